@@ -1,0 +1,33 @@
+export type {
+  BleConnectResult,
+  BleDeviceRecord,
+  BridgeEntry,
+  ConnectionNotice,
+  ConnectionState,
+  DeviceLink,
+  DeviceLinkListener,
+  LinkKind,
+  PortInfo,
+  ReceivedChunk,
+  SendResult,
+  TransferOutcome,
+  TransferProgress,
+} from "./types.ts";
+export type {
+  AdapterState,
+  BleAdvertisement,
+  BleCentral,
+  BleCharacteristic,
+  BlePeripheral,
+  BleService,
+  CharacteristicProperty,
+  CommandRunner,
+  Logger,
+  PortLister,
+  RemovalMonitor,
+  SerialConnection,
+  SerialPortFactory,
+  SerialSettings,
+  Timers,
+} from "./io.ts";
+export { BRIDGE_SETTINGS, consoleLogger, systemTimers } from "./io.ts";

@@ -1,0 +1,125 @@
+// Public shapes of the device link: what the core calls and what it is told.
+
+/** Which link is active: 0 none, 1 Bluetooth LE, 2 USB serial. */
+export type LinkKind = 0 | 1 | 2;
+
+/** Value of `connected` in the connection state file: a `LinkKind`, or 3 after a failed USB open. */
+export type ConnectionState = 0 | 1 | 2 | 3;
+
+/** A serial port as the system describes it. */
+export interface PortInfo {
+  path: string;
+  locationId?: string;
+  vendorId?: string;
+  productId?: string;
+  manufacturer?: string;
+  serialNumber?: string;
+  pnpId?: string;
+  /** Set on the in-process virtual engraver, never on real hardware. */
+  virtual?: boolean;
+}
+
+/** One entry of the bridge list answered to the device connect window. */
+export interface BridgeEntry {
+  isSelect: 0 | 1;
+  port: PortInfo;
+}
+
+/** A Bluetooth LE engraver as listed in the device connect window. */
+export interface BleDeviceRecord {
+  name: string;
+  id: string;
+  address: string;
+  rssi: number;
+}
+
+/** One figure for the progress window. */
+export interface TransferProgress {
+  process: number;
+  title: "send";
+  device: 1 | 2;
+}
+
+/** Notices the core forwards to the current window. */
+export type ConnectionNotice = "bleConnected" | "bleDisconnected" | "usbConnected" | "usbFailed";
+
+export type TransferOutcome =
+  | { status: "completed" }
+  | { status: "stopped" }
+  /** `message` is the text for the progress window: "传输失败: " followed by the error. */
+  | { status: "failed"; message: string };
+
+/** One read from the port or one notification, as it came (no reassembly). */
+export interface ReceivedChunk {
+  /** Lower-case hex text. */
+  hex: string;
+  kind: 1 | 2;
+  /** 1: the USB port or the first notifying characteristic; 2: the last notifying characteristic. */
+  stream: 1 | 2;
+  /** True once the device-information recorder is to see chunks of this link. */
+  forRecorder: boolean;
+}
+
+export type SendResult = { ok: true } | { ok: false; error: string };
+
+/**
+ * Everything the link tells the core. All members are optional so a caller (tests, the CLI)
+ * subscribes to what it needs; a throwing listener is logged and never breaks the link.
+ */
+export interface DeviceLinkListener {
+  chunk?(chunk: ReceivedChunk): void;
+  notice?(notice: ConnectionNotice): void;
+  /** Write this value to the connection state file. */
+  connectionState?(state: ConnectionState): void;
+  /** A newly found engraver (first sighting since the last rescan). */
+  bleDevice?(device: BleDeviceRecord): void;
+  /** Show (true) or hide (false) the loading overlay, as a Bluetooth LE connection attempt does. */
+  loading?(show: boolean): void;
+  /** A package transfer has begun: open the progress window. */
+  transferStarted?(device: 1 | 2): void;
+  progress?(progress: TransferProgress): void;
+  /** A transfer has ended; on "failed" the progress window shows the message and closes itself. */
+  transferEnded?(device: 1 | 2, outcome: TransferOutcome): void;
+  /** A stop request was served: the send-stopped notice for the current window. */
+  sendStopped?(): void;
+  /** A serial device path vanished (removal monitor or a port that dropped by itself). */
+  removal?(path: string): void;
+}
+
+/** Outcome of a Bluetooth LE connect request. */
+export type BleConnectResult = "connected" | "failed" | "unknown";
+
+/** The active connection to the engraver, owned by the core. */
+export interface DeviceLink {
+  /** The link that is up, 0 when none. */
+  readonly linkKind: LinkKind;
+  /** Path of the open USB bridge, "" when none. */
+  readonly connectedPortPath: string;
+  /** True while a package transfer runs. */
+  readonly sending: boolean;
+
+  listBridges(): Promise<BridgeEntry[]>;
+  /** Closes an open bridge first. The outcome arrives as notice and connection state. */
+  openUsb(path: string): Promise<void>;
+  closeUsb(): Promise<void>;
+
+  bleStartScan(): Promise<void>;
+  /** Stop, empty the registry, start again. */
+  bleRescan(): Promise<void>;
+  bleStopScan(): Promise<void>;
+  bleConnect(id: string): Promise<BleConnectResult>;
+  bleDisconnect(): Promise<void>;
+
+  /**
+   * Writes one frame (hex text or bytes) over `via` (default: the active link). Over Bluetooth LE
+   * the result carries the write confirmation; over USB failures are logged and `ok` is false.
+   */
+  sendFrame(frame: string | Uint8Array, via?: LinkKind): Promise<SendResult>;
+  /** Streams a package with the pacing of `via` (default: the active link). */
+  sendPackage(bytes: Uint8Array, via?: LinkKind): Promise<TransferOutcome>;
+  /** Sets both stop flags; a running transfer ends before its next chunk. */
+  stopSending(): void;
+
+  /** Closes everything (ports, BLE, monitor, timers); for shutdown and tests. */
+  dispose(): Promise<void>;
+}
