@@ -1,0 +1,118 @@
+// The one place that talks to sharp: decoding to raw pixels, encoding, and the input limits.
+import sharp from "sharp";
+import type { Sharp } from "sharp";
+import type { GrayImage } from "./pixels/types.ts";
+
+/**
+ * Largest picture (width x height) the importer decodes. A decompression bomb declares a huge
+ * size in a tiny file; sharp refuses it from the header, before allocating pixels. 250 MP
+ * admits the largest phone and camera photos (200 MP) while bounding memory to about 1 GB.
+ */
+export const MAX_INPUT_PIXELS = 250_000_000;
+
+/** Prefix of every picture-processing failure the user can cause. */
+export const IMAGING_FAILURE_PREFIX = "图片处理失败: ";
+
+/** A picture operation failed; `message` is the prefix and the cause's text. */
+export class ImagingError extends Error {
+  constructor(cause: unknown, prefix = IMAGING_FAILURE_PREFIX) {
+    super(prefix + causeText(cause), { cause });
+    this.name = "ImagingError";
+  }
+}
+
+function causeText(cause: unknown): string {
+  if (cause instanceof Error) return cause.message;
+  return String(cause);
+}
+
+/** Runs a picture step, turning any failure into an ImagingError (once, not nested). */
+export async function guarded<T>(step: () => Promise<T>, prefix = IMAGING_FAILURE_PREFIX): Promise<T> {
+  try {
+    return await step();
+  } catch (err) {
+    if (err instanceof ImagingError) throw err;
+    throw new ImagingError(err, prefix);
+  }
+}
+
+/** A sharp pipeline over encoded bytes, with the input limits applied. */
+export function open(bytes: Uint8Array): Sharp {
+  if (!(bytes instanceof Uint8Array)) {
+    throw new TypeError(`Expected Uint8Array for picture but received ${typeof bytes}`);
+  }
+  if (bytes.length === 0) throw new Error("empty picture data");
+  return sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS });
+}
+
+/** A sharp pipeline over raw 8-bit pixels. */
+export function openRaw(data: Uint8Array, width: number, height: number, channels: 1 | 2 | 3 | 4): Sharp {
+  return sharp(data, { raw: { width, height, channels } });
+}
+
+function view(buf: Buffer): Uint8Array {
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}
+
+/** Short lower-case format name identified from the content (`png`, `jpeg`, `svg`, ...). */
+export async function identifyFormat(bytes: Uint8Array): Promise<string> {
+  const meta = await open(bytes).metadata();
+  if (!meta.format) throw new Error("unsupported image format");
+  return meta.format;
+}
+
+/**
+ * The format a result is written in: the input's own, PNG for SVG and for formats sharp reads
+ * but cannot write.
+ */
+export function outputFormat(format: string): keyof sharp.FormatEnum {
+  if (format === "svg") return "png";
+  const f = (sharp.format as unknown as Record<string, sharp.AvailableFormatInfo | undefined>)[format];
+  if (f && f.output.buffer && format !== "raw" && format !== "dz") return format as keyof sharp.FormatEnum;
+  return "png";
+}
+
+/** Finishes a pipeline into encoded bytes of the given format name. */
+export async function encode(image: Sharp, format: string): Promise<Uint8Array> {
+  return view(await image.toFormat(outputFormat(format)).toBuffer());
+}
+
+/** Finishes a pipeline and reports the encoded size too. */
+export async function encodeWithSize(
+  image: Sharp,
+  format: string,
+): Promise<{ buffer: Uint8Array; width: number; height: number }> {
+  const { data, info } = await image.toFormat(outputFormat(format)).toBuffer({ resolveWithObject: true });
+  return { buffer: view(data), width: info.width, height: info.height };
+}
+
+/** Encodes raw gray pixels. */
+export async function encodeGray(image: GrayImage, format: string): Promise<Uint8Array> {
+  return encode(openRaw(image.data, image.width, image.height, 1), format);
+}
+
+/** Decodes to one 8-bit gray channel per pixel; alpha is dropped, not flattened. */
+export async function decodeGray(bytes: Uint8Array): Promise<GrayImage> {
+  const { data, info } = await open(bytes)
+    .removeAlpha()
+    .greyscale()
+    .raw({ depth: "uchar" })
+    .toBuffer({ resolveWithObject: true });
+  if (info.channels !== 1) {
+    throw new Error(`expected one gray channel but the decoder gave ${info.channels}`);
+  }
+  return { data: view(data), width: info.width, height: info.height };
+}
+
+/** Raw 8-bit pixels with the picture's own channels (1 to 4; alpha last when present). */
+export interface RawPixels {
+  data: Uint8Array;
+  width: number;
+  height: number;
+  channels: number;
+}
+
+export async function decodeRaw(bytes: Uint8Array): Promise<RawPixels> {
+  const { data, info } = await open(bytes).raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true });
+  return { data: view(data), width: info.width, height: info.height, channels: info.channels };
+}
