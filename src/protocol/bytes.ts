@@ -14,7 +14,8 @@ export function bytesToHexUpper(bytes: Uint8Array): string {
 export function hexToBytes(hex: string): Uint8Array {
   const n = hex.length >> 1;
   const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++) out[i] = (nibble(hex.charCodeAt(2 * i)) << 4) | nibble(hex.charCodeAt(2 * i + 1));
+  for (let i = 0; i < n; i++)
+    out[i] = (nibble(hex.charCodeAt(2 * i)) << 4) | nibble(hex.charCodeAt(2 * i + 1));
   return out;
 }
 
