@@ -1,0 +1,37 @@
+import { WORK_SIZE, type Corners } from "./types.ts";
+
+/** Corners of an item of size w x h centred in the work area (unrounded). */
+export function getStartPoint(w: number, h: number): Corners {
+  const left = (WORK_SIZE - w) / 2;
+  const top = (WORK_SIZE - h) / 2;
+  return cornersOfBox(left, top, w, h);
+}
+
+export function cornersOfBox(left: number, top: number, w: number, h: number): Corners {
+  return {
+    topLeft: [left, top],
+    topRight: [left + w, top],
+    bottomRight: [left + w, top + h],
+    bottomLeft: [left, top + h],
+  };
+}
+
+export interface Fit {
+  scale: number;
+  width: number;
+  height: number;
+}
+
+/** Shrinks a picture so that neither side exceeds the work area; never enlarges. */
+export function fitTo1000(w: number, h: number): Fit {
+  if (w > WORK_SIZE || h > WORK_SIZE) {
+    const scale = Math.min(WORK_SIZE / w, WORK_SIZE / h);
+    return { scale, width: Math.min(w * scale, WORK_SIZE), height: Math.min(h * scale, WORK_SIZE) };
+  }
+  return { scale: 1, width: w, height: h };
+}
+
+/** True when a drawing's size can be placed (finite and not both zero). */
+export function hasExtent(w: number, h: number): boolean {
+  return Number.isFinite(w) && Number.isFinite(h) && w >= 0 && h >= 0 && (w > 0 || h > 0);
+}
