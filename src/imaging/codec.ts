@@ -65,11 +65,12 @@ export async function identifyFormat(bytes: Uint8Array): Promise<string> {
  * The format a result is written in: the input's own, PNG for SVG and for formats sharp reads
  * but cannot write.
  */
-export function outputFormat(format: string): keyof sharp.FormatEnum {
-  if (format === "svg") return "png";
-  const f = (sharp.format as unknown as Record<string, sharp.AvailableFormatInfo | undefined>)[format];
-  if (f && f.output.buffer && format !== "raw" && format !== "dz") return format as keyof sharp.FormatEnum;
-  return "png";
+export type OutputFormat = "jpeg" | "png" | "webp" | "tiff" | "gif" | "heif";
+const WRITABLE: readonly OutputFormat[] = ["jpeg", "png", "webp", "tiff", "gif", "heif"];
+
+export function outputFormat(format: string): OutputFormat {
+  const f = WRITABLE.find((w) => w === format);
+  return f ?? "png";
 }
 
 /** Finishes a pipeline into encoded bytes of the given format name. */
