@@ -1,0 +1,190 @@
+// The one set of messages that cross the page's WebSocket, in both directions. Everything is
+// MessagePack (msgpackr): bytes travel as Uint8Array, never as Base64 text. This module is pure so
+// the page and the core share it.
+import { Packr } from "msgpackr";
+import type {
+  BleDeviceRecord,
+  BridgeEntry,
+  ConnectionNotice,
+  SendResult,
+  TransferProgress,
+} from "../link/index.ts";
+import type { ChildWindowName, ScreenName, WindowName } from "./windows.ts";
+
+export type StateFileName = "bluetooth-state.json" | "device-state.json" | "username-state.json";
+export const STATE_FILES: readonly StateFileName[] = [
+  "bluetooth-state.json",
+  "device-state.json",
+  "username-state.json",
+];
+
+/** Application settings kept by the core (settings.json in the app-data folder). */
+export interface AppSettings {
+  /** Base address (scheme, host, port) of the account and help web service; "" until set. */
+  serviceBaseUrl: string;
+  supportEmail: string;
+  /** List the in-process virtual engraver as one more USB bridge. */
+  virtualEngraver: boolean;
+}
+
+/** Relays pass from one screen to the current window unchanged. */
+export type RelayName =
+  | "savePrompt.answer"
+  | "imageEditor.picture"
+  | "code.picture"
+  | "canvas.select"
+  | "canvas.rotateEnd"
+  | "canvas.selectionBounds"
+  | "canvas.groupMove"
+  | "canvas.rightClick"
+  | "canvas.dragEnd"
+  | "canvas.drawnRect"
+  | "canvas.textGeometry";
+
+type Empty = Record<string, never>;
+
+/** Requests every screen may send, by type: the params they carry and the value answered. */
+export interface ShellRequests {
+  "system.language": { params: Empty; result: string };
+  /** The locale table of a language code; {} when that language has no table. */
+  "i18n.table": { params: { code: string }; result: Record<string, string> };
+  "state.read": { params: { file: StateFileName }; result: Record<string, unknown> };
+  "settings.get": { params: Empty; result: AppSettings };
+  "settings.set": { params: Partial<AppSettings>; result: AppSettings };
+  /** The editor's settings store (engraveParam, engraveDPIParam, ...); null when unset. */
+  "store.get": { params: { key: string }; result: unknown };
+  "store.set": { params: { key: string; value: unknown }; result: null };
+
+  /** opened is false when the window was open already (the request is ignored). */
+  "window.open": { params: { name: ChildWindowName; data?: unknown }; result: { opened: boolean } };
+  "window.close": { params: { name: ChildWindowName }; result: { closed: boolean } };
+  "overlay.show": { params: Empty; result: { shown: boolean } };
+  "overlay.hide": { params: Empty; result: { hidden: boolean } };
+  /** The save prompt's button: relays the answer to the current window, then closes the prompt. */
+  "savePrompt.answer": { params: { answer: 0 | 1 }; result: null };
+  relay: { params: { what: RelayName; value?: unknown }; result: { delivered: boolean } };
+
+  "editor.open": { params: { project?: unknown }; result: null };
+  "editor.close": { params: Empty; result: null };
+
+  "account.record": { params: { account: string }; result: null };
+  "account.delete": { params: Empty; result: null };
+
+  "usb.list": { params: Empty; result: BridgeEntry[] };
+  "usb.open": { params: { path: string }; result: null };
+  "usb.close": { params: Empty; result: null };
+  /** Hex text is one frame; bytes are a package streamed with the progress window. */
+  "link.send": { params: { hex?: string; bytes?: Uint8Array }; result: SendResult };
+  "link.stop": { params: Empty; result: null };
+  "ble.scan": { params: Empty; result: null };
+  "ble.rescan": { params: Empty; result: null };
+  "ble.connect": { params: { id: string }; result: { result: "connected" | "failed" | "unknown" } };
+  "ble.disconnect": { params: Empty; result: null };
+}
+
+// ---- Editor requests ------------------------------------------------------------------------
+// The editor adds its request variants here (or by declaration merging into this interface) and
+// registers their handlers in its own file under src/app/core/.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface EditorRequests {}
+// ---------------------------------------------------------------------------------------------
+
+export interface Requests extends ShellRequests, EditorRequests {}
+export type RequestType = keyof Requests;
+export type ParamsOf<K extends RequestType> = Requests[K]["params"];
+export type ResultOf<K extends RequestType> = Requests[K]["result"];
+
+export type RequestMessage = {
+  [K in RequestType]: { kind: "request"; id: number; type: K; params: ParamsOf<K>; from?: WindowName };
+}[RequestType];
+
+export type ErrorCode = "bad-message" | "unknown-type" | "bad-params" | "refused" | "failed";
+
+export type AnswerMessage =
+  | { kind: "answer"; id: number; ok: true; value: unknown }
+  | { kind: "answer"; id: number; ok: false; error: { code: ErrorCode; message: string } };
+
+/** What the core tells the screens, by type. */
+export interface Notices {
+  /** Another tab took over the session; this one is closed. */
+  "session.replaced": Empty;
+  "screen.show": { name: ScreenName; project?: unknown };
+  "window.open": { name: ChildWindowName; data?: unknown };
+  "window.close": { name: ChildWindowName };
+  "overlay.show": Empty;
+  "overlay.hide": Empty;
+  "link.notice": { notice: ConnectionNotice };
+  /** One chunk from the engraver as lower-case hex text; stream 2 is the last BLE characteristic. */
+  report: { hex: string; stream: 1 | 2 };
+  progress: TransferProgress;
+  "transfer.failed": { message: string };
+  "send.stopped": Empty;
+  "ble.device": BleDeviceRecord;
+  "projects.refresh": Empty;
+  "account.signedIn": { account: string };
+  relay: { what: RelayName; value?: unknown };
+}
+
+export type NoticeType = keyof Notices;
+export type NoticeMessage = {
+  [K in NoticeType]: { kind: "notice"; type: K; window: WindowName; data: Notices[K] };
+}[NoticeType];
+
+export type ServerMessage = AnswerMessage | NoticeMessage;
+
+// Plain MessagePack maps (no record extension) so any decoder reads it; bytes stay binary.
+const packr = new Packr({ useRecords: false, mapsAsObjects: true, moreTypes: false });
+
+export function encodeMessage(msg: RequestMessage | ServerMessage): Uint8Array {
+  return packr.pack(msg);
+}
+
+export type Decoded<T> = { ok: true; message: T } | { ok: false; id?: number; error: string };
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
+function unpack(bytes: Uint8Array): { ok: true; value: unknown } | { ok: false; error: string } {
+  try {
+    return { ok: true, value: packr.unpack(bytes) };
+  } catch (e) {
+    return { ok: false, error: `not a message (${e instanceof Error ? e.message : String(e)})` };
+  }
+}
+
+/**
+ * Checks the envelope of a request from the page. Params are checked by each handler; the type is
+ * checked against the handlers the core knows.
+ */
+export function decodeRequest(
+  bytes: Uint8Array,
+): Decoded<{ id: number; type: string; params: Record<string, unknown>; from?: string }> {
+  const u = unpack(bytes);
+  if (!u.ok) return u;
+  const v = u.value;
+  if (!isRecord(v)) return { ok: false, error: "a message must be a map" };
+  const id = Number.isSafeInteger(v.id) && (v.id as number) >= 0 ? (v.id as number) : undefined;
+  if (v.kind !== "request") return { ok: false, id, error: "kind must be request" };
+  if (id === undefined) return { ok: false, error: "id must be a non-negative whole number" };
+  if (typeof v.type !== "string" || v.type.length === 0 || v.type.length > 64)
+    return { ok: false, id, error: "type must be a short text" };
+  const params = v.params === undefined ? {} : v.params;
+  if (!isRecord(params)) return { ok: false, id, error: "params must be a map" };
+  const from = typeof v.from === "string" ? v.from : undefined;
+  return { ok: true, message: { id, type: v.type, params, from } };
+}
+
+/** Decodes what the core sent; the page trusts its own core but still refuses garbage. */
+export function decodeServerMessage(bytes: Uint8Array): Decoded<ServerMessage> {
+  const u = unpack(bytes);
+  if (!u.ok) return u;
+  const v = u.value;
+  if (
+    !isRecord(v) ||
+    (v.kind !== "answer" && v.kind !== "notice") ||
+    (v.kind === "notice" && typeof v.type !== "string")
+  )
+    return { ok: false, error: "not a server message" };
+  return { ok: true, message: v as unknown as ServerMessage };
+}
