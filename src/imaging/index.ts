@@ -1,3 +1,30 @@
 export { ImagingError, IMAGING_FAILURE_PREFIX, MAX_INPUT_PIXELS } from "./codec.ts";
 export type { GrayImage } from "./pixels/types.ts";
 export { renderSvgToPng } from "./render.ts";
+
+// Payload conversions: pure, over gray values (one byte per pixel, row-major).
+export {
+  convertToBinaryArray,
+  fillDisplayThreshold,
+  fillImageArrayToTwoArray,
+  floydSteinbergToConvertGrayImg,
+  getDitherTwoArray,
+  imageChangeToFillImage,
+} from "./pixels/raster.ts";
+export { edgePointList, edgePointSetFromPoints, imageChangeToVectorImage } from "./pixels/outline.ts";
+export type { EdgePointSet, Point } from "./pixels/outline.ts";
+export { CHAIN_STEP_BUDGET, CoordinateProcessor, getyouxuPoints } from "./pixels/chains.ts";
+export type { FlatChains, PointChain } from "./pixels/chains.ts";
+export { flatChainsToTwoArray, youxuPointToTwoArray } from "./pixels/polyline.ts";
+export type { PointLike } from "./pixels/polyline.ts";
+export { isTwoToneGray, sampleStep } from "./pixels/classify.ts";
+
+// Display pictures and the device-pixel fit (sharp).
+export {
+  getImageBuffer,
+  grayImageToFillImage,
+  grayImageToVectorImage,
+  resizeGrayRaw,
+  vectorPayload,
+} from "./modes.ts";
+export type { SizedPicture } from "./modes.ts";
