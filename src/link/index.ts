@@ -31,3 +31,37 @@ export type {
   Timers,
 } from "./io.ts";
 export { BRIDGE_SETTINGS, consoleLogger, systemTimers } from "./io.ts";
+export { createDeviceLink, type DeviceLinkOptions } from "./device-link.ts";
+export { createSystemDeviceLink } from "./system.ts";
+export { nodeSerialFactory, systemPortLister, listLinuxDeviceNodes } from "./serial-node.ts";
+export { loadNobleCentral, nobleCentral } from "./ble-noble.ts";
+export type { CentralSource } from "./ble-link.ts";
+export {
+  PollingMonitor,
+  linuxListing,
+  macListing,
+  windowsListing,
+  nodeCommandRunner,
+  systemRemovalMonitor,
+  type ComProbe,
+} from "./monitors.ts";
+export { OPEN_FRAME, CLOSE_FRAME, DEVICE_INFO_QUERY, frameBytes } from "./frames.ts";
+export { isBridge, DEVICE_INFO_DELAY_MS } from "./usb-link.ts";
+export {
+  usbTransfer,
+  bleTransfer,
+  USB_CHUNK,
+  USB_PAUSE_MS,
+  BLE_CHUNK,
+  BLE_RETRIES,
+  BLE_RETRY_MS,
+} from "./transfer.ts";
+export {
+  FakeBleCentral,
+  FakeCharacteristic,
+  FakeCommandRunner,
+  FakePeripheral,
+  FakePortLister,
+  FakeSerialConnection,
+  FakeSerialFactory,
+} from "./fakes.ts";

@@ -53,7 +53,8 @@ export interface PortLister {
 }
 
 /** Adapter power states, named as the platforms name them. */
-export type AdapterState = "unknown" | "resetting" | "unsupported" | "unauthorized" | "poweredOff" | "poweredOn";
+export type AdapterState =
+  "unknown" | "resetting" | "unsupported" | "unauthorized" | "poweredOff" | "poweredOn";
 
 export type CharacteristicProperty =
   | "read"

@@ -1,0 +1,219 @@
+// Bluetooth LE side of the link: scan with name filter and registry, connect with discovery,
+// report streams, frame writes, disconnect (requested or from the engraver's side).
+import { bytesToHex } from "../protocol/index.ts";
+import type { Emit } from "./emit.ts";
+import { DEVICE_INFO_QUERY } from "./frames.ts";
+import {
+  errorText,
+  type BleAdvertisement,
+  type BleCentral,
+  type BleCharacteristic,
+  type BlePeripheral,
+  type Logger,
+} from "./io.ts";
+import type { BleConnectResult, BleDeviceRecord, SendResult } from "./types.ts";
+
+export const UNKNOWN_NAME = "未知设备";
+
+export function nameMatches(name: string): boolean {
+  return name.includes("QV") || name.includes("RDX");
+}
+
+/** Loads the central at most once; undefined when the platform has none. */
+export type CentralSource = () => Promise<BleCentral | undefined>;
+
+export class BleLink {
+  writable: BleCharacteristic | undefined;
+  private central: BleCentral | undefined;
+  private loaded = false;
+  private scanning = false;
+  private watchingState = false;
+  private registry = new Map<string, { record: BleDeviceRecord; peripheral: BlePeripheral }>();
+  private connected: BlePeripheral | undefined;
+  private subscribed: BleCharacteristic[] = [];
+  private dropWatch: (() => void) | undefined;
+  private disconnecting = false;
+
+  constructor(
+    private readonly source: CentralSource,
+    private readonly log: Logger,
+    private readonly emit: Emit,
+    private readonly onUp: (up: boolean) => void,
+  ) {}
+
+  private async getCentral(): Promise<BleCentral | undefined> {
+    if (!this.loaded) {
+      this.loaded = true;
+      try {
+        this.central = await this.source();
+      } catch (e) {
+        this.log.error(`Bluetooth LE unavailable: ${errorText(e)}`);
+      }
+    }
+    return this.central;
+  }
+
+  async startScan(): Promise<void> {
+    const central = await this.getCentral();
+    if (!central) return;
+    if (!this.watchingState) {
+      this.watchingState = true;
+      central.onStateChange((s) => {
+        if (s === "poweredOn") void this.scan(central);
+      });
+      if (central.state !== "poweredOn")
+        this.log.info(`Bluetooth adapter is ${central.state}; scanning waits for it`);
+    }
+    if (central.state === "poweredOn") await this.scan(central);
+  }
+
+  private async scan(central: BleCentral): Promise<void> {
+    if (this.scanning) return;
+    this.scanning = true;
+    try {
+      await central.startScanning((adv) => this.discovered(adv));
+    } catch (e) {
+      this.scanning = false;
+      this.log.error(`Bluetooth LE scan failed: ${errorText(e)}`);
+    }
+  }
+
+  private discovered(adv: BleAdvertisement): void {
+    if (!this.scanning) return;
+    const name = adv.localName || UNKNOWN_NAME;
+    if (!nameMatches(name)) return;
+    const p = adv.peripheral;
+    if (this.registry.has(p.id)) return;
+    const record = { name, id: p.id, address: p.address, rssi: adv.rssi };
+    this.registry.set(p.id, { record, peripheral: p });
+    this.emit("bleDevice", record);
+  }
+
+  async stopScan(): Promise<void> {
+    if (!this.scanning) return;
+    this.scanning = false;
+    try {
+      await this.central?.stopScanning();
+    } catch (e) {
+      this.log.error(`stopping the Bluetooth LE scan failed: ${errorText(e)}`);
+    }
+  }
+
+  async rescan(): Promise<void> {
+    await this.stopScan();
+    this.registry.clear();
+    await this.startScan();
+  }
+
+  async connect(id: string): Promise<BleConnectResult> {
+    const entry = this.registry.get(id);
+    if (!entry) return "unknown";
+    const p = entry.peripheral;
+    this.emit("loading", true);
+    try {
+      await p.connect();
+      this.connected = p;
+      const notifying: BleCharacteristic[] = [];
+      let writable: BleCharacteristic | undefined;
+      for (const service of await p.discoverServices()) {
+        for (const c of await service.discoverCharacteristics()) {
+          if (c.properties.includes("notify") || c.properties.includes("indicate")) notifying.push(c);
+          if (c.properties.includes("write")) writable = c;
+        }
+      }
+      if (!writable) throw new Error("no characteristic with the write property");
+      const streams = notifying.length >= 2 ? [notifying[0], notifying[notifying.length - 1]] : notifying;
+      if (streams.length === 0)
+        this.log.info(`${entry.record.name}: no notifying characteristic, no reports will arrive`);
+      for (const [i, c] of streams.entries()) {
+        const stream = (i + 1) as 1 | 2;
+        await c.subscribe((data) =>
+          this.emit("chunk", { hex: bytesToHex(data), kind: 1, stream, forRecorder: true }),
+        );
+        this.subscribed.push(c);
+      }
+      this.writable = writable;
+      this.dropWatch = p.onDisconnect(() => this.dropped(p));
+      this.onUp(true);
+      this.emit("notice", "bleConnected");
+      this.emit("connectionState", 1);
+    } catch (e) {
+      this.log.error(`Bluetooth LE connection to ${entry.record.name} failed: ${errorText(e)}`);
+      await this.forget(p, true);
+      this.emit("loading", false);
+      return "failed";
+    }
+    // The link is up from here; a failed query is only logged, like any frame write.
+    try {
+      await this.writable.write(DEVICE_INFO_QUERY);
+    } catch (e) {
+      this.log.error(`device-information query failed: ${errorText(e)}`);
+    }
+    this.emit("loading", false);
+    await this.stopScan();
+    return "connected";
+  }
+
+  async disconnect(): Promise<void> {
+    const p = this.connected;
+    if (!p) {
+      this.log.info("Bluetooth LE disconnect: no device connected");
+      return;
+    }
+    this.disconnecting = true;
+    try {
+      await p.disconnect();
+      await this.subscribed[0]?.unsubscribe();
+    } catch (e) {
+      this.log.error(`Bluetooth LE disconnect failed: ${errorText(e)}`);
+      return;
+    } finally {
+      this.disconnecting = false;
+    }
+    await this.forget(p, false);
+    this.down();
+  }
+
+  /** The engraver ended the connection: the same outcome as a requested disconnect. */
+  private dropped(p: BlePeripheral): void {
+    if (this.disconnecting || this.connected !== p) return;
+    this.log.error("Bluetooth LE connection lost from the engraver's side");
+    void this.forget(p, false).then(() => this.down());
+  }
+
+  private down(): void {
+    this.onUp(false);
+    this.emit("notice", "bleDisconnected");
+    this.emit("connectionState", 0);
+  }
+
+  private async forget(p: BlePeripheral, disconnect: boolean): Promise<void> {
+    this.dropWatch?.();
+    this.dropWatch = undefined;
+    this.writable = undefined;
+    this.subscribed = [];
+    if (this.connected === p) this.connected = undefined;
+    if (disconnect) await p.disconnect().catch(() => undefined);
+  }
+
+  async sendFrame(bytes: Uint8Array): Promise<SendResult> {
+    const c = this.writable;
+    if (!c) {
+      this.log.error("Bluetooth LE frame dropped: no writable characteristic");
+      return { ok: false, error: "not connected" };
+    }
+    try {
+      await c.write(bytes);
+      return { ok: true };
+    } catch (e) {
+      this.log.error(`Bluetooth LE write failed: ${errorText(e)}`);
+      return { ok: false, error: errorText(e) };
+    }
+  }
+
+  async dispose(): Promise<void> {
+    await this.stopScan();
+    const p = this.connected;
+    if (p) await this.forget(p, true);
+  }
+}

@@ -1,0 +1,221 @@
+// In-memory stand-ins for the link's I/O boundaries, used by tests and the bench.
+import type {
+  AdapterState,
+  BleAdvertisement,
+  BleCentral,
+  BleCharacteristic,
+  BlePeripheral,
+  BleService,
+  CharacteristicProperty,
+  CommandRunner,
+  PortLister,
+  SerialConnection,
+  SerialPortFactory,
+  SerialSettings,
+} from "./io.ts";
+import type { PortInfo } from "./types.ts";
+
+type Listener<T extends unknown[]> = (...a: T) => void;
+
+/** A serial port in memory: records writes, lets a test push data, fail writes or pull the plug. */
+export class FakeSerialConnection implements SerialConnection {
+  readonly writes: Uint8Array[] = [];
+  isOpen = true;
+  flushes = 0;
+  /** When set, the next writes reject with it. */
+  failWrites: Error | undefined;
+  private data: Listener<[Uint8Array]>[] = [];
+  private errors: Listener<[Error]>[] = [];
+  private closes: Listener<[boolean, Error?]>[] = [];
+
+  constructor(
+    readonly path: string,
+    readonly settings: SerialSettings,
+  ) {}
+
+  get lastWrite(): Uint8Array | undefined {
+    return this.writes[this.writes.length - 1];
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    if (!this.isOpen) throw new Error("Port is not open");
+    if (this.failWrites) throw this.failWrites;
+    this.writes.push(bytes.slice());
+  }
+  async flush(): Promise<void> {
+    this.flushes++;
+  }
+  async drain(): Promise<void> {}
+  async close(): Promise<void> {
+    if (!this.isOpen) throw new Error("Port is not open");
+    this.isOpen = false;
+    for (const cb of this.closes) cb(false);
+  }
+  onData(cb: Listener<[Uint8Array]>): void {
+    this.data.push(cb);
+  }
+  onError(cb: Listener<[Error]>): void {
+    this.errors.push(cb);
+  }
+  onClose(cb: Listener<[boolean, Error?]>): void {
+    this.closes.push(cb);
+  }
+
+  emitData(bytes: Uint8Array): void {
+    for (const cb of this.data) cb(bytes);
+  }
+  emitError(err: Error): void {
+    for (const cb of this.errors) cb(err);
+  }
+  /** The bridge is pulled: the port closes by itself. */
+  unplug(): void {
+    this.isOpen = false;
+    for (const cb of this.closes) cb(true, new Error("disconnected"));
+  }
+}
+
+export class FakeSerialFactory implements SerialPortFactory {
+  readonly opened: FakeSerialConnection[] = [];
+  /** Paths that open; any other path fails like a missing device. */
+  constructor(public available = new Set<string>()) {}
+  async open(path: string, settings: SerialSettings): Promise<SerialConnection> {
+    if (!this.available.has(path)) throw new Error(`Error: No such file or directory, cannot open ${path}`);
+    const c = new FakeSerialConnection(path, settings);
+    this.opened.push(c);
+    return c;
+  }
+  get last(): FakeSerialConnection | undefined {
+    return this.opened[this.opened.length - 1];
+  }
+}
+
+export class FakePortLister implements PortLister {
+  constructor(public ports: PortInfo[] = []) {}
+  async list(): Promise<PortInfo[]> {
+    return this.ports.map((p) => ({ ...p }));
+  }
+}
+
+/** A characteristic whose writes are recorded and can be made to fail a number of times. */
+export class FakeCharacteristic implements BleCharacteristic {
+  readonly writes: Uint8Array[] = [];
+  attempts = 0;
+  failNext = 0;
+  subscriptions = 0;
+  private onData: ((d: Uint8Array) => void) | undefined;
+  /** Called with every successful write (a peripheral's reply hook). */
+  onWrite: ((d: Uint8Array) => void) | undefined;
+
+  constructor(
+    readonly uuid: string,
+    readonly properties: CharacteristicProperty[],
+  ) {}
+
+  async write(data: Uint8Array): Promise<void> {
+    this.attempts++;
+    if (this.failNext > 0) {
+      this.failNext--;
+      throw new Error("write not confirmed");
+    }
+    this.writes.push(data.slice());
+    this.onWrite?.(data);
+  }
+  async subscribe(onData: (d: Uint8Array) => void): Promise<void> {
+    this.subscriptions++;
+    this.onData = onData;
+  }
+  async unsubscribe(): Promise<void> {
+    this.onData = undefined;
+  }
+  get subscribed(): boolean {
+    return this.onData !== undefined;
+  }
+  notify(data: Uint8Array): void {
+    this.onData?.(data);
+  }
+}
+
+export class FakePeripheral implements BlePeripheral {
+  connected = false;
+  connects = 0;
+  failConnect: Error | undefined;
+  private drops: (() => void)[] = [];
+
+  constructor(
+    readonly id: string,
+    readonly address: string,
+    readonly services: { uuid: string; characteristics: FakeCharacteristic[] }[],
+  ) {}
+
+  async connect(): Promise<void> {
+    this.connects++;
+    if (this.failConnect) throw this.failConnect;
+    this.connected = true;
+  }
+  async disconnect(): Promise<void> {
+    const was = this.connected;
+    this.connected = false;
+    if (was) for (const cb of [...this.drops]) cb();
+  }
+  async discoverServices(): Promise<BleService[]> {
+    return this.services.map((s) => ({
+      uuid: s.uuid,
+      discoverCharacteristics: async () => [...s.characteristics],
+    }));
+  }
+  onDisconnect(cb: () => void): () => void {
+    this.drops.push(cb);
+    return () => {
+      this.drops = this.drops.filter((d) => d !== cb);
+    };
+  }
+  /** The engraver ends the connection on its own. */
+  dropFromRemote(): void {
+    void this.disconnect();
+  }
+}
+
+export class FakeBleCentral implements BleCentral {
+  scanning = false;
+  scans = 0;
+  private states: ((s: AdapterState) => void)[] = [];
+  private discover: ((a: BleAdvertisement) => void) | undefined;
+
+  constructor(public state: AdapterState = "poweredOn") {}
+
+  onStateChange(cb: (s: AdapterState) => void): () => void {
+    this.states.push(cb);
+    return () => {
+      this.states = this.states.filter((x) => x !== cb);
+    };
+  }
+  async startScanning(onDiscover: (a: BleAdvertisement) => void): Promise<void> {
+    if (this.state !== "poweredOn") throw new Error(`adapter ${this.state}`);
+    this.scans++;
+    this.scanning = true;
+    this.discover = onDiscover;
+  }
+  async stopScanning(): Promise<void> {
+    this.scanning = false;
+    this.discover = undefined;
+  }
+  setState(s: AdapterState): void {
+    this.state = s;
+    for (const cb of this.states) cb(s);
+  }
+  advertise(peripheral: BlePeripheral, localName: string | undefined, rssi = -60): void {
+    if (this.scanning) this.discover?.({ peripheral, localName, rssi });
+  }
+}
+
+/** Answers commands from a table; a missing entry or an Error value rejects. */
+export class FakeCommandRunner implements CommandRunner {
+  readonly calls: { command: string; args: string[] }[] = [];
+  constructor(public answers: (command: string, args: string[]) => string | Error) {}
+  async run(command: string, args: string[]): Promise<string> {
+    this.calls.push({ command, args });
+    const a = this.answers(command, args);
+    if (a instanceof Error) throw a;
+    return a;
+  }
+}

@@ -1,0 +1,26 @@
+// The device link on this machine's real serial ports, Bluetooth LE and removal monitor.
+import { loadNobleCentral } from "./ble-noble.ts";
+import { createDeviceLink, type DeviceLinkOptions } from "./device-link.ts";
+import { consoleLogger, systemTimers } from "./io.ts";
+import { systemRemovalMonitor } from "./monitors.ts";
+import { nodeSerialFactory, systemPortLister } from "./serial-node.ts";
+import type { DeviceLink, DeviceLinkListener } from "./types.ts";
+
+/** `overrides` lets the core wrap the serial factory and lister (the virtual engraver). */
+export function createSystemDeviceLink(
+  listener: DeviceLinkListener,
+  overrides: Partial<DeviceLinkOptions> = {},
+): DeviceLink {
+  const log = overrides.log ?? consoleLogger;
+  const timers = overrides.timers ?? systemTimers;
+  return createDeviceLink({
+    serial: nodeSerialFactory,
+    lister: systemPortLister(log),
+    ble: loadNobleCentral,
+    monitor: systemRemovalMonitor({ timers, log }),
+    timers,
+    log,
+    listener,
+    ...overrides,
+  });
+}
