@@ -10,9 +10,7 @@ import type {
 } from "./io.ts";
 import type { CentralSource } from "./ble-link.ts";
 
-type Noble = import("@stoprocent/noble").Noble;
-type NPeripheral = import("@stoprocent/noble").Peripheral;
-type NCharacteristic = import("@stoprocent/noble").Characteristic;
+import type { Characteristic as NCharacteristic, Noble, Peripheral as NPeripheral } from "@stoprocent/noble";
 
 function wrapCharacteristic(c: NCharacteristic): BleCharacteristic {
   let handler: ((data: Buffer) => void) | undefined;

@@ -1,8 +1,8 @@
-import { composeFrame } from "../protocol/index.ts";
+import { deviceInfoQueryFrame, usbCloseFrame, usbOpenFrame } from "../protocol/index.ts";
 
-export const OPEN_FRAME = composeFrame(0x40, 0x00, [0x00, 0x00]);
-export const CLOSE_FRAME = composeFrame(0x40, 0x00, [0x00, 0x01]);
-export const DEVICE_INFO_QUERY = composeFrame(0x40, 0x04, [0x00]);
+export const OPEN_FRAME = usbOpenFrame();
+export const CLOSE_FRAME = usbCloseFrame();
+export const DEVICE_INFO_QUERY = deviceInfoQueryFrame();
 
 /** Bytes of a frame given as hex text; blanks are tolerated, anything else non-hex is refused. */
 export function frameBytes(hex: string): Uint8Array {

@@ -1,5 +1,6 @@
 // The I/O boundaries of the link. Each has one real adapter (serial-node.ts, ble-noble.ts,
 // monitors.ts) and one in-memory fake (fakes.ts).
+import type { PortInfo } from "./types.ts";
 
 /** The fixed port settings of the engraver's bridge. */
 export interface SerialSettings {
@@ -49,7 +50,7 @@ export interface SerialPortFactory {
 }
 
 export interface PortLister {
-  list(): Promise<import("./types.ts").PortInfo[]>;
+  list(): Promise<PortInfo[]>;
 }
 
 /** Adapter power states, named as the platforms name them. */
