@@ -1,0 +1,292 @@
+import { FabricImage, IText, Path, Point, type FabricObject } from "fabric";
+import { fitTo1000, hasExtent } from "../geometry/placement.ts";
+import { CANVAS_CENTER, WORK_SIZE, type Pair } from "../geometry/types.ts";
+import { objectCorners, objectSize } from "./geometry.ts";
+import { replaceTextListener, textChangeOf } from "./reports.ts";
+import { canvasBytes, getCanvas, getEntry } from "./service.ts";
+
+export type PlacementMode = "noEdit" | "change" | "edit";
+
+function canvasOrThrow(name: string) {
+  const canvas = getCanvas(name);
+  if (!canvas) throw new Error(`no canvas named ${name}`);
+  return canvas;
+}
+
+/** Decodes picture bytes into an image element; rejects when they are not a picture. */
+export async function decodePicture(bytes: Uint8Array): Promise<HTMLImageElement> {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return img;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/** Places picture bytes on a canvas; see the placement modes. */
+export async function loadImageFromUrl(
+  bytes: Uint8Array,
+  name: string,
+  id: string,
+  mode: PlacementMode,
+  width = WORK_SIZE,
+  height = WORK_SIZE,
+): Promise<FabricImage> {
+  const canvas = canvasOrThrow(name);
+  const el = await decodePicture(bytes);
+  const img = new FabricImage(el, { originX: "center", originY: "center" });
+  img.id = id;
+  const w = img.width;
+  const h = img.height;
+  if (mode === "edit") {
+    canvas.remove(...canvas.getObjects());
+    const s = Math.min(width / w, height / h);
+    img.set({
+      scaleX: s,
+      scaleY: s,
+      left: canvas.getWidth() / 2,
+      top: canvas.getHeight() / 2,
+      selectable: false,
+      evented: false,
+    });
+    canvas.add(img);
+    canvas.requestRenderAll();
+    return img;
+  }
+  let s = 1;
+  if (mode === "noEdit") s = fitTo1000(w, h).scale;
+  else if (w > WORK_SIZE || h > WORK_SIZE) s = Math.min(width / w, height / h);
+  img.set({ scaleX: s, scaleY: s, left: CANVAS_CENTER, top: CANVAS_CENTER, selectable: true, evented: true });
+  canvas.add(img);
+  canvas.setActiveObject(img);
+  canvas.requestRenderAll();
+  return img;
+}
+
+/** Shows new pixels in the selected picture, keeping its place, scale and angle. */
+export async function loadImageToOldImage(bytes: Uint8Array, name: string): Promise<boolean> {
+  const canvas = canvasOrThrow(name);
+  const obj = canvas.getActiveObject();
+  if (!(obj instanceof FabricImage)) return false;
+  const el = await decodePicture(bytes);
+  const { width, height } = objectSize(obj);
+  obj.setElement(el);
+  // A rendering of another pixel size keeps the placed size.
+  obj.set({ scaleX: width / (obj.width || 1), scaleY: height / (obj.height || 1) });
+  obj.setCoords();
+  canvas.requestRenderAll();
+  return true;
+}
+
+/** Adds the editable text "HELLO" at the work-area centre; exactly one text listener stays. */
+export function addEditableText(name: string, id: string): { width: number; height: number } {
+  const canvas = canvasOrThrow(name);
+  const text = new IText("HELLO", {
+    fontSize: 100,
+    fontFamily: "Arial",
+    fill: "#000000",
+    stroke: "#000000",
+    angle: 0,
+    minScaleLimit: 1,
+    left: CANVAS_CENTER,
+    top: CANVAS_CENTER,
+    originX: "center",
+    originY: "center",
+  });
+  text.id = id;
+  canvas.add(text);
+  canvas.setActiveObject(text);
+  replaceTextListener(canvas, (e) => getEntry(name)?.reports.textChanged?.(textChangeOf(e.target)));
+  canvas.requestRenderAll();
+  return { width: text.width, height: text.height };
+}
+
+/** PNG of a text object at its own size, on white so the engraver sees no transparency. */
+export async function textToPngData(name: string, id: string): Promise<Uint8Array | undefined> {
+  const obj = getCanvas(name)
+    ?.getObjects()
+    .find((o) => o.id === id);
+  if (!(obj instanceof IText)) return undefined;
+  const el = obj.toCanvasElement({ withoutTransform: true, enableRetinaScaling: false });
+  const out = document.createElement("canvas");
+  out.width = el.width;
+  out.height = el.height;
+  const ctx = out.getContext("2d");
+  if (!ctx) return undefined;
+  ctx.fillStyle = "#FFFFFF";
+  ctx.fillRect(0, 0, out.width, out.height);
+  ctx.drawImage(el, 0, 0);
+  return canvasBytes(out, "image/png");
+}
+
+export interface PlacingResult {
+  oldWidth: number;
+  oldHeight: number;
+  width: number;
+  height: number;
+  scale: number;
+  imgID: string;
+  text: string;
+  format: "Gcode" | "PLT";
+  type: "vector";
+}
+
+/** Thrown when a drawing has no extent and so cannot be given a size. */
+export class NoExtentError extends Error {
+  constructor() {
+    super("the drawing has no extent");
+  }
+}
+
+export const GCODE_STROKE = 0.1;
+export const PLT_STROKE = 15;
+
+function pathObject(d: string, id: string, strokeWidth: number): Path {
+  const p = new Path(d, {
+    fill: "",
+    stroke: "#000000",
+    strokeWidth,
+    strokeLineCap: "round",
+    strokeLineJoin: "round",
+    flipY: true,
+    originX: "center",
+    originY: "center",
+  });
+  p.id = id;
+  return p;
+}
+
+function placeDrawing(name: string, obj: Path, s: number, uniform: boolean): void {
+  const canvas = canvasOrThrow(name);
+  obj.set({ scaleX: s, scaleY: s, left: CANVAS_CENTER, top: CANVAS_CENTER });
+  if (uniform) obj.setControlsVisibility({ ml: false, mr: false, mt: false, mb: false });
+  canvas.add(obj);
+  canvas.setActiveObject(obj);
+  obj.setCoords();
+  canvas.requestRenderAll();
+}
+
+/** Places a G-code drawing so that its longer side is the work area's side. */
+export function getGcodeTextForImage(name: string, text: string, id: string, path: string): PlacingResult {
+  if (path.trim() === "") throw new NoExtentError();
+  const obj = pathObject(path, id, GCODE_STROKE);
+  const w = obj.width;
+  const h = obj.height;
+  if (!hasExtent(w, h)) throw new NoExtentError();
+  const s = Math.min(WORK_SIZE / w, WORK_SIZE / h);
+  placeDrawing(name, obj, s, false);
+  return {
+    oldWidth: w,
+    oldHeight: h,
+    width: w * s,
+    height: h * s,
+    scale: s,
+    imgID: id,
+    text,
+    format: "Gcode",
+    type: "vector",
+  };
+}
+
+/** Places a PLT drawing, reduced only when larger than the work area. */
+export function getPLTTextForImage(
+  name: string,
+  text: string,
+  id: string,
+  drawing: { path: string; width: number; height: number },
+): PlacingResult {
+  const { width: w, height: h } = drawing;
+  if (drawing.path.trim() === "" || !hasExtent(w, h)) throw new NoExtentError();
+  const obj = pathObject(drawing.path, id, PLT_STROKE);
+  const s = w > WORK_SIZE || h > WORK_SIZE ? Math.min(WORK_SIZE / w, WORK_SIZE / h) : 1;
+  placeDrawing(name, obj, s, true);
+  return {
+    oldWidth: w,
+    oldHeight: h,
+    width: w * s,
+    height: h * s,
+    scale: s,
+    imgID: id,
+    text,
+    format: "PLT",
+    type: "vector",
+  };
+}
+
+export interface RedrawResult {
+  width: number;
+  height: number;
+  point: Pair[];
+}
+
+/** Replaces the selected drawing by one drawn from new text, keeping centre and scale. */
+export function redrawPath(
+  name: string,
+  path: string,
+  id: string,
+  strokeWidth: number,
+): RedrawResult | undefined {
+  const canvas = canvasOrThrow(name);
+  const old = canvas.getActiveObject();
+  if (!(old instanceof Path)) return undefined;
+  const center = old.getCenterPoint();
+  const { scaleX, scaleY } = old;
+  const obj = pathObject(path, id, strokeWidth);
+  if (strokeWidth === PLT_STROKE) obj.setControlsVisibility({ ml: false, mr: false, mt: false, mb: false });
+  const index = canvas.getObjects().indexOf(old);
+  canvas.remove(old);
+  obj.set({ scaleX, scaleY, left: center.x, top: center.y, angle: 0 });
+  canvas.insertAt(index, obj);
+  canvas.setActiveObject(obj);
+  obj.setCoords();
+  canvas.requestRenderAll();
+  const size = objectSize(obj);
+  return {
+    width: Math.round(size.width),
+    height: Math.round(size.height),
+    point: objectCorners(obj).map(([x, y]) => [Math.round(x), Math.round(y)] as Pair),
+  };
+}
+
+export const loadVectorPathImage = (name: string, path: string, id: string) =>
+  redrawPath(name, path, id, PLT_STROKE);
+export const loadVectorGcodePathImage = (name: string, path: string, id: string) =>
+  redrawPath(name, path, id, GCODE_STROKE);
+
+/**
+ * Scales an object uniformly so its bounding box takes the width and then the height (the
+ * height decides), centres it at (cx, cy) and returns its corners clamped to at least 0;
+ * 1 when there is no such object.
+ */
+export function changeImagePosition(
+  name: string,
+  cx: number,
+  cy: number,
+  width: number,
+  height: number,
+  id: string,
+): Pair[] | 1 {
+  const canvas = getCanvas(name);
+  const obj = id && id !== "grid" ? canvas?.getObjects().find((o) => o.id === id) : undefined;
+  if (!canvas || !obj) return 1;
+  const rad = ((obj.angle ?? 0) * Math.PI) / 180;
+  const cos = Math.abs(Math.cos(rad));
+  const sin = Math.abs(Math.sin(rad));
+  const bw = obj.width * cos + obj.height * sin;
+  const bh = obj.width * sin + obj.height * cos;
+  let s = Math.abs(obj.scaleX ?? 1);
+  if (bw > 0 && Number.isFinite(width)) s = width / bw;
+  if (bh > 0 && Number.isFinite(height) && height > 0) s = height / bh;
+  obj.set({ scaleX: s, scaleY: s });
+  obj.setPositionByOrigin(new Point(cx, cy), "center", "center");
+  obj.setCoords();
+  canvas.requestRenderAll();
+  return objectCorners(obj).map(([x, y]) => [Math.max(0, x), Math.max(0, y)] as Pair);
+}
+
+export function isDrawing(obj: FabricObject | undefined): obj is Path {
+  return obj instanceof Path;
+}

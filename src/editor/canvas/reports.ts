@@ -1,0 +1,179 @@
+import {
+  ActiveSelection,
+  FabricImage,
+  IText,
+  type Canvas,
+  type FabricObject,
+  type TPointerEvent,
+} from "fabric";
+import {
+  unionBounds,
+  type GestureKind,
+  type GroupTransformReport,
+  type SelectionBounds,
+  type TransformReport,
+} from "../geometry/follow.ts";
+import {
+  GESTURE_QUIET_MS,
+  REPORT_INTERVAL_MS,
+  quietDetector,
+  realTimers,
+  throttle,
+  type Timers,
+} from "../geometry/timing.ts";
+import type { Pair } from "../geometry/types.ts";
+import { objectBox, objectCorners, objectSize } from "./geometry.ts";
+
+/** Geometry of an editable text after its content changed (unscaled size, exact corners). */
+export interface TextChange {
+  imgID: string;
+  text: string;
+  width: number;
+  height: number;
+  point: Pair[];
+}
+
+/** What a canvas tells the screen that owns it. Every callback is optional. */
+export interface CanvasReports {
+  transform?(report: TransformReport): void;
+  groupTransform?(report: GroupTransformReport): void;
+  selectionBounds?(bounds: SelectionBounds | undefined): void;
+  rotateEnd?(imgID: string, angle: number): void;
+  gestureEnd?(): void;
+  /** A click on an item (its id) or on empty canvas (undefined). */
+  click?(imgID: string | undefined, button: "left" | "right", at: { x: number; y: number }): void;
+  textChanged?(change: TextChange): void;
+}
+
+const round2 = (v: number): number => Math.round(v * 100) / 100;
+
+function gestureKind(action: string | undefined): GestureKind {
+  switch (action) {
+    case "scale":
+      return "scale";
+    case "scaleX":
+      return "scaleX";
+    case "scaleY":
+      return "scaleY";
+    case "rotate":
+      return "rotate";
+    default:
+      return "move";
+  }
+}
+
+export function transformReportOf(obj: FabricObject, kind: GestureKind): TransformReport {
+  const { width, height } = objectSize(obj);
+  return {
+    scaleX: round2(Math.abs(obj.scaleX ?? 1)),
+    scaleY: round2(Math.abs(obj.scaleY ?? 1)),
+    width: Math.round(width),
+    height: Math.round(height),
+    point: objectCorners(obj).map(([x, y], i) => ({
+      corner: (i + 1) as 1 | 2 | 3 | 4,
+      x: Math.round(x),
+      y: Math.round(y),
+    })),
+    imgID: obj.id ?? "",
+    type: kind,
+  };
+}
+
+export function groupReportOf(sel: ActiveSelection): GroupTransformReport {
+  const big = sel.getBoundingRect();
+  return {
+    bigRect: { left: big.left, top: big.top, width: big.width, height: big.height },
+    sonRect: sel.getObjects().map((o) => ({ imgID: o.id ?? "", rect: objectBox(o) })),
+  };
+}
+
+export function selectionBoundsOf(objects: FabricObject[]): SelectionBounds | undefined {
+  return unionBounds(objects.filter((o) => o instanceof FabricImage).map(objectBox));
+}
+
+/**
+ * Wires gesture reporting onto a canvas. Single-object reports are throttled; the held-back last
+ * step is delivered when the gesture ends, so records never lag the canvas. Returns a detach
+ * function.
+ */
+export function attachReports(
+  canvas: Canvas,
+  reports: () => CanvasReports,
+  timers: Timers = realTimers,
+): () => void {
+  const transform = throttle((r: TransformReport) => reports().transform?.(r), REPORT_INTERVAL_MS, timers);
+  let rotated: FabricObject | undefined;
+  let gesturing = false;
+  const quiet = quietDetector(() => finish(), GESTURE_QUIET_MS, timers);
+
+  const finish = (): void => {
+    if (!gesturing) return;
+    gesturing = false;
+    transform.flush();
+    const target = rotated;
+    rotated = undefined;
+    reports().gestureEnd?.();
+    if (target && !(target instanceof ActiveSelection) && target.id && (target.angle ?? 0) % 360 !== 0) {
+      reports().rotateEnd?.(target.id, target.angle ?? 0);
+    }
+  };
+
+  const step = (kind: GestureKind) => (e: { target: FabricObject; transform?: { action?: string } }) => {
+    gesturing = true;
+    quiet.poke();
+    const target = e.target;
+    if (kind === "rotate") rotated = target;
+    if (target instanceof ActiveSelection) {
+      reports().groupTransform?.(groupReportOf(target));
+    } else {
+      transform(transformReportOf(target, kind === "rotate" ? "rotate" : gestureKind(e.transform?.action)));
+    }
+  };
+
+  const selection = (): void => {
+    const active = canvas.getActiveObjects();
+    if (active.length >= 2) reports().selectionBounds?.(selectionBoundsOf(active));
+  };
+
+  const mouseDown = (e: { target?: FabricObject; e: TPointerEvent }): void => {
+    const button = "button" in e.e && e.e.button === 2 ? "right" : "left";
+    const p = canvas.getScenePoint(e.e);
+    const target = e.target && !e.target.isBackground && e.target.id !== "grid" ? e.target : undefined;
+    const id = target instanceof ActiveSelection ? undefined : target?.id;
+    if (target instanceof ActiveSelection && button === "left") return;
+    reports().click?.(id, button, { x: p.x, y: p.y });
+  };
+
+  const handlers = {
+    "object:moving": step("move"),
+    "object:scaling": step("scale"),
+    "object:rotating": step("rotate"),
+    "mouse:up": () => finish(),
+    "mouse:down": mouseDown,
+    "selection:created": selection,
+    "selection:updated": selection,
+  } as const;
+  for (const [name, fn] of Object.entries(handlers)) canvas.on(name as never, fn as never);
+  return () => {
+    for (const [name, fn] of Object.entries(handlers)) canvas.off(name as never, fn as never);
+    transform.cancel();
+  };
+}
+
+export function textChangeOf(t: IText): TextChange {
+  return {
+    imgID: t.id ?? "",
+    text: t.text,
+    width: t.width ?? 0,
+    height: t.height ?? 0,
+    point: objectCorners(t),
+  };
+}
+
+/** Exactly one canvas-wide text listener: a new one replaces the previous. */
+export function replaceTextListener(canvas: Canvas, listener: (e: { target: IText }) => void): void {
+  const c = canvas as Canvas & { __textListener?: (e: { target: IText }) => void };
+  if (c.__textListener) canvas.off("text:changed", c.__textListener as never);
+  c.__textListener = listener;
+  canvas.on("text:changed", listener as never);
+}
