@@ -1,0 +1,188 @@
+import { describe, expect, it } from "vitest";
+import { bytesToHex } from "../protocol/index.ts";
+import { createDeviceLink } from "./device-link.ts";
+import {
+  FakeBleCentral,
+  FakeCharacteristic,
+  FakePeripheral,
+  FakePortLister,
+  FakeSerialFactory,
+} from "./fakes.ts";
+import type { CharacteristicProperty } from "./io.ts";
+import { memoryLog, recordingListener } from "./test-support.ts";
+
+const QUERY = "aaff0a4010400400b2c3";
+
+function setup(state: ConstructorParameters<typeof FakeBleCentral>[0] = "poweredOn") {
+  const central = new FakeBleCentral(state);
+  const rec = recordingListener();
+  const log = memoryLog();
+  const link = createDeviceLink({
+    serial: new FakeSerialFactory(),
+    lister: new FakePortLister(),
+    ble: central,
+    listener: rec.listener,
+    log,
+  });
+  const devices = () =>
+    rec.events.filter((e) => e.name === "bleDevice").map((e) => (e.args[0] as { id: string }).id);
+  return { central, link, log, devices, ...rec };
+}
+
+function device(id: string, props: CharacteristicProperty[][]) {
+  const chars = props.map((p, i) => new FakeCharacteristic(`c${i}`, p));
+  // split over two services to check discovery walks them in order
+  const half = Math.ceil(chars.length / 2);
+  const p = new FakePeripheral(id, `addr-${id}`, [
+    { uuid: "s1", characteristics: chars.slice(0, half) },
+    { uuid: "s2", characteristics: chars.slice(half) },
+  ]);
+  return { p, chars };
+}
+
+describe("Bluetooth LE scan", () => {
+  it("lists matching names once each; nameless and other devices never", async () => {
+    const { central, link, devices, events } = setup();
+    await link.bleStartScan();
+    const a = device("a", []).p;
+    const b = device("b", []).p;
+    const c = device("c", []).p;
+    const d = device("d", []).p;
+    for (let i = 0; i < 3; i++) central.advertise(a, "Q1-QV-01", -50 - i);
+    central.advertise(b, undefined);
+    central.advertise(c, "qv lower");
+    central.advertise(d, "XRDX");
+    expect(devices()).toEqual(["a", "d"]);
+    expect(events[0].args[0]).toEqual({ name: "Q1-QV-01", id: "a", address: "addr-a", rssi: -50 });
+  });
+
+  it("a scan started again keeps the registry; a rescan empties it", async () => {
+    const { central, link, devices } = setup();
+    await link.bleStartScan();
+    const a = device("a", []).p;
+    central.advertise(a, "QV");
+    await link.bleStopScan();
+    await link.bleStartScan();
+    central.advertise(a, "QV");
+    central.advertise(device("b", []).p, "QV-b");
+    expect(devices()).toEqual(["a", "b"]);
+    await link.bleRescan();
+    central.advertise(a, "QV");
+    expect(devices()).toEqual(["a", "b", "a"]);
+    expect(central.scans).toBe(3);
+  });
+
+  it("waits for the adapter to power on; a missing central only logs once", async () => {
+    const { central, link, log } = setup("poweredOff");
+    await link.bleStartScan();
+    expect(central.scanning).toBe(false);
+    central.setState("poweredOn");
+    await Promise.resolve();
+    expect(central.scanning).toBe(true);
+    expect(log.lines.filter((l) => l.includes("poweredOff"))).toHaveLength(1);
+
+    const noCentral = memoryLog();
+    const l2 = createDeviceLink({
+      serial: new FakeSerialFactory(),
+      lister: new FakePortLister(),
+      ble: () => Promise.reject(new Error("no native binding")),
+      log: noCentral,
+    });
+    await l2.bleStartScan();
+    await l2.bleRescan();
+    expect(noCentral.lines).toEqual(["ERROR Bluetooth LE unavailable: no native binding"]);
+  });
+});
+
+describe("Bluetooth LE connect", () => {
+  async function connected(props: CharacteristicProperty[][]) {
+    const s = setup();
+    await s.link.bleStartScan();
+    const d = device("e1", props);
+    s.central.advertise(d.p, "QV-E1");
+    const result = await s.link.bleConnect("e1");
+    return { ...s, ...d, result };
+  }
+
+  it.each([
+    { props: [["notify"], ["write"]], subscribed: [true, false] },
+    { props: [["notify"], ["indicate"], ["write"], ["notify"]], subscribed: [true, false, false, true] },
+  ] as { props: CharacteristicProperty[][]; subscribed: boolean[] }[])(
+    "subscribes the first and the last notifying characteristic ($props.length characteristics)",
+    async ({ props, subscribed }) => {
+      const { chars, result } = await connected(props);
+      expect(result).toBe("connected");
+      expect(chars.map((c) => c.subscribed)).toEqual(subscribed);
+      expect(chars.map((c) => c.subscriptions)).toEqual(subscribed.map((s) => (s ? 1 : 0)));
+    },
+  );
+
+  it("the last write characteristic wins, write-without-response does not count; reports on two streams", async () => {
+    const { chars, link, events, central } = await connected([
+      ["notify"],
+      ["write"],
+      ["notify", "write"],
+      ["writeWithoutResponse"],
+    ]);
+    expect(chars[2].writes.map(bytesToHex)).toEqual([QUERY]);
+    expect(chars[1].writes).toHaveLength(0);
+    expect(link.linkKind).toBe(1);
+    expect(
+      events.filter((e) => ["notice", "connectionState", "loading"].includes(e.name)).map((e) => e.args[0]),
+    ).toEqual([true, "bleConnected", 1, false]);
+    expect(central.scanning).toBe(false);
+    chars[0].notify(new Uint8Array([0xaa, 0x01]));
+    chars[2].notify(new Uint8Array([0xaa, 0x02]));
+    expect(events.filter((e) => e.name === "chunk").map((e) => e.args[0])).toEqual([
+      { hex: "aa01", kind: 1, stream: 1, forRecorder: true },
+      { hex: "aa02", kind: 1, stream: 2, forRecorder: true },
+    ]);
+    expect(await link.sendFrame("AAFF0A60106003014F80")).toEqual({ ok: true });
+    chars[2].failNext = 1;
+    expect(await link.sendFrame("AAFF0A60106003014F80")).toEqual({ ok: false, error: "write not confirmed" });
+  });
+
+  it("without a writable characteristic the attempt fails quietly and drops the connection", async () => {
+    const { result, events, p, link } = await connected([["notify"], ["writeWithoutResponse"]]);
+    expect(result).toBe("failed");
+    expect(events.filter((e) => e.name !== "bleDevice").map((e) => [e.name, e.args[0]])).toEqual([
+      ["loading", true],
+      ["loading", false],
+    ]);
+    expect(p.connected).toBe(false);
+    expect(link.linkKind).toBe(0);
+    expect(await link.bleConnect("nobody")).toBe("unknown");
+  });
+
+  it("disconnect: platform disconnect, unsubscribe, notice and state 0; also after a rescan", async () => {
+    const { link, p, chars, events } = await connected([["notify"], ["write"]]);
+    await link.bleRescan();
+    expect(await link.sendFrame("AAFF")).toEqual({ ok: true });
+    await link.bleDisconnect();
+    expect(p.connected).toBe(false);
+    expect(chars[0].subscribed).toBe(false);
+    expect(events.slice(-2).map((e) => e.args[0])).toEqual(["bleDisconnected", 0]);
+    expect(link.linkKind).toBe(0);
+    expect((await link.sendFrame("AAFF", 1)).ok).toBe(false);
+  });
+
+  it("a connection dropped by the engraver is taken like a requested disconnect", async () => {
+    const { link, p, events } = await connected([["notify"], ["write"]]);
+    p.dropFromRemote();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(events.slice(-2).map((e) => e.args[0])).toEqual(["bleDisconnected", 0]);
+    expect(link.linkKind).toBe(0);
+    expect((await link.sendPackage(new Uint8Array(300))).status).toBe("failed");
+  });
+
+  it("a connect error hides the overlay and writes no state", async () => {
+    const s = setup();
+    await s.link.bleStartScan();
+    const d = device("x", [["write"]]);
+    d.p.failConnect = new Error("timeout");
+    s.central.advertise(d.p, "RDX");
+    expect(await s.link.bleConnect("x")).toBe("failed");
+    expect(s.events.filter((e) => e.name === "connectionState")).toEqual([]);
+    expect(s.log.lines.join()).toMatch(/timeout/);
+  });
+});

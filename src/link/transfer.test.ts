@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createDeviceLink } from "./device-link.ts";
+import {
+  FakeBleCentral,
+  FakeCharacteristic,
+  FakePeripheral,
+  FakePortLister,
+  FakeSerialFactory,
+} from "./fakes.ts";
+import { memoryLog, recordingListener } from "./test-support.ts";
+import type { TransferOutcome } from "./types.ts";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const pkg = (n: number) => Uint8Array.from({ length: n }, (_, i) => i & 0xff);
+
+async function usbSetup() {
+  const serial = new FakeSerialFactory(new Set(["COM3"]));
+  const rec = recordingListener();
+  const link = createDeviceLink({
+    serial,
+    lister: new FakePortLister(),
+    listener: rec.listener,
+    log: memoryLog(),
+  });
+  await link.openUsb("COM3");
+  await vi.advanceTimersByTimeAsync(800); // past the device-information query
+  const port = serial.last!;
+  port.writes.length = 0;
+  const progress = () =>
+    rec.events.filter((e) => e.name === "progress").map((e) => (e.args[0] as { process: number }).process);
+  return { link, port, progress, ...rec };
+}
+
+async function bleSetup(writeChars = 1) {
+  const central = new FakeBleCentral();
+  const notify = new FakeCharacteristic("n1", ["notify"]);
+  const writers = Array.from({ length: writeChars }, (_, i) => new FakeCharacteristic(`w${i}`, ["write"]));
+  const p = new FakePeripheral("p1", "aa:bb", [{ uuid: "s", characteristics: [notify, ...writers] }]);
+  const rec = recordingListener();
+  const link = createDeviceLink({
+    serial: new FakeSerialFactory(),
+    lister: new FakePortLister(),
+    ble: central,
+    listener: rec.listener,
+    log: memoryLog(),
+  });
+  await link.bleStartScan();
+  central.advertise(p, "QV-1");
+  expect(await link.bleConnect("p1")).toBe("connected");
+  const w = writers[writers.length - 1];
+  w.writes.length = 0;
+  w.attempts = 0;
+  const progress = () =>
+    rec.events.filter((e) => e.name === "progress").map((e) => (e.args[0] as { process: number }).process);
+  return { link, w, progress, ...rec };
+}
+
+describe("USB package transfer", () => {
+  it("sends 1000/1000/500 with 40/80/100, each chunk 60 ms after the previous, ending 60 ms after the last", async () => {
+    const { link, port, progress, events } = await usbSetup();
+    let outcome: TransferOutcome | undefined;
+    void link.sendPackage(pkg(2500)).then((o) => (outcome = o));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(port.writes.map((w) => w.length)).toEqual([1000]);
+    expect(progress()).toEqual([40]);
+    await vi.advanceTimersByTimeAsync(59);
+    expect(port.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(port.writes.map((w) => w.length)).toEqual([1000, 1000]);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(port.writes.map((w) => w.length)).toEqual([1000, 1000, 500]);
+    expect(progress()).toEqual([40, 80, 100]);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(60);
+    expect(outcome).toEqual({ status: "completed" });
+    expect(port.writes.map((w) => w[0])).toEqual([0, 1000 & 0xff, 2000 & 0xff]);
+    expect(events.find((e) => e.name === "transferStarted")?.args).toEqual([2]);
+    expect(events.at(-1)).toEqual({ name: "transferEnded", args: [2, { status: "completed" }] });
+    expect(events.find((e) => e.name === "progress")?.args[0]).toEqual({
+      process: 40,
+      title: "send",
+      device: 2,
+    });
+  });
+
+  it("a stop after the second of five chunks writes no third, flushes, and ends stopped", async () => {
+    const { link, port, events } = await usbSetup();
+    const done = link.sendPackage(pkg(5000));
+    await vi.advanceTimersByTimeAsync(60);
+    expect(port.writes).toHaveLength(2);
+    link.stopSending();
+    await vi.advanceTimersByTimeAsync(60);
+    expect(await done).toEqual({ status: "stopped" });
+    expect(port.writes).toHaveLength(2);
+    expect(port.flushes).toBe(1);
+    expect(events.map((e) => e.name)).toContain("sendStopped");
+  });
+
+  it("a failed chunk ends the transfer at once and is reported", async () => {
+    const { link, port } = await usbSetup();
+    const done = link.sendPackage(pkg(3000));
+    await vi.advanceTimersByTimeAsync(0);
+    port.failWrites = new Error("EIO: write failed");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await done).toEqual({ status: "failed", message: "传输失败: EIO: write failed" });
+    expect(port.writes).toHaveLength(1);
+  });
+
+  it("an unplugged bridge fails the running transfer instead of leaving it pending", async () => {
+    const { link, port } = await usbSetup();
+    const done = link.sendPackage(pkg(3000));
+    await vi.advanceTimersByTimeAsync(0);
+    port.unplug();
+    await vi.advanceTimersByTimeAsync(60);
+    expect((await done).status).toBe("failed");
+  });
+
+  it("single frames sent during a transfer go out between chunks, in order", async () => {
+    const { link, port } = await usbSetup();
+    const done = link.sendPackage(pkg(2500));
+    await vi.advanceTimersByTimeAsync(10);
+    await link.sendFrame("AAFF0A60106003014F80");
+    await vi.advanceTimersByTimeAsync(200);
+    await done;
+    expect(port.writes.map((w) => w.length)).toEqual([1000, 10, 1000, 500]);
+  });
+
+  it("an empty package completes at once; a second package while one runs is refused", async () => {
+    const { link, port, progress } = await usbSetup();
+    expect(await link.sendPackage(new Uint8Array(0))).toEqual({ status: "completed" });
+    expect(progress()).toEqual([]);
+    const first = link.sendPackage(pkg(2000));
+    expect((await link.sendPackage(pkg(10))).status).toBe("failed");
+    await vi.advanceTimersByTimeAsync(200);
+    expect((await first).status).toBe("completed");
+    expect(port.writes.map((w) => w.length)).toEqual([1000, 1000]);
+  });
+});
+
+describe("Bluetooth LE package transfer", () => {
+  it("sends 200/200/50 with figures 0/44/89 and never 100", async () => {
+    const { link, w, progress } = await bleSetup();
+    expect(await link.sendPackage(pkg(450))).toEqual({ status: "completed" });
+    expect(w.writes.map((x) => x.length)).toEqual([200, 200, 50]);
+    expect(progress()).toEqual([0, 44, 89]);
+  });
+
+  it("retries a failed chunk up to three times, 100 ms apart", async () => {
+    const { link, w } = await bleSetup();
+    w.failNext = 3;
+    const done = link.sendPackage(pkg(250));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.attempts).toBe(1);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(w.attempts).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.attempts).toBe(2);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await done).toEqual({ status: "completed" });
+    expect(w.attempts).toBe(5);
+    expect(w.writes.map((x) => x.length)).toEqual([200, 50]);
+  });
+
+  it("a chunk failing four times fails the transfer with the reported message", async () => {
+    const { link, w, events } = await bleSetup();
+    w.failNext = 4;
+    const done = link.sendPackage(pkg(450));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await done).toEqual({ status: "failed", message: "传输失败: write not confirmed" });
+    expect(w.attempts).toBe(4);
+    expect(events.at(-1)?.args).toEqual([1, { status: "failed", message: "传输失败: write not confirmed" }]);
+  });
+
+  it("a stop takes effect before the next chunk; the second write characteristic is used", async () => {
+    const { link, w, progress } = await bleSetup(2);
+    w.onWrite = () => {
+      if (w.writes.length === 2) link.stopSending();
+    };
+    expect(await link.sendPackage(pkg(1000))).toEqual({ status: "stopped" });
+    expect(w.writes).toHaveLength(2);
+    expect(progress()).toEqual([0, 20]);
+  });
+});

@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bytesToHex } from "../protocol/index.ts";
+import { createDeviceLink } from "./device-link.ts";
+import { FakePortLister, FakeSerialFactory } from "./fakes.ts";
+import { memoryLog, recordingListener } from "./test-support.ts";
+
+const OPEN = "aaff0b40104000000050a3";
+const QUERY = "aaff0a4010400400b2c3";
+const CLOSE = "aaff0b4010400000019062";
+
+function setup(paths = ["/dev/ttyUSB0", "/dev/ttyUSB1"]) {
+  const serial = new FakeSerialFactory(new Set(paths));
+  const lister = new FakePortLister([
+    { path: "/dev/ttyUSB0", vendorId: "1a86", productId: "7523" },
+    { path: "/dev/ttyUSB1", vendorId: "1A86", productId: "7523", locationId: "1-2" },
+    { path: "/dev/ttyS0" },
+    { path: "/dev/ttyACM0", vendorId: "2341", productId: "7523" },
+  ]);
+  const rec = recordingListener();
+  const log = memoryLog();
+  const link = createDeviceLink({ serial, lister, listener: rec.listener, log });
+  return { serial, lister, link, ...rec, log };
+}
+
+const hexOf = (writes: Uint8Array[]) => writes.map(bytesToHex);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("USB bridge list", () => {
+  it("keeps CH340 bridges in either case, in system order, marking the open one", async () => {
+    const { link } = setup();
+    expect(await link.listBridges()).toEqual([
+      { isSelect: 0, port: { path: "/dev/ttyUSB0", vendorId: "1a86", productId: "7523" } },
+      { isSelect: 0, port: { path: "/dev/ttyUSB1", vendorId: "1A86", productId: "7523", locationId: "1-2" } },
+    ]);
+    await link.openUsb("/dev/ttyUSB1");
+    expect((await link.listBridges()).map((b) => b.isSelect)).toEqual([0, 1]);
+  });
+
+  it("answers an empty list when the system listing fails", async () => {
+    const { link, lister, log } = setup();
+    lister.list = () => Promise.reject(new Error("spawn udevadm ENOENT"));
+    expect(await link.listBridges()).toEqual([]);
+    expect(log.lines.join()).toMatch(/udevadm/);
+  });
+});
+
+describe("USB open and close", () => {
+  it("writes the open frame, reports state 2 at once and queries 800 ms later, never before", async () => {
+    const { link, serial, events } = setup();
+    await link.openUsb("/dev/ttyUSB0");
+    const port = serial.last!;
+    expect(port.settings).toMatchObject({
+      baudRate: 115200,
+      dataBits: 8,
+      stopBits: 1,
+      parity: "none",
+      highWaterMark: 1024,
+      rtscts: false,
+      xon: false,
+      xoff: false,
+    });
+    expect(hexOf(port.writes)).toEqual([OPEN]);
+    expect(events.filter((e) => e.name !== "chunk").map((e) => [e.name, e.args[0]])).toEqual([
+      ["notice", "usbConnected"],
+      ["connectionState", 2],
+    ]);
+    expect(link.linkKind).toBe(2);
+    expect(link.connectedPortPath).toBe("/dev/ttyUSB0");
+
+    port.emitData(new Uint8Array([0xaa, 0xff]));
+    await vi.advanceTimersByTimeAsync(799);
+    expect(port.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hexOf(port.writes)).toEqual([OPEN, QUERY]);
+    port.emitData(new Uint8Array([0xaa, 0xff, 0x16]));
+    const chunks = events.filter((e) => e.name === "chunk").map((e) => e.args[0]);
+    expect(chunks).toEqual([
+      { hex: "aaff", kind: 2, stream: 1, forRecorder: false },
+      { hex: "aaff16", kind: 2, stream: 1, forRecorder: true },
+    ]);
+  });
+
+  it("a failed open writes state 3 and the USB-failed notice", async () => {
+    const { link, events } = setup();
+    await link.openUsb("/dev/nothing");
+    expect(events.map((e) => [e.name, e.args[0]])).toEqual([
+      ["notice", "usbFailed"],
+      ["connectionState", 3],
+    ]);
+    expect(link.linkKind).toBe(0);
+    expect(link.connectedPortPath).toBe("");
+  });
+
+  it("close writes the close frame, closes the port, then notice and state 0", async () => {
+    const { link, serial, events } = setup();
+    await link.openUsb("/dev/ttyUSB0");
+    await link.closeUsb();
+    expect(hexOf(serial.last!.writes)).toEqual([OPEN, CLOSE]);
+    expect(serial.last!.isOpen).toBe(false);
+    expect(events.slice(-2).map((e) => e.args[0])).toEqual(["usbFailed", 0]);
+    expect(link.linkKind).toBe(0);
+    // the 800 ms query must not go out to a closed bridge
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(serial.last!.writes).toHaveLength(2);
+  });
+
+  it("a failed close is logged and changes no state", async () => {
+    const { link, serial, events, log } = setup();
+    await link.openUsb("/dev/ttyUSB0");
+    serial.last!.close = () => Promise.reject(new Error("EIO"));
+    const before = events.length;
+    await link.closeUsb();
+    expect(events.length).toBe(before);
+    expect(log.lines.join()).toMatch(/EIO/);
+  });
+
+  it("opening a second bridge closes the first one", async () => {
+    const { link, serial } = setup();
+    await link.openUsb("/dev/ttyUSB0");
+    await link.openUsb("/dev/ttyUSB1");
+    expect(serial.opened.map((p) => p.isOpen)).toEqual([false, true]);
+    expect(hexOf(serial.opened[0].writes)).toEqual([OPEN, CLOSE]);
+    expect(link.connectedPortPath).toBe("/dev/ttyUSB1");
+  });
+
+  it("a bridge that drops by itself is treated as removed at once", async () => {
+    const { link, serial, events } = setup();
+    await link.openUsb("/dev/ttyUSB0");
+    serial.last!.unplug();
+    expect(events.slice(-3).map((e) => [e.name, e.args[0]])).toEqual([
+      ["removal", "/dev/ttyUSB0"],
+      ["notice", "usbFailed"],
+      ["connectionState", 0],
+    ]);
+    expect(link.linkKind).toBe(0);
+    expect(link.connectedPortPath).toBe("");
+  });
+
+  it("the removal monitor: only the open bridge's path matters", async () => {
+    const serial = new FakeSerialFactory(new Set(["COM3", "COM4"]));
+    const rec = recordingListener();
+    let report: (p: string) => void = () => undefined;
+    const link = createDeviceLink({
+      serial,
+      lister: new FakePortLister(),
+      listener: rec.listener,
+      log: memoryLog(),
+      monitor: { start: (cb) => (report = cb), stop: () => undefined },
+    });
+    await link.openUsb("COM3");
+    report("COM4");
+    expect(link.connectedPortPath).toBe("COM3");
+    expect(rec.names().filter((n) => n !== "removal")).toEqual(["notice", "connectionState"]);
+    report("COM3");
+    expect(rec.events.slice(-2).map((e) => e.args[0])).toEqual(["usbFailed", 0]);
+    expect(link.connectedPortPath).toBe("");
+  });
+
+  it("single frames: hex text written as bytes, bad text refused, nothing without a port", async () => {
+    const { link, serial } = setup();
+    expect(await link.sendFrame("AAFF0A6010600301 4F80", 2)).toEqual({
+      ok: false,
+      error: "no USB bridge open",
+    });
+    await link.openUsb("/dev/ttyUSB0");
+    expect(await link.sendFrame("AAFF0A60106003014F80")).toEqual({ ok: true });
+    expect(bytesToHex(serial.last!.lastWrite!)).toBe("aaff0a60106003014f80");
+    expect((await link.sendFrame("AAFFZZ")).ok).toBe(false);
+    serial.last!.failWrites = new Error("EIO");
+    expect(await link.sendFrame("AAFF")).toEqual({ ok: false, error: "serial write failed" });
+  });
+});
