@@ -1,0 +1,242 @@
+// Reads G-code only to draw it: the result is a DrawingPath (M, L and A items, 3 decimals,
+// y upwards), never geometry for the engraver.
+import { isDigit, isUpperLetter, scanStrict, toFixedNoNegZero } from "./numbers.ts";
+
+export type GcodeUnit = "mm" | "inch";
+
+export interface GcodeParseResult {
+  path: string;
+  unit: GcodeUnit;
+}
+
+interface Point3 {
+  x: number;
+  y: number;
+  z: number;
+}
+
+const INCH = 25.4;
+const LETTER_A = 65;
+const idx = (letter: string): number => letter.charCodeAt(0) - LETTER_A;
+const X = idx("X");
+const Y = idx("Y");
+const Z = idx("Z");
+const I = idx("I");
+const J = idx("J");
+const R = idx("R");
+
+const M05_S0 = /\bM05[ \t]+S0\b/i;
+// Packed G1X3 counts too: the blank is optional before a coordinate letter.
+const G1_TRAVEL = /^([ \t]*)G1(?=[ \t]*[XYZ]|[ \t]+(?:;|\r?$))/i;
+
+/**
+ * Shows the one laser-off travel move after each "M05 S0" as a move instead of a line.
+ * Serves drawing only; the engraver receives the text without it.
+ */
+export function fixGcodeTextClose(text: string): string {
+  const lines = text.split("\n");
+  let laserOff = false;
+  for (let n = 0; n < lines.length; n++) {
+    const line = lines[n];
+    const semi = line.indexOf(";");
+    const code = (semi < 0 ? line : line.slice(0, semi)).trim();
+    if (M05_S0.test(code)) {
+      laserOff = true;
+      continue;
+    }
+    if (laserOff) {
+      const m = G1_TRAVEL.exec(line);
+      if (m) {
+        lines[n] = m[1] + "G0" + line.slice(m[0].length);
+        laserOff = false;
+      }
+    }
+  }
+  return lines.join("\n");
+}
+
+export class GcodeParser {
+  private current: Point3 = { x: 0, y: 0, z: 0 };
+  private absolute = true;
+  private units: GcodeUnit = "mm";
+  private readonly precision = 3;
+  private items: string[] = [];
+  private lastDrawn: { x: number; y: number } | undefined;
+  // Words of the line being parsed, by letter; NaN where absent. Reused to avoid per-line garbage.
+  private readonly args = new Float64Array(26);
+
+  parse(text: string): GcodeParseResult {
+    this.current = { x: 0, y: 0, z: 0 };
+    this.absolute = true;
+    this.units = "mm";
+    this.items = [];
+    this.lastDrawn = undefined;
+    let start = 0;
+    const length = text.length;
+    while (start <= length) {
+      let end = text.indexOf("\n", start);
+      if (end < 0) end = length;
+      const line = text.slice(start, end).trim().toUpperCase();
+      start = end + 1;
+      if (line.length === 0 || line.charCodeAt(0) === 59 /* ; */) continue;
+      this.processLine(line);
+    }
+    return { path: this.generateSvgPath(), unit: this.units };
+  }
+
+  private processLine(line: string): void {
+    if (line.startsWith("G90")) this.absolute = true;
+    else if (line.startsWith("G91")) this.absolute = false;
+    else if (line.startsWith("G20")) this.units = "inch";
+    else if (line.startsWith("G21")) this.units = "mm";
+    if (line.charCodeAt(0) !== 71 /* G */) return;
+    let i = 1;
+    while (i < line.length && isDigit(line.charCodeAt(i))) i++;
+    // A motion word needs digits and then a word end or, for packed words like G1X5, a letter.
+    if (i === 1 || line.charCodeAt(i) === 95 /* _ */) return;
+    this.processMove(Number.parseInt(line.slice(1, i), 10), line, i);
+  }
+
+  private processMove(command: number, line: string, argsFrom: number): void {
+    if (command > 3) return;
+    this.parseArgs(line, argsFrom);
+    const target = this.calculateTargetPos();
+    if (command === 0) {
+      this.updatePositions(target, false);
+      return;
+    }
+    if (command === 1) this.recordLine(target);
+    else this.recordArc(command, target);
+    this.updatePositions(target, true);
+  }
+
+  /** Every letter directly followed by a strict number; the last value of a letter counts. */
+  private parseArgs(line: string, from: number): void {
+    this.args.fill(Number.NaN);
+    const n = line.length;
+    let i = from;
+    while (i < n) {
+      const c = line.charCodeAt(i);
+      if (isUpperLetter(c)) {
+        const num = scanStrict(line, i + 1, n);
+        if (num) {
+          this.args[c - LETTER_A] = num.value;
+          i = num.end;
+          continue;
+        }
+      }
+      i++;
+    }
+  }
+
+  private scaled(value: number): number {
+    return this.units === "inch" ? value * INCH : value;
+  }
+
+  private calculateTargetPos(): Point3 {
+    const target = { ...this.current };
+    const axes: [number, keyof Point3][] = [
+      [X, "x"],
+      [Y, "y"],
+      [Z, "z"],
+    ];
+    for (const [letter, key] of axes) {
+      const raw = this.args[letter];
+      if (Number.isNaN(raw)) continue;
+      const v = this.scaled(raw);
+      target[key] = this.absolute ? v : this.current[key] + v;
+    }
+    return target;
+  }
+
+  /** I and J are always relative to the start point, whatever G90/G91 says. */
+  private calculateArcCenter(): { x: number; y: number } {
+    const i = this.args[I];
+    const j = this.args[J];
+    return {
+      x: this.current.x + (Number.isNaN(i) ? 0 : this.scaled(i)),
+      y: this.current.y + (Number.isNaN(j) ? 0 : this.scaled(j)),
+    };
+  }
+
+  private moveIfDetached(): void {
+    if (!this.lastDrawn || !this.pointsEqual(this.lastDrawn, this.current)) {
+      this.items.push(`M${this.formatCoord(this.current.x)},${this.formatCoord(this.current.y)}`);
+    }
+  }
+
+  private recordLine(target: Point3): void {
+    this.moveIfDetached();
+    this.items.push(`L${this.formatCoord(target.x)},${this.formatCoord(target.y)}`);
+  }
+
+  private recordArc(command: number, target: Point3): void {
+    this.moveIfDetached();
+    const sweep = command === 3 ? 1 : 0;
+    const start = this.current;
+    const rWord = this.args[R];
+    let radius: number;
+    let large: number;
+    if (!Number.isNaN(rWord) && Number.isNaN(this.args[I]) && Number.isNaN(this.args[J])) {
+      // R form: a negative R asks for the longer of the two possible arcs.
+      radius = Math.abs(this.scaled(rWord));
+      large = rWord < 0 ? 1 : 0;
+    } else {
+      const centre = this.calculateArcCenter();
+      radius = Math.hypot(start.x - centre.x, start.y - centre.y);
+      if (radius > 0 && this.pointsEqual(start, target)) {
+        // A single arc from a point to itself draws nothing; a full circle is two half arcs.
+        const r = this.formatCoord(radius);
+        const ox = 2 * centre.x - start.x;
+        const oy = 2 * centre.y - start.y;
+        this.items.push(`A${r} ${r} 0 0 ${sweep} ${this.formatCoord(ox)} ${this.formatCoord(oy)}`);
+        this.items.push(
+          `A${r} ${r} 0 0 ${sweep} ${this.formatCoord(target.x)} ${this.formatCoord(target.y)}`,
+        );
+        return;
+      }
+      large = radius > 0 && arcSpan(start, target, centre, sweep === 1) > Math.PI ? 1 : 0;
+    }
+    const r = this.formatCoord(radius);
+    this.items.push(
+      `A${r} ${r} 0 ${large} ${sweep} ${this.formatCoord(target.x)} ${this.formatCoord(target.y)}`,
+    );
+  }
+
+  private updatePositions(target: Point3, drawn: boolean): void {
+    this.current = target;
+    if (drawn) this.lastDrawn = { x: target.x, y: target.y };
+  }
+
+  private formatCoord(value: number): string {
+    return toFixedNoNegZero(value, this.precision);
+  }
+
+  private pointsEqual(a: { x: number; y: number }, b: { x: number; y: number }): boolean {
+    return this.formatCoord(a.x) === this.formatCoord(b.x) && this.formatCoord(a.y) === this.formatCoord(b.y);
+  }
+
+  private generateSvgPath(): string {
+    return this.items.join(" ");
+  }
+}
+
+/** The angle an arc turns through from start to end about centre, in (0, 2 pi]. */
+function arcSpan(
+  start: { x: number; y: number },
+  end: { x: number; y: number },
+  centre: { x: number; y: number },
+  counterClockwise: boolean,
+): number {
+  const a0 = Math.atan2(start.y - centre.y, start.x - centre.x);
+  const a1 = Math.atan2(end.y - centre.y, end.x - centre.x);
+  let ccw = a1 - a0;
+  while (ccw <= 0) ccw += 2 * Math.PI;
+  while (ccw > 2 * Math.PI) ccw -= 2 * Math.PI;
+  return counterClockwise ? ccw : 2 * Math.PI - ccw;
+}
+
+/** Draws a G-code text: the laser-off rewrite, then the parser. */
+export function analysisGcodeText(text: string): GcodeParseResult {
+  return new GcodeParser().parse(fixGcodeTextClose(text));
+}

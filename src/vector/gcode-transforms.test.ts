@@ -1,0 +1,194 @@
+import { describe, expect, it } from "vitest";
+import {
+  analysisGcodeText,
+  gcodeToBleArray,
+  getTheMinPointsInGcode,
+  getTransformGcodeStrWithOldGcodeStr,
+  mirrorGcode,
+  MirrorAxis,
+  mirrorToToolGcode,
+  processGCodeToMakeCoordinatesPositive,
+  rotateGcode,
+} from "./index.ts";
+
+const lines = (...l: string[]): string => l.join("\n");
+
+describe("getTransformGcodeStrWithOldGcodeStr", () => {
+  it.each([
+    [
+      "scales and offsets separate words",
+      lines("G21", "G90", "G0 X10 Y5", "G1 X20 Y5 F300"),
+      lines("G21", "G90", "G0X6.00Y4.50", "G1X11.00Y4.50F300", ""),
+    ],
+    ["I and J are scaled without offset", "G2 X10 Y0 I4 J-2", "G2X6.00Y2.00I2.00J-1.00\n"],
+    ["a trailing LF gains an empty line", "G1 X0\n", "G1X1.00\n\n"],
+    ["comment and empty lines are trimmed", "  ; note  \n\n", "; note\n\n\n"],
+    ["double blanks give empty words", "G1  X2", "G1X2.00\n"],
+    ["a coordinate word without a number", "G1 X Y", "G1XNaNYNaN\n"],
+    ["usual number forms", "G1 X+2 Y.5 I-.5", "G1X2.00Y2.25I-0.25\n"],
+    ["lower-case words are copied", "g1 x2 y2", "g1x2y2\n"],
+    ["negative zero loses its minus", "G1 X-2", "G1X0.00\n"],
+  ])("%s", (_name, text, out) => {
+    expect(getTransformGcodeStrWithOldGcodeStr(text, 0.5, 1, 2)).toBe(out);
+  });
+
+  // A CAM program written without blanks: the whole program must scale, not only spaced words.
+  const packedProgram = lines(
+    "G21G90",
+    "G0X0Y0",
+    "M3S800",
+    "G1X20Y0F900",
+    "G1X20Y20",
+    "G2X0Y20I-10J0",
+    "G1X0Y0;close",
+    "M5",
+  );
+  it("rewrites packed words wherever they stand", () => {
+    expect(getTransformGcodeStrWithOldGcodeStr(packedProgram, 0.5, 1, 2)).toBe(
+      lines(
+        "G21G90",
+        "G0X1.00Y2.00",
+        "M3S800",
+        "G1X11.00Y2.00F900",
+        "G1X11.00Y12.00",
+        "G2X1.00Y12.00I-5.00J0.00",
+        "G1X1.00Y2.00;close",
+        "M5",
+        "",
+      ),
+    );
+  });
+
+  it.each([
+    ["a coordinate word keeps what follows its number", "G1 X10F300", "G1X6.00F300\n"],
+    ["a word's semicolon is kept", "G1 X10; go", "G1X6.00;go\n"],
+    ["letters inside names are not coordinates", "M117 MAXI5", "M117MAXI5\n"],
+    ["packed text after a semicolon stays", "G1 X1 ;X2", "G1X1.50;X2\n"],
+  ])("%s", (_name, text, out) => {
+    expect(getTransformGcodeStrWithOldGcodeStr(text, 0.5, 1, 0)).toBe(out);
+  });
+});
+
+describe("processGCodeToMakeCoordinatesPositive", () => {
+  it.each([
+    ["shifts Y by the smallest value", "G1F300 X11.000 Y-4.500", "G1F300X11.00Y0.00\n"],
+    ["shifts packed words too", "G1X-1.00Y2.00\nG1X3Y-1", "G1X0.00Y3.00\nG1X4.00Y0.00\n"],
+    ["no X gives no X offset", "G1 Y-1\nG1 Y3", "G1Y0.00\nG1Y4.00\n"],
+    ["already positive text is reformatted only", "G1 X1 Y2", "G1X1.00Y2.00\n"],
+    ["separate words after a semicolon count and shift", "G1 X1 ; X-2", "G1X3.00;X0.00\n"],
+  ])("%s", (_name, text, out) => {
+    expect(processGCodeToMakeCoordinatesPositive(text)).toBe(out);
+  });
+});
+
+describe("mirrorGcode", () => {
+  // The blank that stood before a removed word stays: spaced lines keep two blanks before the words.
+  it.each([
+    ["Y mirror of a packed line", "G1X11.00Y4.50F300", MirrorAxis.MirrorY, "G1F300 X11.000 Y-4.500"],
+    [
+      "Y mirror turns an arc",
+      "G2X16.00Y4.50I2.50J0.00",
+      MirrorAxis.MirrorY,
+      "G3 X16.000 Y-4.500 I2.500 J0.000",
+    ],
+    ["X mirror negates X and I", "G03 X1 Y2 I3 J4", MirrorAxis.MirrorX, "G2  X-1.000 Y2.000 I-3.000 J4.000"],
+    ["I without X keeps its value", "G2 Y1 I3", MirrorAxis.MirrorX, "G3  Y1.000 I3.000"],
+    ["comment is kept after one blank", "G1X6.00Y4.50;move", MirrorAxis.MirrorY, "G1 X6.000 Y-4.500 ;move"],
+    ["coordinates in the comment stay", "G1 X1 ; Y5", MirrorAxis.MirrorY, "G1  X1.000 ; Y5"],
+    ["MirrorNone only reformats", "G0 Y2 X1", MirrorAxis.MirrorNone, "G0  X1.000 Y2.000"],
+    ["motion word after a mode word", "G90 G1 X1", MirrorAxis.MirrorX, "G90 G1  X-1.000"],
+    ["motion line without coordinates", "G1 F300", MirrorAxis.MirrorY, "G1 F300"],
+    ["last repeated letter wins", "G1 X1 X2", MirrorAxis.MirrorX, "G1  X-2.000"],
+    ["CRLF stays at the end of the line", "G1X1Y2\r", MirrorAxis.MirrorY, "G1 X1.000 Y-2.000\r"],
+  ])("%s", (_name, text, axis, out) => {
+    expect(mirrorGcode(text, axis)).toBe(out);
+  });
+
+  it("leaves lines without a motion word unchanged", () => {
+    const text = lines("G21", "G20", "G28 X0 Y0", "G90", "M3 S1000", "  ; Y5  ", "x1 y1");
+    expect(mirrorGcode(text, MirrorAxis.MirrorY)).toBe(text);
+  });
+
+  it.each([
+    ["MirrorX", "G1  X-1.000 Y2.000"],
+    ["MirrorY", "G1  X1.000 Y-2.000"],
+    ["Mirror", "G1  X1.000 Y2.000"],
+  ])("mirrorToToolGcode %s", (name, out) => {
+    expect(mirrorToToolGcode("G1 X1 Y2", name)).toBe(out);
+  });
+
+  it("keeps the drawing the same shape, mirrored", () => {
+    const text = lines("G0 X0 Y0", "G2 X10 Y0 I5 J0", "G1 X10 Y5");
+    expect(analysisGcodeText(mirrorGcode(text, MirrorAxis.MirrorY)).path).toBe(
+      "M0.000,0.000 A5.000 5.000 0 0 1 10.000 0.000 L10.000,-5.000",
+    );
+  });
+});
+
+describe("rotateGcode", () => {
+  it.each([
+    ["quarter turn", "G1 X10 Y0", 90, "G1 X0.000 Y10.000"],
+    ["a missing Y counts as 0", "G1 X10", 90, "G1 X0.000 Y10.000"],
+    ["G01 is written G1", "G01 X1 Y0", 0, "G1 X1.000 Y0.000"],
+    ["non-motion line keeps its code", "M3 ;laser on", 90, "M3 ;laser on"],
+    ["arc offsets turn too", "G02 X0 Y10 I0 J5 F200", 180, "G2 F200 X0.000 Y-10.000 I0.000 J-5.000"],
+    ["I and J on a line move are dropped", "G1 X1 I5", 0, "G1 X1.000 Y0.000"],
+    [".5 counts as a number here", "G1 X.5 Y-.5", 0, "G1 X0.500 Y-0.500"],
+    ["packed words", "G1X10Y0;move", 90, "G1 X0.000 Y10.000 ;move"],
+    ["motion line without coordinates", "G0  F300", 90, "G0 F300"],
+    ["CRLF stays at the end of the line", "G1 X10 Y0\r", 90, "G1 X0.000 Y10.000\r"],
+  ])("%s", (_name, text, angle, out) => {
+    expect(rotateGcode(text, angle)).toBe(out);
+  });
+});
+
+describe("getTheMinPointsInGcode", () => {
+  it.each([
+    ["smallest over all lines", lines("G0 X5 Y-2", "G1 X-1 Y3 Z0.5", "g1 x-4"), { x: -4, y: -2, z: 0.5 }],
+    ["only the first of each axis on a line counts", "G1 X5 X-9 Y1", { x: 5, y: 1, z: null }],
+    ["packed words count", "G1X-2Y-3", { x: -2, y: -3, z: null }],
+    ["no coordinates at all", lines("G21", "M3"), { x: null, y: null, z: null }],
+  ])("%s", (_name, text, min) => {
+    expect(getTheMinPointsInGcode(text)).toEqual(min);
+  });
+});
+
+describe("gcodeToBleArray", () => {
+  it.each([
+    ["blanks removed, LF kept", "G1 X1 Y2\n", [0x47, 0x31, 0x58, 0x31, 0x59, 0x32, 0x0a]],
+    ["CR and tab kept", "G1\t X\r\n", [0x47, 0x31, 0x09, 0x58, 0x0d, 0x0a]],
+    ["UTF-8 text", "; é", [0x3b, 0xc3, 0xa9]],
+    ["empty", "", []],
+  ])("%s", (_name, text, bytes) => {
+    expect(Array.from(gcodeToBleArray(text))).toEqual(bytes);
+  });
+});
+
+describe("job chain on a packed program", () => {
+  // Scale to half, Y mirror, then positive: the engraver must get the whole program scaled.
+  it("lands at the placed size", () => {
+    const text = lines("G21G90", "G0X0Y0", "G1X20Y0", "G1X20Y20");
+    const scaled = getTransformGcodeStrWithOldGcodeStr(text, 0.5, 0, 0);
+    const mirrored = mirrorGcode(scaled, MirrorAxis.MirrorY);
+    const positive = processGCodeToMakeCoordinatesPositive(mirrored);
+    expect(new TextDecoder().decode(gcodeToBleArray(positive))).toBe(
+      lines("G21G90", "G0X0.00Y10.00", "G1X10.00Y10.00", "G1X10.00Y0.00", "", ""),
+    );
+  });
+});
+
+describe("odd input", () => {
+  const noise = "\u0000G\u00ffX-\nG2 I J ;;\r\nX..5 Y--1\nG1 X" + "1".repeat(500);
+  it.each([
+    ["scale", () => getTransformGcodeStrWithOldGcodeStr(noise, 2, 1, 1), 5],
+    ["positive", () => processGCodeToMakeCoordinatesPositive(noise), 5],
+    ["mirror", () => mirrorGcode(noise, MirrorAxis.MirrorX), 4],
+    ["rotate", () => rotateGcode(noise, 33), 4],
+  ])("%s keeps every line", (_name, fn, count) => {
+    expect(fn().split("\n")).toHaveLength(count);
+  });
+
+  it("min ignores letters without numbers", () => {
+    expect(getTheMinPointsInGcode(noise.replace(/1{500}/, "7"))).toEqual({ x: 7, y: null, z: null });
+  });
+});

@@ -1,0 +1,27 @@
+// Public door of the vector subsystem: G-code drawing and rewrites, PLT strokes and paths,
+// outline extraction for the outline preview.
+export { analysisGcodeText, fixGcodeTextClose, GcodeParser } from "./gcode-parser.ts";
+export type { GcodeParseResult, GcodeUnit } from "./gcode-parser.ts";
+export {
+  getTransformGcodeStrWithOldGcodeStr,
+  processGCodeToMakeCoordinatesPositive,
+  mirrorGcode,
+  mirrorToToolGcode,
+  MirrorAxis,
+  rotateGcode,
+  getTheMinPointsInGcode,
+  gcodeToBleArray,
+} from "./gcode-transforms.ts";
+export type { GcodeMinPoints } from "./gcode-transforms.ts";
+export {
+  getPltArray,
+  calculateBoundsFromPlt,
+  pltScaleArray,
+  getPltRotateCenter,
+  getRotatePltArray,
+  getMirrorPltArray,
+  analysisPltText,
+  getImagePathFromPLT,
+  pltArrayToNewText,
+} from "./plt.ts";
+export type { PltPoint, PltStroke, PltBounds, PltDrawingPath, PltImagePath } from "./plt.ts";
