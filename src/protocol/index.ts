@@ -80,3 +80,18 @@ export {
   type SwitchStatus,
 } from "./reports.ts";
 export { parseFrame, type ParsedFrame, type FrameParseResult, type FrameParseErrorCode } from "./parse.ts";
+export {
+  type HostCommand,
+  decodeHostCommand,
+  composeReport,
+  readyReport,
+  packageReceivedReport,
+  engravingStartedReport,
+  engravingEndedReport,
+  engravingProgressReport,
+  abortReport,
+  usbOpenAnswer,
+  deviceInfoReport,
+  type DeviceInfoLength,
+  settingsStatusReport,
+} from "./peer.ts";
