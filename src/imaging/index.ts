@@ -28,3 +28,40 @@ export {
   vectorPayload,
 } from "./modes.ts";
 export type { SizedPicture } from "./modes.ts";
+
+// Import (sharp).
+export {
+  detectTransparency,
+  getCompressImage,
+  importImageToGray,
+  isImageBinary,
+  processGrayscale,
+  testAlpha,
+  workingSize,
+  WORKING_PICTURE_MAX_SIDE,
+} from "./import.ts";
+export type {
+  GrayscaleResult,
+  ImportOptions,
+  ImportResult,
+  ProcessingType,
+  TransparencyResult,
+} from "./import.ts";
+
+// Effects (sharp, with threshold rules in pixels/).
+export {
+  getBrightBuffer,
+  getExpourceImage,
+  getFlipImage,
+  getFlopImage,
+  getInverImageBuffer,
+  getRotateImageBuffer,
+  getSealImage,
+  getTheBufferWH,
+  imgChangeBrightness,
+  imgChangeContrast,
+  sketchImage,
+  sliderToFactor,
+  sliderToThreshold,
+} from "./effects.ts";
+export { exposeGray, sealGray } from "./pixels/adjust.ts";

@@ -1,0 +1,108 @@
+// Picture adjustments and effects; each takes encoded bytes and returns new encoded bytes.
+import { decodeGray, encode, encodeGray, encodeWithSize, guarded, identifyFormat, open } from "./codec.ts";
+import type { SizedPicture } from "./modes.ts";
+import { exposeGray, sealGray } from "./pixels/adjust.ts";
+
+const SIZE_FAILURE_PREFIX = "获取图片宽高时出错: ";
+
+/** The image editor's slider (-50 .. 50) to a brightness or contrast factor (0.2 .. 2). */
+export function sliderToFactor(v: number): number {
+  return Math.max((v + 50) / 50, 0.2);
+}
+
+/** A slider position 0 .. 100 to a threshold 0 .. 255. */
+export function sliderToThreshold(p: number): number {
+  return Math.round((p / 100) * 255);
+}
+
+function checkFactor(name: string, f: number): void {
+  if (typeof f !== "number" || !Number.isFinite(f) || f < 0) {
+    throw new RangeError(`Expected non-negative number for ${name} but received ${String(f)}`);
+  }
+}
+
+/** Brightness: the library's modulate with brightness multiplier b. */
+export function imgChangeBrightness(picture: Uint8Array, b: number): Promise<Uint8Array> {
+  return getBrightBuffer(picture, b, 1);
+}
+
+/** Contrast: v' = c (v - 128) + 128, clamped. */
+export function imgChangeContrast(picture: Uint8Array, c: number): Promise<Uint8Array> {
+  return getBrightBuffer(picture, 1, c);
+}
+
+/** Brightness b, then contrast c, in one pass on the unadjusted picture. */
+export function getBrightBuffer(picture: Uint8Array, b: number, c: number): Promise<Uint8Array> {
+  return guarded(async () => {
+    checkFactor("brightness", b);
+    checkFactor("contrast", c);
+    const format = await identifyFormat(picture);
+    let image = open(picture);
+    // sharp runs modulate before linear whatever the call order, which is the order wanted.
+    if (b !== 1) image = image.modulate({ brightness: b });
+    if (c !== 1) image = image.linear(c, -128 * (c - 1));
+    return encode(image, format);
+  });
+}
+
+/** Invert: v becomes 255 - v on the colour channels (alpha kept). */
+export function getInverImageBuffer(picture: Uint8Array): Promise<Uint8Array> {
+  return guarded(async () => encode(open(picture).negate({ alpha: false }), await identifyFormat(picture)));
+}
+
+/** Exposure: gray values above t become white; a one-channel PNG. */
+export function getExpourceImage(picture: Uint8Array, t: number): Promise<Uint8Array> {
+  return guarded(async () => {
+    const gray = await decodeGray(picture);
+    return encodeGray({ ...gray, data: exposeGray(gray.data, t) }, "png");
+  });
+}
+
+/** Sketch: the blurred negative colour-dodged over the picture itself; PNG. */
+export function sketchImage(picture: Uint8Array): Promise<Uint8Array> {
+  return guarded(async () => {
+    const blurredNegative = await open(picture).negate({ alpha: false }).blur(5).png().toBuffer();
+    return encode(open(picture).composite([{ input: blurredNegative, blend: "colour-dodge" }]), "png");
+  });
+}
+
+/** Seal: gray, threshold at t (>= t white), mirrored left-right; nothing when it fails. */
+export async function getSealImage(picture: Uint8Array, t: number): Promise<Uint8Array | undefined> {
+  try {
+    const format = await identifyFormat(picture);
+    const gray = await decodeGray(picture);
+    return await encodeGray({ ...gray, data: sealGray(gray.data, gray.width, gray.height, t) }, format);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Left-right mirror. */
+export function getFlopImage(picture: Uint8Array): Promise<Uint8Array> {
+  return guarded(async () => encode(open(picture).flop(), await identifyFormat(picture)));
+}
+
+/** Up-down mirror. */
+export function getFlipImage(picture: Uint8Array): Promise<Uint8Array> {
+  return guarded(async () => encode(open(picture).flip(), await identifyFormat(picture)));
+}
+
+/** Rotation clockwise by degrees onto opaque white, with the grown size; PNG. */
+export function getRotateImageBuffer(picture: Uint8Array, angle: number): Promise<SizedPicture> {
+  return guarded(async () => {
+    if (typeof angle !== "number" || !Number.isFinite(angle)) {
+      throw new RangeError(`Expected finite number for angle but received ${String(angle)}`);
+    }
+    const image = open(picture).rotate(angle, { background: { r: 255, g: 255, b: 255, alpha: 1 } });
+    return encodeWithSize(image, "png");
+  });
+}
+
+/** The picture's pixel size. */
+export function getTheBufferWH(picture: Uint8Array): Promise<{ width: number; height: number }> {
+  return guarded(async () => {
+    const meta = await open(picture).metadata();
+    if (!meta.width || !meta.height) throw new Error("picture has no size");
+    return { width: meta.width, height: meta.height };
+  }, SIZE_FAILURE_PREFIX);
+}
