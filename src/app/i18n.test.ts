@@ -1,0 +1,184 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  HELP_QUESTION_KEYS,
+  LOCALE_CODES,
+  helpAnswerKey,
+  loadTable,
+  makeLookup,
+  parseTable,
+  systemLanguage,
+  type LocaleTable,
+} from "./i18n.ts";
+
+// Keys added on top of the original 196 for notices that new behaviour shows.
+const ADDED_KEYS = ["最多支持30个对象", "传输失败: ", "图片处理失败: "];
+const ACCOUNT_TEXT_KEYS = ["loginProtocol", "passwordTitile"];
+const isAscii = (key: string) => /^[\x20-\x7e]+$/.test(key);
+
+const tables = new Map<string, LocaleTable>();
+beforeAll(async () => {
+  for (const code of LOCALE_CODES) {
+    const table = await loadTable(code);
+    if (table) tables.set(code, table);
+  }
+});
+const table = (code: string): LocaleTable => {
+  const t = tables.get(code);
+  if (!t) throw new Error(`table ${code} did not load`);
+  return t;
+};
+
+describe("shipped locale tables", () => {
+  it("zh holds the 196 original keys of their three kinds plus the added ones", () => {
+    const keys = Object.keys(table("zh"));
+    const ascii = keys.filter(isAscii);
+    const help = ascii.filter((k) => !ACCOUNT_TEXT_KEYS.includes(k));
+    expect(keys.length - ADDED_KEYS.length).toBe(196);
+    expect(keys).toEqual(expect.arrayContaining(ADDED_KEYS));
+    expect(keys.filter((k) => !isAscii(k)).length - ADDED_KEYS.length).toBe(164);
+    expect(ascii).toEqual(expect.arrayContaining(ACCOUNT_TEXT_KEYS));
+    expect(help.sort()).toEqual([...HELP_QUESTION_KEYS, ...HELP_QUESTION_KEYS.map(helpAnswerKey)].sort());
+    for (const question of HELP_QUESTION_KEYS) expect(question).toMatch(/^[a-z]+(?:[A-Z0-9][a-z0-9]*)*$/);
+  });
+
+  it.each(LOCALE_CODES)("%s has exactly the zh key set (fr without 缩放) and no blank text", (code) => {
+    const expected = Object.keys(table("zh")).filter((k) => code !== "fr" || k !== "缩放");
+    expect(Object.keys(table(code)).sort()).toEqual(expected.sort());
+    const blank = Object.entries(table(code)).filter(([, text]) => text.trim() === "");
+    expect(blank).toEqual([]);
+  });
+
+  it("zh maps every Chinese key to itself and gives Chinese text for the ASCII keys", () => {
+    for (const [key, text] of Object.entries(table("zh"))) {
+      if (isAscii(key)) expect(text, key).toMatch(/[\u4e00-\u9fff]/);
+      else expect(text).toBe(key);
+    }
+  });
+
+  it.each(LOCALE_CODES.filter((c) => c !== "zh" && c !== "en"))("%s is translated, not a copy", (code) => {
+    const entries = Object.entries(table(code));
+    const sameAsEn = entries.filter(([key, text]) => text === table("en")[key]);
+    const sameAsKey = entries.filter(([key, text]) => !isAscii(key) && text === key);
+    // Names such as "Bluetooth" or "OK", and for ja and zh-TW some shared characters, may repeat.
+    expect(sameAsEn.length).toBeLessThan(entries.length * 0.1);
+    expect(sameAsKey.length).toBeLessThan(entries.length * (code === "zh-TW" || code === "ja" ? 0.4 : 0.02));
+  });
+
+  it("en uses the wording the screens were written for", () => {
+    const en = table("en");
+    const cases: [string, string][] = [
+      ["缩放", "Zoom"],
+      ["置顶", "Sticky"],
+      ["发送进度", "Send progress"],
+      ["结束", "Finish"],
+      ["个数：", "Number:"],
+      ["最多支持30个对象", "A job can hold at most 30 objects"],
+      ["loginProtocol", "Please read and tick to agree to Emberlith's Privacy Policy and Terms of Use."],
+    ];
+    for (const [key, text] of cases) expect(en[key], key).toBe(text);
+  });
+
+  // Screens append values to these texts, so every language must keep the separator and figures.
+  it.each(LOCALE_CODES)("%s keeps separators, figures and the product name of composed texts", (code) => {
+    for (const [key, text] of Object.entries(table(code))) {
+      if (key.endsWith(": ")) expect(text, key).toMatch(/: $/);
+      if (key.endsWith("：")) expect(text, key).toMatch(/[:：]$/);
+      for (const figure of isAscii(key) ? [] : (key.match(/\d+/g) ?? [])) expect(text, key).toContain(figure);
+      if (ACCOUNT_TEXT_KEYS.includes(key)) expect(text, key).toContain("Emberlith");
+    }
+  });
+});
+
+describe("systemLanguage", () => {
+  it.each([
+    ["zh-TW", "zh"],
+    ["en-GB", "en"],
+    ["zh-Hant-TW", "zh"],
+    ["fr", "fr"],
+    ["EN-us", "en"],
+    ["de_DE.UTF-8", "de"],
+    ["", ""],
+  ])("%j gives %j", (locale, code) => {
+    expect(systemLanguage(locale)).toBe(code);
+  });
+});
+
+describe("lookup", () => {
+  it.each([
+    ["en-GB", "缩放", "Zoom"],
+    ["fr-FR", "缩放", "缩放"],
+    ["fr-FR", "设置", "Paramètres"],
+    ["zh-TW", "设置", "设置"],
+    ["de-AT", "最多支持30个对象", "Ein Auftrag kann höchstens 30 Objekte enthalten"],
+  ] as const)("on a %s system %s shows %j", (locale, key, text) => {
+    const code = systemLanguage(locale);
+    expect(makeLookup(table(code))(key)).toBe(text);
+  });
+
+  it("falls back to the key for unknown keys, inherited names and a missing table", () => {
+    const lookup = makeLookup({ 菜单: "Menu" });
+    expect(lookup("菜单")).toBe("Menu");
+    expect(lookup("设置")).toBe("设置");
+    for (const name of ["toString", "constructor", "__proto__", "hasOwnProperty"]) {
+      expect(lookup.dynamic(name)).toBe(name);
+    }
+    expect(makeLookup(null)("菜单")).toBe("菜单");
+    expect(makeLookup(table("en")).dynamic("noiseAnswer")).toMatch(/dB/);
+    // @ts-expect-error a misspelt key does not compile
+    expect(lookup("菜单x")).toBe("菜单x");
+  });
+});
+
+describe("loadTable", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "locales-"));
+    const files: Record<string, string> = {
+      xa: '\uFEFF{"菜单": "Menu"}',
+      xb: '{\r\n  "菜单": "Menü"\r\n}\r\n',
+      xc: '{"菜单": "Menu"',
+      xd: '["菜单"]',
+      xe: '{"菜单": {"text": "Menu"}}',
+      xf: "null",
+    };
+    for (const [name, text] of Object.entries(files)) await writeFile(join(dir, `${name}.json`), text);
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it.each([
+    ["xa", { 菜单: "Menu" }],
+    ["xb", { 菜单: "Menü" }],
+  ])("reads %s.json", async (code, expected) => {
+    expect(await loadTable(code, dir)).toEqual(expected);
+  });
+
+  it.each([
+    ["it", "no such table"],
+    ["xc", "not valid JSON"],
+    ["xd", "expected one JSON object"],
+    ["xe", 'expected a string for key "菜单" but received object'],
+    ["xf", "expected one JSON object"],
+    ["../locales-escape", "refused locale code"],
+    ["zh/../../x", "refused locale code"],
+    ["", "refused locale code"],
+  ])("gives null for %j and logs %j", async (code, reason) => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect(await loadTable(code, dir)).toBeNull();
+      expect(log).toHaveBeenCalledOnce();
+      expect(String(log.mock.calls[0][0])).toContain(reason);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it("parseTable reports a value that is not text by its key", () => {
+    expect(parseTable('{"a": "x", "b": 2}')).toEqual({
+      ok: false,
+      reason: 'expected a string for key "b" but received number',
+    });
+  });
+});
