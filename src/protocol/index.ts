@@ -95,3 +95,4 @@ export {
   type DeviceInfoLength,
   settingsStatusReport,
 } from "./peer.ts";
+export { FrameStream } from "./stream.ts";
