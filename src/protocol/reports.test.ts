@@ -51,6 +51,8 @@ describe("recognising reports", () => {
     ["20/00 with 00 00 header", report(0x20, 0x00, 9), ["abort"]],
     ["70/00", composeFrame(0x70, 0x00), []],
     ["80 cut before the command", Uint8Array.of(0xaa, 0xff, 0x0a, 0x80, 0x10, 0x80), []],
+    ["20 cut before the command", Uint8Array.of(0xaa, 0xff, 0x0a, 0x00, 0x00, 0x20), ["abort"]],
+    ["cut before the group", Uint8Array.of(0xaa, 0xff, 0x0a, 0x00, 0x00), []],
   ])("%s is %j", (_name, frame, expected) => {
     for (const chunk of [frame, text(frame), text(frame).toUpperCase()]) {
       const hits = Object.entries(recognisers)

@@ -31,7 +31,8 @@ export function reportHeader(chunk: ReportChunk): ReportHeader {
 /** True when the chunk is a report of `group` (and of `command`, when given). */
 export function isReport(chunk: ReportChunk, group: number, command?: number): boolean {
   const b = asBytes(chunk);
-  return b.length > 6 && b[5] === group && (command === undefined || b[6] === command);
+  if (b.length <= 5 || b[5] !== group) return false;
+  return command === undefined || (b.length > 6 && b[6] === command);
 }
 
 export const isReadyReport = (c: ReportChunk): boolean => isReport(c, Group.transfer, 0x01);
