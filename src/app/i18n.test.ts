@@ -64,7 +64,7 @@ describe("shipped locale tables", () => {
     const sameAsKey = entries.filter(([key, text]) => !isAscii(key) && text === key);
     // Names such as "Bluetooth" or "OK", and for ja and zh-TW some shared characters, may repeat.
     expect(sameAsEn.length).toBeLessThan(entries.length * 0.1);
-    expect(sameAsKey.length).toBeLessThan(entries.length * (code === "zh-TW" || code === "ja" ? 0.4 : 0.02));
+    expect(sameAsKey.length).toBeLessThan(entries.length * (code === "zh-TW" || code === "ja" ? 0.25 : 0.02));
   });
 
   it("en uses the wording the screens were written for", () => {
