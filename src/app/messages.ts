@@ -19,13 +19,13 @@ export const STATE_FILES: readonly StateFileName[] = [
 ];
 
 /** Application settings kept by the core (settings.json in the app-data folder). */
-export interface AppSettings {
+export type AppSettings = {
   /** Base address (scheme, host, port) of the account and help web service; "" until set. */
   serviceBaseUrl: string;
   supportEmail: string;
   /** List the in-process virtual engraver as one more USB bridge. */
   virtualEngraver: boolean;
-}
+};
 
 /** Relays pass from one screen to the current window unchanged. */
 export type RelayName =
@@ -85,8 +85,29 @@ export interface ShellRequests {
 // ---- Editor requests ------------------------------------------------------------------------
 // The editor adds its request variants here (or by declaration merging into this interface) and
 // registers their handlers in its own file under src/app/core/.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface EditorRequests {}
+export type EditorMode = "gray" | "dither" | "fill" | "vector";
+export interface EditorRequests {
+  /** A picture file's bytes to the working gray picture (fitted in 1000 x 1000) and its facts. */
+  "editor.importPicture": {
+    params: { bytes: Uint8Array };
+    result: { buffer: Uint8Array; format: string; width: number; height: number; type: "gray" | "fill" };
+  };
+  /** The rendering of a processing mode at a threshold (gray answers the source). */
+  "editor.renderMode": {
+    params: { bytes: Uint8Array; mode: EditorMode; threshold: number; format: string };
+    result: { buffer: Uint8Array };
+  };
+  /** Clockwise rotation onto opaque white, PNG with the grown size. */
+  "editor.rotatePicture": {
+    params: { bytes: Uint8Array; angle: number };
+    result: { buffer: Uint8Array; width: number; height: number };
+  };
+  /** Gray resize to exactly width x height (whole units). */
+  "editor.resizePicture": {
+    params: { bytes: Uint8Array; width: number; height: number; format: string };
+    result: { buffer: Uint8Array; width: number; height: number };
+  };
+}
 // ---------------------------------------------------------------------------------------------
 
 export interface Requests extends ShellRequests, EditorRequests {}

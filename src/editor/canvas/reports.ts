@@ -1,11 +1,5 @@
-import {
-  ActiveSelection,
-  FabricImage,
-  IText,
-  type Canvas,
-  type FabricObject,
-  type TPointerEvent,
-} from "fabric";
+import type { IText } from "fabric";
+import { ActiveSelection, FabricImage, type Canvas, type FabricObject, type TPointerEvent } from "fabric";
 import {
   unionBounds,
   type GestureKind,

@@ -1,0 +1,63 @@
+// Picture work of the editor screen: it runs here, next to the codecs, so a large photo never
+// blocks the page.
+import {
+  getCompressImage,
+  getImageBuffer,
+  getRotateImageBuffer,
+  grayImageToFillImage,
+  grayImageToVectorImage,
+  importImageToGray,
+} from "../../imaging/index.ts";
+import type { HandlerRegistry } from "./handlers.ts";
+import { registerHandlers } from "./handlers.ts";
+import { s } from "./schema.ts";
+
+// Photos of well over 50 megapixels arrive as files of a few tens of megabytes.
+const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
+const picture = () => s.bytes(MAX_PICTURE_BYTES);
+const format = () => s.string({ min: 1, max: 16 });
+
+export function registerEditorHandlers(core: { handlers: HandlerRegistry }): void {
+  registerHandlers(core, {
+    "editor.importPicture": {
+      params: s.object({ bytes: picture() }),
+      handle: async ({ bytes }) => {
+        const r = await importImageToGray(bytes, { grayscaleThreshold: 5, forceConverToGray: true });
+        return { buffer: r.buffer, format: r.format, width: r.width, height: r.height, type: r.type };
+      },
+    },
+    "editor.renderMode": {
+      params: s.object({
+        bytes: picture(),
+        mode: s.oneOf(["gray", "dither", "fill", "vector"] as const),
+        threshold: s.int(0, 255),
+        format: format(),
+      }),
+      handle: async ({ bytes, mode, threshold, format }) => {
+        switch (mode) {
+          case "gray":
+            return { buffer: bytes };
+          case "dither":
+            return { buffer: (await getImageBuffer(bytes, threshold)).buffer };
+          case "fill":
+            return { buffer: await grayImageToFillImage(bytes, threshold, format) };
+          case "vector":
+            return { buffer: (await grayImageToVectorImage(bytes, threshold)).buffer };
+        }
+      },
+    },
+    "editor.rotatePicture": {
+      params: s.object({ bytes: picture(), angle: s.number() }),
+      handle: ({ bytes, angle }) => getRotateImageBuffer(bytes, angle),
+    },
+    "editor.resizePicture": {
+      params: s.object({
+        bytes: picture(),
+        width: s.int(1, 100_000),
+        height: s.int(1, 100_000),
+        format: format(),
+      }),
+      handle: ({ bytes, width, height, format }) => getCompressImage(bytes, width, height, format),
+    },
+  });
+}
