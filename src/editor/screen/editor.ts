@@ -34,7 +34,6 @@ import {
   type ModeKey,
 } from "../import/modes.ts";
 import {
-  NoExtentError,
   addEditableText,
   changeImagePosition,
   getGcodeTextForImage,
