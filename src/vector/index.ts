@@ -25,3 +25,13 @@ export {
   pltArrayToNewText,
 } from "./plt.ts";
 export type { PltPoint, PltStroke, PltBounds, PltDrawingPath, PltImagePath } from "./plt.ts";
+export {
+  outlineChainsFromGray,
+  drawingPathBox,
+  gcodeOutlineSvg,
+  pltOutlineSvg,
+  OutlineError,
+  OUTLINE_SPLIT_DISTANCE,
+} from "./outline.ts";
+export type { OutlineChain, OutlinePoint, PathBox } from "./outline.ts";
+export { getPreviewPointFromImage, gcodeToOutLinePreview, pltToOutLinePreview } from "./outline-render.ts";
