@@ -89,7 +89,7 @@ export async function encodeWithSize(
 
 /** Encodes raw gray pixels. */
 export async function encodeGray(image: GrayImage, format: string): Promise<Uint8Array> {
-  return encode(openRaw(image.data, image.width, image.height, 1), format);
+  return encode(openRaw(image.data, image.width, image.height, 1).toColourspace("b-w"), format);
 }
 
 /** Decodes to one 8-bit gray channel per pixel; alpha is dropped, not flattened. */

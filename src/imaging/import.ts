@@ -87,7 +87,12 @@ export function processGrayscale(
     const colour = hasSampledColour(raw.data, raw.channels, raw.width * raw.height, tolerance);
     const { width, height } = raw;
     if (colour && force) {
-      return { buffer: await encode(open(bytes).greyscale(), fmt), isGrayscale: true, width, height };
+      return {
+        buffer: await encode(open(bytes).greyscale().toColourspace("b-w"), fmt),
+        isGrayscale: true,
+        width,
+        height,
+      };
     }
     return { buffer: bytes.slice(), isGrayscale: !colour, width, height };
   });
@@ -106,7 +111,7 @@ export function getCompressImage(
     if (!(w >= 1 && h >= 1)) {
       throw new RangeError(`Expected a target size of at least 1 x 1 but received ${width} x ${height}`);
     }
-    return encodeWithSize(open(bytes).greyscale().resize(w, h, { fit: "fill" }), format);
+    return encodeWithSize(open(bytes).greyscale().toColourspace("b-w").resize(w, h, { fit: "fill" }), format);
   });
 }
 
