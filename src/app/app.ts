@@ -1,0 +1,83 @@
+// Wires the core, its handlers and the local server into one running application.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { DeviceLink, DeviceLinkListener, Logger, Timers } from "../link/index.ts";
+import { consoleLogger } from "../link/index.ts";
+import { Core, type CoreOptions } from "./core/core.ts";
+import { defaultAppDataDir } from "./core/files.ts";
+import { registerLinkHandlers } from "./core/link-handlers.ts";
+import { registerShellHandlers } from "./core/shell-handlers.ts";
+import { startServer, type RunningServer, type StaticRoot } from "./server/server.ts";
+
+export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const PAGE_DIR = path.join(PACKAGE_ROOT, "dist", "page");
+
+export interface AppOptions {
+  appDataDir?: string;
+  /** The OS locale name; the process's own by default. */
+  locale?: string;
+  /** Builds the device link that reports to the core's listener. */
+  createLink: (listener: DeviceLinkListener) => DeviceLink;
+  log?: Logger;
+  timers?: Timers;
+  port?: number;
+  pageDir?: string;
+  exitGraceMs?: number;
+  onIdleExit?: () => void;
+  loadTable?: CoreOptions["loadTable"];
+  systemLanguage?: CoreOptions["systemLanguage"];
+  deviceInfoFromChunk?: CoreOptions["deviceInfoFromChunk"];
+  /** Further areas of the core (the editor's) register their handlers here. */
+  register?: ((core: Core) => void)[];
+}
+
+export interface RunningApp {
+  core: Core;
+  server: RunningServer;
+  url: string;
+  stop(): Promise<void>;
+}
+
+export function systemLocale(): string {
+  return Intl.DateTimeFormat().resolvedOptions().locale || "en";
+}
+
+export function staticRoots(pageDir = PAGE_DIR): StaticRoot[] {
+  return [
+    { prefix: "/", dir: pageDir },
+    { prefix: "/resources/", dir: path.join(PACKAGE_ROOT, "resources") },
+    { prefix: "/locales/", dir: path.join(PACKAGE_ROOT, "locales") },
+  ];
+}
+
+export async function startApp(opts: AppOptions): Promise<RunningApp> {
+  const log = opts.log ?? consoleLogger;
+  const core = new Core({
+    appDataDir: opts.appDataDir ?? defaultAppDataDir(),
+    log,
+    locale: opts.locale ?? systemLocale(),
+    timers: opts.timers,
+    exitGraceMs: opts.exitGraceMs,
+    onIdleExit: opts.onIdleExit,
+    loadTable: opts.loadTable,
+    systemLanguage: opts.systemLanguage,
+    deviceInfoFromChunk: opts.deviceInfoFromChunk,
+  });
+  registerShellHandlers(core);
+  registerLinkHandlers(core);
+  for (const register of opts.register ?? []) register(core);
+  // The link (and its removal monitor) comes up before any page can ask for it.
+  const link = opts.createLink(core.linkListener);
+  core.attachLink(link);
+  await core.start();
+  const server = await startServer({ core, log, roots: staticRoots(opts.pageDir), port: opts.port });
+  return {
+    core,
+    server,
+    url: server.url,
+    stop: async () => {
+      await server.close();
+      await link.dispose();
+    },
+  };
+}

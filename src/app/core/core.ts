@@ -1,0 +1,267 @@
+// The application core: one long-lived controller that owns the link, the state files and the
+// window registry, and is the only way screens reach each other.
+import path from "node:path";
+import type { DeviceLink, DeviceLinkListener, Logger, Timers } from "../../link/index.ts";
+import { systemTimers } from "../../link/index.ts";
+import {
+  decodeRequest,
+  encodeMessage,
+  type AnswerMessage,
+  type AppSettings,
+  type ErrorCode,
+  type NoticeMessage,
+  type NoticeType,
+  type Notices,
+} from "../messages.ts";
+import type { WindowName } from "../windows.ts";
+import { DEFAULT_SETTINGS, JsonFileStore, StateFiles } from "./files.ts";
+import { HandlerRegistry, RequestError, type CoreServices } from "./handlers.ts";
+import { ParamError } from "./schema.ts";
+import { WindowRegistry } from "./window-registry.ts";
+
+/** One page connected over the socket. */
+export interface Session {
+  send(bytes: Uint8Array): void;
+  /** Ends the connection; the page is told why first when a notice was sent. */
+  close(reason: string): void;
+}
+
+export interface CoreOptions {
+  appDataDir: string;
+  log: Logger;
+  /** The OS locale name, for example en-GB. */
+  locale: string;
+  timers?: Timers;
+  /** How long the page may be gone (a reload) before the core exits. */
+  exitGraceMs?: number;
+  /** Called once when the page has been gone for the grace period. */
+  onIdleExit?: () => void;
+  loadTable?: (code: string) => Promise<Record<string, string>>;
+  /** The language code for a locale name (the part before the first hyphen). */
+  systemLanguage?: (localeName: string) => string;
+  /** The device-information bytes (hex) to store when a chunk is such a report, else undefined. */
+  deviceInfoFromChunk?: (hex: string) => string | undefined;
+}
+
+export const EXIT_GRACE_MS = 10_000;
+
+export class Core implements CoreServices {
+  readonly handlers = new HandlerRegistry();
+  readonly windows = new WindowRegistry();
+  readonly state: StateFiles;
+  readonly settings: JsonFileStore<AppSettings>;
+  readonly store: JsonFileStore<Record<string, unknown>>;
+  readonly log: Logger;
+  readonly locale: string;
+  private linkRef: DeviceLink | undefined;
+  private session: Session | undefined;
+  private everConnected = false;
+  private exitTimer: unknown;
+  private readonly timers: Timers;
+
+  constructor(private readonly opts: CoreOptions) {
+    this.log = opts.log;
+    this.locale = opts.locale;
+    this.timers = opts.timers ?? systemTimers;
+    this.state = new StateFiles(opts.appDataDir, opts.log);
+    this.settings = new JsonFileStore(
+      path.join(opts.appDataDir, "settings.json"),
+      DEFAULT_SETTINGS,
+      opts.log,
+    );
+    this.store = new JsonFileStore(path.join(opts.appDataDir, "editor-settings.json"), {}, opts.log);
+  }
+
+  get link(): DeviceLink {
+    if (!this.linkRef) throw new RequestError("failed", "the device link is not ready");
+    return this.linkRef;
+  }
+
+  attachLink(link: DeviceLink): void {
+    this.linkRef = link;
+  }
+
+  get language(): string {
+    return this.opts.systemLanguage ? this.opts.systemLanguage(this.locale) : this.locale.split("-")[0];
+  }
+
+  async loadTable(code: string): Promise<Record<string, string>> {
+    return this.opts.loadTable ? this.opts.loadTable(code) : {};
+  }
+
+  /** Start-up: the connection state is reset to "no link" before any screen reads it. */
+  async start(): Promise<void> {
+    await this.state.write("bluetooth-state.json", { connected: 0 });
+  }
+
+  // ---- sessions --------------------------------------------------------------------------
+
+  /** A page connected; a page already connected is told it was replaced and closed. */
+  connect(session: Session): void {
+    const old = this.session;
+    this.session = session;
+    this.everConnected = true;
+    this.cancelExit();
+    if (old) {
+      old.send(encodeMessage(this.notice("current", "session.replaced", {})));
+      old.close("replaced by another tab");
+    }
+    // A reload or a new tab shows what the core holds open.
+    const w = this.windows;
+    this.sendTo(w.current, "screen.show", {
+      name: w.current,
+      project: w.current === "editor" ? w.editorProject : undefined,
+    });
+    for (const [name, data] of w.openWindows()) this.sendTo(name, "window.open", { name, data });
+    if (w.overlay) this.sendTo(w.current, "overlay.show", {});
+  }
+
+  disconnect(session: Session): void {
+    if (this.session !== session) return;
+    this.session = undefined;
+    if (!this.everConnected || this.exitTimer !== undefined) return;
+    this.exitTimer = this.timers.setTimeout(() => {
+      this.exitTimer = undefined;
+      if (!this.session) {
+        this.log.info("the page is gone: exiting");
+        this.opts.onIdleExit?.();
+      }
+    }, this.opts.exitGraceMs ?? EXIT_GRACE_MS);
+  }
+
+  private cancelExit(): void {
+    if (this.exitTimer === undefined) return;
+    this.timers.clearTimeout(this.exitTimer);
+    this.exitTimer = undefined;
+  }
+
+  get connected(): boolean {
+    return this.session !== undefined;
+  }
+
+  // ---- notices ---------------------------------------------------------------------------
+
+  private notice<K extends NoticeType>(to: WindowName | "current", type: K, data: Notices[K]): NoticeMessage {
+    const window = to === "current" ? this.windows.current : to;
+    return { kind: "notice", type, window, data } as NoticeMessage;
+  }
+
+  private sendTo<K extends NoticeType>(to: WindowName, type: K, data: Notices[K]): void {
+    this.session?.send(encodeMessage(this.notice(to, type, data)));
+  }
+
+  notify<K extends NoticeType>(to: WindowName | "current", type: K, data: Notices[K]): boolean {
+    const target = to === "current" ? this.windows.current : to;
+    const isScreen = target === "home" || target === "editor";
+    if (!isScreen && !this.windows.isOpen(target)) return false;
+    if (isScreen && target !== this.windows.current && !(target === "home" && type === "projects.refresh")) {
+      // The hidden home screen still hears its refresh; nothing else reaches a screen not shown.
+      return false;
+    }
+    if (!this.session) return false;
+    this.sendTo(target, type, data);
+    return true;
+  }
+
+  // ---- requests --------------------------------------------------------------------------
+
+  /** Serves one message from the page; never throws, every failure becomes an error answer. */
+  async handleMessage(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+    const decoded = decodeRequest(bytes);
+    if (!decoded.ok) {
+      this.log.error(`bad message from the page: ${decoded.error}`);
+      return encodeMessage(errorAnswer(decoded.id ?? -1, "bad-message", decoded.error));
+    }
+    const { id, type, params, from } = decoded.message;
+    const handler = this.handlers.get(type);
+    if (!handler) return encodeMessage(errorAnswer(id, "unknown-type", `unknown request ${type}`));
+    try {
+      const checked = handler.params(params, "params");
+      const value = await handler.handle(checked as never, { core: this, from });
+      const answer: AnswerMessage = { kind: "answer", id, ok: true, value: value ?? null };
+      return encodeMessage(answer);
+    } catch (e) {
+      if (e instanceof ParamError) return encodeMessage(errorAnswer(id, "bad-params", e.message));
+      if (e instanceof RequestError) return encodeMessage(errorAnswer(id, e.code, e.message));
+      const message = e instanceof Error ? e.message : String(e);
+      this.log.error(`request ${type} failed: ${message}`);
+      return encodeMessage(errorAnswer(id, "failed", message));
+    }
+  }
+
+  // ---- the link's events -----------------------------------------------------------------
+
+  readonly linkListener: DeviceLinkListener = {
+    chunk: (c) => {
+      const report = { hex: c.hex, stream: c.stream };
+      this.notify("current", "report", report);
+      if (c.kind === 2) this.notify("deviceConnect", "report", report);
+      this.notify("deviceSettings", "report", report);
+      if (c.forRecorder) this.recordDeviceInfo(c.hex);
+    },
+    notice: (notice) => void this.notify("current", "link.notice", { notice }),
+    connectionState: (connected) => void this.state.write("bluetooth-state.json", { connected }),
+    bleDevice: (device) => void this.notify("deviceConnect", "ble.device", device),
+    loading: (show) => (show ? this.showOverlay() : this.hideOverlay()),
+    transferStarted: () => this.openWindow("progress"),
+    progress: (p) => void this.notify("progress", "progress", p),
+    transferEnded: (_device, outcome) => {
+      if (outcome.status === "failed") {
+        // The window keeps the last figure and shows the error until the user closes it.
+        this.notify("progress", "transfer.failed", { message: outcome.message });
+        this.notify("current", "transfer.failed", { message: outcome.message });
+      } else this.closeWindow("progress");
+    },
+    sendStopped: () => void this.notify("current", "send.stopped", {}),
+    removal: (p) => this.log.info(`serial device removed: ${p}`),
+  };
+
+  private recordDeviceInfo(hex: string): void {
+    const info = this.opts.deviceInfoFromChunk?.(hex);
+    if (info !== undefined) void this.state.write("device-state.json", { deviceInfo: info });
+  }
+
+  // ---- windows ---------------------------------------------------------------------------
+
+  openWindow(name: Parameters<WindowRegistry["openWindow"]>[0], data?: unknown): boolean {
+    if (!this.windows.openWindow(name, data)) return false;
+    this.sendTo(name, "window.open", { name, data });
+    return true;
+  }
+
+  closeWindow(name: Parameters<WindowRegistry["closeWindow"]>[0]): boolean {
+    if (!this.windows.closeWindow(name)) return false;
+    this.sendTo(name, "window.close", { name });
+    if (name === "deviceConnect" && this.linkRef) {
+      this.linkRef
+        .bleStopScan()
+        .catch((e: unknown) => this.log.error(`stopping the scan failed: ${String(e)}`));
+    }
+    return true;
+  }
+
+  showOverlay(): boolean {
+    if (!this.windows.showOverlay()) return false;
+    this.sendTo(this.windows.current, "overlay.show", {});
+    return true;
+  }
+
+  hideOverlay(): boolean {
+    if (!this.windows.hideOverlay()) return false;
+    this.sendTo(this.windows.current, "overlay.hide", {});
+    return true;
+  }
+
+  /** Screen hand-over; child windows belong to the screen they were opened over. */
+  showScreen(name: "home" | "editor", project?: unknown): void {
+    for (const [child] of this.windows.openWindows()) if (child !== "progress") this.closeWindow(child);
+    this.hideOverlay();
+    this.windows.current = name;
+    this.windows.editorProject = name === "editor" ? project : undefined;
+    this.sendTo(name, "screen.show", { name, project });
+  }
+}
+
+function errorAnswer(id: number, code: ErrorCode, message: string): AnswerMessage {
+  return { kind: "answer", id, ok: false, error: { code, message } };
+}

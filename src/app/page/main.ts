@@ -1,0 +1,24 @@
+// Page entry: reach the core over the socket, load the system language's table, start the shell.
+import { CoreClient, type SocketLike } from "./client.ts";
+import { el } from "./dom.ts";
+import { mountRegistry } from "./registry.ts";
+import { Shell } from "./shell.ts";
+import "./style.css";
+
+async function boot(): Promise<void> {
+  const socket = new WebSocket(`ws://${location.host}/ws`) as unknown as SocketLike;
+  const client = new CoreClient(socket);
+  await client.ready();
+  const language = await client.request("system.language", {});
+  const table = await client.request("i18n.table", { code: language }).catch(() => ({}));
+  document.documentElement.lang = language;
+  if (language === "ar") document.documentElement.dir = "rtl";
+  const shell = new Shell(client, mountRegistry, document.body, language, table);
+  client.onClose = (code) => {
+    if (code !== 4001) shell.ended("The application has stopped. Start it again to go on.");
+  };
+}
+
+boot().catch((e: unknown) => {
+  document.body.append(el("div", { class: "ended" }, [el("p", { text: `Could not start: ${String(e)}` })]));
+});

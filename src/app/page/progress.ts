@@ -1,0 +1,54 @@
+// The progress window of a package send: follows the core's figures; its button stops the send.
+import type { Mount } from "./context.ts";
+import { el } from "./dom.ts";
+
+const FAILED_PREFIX = "传输失败: ";
+
+export const mountProgress: Mount = (root, ctx) => {
+  const title = el("h2", { class: "progress-title", text: ctx.t("发送进度") });
+  const fill = el("div", { class: "progress-fill" });
+  const bar = el(
+    "div",
+    { class: "progress-bar", attrs: { role: "progressbar", "aria-valuemin": "0", "aria-valuemax": "100" } },
+    [fill],
+  );
+  const percent = el("div", { class: "progress-percent", text: "0%" });
+  const error = el("div", { class: "progress-error", attrs: { role: "alert" } });
+  error.hidden = true;
+  let failed = false;
+  const button = el("button", {
+    class: "progress-button",
+    text: ctx.t("结束"),
+    attrs: { type: "button" },
+    on: {
+      click: () => {
+        // After a failure there is nothing left to stop: the button only closes the window.
+        const done = failed ? ctx.close() : ctx.request("link.stop", {});
+        done.catch((e: unknown) => ctx.notify("error", String(e instanceof Error ? e.message : e)));
+      },
+    },
+  });
+  ctx.setTitle(ctx.t("发送进度"));
+  const show = (p: number) => {
+    const v = Math.max(0, Math.min(100, Math.round(p)));
+    fill.style.width = `${v}%`;
+    bar.setAttribute("aria-valuenow", String(v));
+    percent.textContent = `${v}%`;
+  };
+  show(0);
+  const offs = [
+    ctx.on("progress", (p) => {
+      title.textContent = ctx.t("发送进度");
+      show(p.process);
+    }),
+    ctx.on("transfer.failed", ({ message }) => {
+      failed = true;
+      const reason = message.startsWith(FAILED_PREFIX) ? message.slice(FAILED_PREFIX.length) : message;
+      error.textContent = `${ctx.t("传输失败")}: ${reason}`;
+      error.hidden = false;
+      button.textContent = ctx.t("关闭");
+    }),
+  ];
+  root.append(el("div", { class: "progress" }, [title, bar, percent, error, button]));
+  return () => offs.forEach((off) => off());
+};

@@ -1,0 +1,107 @@
+// The gate of the local server. It drives a laser, so nothing but our own page may talk to it:
+// every request shows the launch token, names our loopback host and port, and (on the socket)
+// comes from our own origin.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingHttpHeaders } from "node:http";
+
+export const COOKIE_NAME = "emberlith_session";
+
+/** 256 random bits, URL-safe. */
+export function newToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** Compares in time independent of where the texts differ (and of their lengths). */
+export function tokenMatches(given: string | undefined, token: string): boolean {
+  if (given === undefined) return false;
+  const a = createHash("sha256").update(given).digest();
+  const b = createHash("sha256").update(token).digest();
+  return timingSafeEqual(a, b);
+}
+
+export type Verdict = { ok: true } | { ok: false; status: 400 | 403 | 405; reason: string };
+
+const HOST_SYNTAX = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
+
+/** One header value, or an error when it is repeated (a smuggling trick) or absent. */
+function single(raw: string[], name: string): { value?: string; repeated: boolean } {
+  const values: string[] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) if (raw[i].toLowerCase() === name) values.push(raw[i + 1]);
+  return { value: values[0], repeated: values.length > 1 };
+}
+
+/** Host must be exactly our loopback address or localhost with our port (DNS rebinding). */
+export function checkHost(rawHeaders: string[], port: number): Verdict & { host?: string } {
+  const { value, repeated } = single(rawHeaders, "host");
+  if (repeated) return { ok: false, status: 400, reason: "repeated Host header" };
+  if (value === undefined || value === "") return { ok: false, status: 400, reason: "missing Host header" };
+  const m = HOST_SYNTAX.exec(value);
+  if (!m) return { ok: false, status: 400, reason: "malformed Host header" };
+  const lower = value.toLowerCase();
+  if (lower !== `127.0.0.1:${port}` && lower !== `localhost:${port}`)
+    return { ok: false, status: 403, reason: "foreign Host" };
+  return { ok: true, host: lower };
+}
+
+/**
+ * Origin, when the request carries one, must be our own origin exactly. On the socket it is
+ * required (browsers always send it; a missing one is not a browser page of ours).
+ */
+export function checkOrigin(rawHeaders: string[], host: string, required: boolean): Verdict {
+  const { value, repeated } = single(rawHeaders, "origin");
+  if (repeated) return { ok: false, status: 400, reason: "repeated Origin header" };
+  if (value === undefined)
+    return required ? { ok: false, status: 403, reason: "missing Origin" } : { ok: true };
+  if (value === "null") return { ok: false, status: 403, reason: "opaque Origin" };
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    return { ok: false, status: 400, reason: "malformed Origin header" };
+  }
+  if (parsed.origin === "null" || parsed.origin !== value)
+    return { ok: false, status: 400, reason: "malformed Origin header" };
+  if (value !== `http://${host}`) return { ok: false, status: 403, reason: "foreign Origin" };
+  return { ok: true };
+}
+
+/** The session cookie's value, if the Cookie header holds exactly one of ours. */
+export function cookieToken(headers: IncomingHttpHeaders): string | undefined {
+  const header = headers.cookie;
+  if (!header) return undefined;
+  let found: string | undefined;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() !== COOKIE_NAME) continue;
+    if (found !== undefined) return undefined;
+    found = part.slice(eq + 1).trim();
+  }
+  return found;
+}
+
+export function sessionCookie(token: string): string {
+  return `${COOKIE_NAME}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+/** The headers every answer carries; no Access-Control-* header is ever sent. */
+export function securityHeaders(port: number): Record<string, string> {
+  const csp = [
+    "default-src 'self'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "style-src 'self' 'unsafe-inline'",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+  return {
+    "Content-Security-Policy": csp,
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "X-Frame-Options": "DENY",
+    "Cross-Origin-Resource-Policy": "same-origin",
+  };
+}

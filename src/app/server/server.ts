@@ -1,0 +1,233 @@
+// The local server: the built page and its resources over HTTP, and one WebSocket for messages.
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import path from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { Logger } from "../../link/index.ts";
+import type { Core, Session } from "../core/core.ts";
+import {
+  checkHost,
+  checkOrigin,
+  cookieToken,
+  newToken,
+  securityHeaders,
+  sessionCookie,
+  tokenMatches,
+  type Verdict,
+} from "./security.ts";
+
+export interface StaticRoot {
+  /** URL prefix, "/" for the page itself. */
+  prefix: string;
+  dir: string;
+}
+
+export interface ServerOptions {
+  core: Core;
+  log: Logger;
+  /** Where the built page, the icons and the locale tables lie. */
+  roots: StaticRoot[];
+  port?: number;
+  token?: string;
+}
+
+export interface RunningServer {
+  port: number;
+  token: string;
+  /** The URL to open: our loopback origin with the launch token. */
+  url: string;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".webp": "image/webp",
+  ".woff2": "font/woff2",
+  ".wasm": "application/wasm",
+};
+
+export const SOCKET_PATH = "/ws";
+const MAX_MESSAGE = 64 * 1024 * 1024;
+
+/** Maps a URL path onto a file under one of the roots; undefined for anything that leaves them. */
+export function resolveStatic(urlPath: string, roots: StaticRoot[]): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return undefined;
+  const segments = decoded.split("/");
+  if (segments.some((s) => s === ".." || s === ".")) return undefined;
+  // Longest prefix first so "/locales/" wins over "/".
+  for (const root of [...roots].sort((a, b) => b.prefix.length - a.prefix.length)) {
+    if (!decoded.startsWith(root.prefix)) continue;
+    let rest = decoded.slice(root.prefix.length);
+    if (rest === "" || rest.endsWith("/")) rest += "index.html";
+    const base = path.resolve(root.dir);
+    const file = path.resolve(base, ...rest.split("/").filter(Boolean));
+    if (file !== base && file.startsWith(base + path.sep)) return file;
+    return undefined;
+  }
+  return undefined;
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const { core, log } = opts;
+  const token = opts.token ?? newToken();
+  const sockets = new Set<Socket>();
+  let port = 0;
+
+  const refuse = (res: http.ServerResponse, status: number, reason: string) => {
+    res.writeHead(status, { ...securityHeaders(port), "Content-Type": "text/plain; charset=utf-8" });
+    res.end(`${status} ${reason}\n`);
+  };
+
+  /** Host, Origin and token checks shared by HTTP requests and the socket upgrade. */
+  const gate = (req: http.IncomingMessage, upgrade: boolean): Verdict & { viaQuery?: boolean } => {
+    const host = checkHost(req.rawHeaders, port);
+    if (!host.ok) return host;
+    const origin = checkOrigin(req.rawHeaders, host.host!, upgrade);
+    if (!origin.ok) return origin;
+    if (tokenMatches(cookieToken(req.headers), token)) return { ok: true };
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    // The launch URL carries the token once; the socket must use the cookie.
+    if (!upgrade && tokenMatches(url.searchParams.get("token") ?? undefined, token))
+      return { ok: true, viaQuery: true };
+    return { ok: false, status: 403, reason: "missing or wrong token" };
+  };
+
+  const server = http.createServer(async (req, res) => {
+    try {
+      if (req.method !== "GET" && req.method !== "HEAD") {
+        res.setHeader("Allow", "GET, HEAD");
+        return refuse(res, 405, "method not allowed");
+      }
+      const verdict = gate(req, false);
+      if (!verdict.ok) return refuse(res, verdict.status, verdict.reason);
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      if (verdict.viaQuery) {
+        // Trade the token for the cookie and take it out of the address bar and history.
+        url.searchParams.delete("token");
+        res.writeHead(303, {
+          ...securityHeaders(port),
+          "Set-Cookie": sessionCookie(token),
+          Location: url.pathname + url.search,
+          "Cache-Control": "no-store",
+        });
+        return res.end();
+      }
+      const file = resolveStatic(url.pathname, opts.roots);
+      if (!file) return refuse(res, 404, "not found");
+      const info = await stat(file).catch(() => undefined);
+      if (!info?.isFile()) return refuse(res, 404, "not found");
+      res.writeHead(200, {
+        ...securityHeaders(port),
+        "Content-Type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+        "Content-Length": info.size,
+        "Cache-Control": "no-store",
+      });
+      if (req.method === "HEAD") return res.end();
+      createReadStream(file)
+        .on("error", (e) => {
+          log.error(`serving ${url.pathname} failed: ${e.message}`);
+          res.destroy();
+        })
+        .pipe(res);
+    } catch (e) {
+      log.error(`request failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) refuse(res, 500, "internal error");
+      else res.destroy();
+    }
+  });
+
+  // Requests the HTTP parser cannot read (bad header bytes, oversized heads) get 400, never a crash.
+  server.on("clientError", (err, socket) => {
+    if (socket.writable)
+      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    else socket.destroy();
+    void err;
+  });
+  server.on("connection", (s) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+
+  server.on("upgrade", (req, socket, head) => {
+    socket.on("error", () => socket.destroy());
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    let verdict: Verdict = gate(req, true);
+    if (verdict.ok && url.pathname !== SOCKET_PATH)
+      verdict = { ok: false, status: 400, reason: "no socket here" };
+    if (!verdict.ok) {
+      socket.end(
+        `HTTP/1.1 ${verdict.status} ${http.STATUS_CODES[verdict.status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+  });
+
+  const attach = (ws: WebSocket) => {
+    const session: Session = {
+      send: (bytes) => {
+        if (ws.readyState === ws.OPEN) ws.send(bytes);
+      },
+      close: (reason) => ws.close(4001, reason),
+    };
+    core.connect(session);
+    ws.on("message", (data, isBinary) => {
+      const bytes = isBinary ? toBytes(data) : new TextEncoder().encode(String(data));
+      core
+        .handleMessage(bytes)
+        .then((answer) => answer && session.send(answer))
+        .catch((e: unknown) => log.error(`message failed: ${String(e)}`));
+    });
+    ws.on("error", (e) => log.error(`socket error: ${e.message}`));
+    ws.on("close", () => core.disconnect(session));
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  log.info(`serving on 127.0.0.1:${port}`);
+
+  return {
+    port,
+    token,
+    url: `http://127.0.0.1:${port}/?token=${token}`,
+    close: async () => {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      });
+    },
+  };
+}
+
+function toBytes(data: WebSocket.RawData): Uint8Array {
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
