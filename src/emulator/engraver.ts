@@ -1,0 +1,461 @@
+// The virtual engraver: a protocol peer that takes the host's bytes, answers with report frames
+// and runs jobs on its own clock. Transport-free: attach it through serial.ts or ble.ts.
+import { composeFrame, linkCheckFrame, parseFrame } from "../protocol/index.ts";
+import { decodeJobPackage, renderBurn, type DecodedJobPackage } from "../jobs/index.ts";
+import type { Timers } from "../link/index.ts";
+
+export interface EngraverSwitches {
+  safetyProtocol: { on: boolean; save: boolean };
+  promptSound: { on: boolean; save: boolean };
+  offlineEngraving: { on: boolean; save: boolean };
+  centrePoint: boolean;
+  /** 0 forward, 1 reverse. */
+  direction: 0 | 1;
+  coverInstalled: boolean;
+  standConnected: boolean;
+}
+
+export interface VirtualEngraverOptions {
+  /** Firmware major and minor version reported in the device information. Default 2.6. */
+  firmware?: { major: number; minor: number };
+  /** Long (22-byte) or short (17-byte) device-information report. Default long. */
+  infoReport?: "long" | "short";
+  /** Simulated seconds per real second; large values make tests fast. Default 1. */
+  speed?: number;
+  /** Silence (ms) after which a half-received package is dropped. Default 3000. */
+  receiveTimeoutMs?: number;
+  timers?: Timers;
+  /** Milliseconds, for the job clock. */
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface EngraverJob {
+  announce: Uint8Array;
+  typeCode: number;
+  /** Bytes received for the package, padding included. */
+  bytes: number;
+  decoded: DecodedJobPackage;
+  valid: boolean;
+  started: boolean;
+  ended: boolean;
+  aborted: boolean;
+  /** Elapsed simulated seconds when the job stopped. */
+  elapsed: number;
+  /** The picture it burnt (gray PNG), rendered once the job is done; absent for refused packages. */
+  burn?: Promise<Uint8Array>;
+}
+
+export type EngraverState = "idle" | "receiving" | "received" | "engraving" | "paused" | "previewing";
+
+const DEFAULT_SWITCHES = (): EngraverSwitches => ({
+  safetyProtocol: { on: true, save: false },
+  promptSound: { on: true, save: false },
+  offlineEngraving: { on: false, save: false },
+  centrePoint: false,
+  direction: 0,
+  coverInstalled: true,
+  standConnected: true,
+});
+
+const PROGRESS_EVERY_S = 1;
+
+export class VirtualEngraver {
+  state: EngraverState = "idle";
+  switches = DEFAULT_SWITCHES();
+  /** Set while a Bluetooth LE central is connected: USB opens are refused with 0x03. */
+  bleConnected = false;
+  readonly jobs: EngraverJob[] = [];
+  /** Every frame the host sent, in order (package bytes excluded). */
+  readonly received: Uint8Array[] = [];
+  readonly standMoves: number[][] = [];
+  linkCheckAnswers = 0;
+  readonly firmware: { major: number; minor: number };
+  private sinks = new Set<(bytes: Uint8Array) => void>();
+  private jobListeners = new Set<(job: EngraverJob) => void>();
+  private buf: Uint8Array = new Uint8Array(0);
+  private pkg: { announce: Uint8Array; expect: number; parts: Uint8Array[]; got: number } | undefined;
+  private rxTimer: unknown;
+  private tick: unknown;
+  private job: { job: EngraverJob; duration: number; elapsedMs: number; lastAt: number } | undefined;
+  private readonly timers: Timers;
+  private readonly now: () => number;
+  private readonly speed: number;
+  private readonly opts: VirtualEngraverOptions;
+
+  constructor(opts: VirtualEngraverOptions = {}) {
+    this.opts = opts;
+    this.firmware = opts.firmware ?? { major: 2, minor: 6 };
+    this.speed = opts.speed ?? 1;
+    this.timers = opts.timers ?? {
+      setTimeout: (f, ms) => setTimeout(f, ms),
+      clearTimeout: (h) => clearTimeout(h as never),
+    };
+    this.now = opts.now ?? (() => Date.now());
+  }
+
+  /** Where report frames go; returns a detach function. */
+  attach(sink: (bytes: Uint8Array) => void): () => void {
+    this.sinks.add(sink);
+    return () => void this.sinks.delete(sink);
+  }
+
+  /** Called with each job when it has ended (finished, ended by the host, aborted or invalid). */
+  onJobDone(cb: (job: EngraverJob) => void): () => void {
+    this.jobListeners.add(cb);
+    return () => void this.jobListeners.delete(cb);
+  }
+
+  get lastJob(): EngraverJob | undefined {
+    return this.jobs[this.jobs.length - 1];
+  }
+
+  /** Bytes from the host, in whatever pieces the transport delivers. */
+  receive(bytes: Uint8Array): void {
+    let rest = bytes;
+    while (rest.length > 0) {
+      if (this.pkg) rest = this.takePackageBytes(rest);
+      else {
+        this.buf = concat(this.buf, rest);
+        rest = new Uint8Array(0);
+        this.parseFrames();
+        // a transfer announce switches to raw package bytes mid-chunk
+        if (this.pkg && this.buf.length > 0) {
+          rest = this.buf;
+          this.buf = new Uint8Array(0);
+        }
+      }
+    }
+  }
+
+  /** The engraver's link check frame (00 00 in bytes 3 and 4), which the host should echo. */
+  sendLinkCheck(): void {
+    this.emit(linkCheckFrame());
+  }
+
+  /** An abort of the engraver's own (cover opened, fault). */
+  abort(reason = 0x01): void {
+    if (this.job) {
+      this.job.job.aborted = true;
+      this.finishJob(false);
+    }
+    this.emit(composeFrame(0x20, reason, [0x00]));
+  }
+
+  dispose(): void {
+    this.stopTick();
+    if (this.rxTimer !== undefined) this.timers.clearTimeout(this.rxTimer);
+    this.sinks.clear();
+  }
+
+  private emit(frame: Uint8Array): void {
+    for (const s of this.sinks) s(frame);
+  }
+
+  private log(line: string): void {
+    this.opts.log?.(line);
+  }
+
+  private parseFrames(): void {
+    while (this.buf.length > 0 && !this.pkg) {
+      const r = parseFrame(this.buf);
+      if (!r.ok) {
+        if (r.error === "Truncated") return;
+        // resynchronise on the next 0xAA
+        const next = this.buf.indexOf(0xaa, 1);
+        this.buf = next < 0 ? new Uint8Array(0) : this.buf.subarray(next);
+        continue;
+      }
+      const f = r.frame;
+      this.buf = this.buf.subarray(f.length);
+      this.received.push(f.bytes.slice());
+      if (!f.crcOk) {
+        this.log(`frame with a bad CRC ignored: group ${hex2(f.group)} command ${hex2(f.command)}`);
+        continue;
+      }
+      this.handle(f.group, f.command, f.data, f.bytes);
+    }
+  }
+
+  private handle(group: number, command: number, data: Uint8Array, bytes: Uint8Array): void {
+    switch (group) {
+      case 0x40:
+        return this.device(command, data, bytes);
+      case 0x70:
+        return this.settings(command, data);
+      case 0x80:
+        if (command === 0x01) return this.announce(bytes);
+        return;
+      case 0x60:
+        return this.engraving(command, data);
+      case 0x50:
+        // range 0x09, centre 0x08 and outline 0x06 light the pilot beam; 0x0C ends it
+        if (command === 0x0c) {
+          if (this.state === "previewing") this.state = "idle";
+        } else if (command === 0x06) {
+          const job = this.lastJob;
+          if (this.state === "received" && job?.typeCode === 0x30) {
+            this.state = "previewing";
+            job.started = job.ended = true;
+            this.notifyJob(job);
+          }
+        } else if (command === 0x08 || command === 0x09) {
+          if (this.state === "idle" || this.state === "previewing") this.state = "previewing";
+        }
+        return;
+      case 0xb0:
+        this.standMoves.push([...data]);
+        return;
+    }
+  }
+
+  private device(command: number, data: Uint8Array, bytes: Uint8Array): void {
+    if (command === 0x00) {
+      if (bytes[3] === 0x00 && bytes[4] === 0x00 && data.length === 1 && data[0] === 0x01) {
+        this.linkCheckAnswers++;
+        return;
+      }
+      if (data[1] === 0x00) this.emit(composeFrame(0x40, 0x00, [0x00, this.bleConnected ? 0x03 : 0x00]));
+      return; // 00 01 is the USB close: nothing to answer
+    }
+    if (command === 0x04) this.emit(this.deviceInfoReport());
+  }
+
+  deviceInfoReport(): Uint8Array {
+    const info = [
+      0x51,
+      0x31,
+      0x00,
+      this.firmware.major,
+      this.firmware.minor,
+      0x01,
+      0x00,
+      0x64,
+      0x00,
+      0x64,
+      0x00,
+      0x00,
+    ];
+    if (this.opts.infoReport === "short") return composeFrame(0x40, 0x04, [0x01, ...info.slice(0, 7)]);
+    return composeFrame(0x40, 0x04, [0x01, ...info]);
+  }
+
+  settingsReport(): Uint8Array {
+    const s = this.switches;
+    const b = (v: boolean) => (v ? 1 : 0);
+    const data = new Uint8Array(18);
+    data[0] = b(s.coverInstalled);
+    data[1] = b(s.safetyProtocol.on);
+    data[2] = b(s.safetyProtocol.save);
+    data[3] = b(s.promptSound.on);
+    data[4] = b(s.promptSound.save);
+    data[5] = b(s.offlineEngraving.on);
+    data[6] = b(s.offlineEngraving.save);
+    data[11] = s.direction;
+    data[13] = b(s.centrePoint);
+    data[17] = b(s.standConnected);
+    return composeFrame(0x70, 0x00, data);
+  }
+
+  private settings(command: number, data: Uint8Array): void {
+    const s = this.switches;
+    const sw = { 0x01: s.safetyProtocol, 0x02: s.promptSound, 0x03: s.offlineEngraving }[command];
+    if (sw) {
+      sw.save = data[0] === 0x01;
+      sw.on = data[1] === 0x01;
+    } else if (command === 0x06) s.direction = data[1] === 0x01 ? 1 : 0;
+    else if (command === 0x07) s.centrePoint = data[0] === 0x01;
+    else if (command !== 0x00) return;
+    this.emit(this.settingsReport());
+  }
+
+  private announce(bytes: Uint8Array): void {
+    if (this.state === "engraving" || this.state === "paused") {
+      this.log("announce refused: a job is running");
+      this.emit(composeFrame(0x20, 0x02, [0x00]));
+      return;
+    }
+    const size = ((bytes[8] << 24) | (bytes[9] << 16) | (bytes[10] << 8) | bytes[11]) >>> 0;
+    const content = size + 160;
+    // short packages arrive padded to 2100 bytes
+    const expect = content < 2000 ? 2100 : content;
+    this.pkg = { announce: bytes.slice(), expect, parts: [], got: 0 };
+    this.state = "receiving";
+    this.armRxTimeout();
+    this.emit(composeFrame(0x80, 0x01, [0x00]));
+  }
+
+  private takePackageBytes(bytes: Uint8Array): Uint8Array {
+    const p = this.pkg!;
+    const n = Math.min(bytes.length, p.expect - p.got);
+    p.parts.push(bytes.slice(0, n));
+    p.got += n;
+    if (p.got < p.expect) {
+      this.armRxTimeout();
+      return new Uint8Array(0);
+    }
+    this.clearRxTimeout();
+    this.pkg = undefined;
+    const all = concatAll(p.parts, p.got);
+    const decoded = decodeJobPackage(all, p.announce);
+    const job: EngraverJob = {
+      announce: p.announce,
+      typeCode: p.announce[7],
+      bytes: p.got,
+      decoded,
+      valid: decoded.valid,
+      started: false,
+      ended: false,
+      aborted: false,
+      elapsed: 0,
+    };
+    this.jobs.push(job);
+    if (decoded.valid) {
+      this.state = "received";
+      this.emit(composeFrame(0x80, 0x07, [0x00]));
+    } else {
+      this.log(`package refused: ${decoded.problems.map((x) => x.message).join("; ")}`);
+      this.state = "idle";
+      job.aborted = true;
+      this.emit(composeFrame(0x20, 0x03, [0x00]));
+      this.notifyJob(job);
+    }
+    return bytes.subarray(n);
+  }
+
+  private armRxTimeout(): void {
+    this.clearRxTimeout();
+    this.rxTimer = this.timers.setTimeout(() => {
+      this.rxTimer = undefined;
+      if (!this.pkg) return;
+      this.log(`package incomplete: ${this.pkg.got} of ${this.pkg.expect} bytes; dropped`);
+      this.pkg = undefined;
+      this.state = "idle";
+    }, this.opts.receiveTimeoutMs ?? 3000);
+  }
+
+  private clearRxTimeout(): void {
+    if (this.rxTimer !== undefined) this.timers.clearTimeout(this.rxTimer);
+    this.rxTimer = undefined;
+  }
+
+  private engraving(command: number, data: Uint8Array): void {
+    const job = this.lastJob;
+    if (command === 0x06) {
+      const index = [...data.subarray(1, 5)].map(hex2).join("").toUpperCase();
+      if (this.state !== "received" || !job || job.typeCode === 0x30 || index !== job.decoded.jobIndex) {
+        this.log(`start refused: state ${this.state}, index ${index}`);
+        this.emit(composeFrame(0x20, 0x04, [0x00]));
+        return;
+      }
+      job.started = true;
+      this.state = "engraving";
+      this.job = { job, duration: jobSeconds(job.decoded), elapsedMs: 0, lastAt: this.now() };
+      this.emit(composeFrame(0x60, 0x06, [0x00]));
+      this.scheduleTick();
+    } else if (command === 0x03 && this.state === "engraving" && this.job) {
+      this.advance();
+      this.state = "paused";
+      this.stopTick();
+    } else if (command === 0x05 && this.state === "paused" && this.job) {
+      this.state = "engraving";
+      this.job.lastAt = this.now();
+      this.scheduleTick();
+    } else if (command === 0x04 && this.job) {
+      this.advance();
+      this.finishJob(true);
+    } else if (command === 0x04 && this.state === "received") this.state = "idle";
+  }
+
+  private advance(): void {
+    const j = this.job!;
+    const t = this.now();
+    if (this.state === "engraving") j.elapsedMs += (t - j.lastAt) * this.speed;
+    j.lastAt = t;
+  }
+
+  private scheduleTick(): void {
+    this.stopTick();
+    this.tick = this.timers.setTimeout(
+      () => {
+        this.tick = undefined;
+        if (!this.job || this.state !== "engraving") return;
+        this.advance();
+        const j = this.job;
+        const seconds = Math.min(j.duration, Math.floor(j.elapsedMs / 1000));
+        const percent = Math.min(100, Math.round((seconds / j.duration) * 100));
+        this.emit(progressReport(percent, seconds));
+        if (seconds >= j.duration) this.finishJob(true);
+        else this.scheduleTick();
+      },
+      (PROGRESS_EVERY_S * 1000) / this.speed,
+    );
+  }
+
+  private stopTick(): void {
+    if (this.tick !== undefined) this.timers.clearTimeout(this.tick);
+    this.tick = undefined;
+  }
+
+  private finishJob(report: boolean): void {
+    const j = this.job;
+    this.stopTick();
+    this.job = undefined;
+    this.state = "idle";
+    if (!j) return;
+    j.job.elapsed = Math.floor(j.elapsedMs / 1000);
+    j.job.ended = !j.job.aborted;
+    if (report) this.emit(composeFrame(0x60, 0x04, [0x00]));
+    this.notifyJob(j.job);
+  }
+
+  private notifyJob(job: EngraverJob): void {
+    if (job.valid && !job.burn) {
+      job.burn = renderBurn(job.decoded);
+      job.burn.catch((e) => this.log(`burn picture failed: ${e instanceof Error ? e.message : String(e)}`));
+    }
+    for (const cb of this.jobListeners) cb(job);
+  }
+}
+
+/** Simulated burn time: about a second per 500 bytes of content, 3 s at least, an hour at most. */
+export function jobSeconds(d: DecodedJobPackage): number {
+  return Math.max(3, Math.min(3600, Math.ceil(d.contentLength / 500)));
+}
+
+/** Progress report: percent in byte 8, elapsed seconds in bytes 14-15. */
+export function progressReport(percent: number, seconds: number): Uint8Array {
+  return composeFrame(0x60, 0x02, [
+    0x00,
+    percent & 0xff,
+    0,
+    0,
+    0,
+    0,
+    0,
+    (seconds >> 8) & 0xff,
+    seconds & 0xff,
+  ]);
+}
+
+function hex2(n: number): string {
+  return n.toString(16).padStart(2, "0");
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b.slice();
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
+function concatAll(parts: Uint8Array[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}

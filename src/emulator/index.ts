@@ -1,0 +1,21 @@
+export {
+  VirtualEngraver,
+  jobSeconds,
+  progressReport,
+  type EngraverJob,
+  type EngraverState,
+  type EngraverSwitches,
+  type VirtualEngraverOptions,
+} from "./engraver.ts";
+export {
+  VIRTUAL_BRIDGE_INFO,
+  VIRTUAL_BRIDGE_PATH,
+  VirtualSerialConnection,
+  serveEngraverOnSerial,
+  virtualBridge,
+  type ServeOptions,
+  type ServedEngraver,
+  type VirtualBridge,
+} from "./serial.ts";
+export { VIRTUAL_BLE_NAME, VirtualBleCentral, VirtualBlePeripheral } from "./ble.ts";
+export { sampleGrayJob, type SampleJob } from "./sample-job.ts";
