@@ -1,12 +1,16 @@
 // Wires the core, its handlers and the local server into one running application.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { virtualBridge, VirtualEngraver } from "../emulator/index.ts";
 import type { DeviceLink, DeviceLinkListener, Logger, Timers } from "../link/index.ts";
-import { consoleLogger } from "../link/index.ts";
+import { consoleLogger, createSystemDeviceLink, nodeSerialFactory, systemPortLister } from "../link/index.ts";
+import { recordDeviceInfo } from "../protocol/index.ts";
+import { CORE_AREAS } from "./core/areas.ts";
 import { Core, type CoreOptions } from "./core/core.ts";
 import { defaultAppDataDir } from "./core/files.ts";
 import { registerLinkHandlers } from "./core/link-handlers.ts";
 import { registerShellHandlers } from "./core/shell-handlers.ts";
+import { loadTable, systemLanguage } from "./i18n.ts";
 import { startServer, type RunningServer, type StaticRoot } from "./server/server.ts";
 
 export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -17,7 +21,7 @@ export interface AppOptions {
   /** The OS locale name; the process's own by default. */
   locale?: string;
   /** Builds the device link that reports to the core's listener. */
-  createLink: (listener: DeviceLinkListener) => DeviceLink;
+  createLink: (listener: DeviceLinkListener, log: Logger) => DeviceLink;
   log?: Logger;
   timers?: Timers;
   port?: number;
@@ -42,6 +46,23 @@ export function systemLocale(): string {
   return Intl.DateTimeFormat().resolvedOptions().locale || "en";
 }
 
+/**
+ * The link on this machine's ports and Bluetooth, plus the virtual engraver as one more bridge
+ * (the core hides it while the setting is off).
+ */
+export function systemLinkWithVirtualEngraver(
+  listener: DeviceLinkListener,
+  log: Logger,
+  engraver = new VirtualEngraver(),
+): DeviceLink {
+  const bridge = virtualBridge(engraver);
+  return createSystemDeviceLink(listener, {
+    log,
+    serial: bridge.factory(nodeSerialFactory),
+    lister: bridge.lister(systemPortLister(log)),
+  });
+}
+
 export function staticRoots(pageDir = PAGE_DIR): StaticRoot[] {
   return [
     { prefix: "/", dir: pageDir },
@@ -59,15 +80,15 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
     timers: opts.timers,
     exitGraceMs: opts.exitGraceMs,
     onIdleExit: opts.onIdleExit,
-    loadTable: opts.loadTable,
-    systemLanguage: opts.systemLanguage,
-    deviceInfoFromChunk: opts.deviceInfoFromChunk,
+    loadTable: opts.loadTable ?? (async (code) => (await loadTable(code)) ?? {}),
+    systemLanguage: opts.systemLanguage ?? systemLanguage,
+    deviceInfoFromChunk: opts.deviceInfoFromChunk ?? ((hex) => recordDeviceInfo(hex).store),
   });
   registerShellHandlers(core);
   registerLinkHandlers(core);
-  for (const register of opts.register ?? []) register(core);
+  for (const register of [...CORE_AREAS, ...(opts.register ?? [])]) register(core);
   // The link (and its removal monitor) comes up before any page can ask for it.
-  const link = opts.createLink(core.linkListener);
+  const link = opts.createLink(core.linkListener, log);
   core.attachLink(link);
   await core.start();
   const server = await startServer({ core, log, roots: staticRoots(opts.pageDir), port: opts.port });

@@ -2,11 +2,10 @@
 import { chmod, rm } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { createSystemDeviceLink, type Logger } from "../link/index.ts";
-import { startApp } from "./app.ts";
+import type { Logger } from "../link/index.ts";
+import { startApp, systemLinkWithVirtualEngraver } from "./app.ts";
 import { chromiumPlan, defaultBrowserPlan, findChromium, launch, systemBrowserEnv } from "./browser.ts";
 import { defaultAppDataDir, writeFileAtomic } from "./core/files.ts";
-import { loadTable, systemLanguage } from "./i18n.ts";
 import { buildPage, pageIsStale } from "./page-build.ts";
 
 // Standard output carries only the page address; the log goes to standard error.
@@ -33,9 +32,7 @@ async function main(argv: string[]): Promise<number> {
   const app = await startApp({
     appDataDir,
     log,
-    createLink: (listener) => createSystemDeviceLink(listener, { log }),
-    loadTable: async (code) => (await loadTable(code)) ?? {},
-    systemLanguage,
+    createLink: systemLinkWithVirtualEngraver,
     onIdleExit: () => void shutdown(0),
   });
   const shutdown = async (code: number) => {

@@ -46,14 +46,31 @@ async function readJsonObject(file: string): Promise<Record<string, unknown>> {
   return parsed as Record<string, unknown>;
 }
 
-/** The three state files. Reads answer {} on any failure; failures are logged, never thrown. */
+/**
+ * The three state files. Reads answer {} on any failure; failures are logged, never thrown.
+ * Writes to one file are queued so a quick 0-then-2 can never land as 2-then-0.
+ */
 export class StateFiles {
+  private queue: Promise<unknown> = Promise.resolve();
+
   constructor(
     readonly dir: string,
     private readonly log: Logger,
   ) {}
 
+  /** Resolves when every write and delete asked for so far has finished. */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
   async read(name: StateFileName): Promise<Record<string, unknown>> {
+    await this.settled();
     try {
       return await readJsonObject(path.join(this.dir, name));
     } catch (e) {
@@ -63,24 +80,29 @@ export class StateFiles {
   }
 
   /** Replaces the whole file (no indentation). Resolves false when the write failed. */
-  async write(name: StateFileName, content: Record<string, unknown>): Promise<boolean> {
-    try {
-      await writeFileAtomic(path.join(this.dir, name), JSON.stringify(content));
-      return true;
-    } catch (e) {
-      this.log.error(`state file ${name}: write failed: ${errorText(e)}`);
-      return false;
-    }
+  write(name: StateFileName, content: Record<string, unknown>): Promise<boolean> {
+    const text = JSON.stringify(content);
+    return this.enqueue(async () => {
+      try {
+        await writeFileAtomic(path.join(this.dir, name), text);
+        return true;
+      } catch (e) {
+        this.log.error(`state file ${name}: write failed: ${errorText(e)}`);
+        return false;
+      }
+    });
   }
 
-  async remove(name: StateFileName): Promise<boolean> {
-    try {
-      await unlink(path.join(this.dir, name));
-      return true;
-    } catch (e) {
-      this.log.error(`state file ${name}: delete failed: ${errorText(e)}`);
-      return false;
-    }
+  remove(name: StateFileName): Promise<boolean> {
+    return this.enqueue(async () => {
+      try {
+        await unlink(path.join(this.dir, name));
+        return true;
+      } catch (e) {
+        this.log.error(`state file ${name}: delete failed: ${errorText(e)}`);
+        return false;
+      }
+    });
   }
 }
 
