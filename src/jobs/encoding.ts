@@ -82,14 +82,6 @@ export function jobIndexHex(index: Uint8Array): string {
   return s;
 }
 
-/** UTF-8 bytes of program text with every blank (0x20) dropped. */
-export function gcodeTextBytes(text: string): Uint8Array {
-  const raw = new TextEncoder().encode(text);
-  let n = 0;
-  for (let i = 0; i < raw.length; i++) if (raw[i] !== 0x20) raw[n++] = raw[i];
-  return raw.slice(0, n);
-}
-
 /** Number of text lines of a G-code payload: line feeds plus one. */
 export function countTextLines(payload: Uint8Array): number {
   let n = 1;

@@ -84,3 +84,32 @@ export {
 } from "./decode.ts";
 export { type BurnRaster, renderBurnRaster } from "./render.ts";
 export { renderBurn } from "./render-png.ts";
+export {
+  type BuildContext,
+  type ItemBuild,
+  type BuildRefusal,
+  type ItemBuildResult,
+  type JobBuild,
+  type JobBuildResult,
+  type ScaledPayload,
+  NOTICE_NO_DATA,
+  NOTICE_OUTSIDE_GRID,
+  NOTICE_TOO_MANY_ITEMS,
+  getImageScaleAndTwoArray,
+  getGrayDataForCombationBle,
+  gcodeTextDataToBle,
+  pltTextDataToBle,
+  buildItemBlockFor,
+  combinationDataToBle,
+  buildJob,
+} from "./builders.ts";
+export {
+  type PixelEncoder,
+  inlinePixelEncoder,
+  WorkerPixelEncoder,
+  defaultPixelEncoder,
+} from "./pixel-encoder.ts";
+export type { RasterEncodeRequest, RasterEncodeResult } from "./raster.ts";
+// Byte forms shared with the previews, from the subsystems that own them.
+export { youxuPointToTwoArray } from "../imaging/index.ts";
+export { gcodeToBleArray } from "../vector/index.ts";

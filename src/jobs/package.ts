@@ -119,6 +119,8 @@ export function buildItemBlock(header: Uint8Array, payload: Uint8Array): Uint8Ar
 export interface ItemBlockRef {
   bytes: Uint8Array;
   jobIndex: Uint8Array;
+  /** The block's byte sum when the builder already knows it (saves a pass over big payloads). */
+  checksum?: number;
 }
 
 /**
@@ -143,7 +145,7 @@ export function buildCombinedPackage(blocks: readonly ItemBlockRef[]): Uint8Arra
   blocks.forEach((b, i) => {
     putNumber(h, 32 + 4 * i, b.bytes.length, 4);
     out.set(b.bytes, off);
-    checksum = (checksum + caclulateHexChexkNum(b.bytes)) & 0xffff;
+    checksum = (checksum + (b.checksum ?? caclulateHexChexkNum(b.bytes))) & 0xffff;
     off += b.bytes.length;
   });
   putNumber(h, 152, total, 4);

@@ -1,0 +1,341 @@
+import sharp from "sharp";
+import { afterAll, describe, expect, it } from "vitest";
+import { bytesToHexUpper } from "../protocol/index.ts";
+import {
+  buildJob,
+  combinationDataToBle,
+  gcodeTextDataToBle,
+  getGrayDataForCombationBle,
+  pltTextDataToBle,
+  type BuildContext,
+  type ItemBuild,
+  type ItemBuildResult,
+} from "./builders.ts";
+import { decodeJobPackage } from "./decode.ts";
+import { boxPlacement, type DesignItem } from "./item.ts";
+import { padPackage } from "./package.ts";
+import { DEFAULT_ENGRAVE_PARAMETERS } from "./params.ts";
+import { inlinePixelEncoder, WorkerPixelEncoder } from "./pixel-encoder.ts";
+
+/** Draws 0.01, 0.02, 0.03, 0.04, ... so the job index is 01 02 03 04 (then 05 06 07 08 ...). */
+function counter() {
+  let n = 0;
+  return () => (++n % 100) / 100;
+}
+const ctx = (over: Partial<BuildContext> = {}): BuildContext => ({
+  params: { ...DEFAULT_ENGRAVE_PARAMETERS, power: "50" },
+  resolution: "2k",
+  cut: false,
+  random: counter(),
+  encoder: inlinePixelEncoder,
+  ...over,
+});
+
+async function png(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => number,
+): Promise<Uint8Array> {
+  const raw = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) raw[y * width + x] = pixel(x, y);
+  return new Uint8Array(
+    await sharp(raw, { raw: { width, height, channels: 1 } })
+      .png()
+      .toBuffer(),
+  );
+}
+
+function item(
+  fields: Partial<DesignItem> & { imgBuffer: DesignItem["imgBuffer"] },
+  topLeft: [number, number],
+  w: number,
+  h: number,
+): DesignItem {
+  return {
+    imgID: "image_1",
+    format: "png",
+    type: "gray",
+    threshold: 128,
+    oldImgWidth: w,
+    oldImageHeight: h,
+    scaleX: 1,
+    scaleY: 1,
+    ...boxPlacement(topLeft, w, h),
+    ...fields,
+  };
+}
+
+function ok(r: ItemBuildResult): ItemBuild {
+  if (!r.ok) throw new Error(`refused: ${r.notice}${r.detail ?? ""}`);
+  const d = decodeJobPackage(padPackage(r.block));
+  expect(d.problems).toEqual([]);
+  return r;
+}
+const decoded = (r: ItemBuild) => decodeJobPackage(padPackage(r.block)).items[0];
+
+describe("raster builder", () => {
+  it("builds the 100 x 50 gray example at 2k with the worked header bytes", async () => {
+    const src = await png(100, 50, (x) => x * 2);
+    const r = ok(await getGrayDataForCombationBle(item({ imgBuffer: src }, [450, 475], 100, 50), ctx()));
+    expect(r.payloadSize).toBe(20000);
+    expect(r.block.length).toBe(20160);
+    expect(bytesToHexUpper(r.block.subarray(0, 19))).toBe("40010203047FFF0101000000004E20038403B6");
+    expect(bytesToHexUpper(r.block.subarray(19, 36))).toBe("0000000000640000006400320000003214");
+    expect(bytesToHexUpper(r.block.subarray(53, 59))).toBe("00C800640FFF");
+  });
+
+  it.each([
+    ["333 x 333 at 1k is resampled to 443 x 443", "1k", [333, 333], [0, 0], "gray", [443, 443], [0, 0], 13],
+    [
+      "a gray item at (100, 200), 2k, sits at 200, 400",
+      "2k",
+      [10, 10],
+      [100, 200],
+      "gray",
+      [20, 20],
+      [200, 400],
+      20,
+    ],
+    ["a dither item at 4k is 4 pixels per unit", "4k", [10, 5], [1, 2], "dither", [40, 20], [4, 8], 40],
+    ["a vector picture at 4k stays at factor 1", "4k", [30, 20], [5, 6], "vector", [30, 20], [5, 6], 10],
+    [
+      "fractional placement rounds before the factor",
+      "1k",
+      [99.6, 50.4],
+      [10.7, 3.2],
+      "fill",
+      [133, 67],
+      [14, 4],
+      13,
+    ],
+  ] as const)("%s", async (_name, resolution, [w, h], topLeft, type, [pw, ph], [hx, hy], resByte) => {
+    const src = await png(37, 23, (x, y) => ((x * 7 + y * 13) % 5 === 0 ? 0 : 255));
+    const r = ok(
+      await getGrayDataForCombationBle(
+        item({ imgBuffer: src, type }, [...topLeft], w, h),
+        ctx({ resolution }),
+      ),
+    );
+    const d = decoded(r);
+    expect([d.width, d.height, d.x, d.y, d.resolution]).toEqual([pw, ph, hx, hy, resByte]);
+    expect(d.corners[2]).toEqual([Math.round(w), Math.round(h)]);
+  });
+
+  it("gives an all-white fill picture an empty payload, padded to 2100 bytes", async () => {
+    const r = ok(
+      await getGrayDataForCombationBle(
+        item({ imgBuffer: await png(8, 8, () => 255), type: "fill", threshold: 220 }, [0, 0], 8, 8),
+        ctx(),
+      ),
+    );
+    expect(r.payloadSize).toBe(0);
+    expect(bytesToHexUpper(r.block.subarray(156, 158))).toBe("0000");
+    expect(padPackage(r.block).length).toBe(2100);
+  });
+
+  it("uses the pending rotation as the source", async () => {
+    const base = item(
+      { imgBuffer: await png(4, 4, () => 255), imgRotateBuffer: await png(4, 4, () => 0) },
+      [0, 0],
+      4,
+      4,
+    );
+    const r = ok(await getGrayDataForCombationBle(base, ctx({ resolution: "4k" })));
+    expect(decoded(r).payload.every((b) => b === 255)).toBe(true);
+  });
+
+  it.each([
+    ["a corner left of the work area", [-0.6, 10], "没有数据"],
+    ["a corner beyond the right edge", [901, 10], "没有数据"],
+  ] as const)("refuses %s", async (_name, topLeft, notice) => {
+    const r = await getGrayDataForCombationBle(
+      item({ imgBuffer: await png(4, 4, () => 0) }, [...topLeft], 100, 100),
+      ctx(),
+    );
+    expect(r).toMatchObject({ ok: false, notice });
+  });
+
+  it("passes a corner between -0.5 and 0 and writes it as 0", async () => {
+    const r = ok(
+      await getGrayDataForCombationBle(
+        item({ imgBuffer: await png(4, 4, () => 0) }, [-0.4, 0], 10, 10),
+        ctx(),
+      ),
+    );
+    expect(decoded(r).x).toBe(0);
+  });
+
+  it("refuses a picture that cannot be decoded with the picture failure notice", async () => {
+    const r = await getGrayDataForCombationBle(
+      item({ imgBuffer: Uint8Array.of(1, 2, 3) }, [0, 0], 10, 10),
+      ctx(),
+    );
+    expect(r).toMatchObject({ ok: false, notice: "图片处理失败: " });
+    expect(r.ok || r.detail).toBeTruthy();
+  });
+
+  it("encodes the same bytes on the worker thread as inline", async () => {
+    const src = await png(64, 48, (x, y) => (x * 5 + y * 3) % 256);
+    const worker = new WorkerPixelEncoder();
+    try {
+      for (const type of ["gray", "dither", "fill", "vector"] as const) {
+        const it = item({ imgBuffer: src, type }, [3, 4], 64, 48);
+        const a = ok(await getGrayDataForCombationBle(it, ctx()));
+        const b = ok(await getGrayDataForCombationBle(it, ctx({ encoder: worker })));
+        expect(b.block).toEqual(a.block);
+      }
+    } finally {
+      await worker.close();
+    }
+  });
+});
+
+const gcodeItem = (imgID: string, text: string, w0: number, h0: number, topLeft: [number, number] = [0, 0]) =>
+  item(
+    {
+      imgID,
+      format: "Gcode",
+      type: "vector",
+      threshold: 127.5,
+      imgBuffer: text,
+      oldImgWidth: w0,
+      oldImageHeight: h0,
+    },
+    topLeft,
+    1000,
+    1000,
+  );
+const payloadText = (r: ItemBuild) => new TextDecoder().decode(decoded(r).payload);
+
+describe("G-code builder", () => {
+  const program = "G0 X0 Y0\nG1 X50 Y25 F300";
+
+  it("scales 50 x 25 to a 1000-unit box with s = 2 and dy = 25 mm; drawn shapes are not mirrored", async () => {
+    const r = ok(await gcodeTextDataToBle(gcodeItem("rect_1", program, 50, 25), ctx()));
+    // the second positive rewrite adds an empty line after the final line feed
+    expect(payloadText(r)).toBe("G0X0.00Y25.00\nG1X100.00Y75.00F300\n\n");
+  });
+
+  it("mirrors imported programs (and pasted shapes) in y, then moves them positive", async () => {
+    const r = ok(
+      await gcodeTextDataToBle(gcodeItem("image_2", program, 50, 25, [12.7, 30]), ctx({ cut: true })),
+    );
+    expect(payloadText(r)).toBe("G0X0.00Y50.00\nG1F300X100.00Y0.00\n\n");
+    const d = decoded(r);
+    expect([d.typeCode, d.x, d.y, d.resolution, d.lineCount, d.cutFlag]).toEqual([0x45, 12, 30, 10, 4, 1]);
+  });
+
+  it("announces with its type code, payload size and index", async () => {
+    const job = await buildJob([gcodeItem("rect_1", program, 50, 25)], ctx());
+    if (!job.ok) throw new Error(job.notice);
+    expect(bytesToHexUpper(job.announce.subarray(7, 16))).toBe(
+      "45" + job.announceSize.toString(16).padStart(8, "0").toUpperCase() + "01020304",
+    );
+    expect(decodeJobPackage(job.package, job.announce).valid).toBe(true);
+  });
+
+  it.each([
+    ["left of the work area", [-3, 0], "请将图片全部放在网格图内"],
+    ["above it", [0, -0.6], "请将图片全部放在网格图内"],
+    ["with no natural size", [0, 0], "没有数据", 0],
+  ] as const)("refuses an item %s", async (_name, topLeft, notice, natural: number = 50) => {
+    const it = gcodeItem("image_3", program, natural, natural / 2, [...topLeft]);
+    expect(await gcodeTextDataToBle(it, ctx())).toMatchObject({ ok: false, notice });
+  });
+});
+
+describe("PLT builder", () => {
+  it("scales strokes into the rounded placed size, aspect kept, y downwards, sorted by their top", async () => {
+    const plt = "IN;PU0 0;PD100 0;PU0 100;PD100 100 100 50;";
+    const it = item({ format: "PLT", type: "vector", imgBuffer: plt }, [10, 20], 50.8, 50.2);
+    const r = ok(await pltTextDataToBle(it, ctx({ cut: true })));
+    const d = decoded(r);
+    expect([d.typeCode, d.polylineCount, d.width, d.height, d.resolution, d.cutFlag]).toEqual([
+      0x42, 2, 50, 50, 10, 1,
+    ]);
+    expect(d.polylines).toEqual([
+      [
+        [0, 0],
+        [50, 0],
+        [50, 25],
+      ],
+      [
+        [0, 50],
+        [50, 50],
+      ],
+    ]);
+  });
+
+  it("refuses a text without strokes", async () => {
+    const it = item({ format: "PLT", type: "vector", imgBuffer: "IN;SP1;" }, [0, 0], 10, 10);
+    expect(await pltTextDataToBle(it, ctx())).toMatchObject({ ok: false, notice: "没有数据" });
+  });
+});
+
+describe("combined builder and the whole job", () => {
+  const grayItem = async (id: string, topLeft: [number, number]) =>
+    item({ imgID: id, imgBuffer: await png(10, 10, (x) => x * 20) }, topLeft, 10, 10);
+
+  it("packs a G-code item and a gray picture in order behind the combined header", async () => {
+    const list = [gcodeItem("rect_1", "G1 X1 Y1", 1, 1), await grayItem("image_9", [5, 5])];
+    const job = await combinationDataToBle(list, ctx());
+    if (!job.ok) throw new Error(job.notice);
+    const d = decodeJobPackage(job.package, job.announce);
+    expect(d.problems).toEqual([]);
+    expect(job.package[5]).toBe(2);
+    expect(d.combined!.slots[0]).toBe(d.items[0].blockLength);
+    expect(d.items.map((i) => i.typeCode)).toEqual([0x45, 0x40]);
+    expect(job.package.subarray(40, 152).every((b) => b === 0)).toBe(true);
+    expect(job.jobIndexHex).toBe(d.items[1].jobIndex);
+  });
+
+  it("refuses the whole job when one item is outside, and names that item", async () => {
+    const list = [
+      await grayItem("image_1", [0, 0]),
+      await grayItem("image_2", [995, 0]),
+      await grayItem("image_3", [0, 0]),
+    ];
+    expect(await buildJob(list, ctx())).toMatchObject({ ok: false, notice: "没有数据", imgID: "image_2" });
+  });
+
+  it("refuses more than 30 items with the limit notice", async () => {
+    const one = await grayItem("image_1", [0, 0]);
+    const list = Array.from({ length: 31 }, (_, i) => ({ ...one, imgID: `image_${i}` }));
+    expect(await buildJob(list, ctx())).toMatchObject({ ok: false, notice: "最多支持30个对象" });
+    const job = await buildJob(list.slice(0, 30), ctx());
+    expect(job.ok && job.package[5]).toBe(30);
+  });
+
+  it.each([
+    ["power 0", { power: "0" }],
+    ["an empty speed", { speed: "" }],
+    ["passes 0", { times: "0" }],
+  ])("refuses %s, alone or combined, and an empty design", async (_name, change) => {
+    const one = await grayItem("image_1", [0, 0]);
+    const params = { ...DEFAULT_ENGRAVE_PARAMETERS, ...change };
+    expect(await buildJob([one], ctx({ params }))).toMatchObject({ ok: false, notice: "请输入设备参数" });
+    expect(await combinationDataToBle([one, one], ctx({ params }))).toMatchObject({
+      ok: false,
+      notice: "请输入设备参数",
+    });
+    expect(await getGrayDataForCombationBle(one, ctx({ params }))).toMatchObject({
+      ok: false,
+      notice: "请输入设备参数",
+    });
+    expect(await buildJob([], ctx())).toMatchObject({ ok: false, notice: "没有数据" });
+  });
+
+  it("writes the device information into every header", async () => {
+    const list = [await grayItem("image_1", [0, 0]), await grayItem("image_2", [20, 0])];
+    const job = await buildJob(list, ctx({ deviceInfo: "a1b2c3d4e5f6a7b8c9d0e1f2" }));
+    if (!job.ok) throw new Error(job.notice);
+    expect(decodeJobPackage(job.package).items.map((i) => i.deviceInfo)).toEqual([
+      "A1B2C3D4E5F6A7B8C9D0E1F2",
+      "A1B2C3D4E5F6A7B8C9D0E1F2",
+    ]);
+  });
+});
+
+afterAll(async () => {
+  await inlinePixelEncoder.close();
+});

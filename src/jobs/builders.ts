@@ -1,0 +1,373 @@
+// Job builders (core): design items to item blocks, and the whole design list to one job package.
+
+import { resizeGrayRaw, youxuPointToTwoArray } from "../imaging/index.ts";
+import { newJobIndex, type RandomSource } from "../protocol/index.ts";
+import {
+  calculateBoundsFromPlt,
+  gcodeToBleArray,
+  getPltArray,
+  getTransformGcodeStrWithOldGcodeStr,
+  MirrorAxis,
+  mirrorGcode,
+  pltScaleArray,
+  processGCodeToMakeCoordinatesPositive,
+} from "../vector/index.ts";
+import {
+  caclulateHexChexkNum,
+  countTextLines,
+  fittedPixelSize,
+  jobIndexHex,
+  resolutionFor,
+} from "./encoding.ts";
+import { commitPendingRotation, WORK_AREA, type DesignItem, type DesignList, type ItemType } from "./item.ts";
+import {
+  buildCombinedPackage,
+  buildItemHeader,
+  buildTransferAnnounce,
+  HEADER_SIZE,
+  MAX_COMBINED_ITEMS,
+  padPackage,
+  type ItemBlockRef,
+  type ItemHeaderFields,
+  type ItemTypeCode,
+} from "./package.ts";
+import {
+  checkEngraveParameters,
+  parameterValue,
+  type EngraveParameters,
+  type ResolutionChoice,
+} from "./params.ts";
+import { defaultPixelEncoder, type PixelEncoder } from "./pixel-encoder.ts";
+
+export const NOTICE_NO_DATA = "没有数据";
+export const NOTICE_OUTSIDE_GRID = "请将图片全部放在网格图内";
+export const NOTICE_TOO_MANY_ITEMS = "最多支持30个对象";
+
+/** What every builder reads besides the item. */
+export interface BuildContext {
+  params: EngraveParameters;
+  resolution: ResolutionChoice;
+  cut: boolean;
+  /** Stored device-information text (24 hex digits, or anything else for zeros). */
+  deviceInfo?: string | null;
+  random?: RandomSource;
+  encoder?: PixelEncoder;
+}
+
+export interface ItemBuild {
+  ok: true;
+  imgID: string;
+  typeCode: ItemTypeCode;
+  payloadSize: number;
+  jobIndex: Uint8Array;
+  /** Item header followed by its payload, unpadded. */
+  block: Uint8Array;
+  /** 16-bit byte sum of the whole block, header included. */
+  blockChecksum: number;
+}
+
+/** A build that was refused: nothing may be announced; `notice` is the locale key to show. */
+export interface BuildRefusal {
+  ok: false;
+  notice: string;
+  /** Extra text after the notice (the cause of a picture failure). */
+  detail?: string;
+  imgID?: string;
+}
+
+export type ItemBuildResult = ItemBuild | BuildRefusal;
+
+export interface JobBuild {
+  ok: true;
+  typeCode: number;
+  /** The padded package to send after the announce. */
+  package: Uint8Array;
+  announce: Uint8Array;
+  announceSize: number;
+  jobIndex: Uint8Array;
+  jobIndexHex: string;
+  items: number;
+}
+
+export type JobBuildResult = JobBuild | BuildRefusal;
+
+export interface ScaledPayload {
+  /** HEADER_SIZE free bytes, then the payload. */
+  block: Uint8Array;
+  payloadSize: number;
+  checksum: number;
+  width: number;
+  height: number;
+  polylineCount: number;
+}
+
+const refuse = (notice: string, imgID?: string, detail?: string): BuildRefusal => ({
+  ok: false,
+  notice,
+  imgID,
+  detail,
+});
+
+function numbers(p: EngraveParameters) {
+  return {
+    power: parameterValue(p.power),
+    speed: parameterValue(p.speed),
+    passes: parameterValue(p.times),
+    interval: 0,
+  };
+}
+
+/**
+ * Fits a picture to target width x height device pixels (each rounded) and encodes it in the
+ * byte form of `type`. The pixels are re-read raw, not re-encoded in `format`: a lossy format
+ * would only add its artefacts to what is burnt.
+ */
+export async function getImageScaleAndTwoArray(
+  source: Uint8Array,
+  targetWidth: number,
+  targetHeight: number,
+  _format: string,
+  type: ItemType,
+  threshold: number,
+  encoder: PixelEncoder = defaultPixelEncoder(),
+): Promise<ScaledPayload> {
+  const { data, width, height } = await resizeGrayRaw(source, targetWidth, targetHeight);
+  const r = await encoder.encode({ type, gray: data, width, height, threshold, headroom: HEADER_SIZE });
+  return { ...r, width, height };
+}
+
+function seal(imgID: string, fields: ItemHeaderFields, block: Uint8Array): ItemBuild {
+  const header = buildItemHeader(fields);
+  block.set(header, 0);
+  return {
+    ok: true,
+    imgID,
+    typeCode: fields.typeCode,
+    payloadSize: fields.payloadSize,
+    jobIndex: fields.jobIndex,
+    block,
+    blockChecksum: (caclulateHexChexkNum(header) + fields.checksum) % 65536,
+  };
+}
+
+/** Power, speed and passes are checked by every builder, so none is ever sent as 0. */
+function paramsRefusal(ctx: BuildContext, imgID: string): BuildRefusal | undefined {
+  const bad = checkEngraveParameters(ctx.params);
+  return bad ? refuse(bad, imgID) : undefined;
+}
+
+function pictureFailure(e: unknown, imgID: string): BuildRefusal {
+  const prefix = "图片处理失败: ";
+  const msg = e instanceof Error ? e.message : String(e);
+  return refuse(prefix, imgID, msg.startsWith(prefix) ? msg.slice(prefix.length) : msg);
+}
+
+/** Raster builder: a picture item of any mode to one item block, or a refusal. */
+export async function getGrayDataForCombationBle(
+  item: DesignItem,
+  ctx: BuildContext,
+): Promise<ItemBuildResult> {
+  const jobIndex = newJobIndex(ctx.random);
+  const badParams = paramsRefusal(ctx, item.imgID);
+  if (badParams) return badParams;
+  const it = commitPendingRotation(item);
+  if (!(it.imgBuffer instanceof Uint8Array)) return pictureFailure("the item holds no picture", it.imgID);
+  const corners = [it.topLeft, it.topRight, it.bottomRight, it.bottomLeft];
+  const inside = corners.every((c) =>
+    c.every((v) => Number.isFinite(v) && Math.round(v) >= 0 && Math.round(v) <= WORK_AREA),
+  );
+  if (!inside) return refuse(NOTICE_NO_DATA, it.imgID);
+  const res = resolutionFor(it.type, ctx.resolution);
+  const w0 = Math.round(it.imgWidth);
+  const h0 = Math.round(it.imgHeight);
+  const target = fittedPixelSize(it.imgWidth, it.imgHeight, res.factor);
+  let scaled: ScaledPayload;
+  try {
+    scaled = await getImageScaleAndTwoArray(
+      it.imgBuffer,
+      target.width,
+      target.height,
+      it.format,
+      it.type,
+      it.threshold,
+      ctx.encoder,
+    );
+  } catch (e) {
+    return pictureFailure(e, it.imgID);
+  }
+  const typeCode = ({ gray: 0x40, dither: 0x41, fill: 0x43, vector: 0x42 } as const)[it.type];
+  return seal(
+    it.imgID,
+    {
+      typeCode,
+      jobIndex,
+      ...numbers(ctx.params),
+      payloadSize: scaled.payloadSize,
+      x: it.topLeft[0] * res.factor,
+      y: it.topLeft[1] * res.factor,
+      cornerWidth: w0,
+      cornerHeight: h0,
+      resolution: res.byte,
+      width: it.type === "vector" ? w0 : scaled.width,
+      height: it.type === "vector" ? h0 : scaled.height,
+      polylineCount: scaled.polylineCount,
+      cut: ctx.cut,
+      deviceInfo: ctx.deviceInfo,
+      checksum: scaled.checksum,
+    },
+    scaled.block,
+  );
+}
+
+/** The header field cannot hold a corner left of or above the work area; -0.5..0 rounds to 0. */
+function topLeftWritable(item: DesignItem): boolean {
+  return item.topLeft.every((v) => Number.isFinite(v) && Math.round(v) >= 0);
+}
+
+function textOf(item: DesignItem): string {
+  return typeof item.imgBuffer === "string" ? item.imgBuffer : new TextDecoder().decode(item.imgBuffer);
+}
+
+function withHeadroom(payload: Uint8Array): Uint8Array {
+  const block = new Uint8Array(HEADER_SIZE + payload.length);
+  block.set(payload, HEADER_SIZE);
+  return block;
+}
+
+/** G-code builder: the program brought to millimetres at the placed size, as one 0x45 block. */
+export async function gcodeTextDataToBle(item: DesignItem, ctx: BuildContext): Promise<ItemBuildResult> {
+  const jobIndex = newJobIndex(ctx.random);
+  const badParams = paramsRefusal(ctx, item.imgID);
+  if (badParams) return badParams;
+  if (!topLeftWritable(item)) return refuse(NOTICE_OUTSIDE_GRID, item.imgID);
+  const W = item.imgWidth / 10;
+  const H = item.imgHeight / 10;
+  const s = Math.min(W / item.oldImgWidth, H / item.oldImageHeight);
+  if (!Number.isFinite(s) || s <= 0) return refuse(NOTICE_NO_DATA, item.imgID);
+  const dx = (W - item.oldImgWidth * s) / 2;
+  const dy = (H - item.oldImageHeight * s) / 2;
+  let text = getTransformGcodeStrWithOldGcodeStr(textOf(item), s, dx, dy);
+  // Drawn shapes are generated with y growing downwards; imported programs are not.
+  if (!item.imgID.startsWith("rect")) text = mirrorGcode(text, MirrorAxis.MirrorY);
+  text = processGCodeToMakeCoordinatesPositive(text);
+  // A coordinate word without a number comes out as NaN: the engraver would misread the program.
+  if (/NaN/.test(text)) return refuse(NOTICE_NO_DATA, item.imgID);
+  const payload = gcodeToBleArray(text);
+  return seal(
+    item.imgID,
+    {
+      typeCode: 0x45,
+      jobIndex,
+      ...numbers(ctx.params),
+      payloadSize: payload.length,
+      x: item.topLeft[0],
+      y: item.topLeft[1],
+      cornerWidth: Math.trunc(item.imgWidth),
+      cornerHeight: Math.trunc(item.imgHeight),
+      resolution: 10,
+      lineCount: countTextLines(payload),
+      cut: ctx.cut,
+      deviceInfo: ctx.deviceInfo,
+      checksum: caclulateHexChexkNum(payload),
+    },
+    withHeadroom(payload),
+  );
+}
+
+/** PLT builder: strokes scaled to the placed size, y downwards, as one 0x42 polyline block. */
+export async function pltTextDataToBle(item: DesignItem, ctx: BuildContext): Promise<ItemBuildResult> {
+  const jobIndex = newJobIndex(ctx.random);
+  const badParams = paramsRefusal(ctx, item.imgID);
+  if (badParams) return badParams;
+  if (!topLeftWritable(item)) return refuse(NOTICE_OUTSIDE_GRID, item.imgID);
+  const strokes = getPltArray(textOf(item)).filter((s) => s.length > 0);
+  if (strokes.length === 0) return refuse(NOTICE_NO_DATA, item.imgID);
+  const bounds = calculateBoundsFromPlt(strokes);
+  const scaled = pltScaleArray(strokes, Math.round(item.imgWidth), Math.round(item.imgHeight), bounds);
+  const finite = scaled.every((pl) => pl.every(([x, y]) => Number.isFinite(x) && Number.isFinite(y)));
+  if (!finite) return refuse(NOTICE_NO_DATA, item.imgID);
+  const points = scaled.map((pl) => pl.map(([x, y]): [number, number] => [Math.max(0, x), Math.max(0, y)]));
+  const payload = youxuPointToTwoArray(points);
+  const w = Math.trunc(item.imgWidth);
+  const h = Math.trunc(item.imgHeight);
+  return seal(
+    item.imgID,
+    {
+      typeCode: 0x42,
+      jobIndex,
+      ...numbers(ctx.params),
+      payloadSize: payload.length,
+      x: item.topLeft[0],
+      y: item.topLeft[1],
+      cornerWidth: w,
+      cornerHeight: h,
+      resolution: 10,
+      width: w,
+      height: h,
+      polylineCount: points.length,
+      cut: ctx.cut,
+      deviceInfo: ctx.deviceInfo,
+      checksum: caclulateHexChexkNum(payload),
+    },
+    withHeadroom(payload),
+  );
+}
+
+/** The item builder for the item's format. */
+export function buildItemBlockFor(item: DesignItem, ctx: BuildContext): Promise<ItemBuildResult> {
+  if (item.format === "Gcode") return gcodeTextDataToBle(item, ctx);
+  if (item.format === "PLT") return pltTextDataToBle(item, ctx);
+  return getGrayDataForCombationBle(item, ctx);
+}
+
+/**
+ * Combined builder: every item of the list, in order, behind one combined header, padded. The
+ * announce is returned, not sent. Any refused item refuses the whole job: engraving part of a
+ * design would spoil the material.
+ */
+export async function combinationDataToBle(list: DesignList, ctx: BuildContext): Promise<JobBuildResult> {
+  if (list.length === 0) return refuse(NOTICE_NO_DATA);
+  if (list.length > MAX_COMBINED_ITEMS) return refuse(NOTICE_TOO_MANY_ITEMS);
+  const blocks: ItemBlockRef[] = [];
+  for (const item of list) {
+    const r = await buildItemBlockFor(item, ctx);
+    if (!r.ok) return r;
+    blocks.push({ bytes: r.block, jobIndex: r.jobIndex, checksum: r.blockChecksum });
+  }
+  const pkg = padPackage(buildCombinedPackage(blocks));
+  const total = blocks.reduce((n, b) => n + b.bytes.length, 0);
+  const jobIndex = blocks[blocks.length - 1].jobIndex;
+  return {
+    ok: true,
+    typeCode: 0x47,
+    package: pkg,
+    announce: buildTransferAnnounce(0x47, total, jobIndex),
+    announceSize: total,
+    jobIndex,
+    jobIndexHex: jobIndexHex(jobIndex),
+    items: list.length,
+  };
+}
+
+/**
+ * The job the Start button builds: parameters checked first, one item as a padded item block,
+ * several as a combined package; the announce to send before it.
+ */
+export async function buildJob(list: DesignList, ctx: BuildContext): Promise<JobBuildResult> {
+  if (list.length === 0) return refuse(NOTICE_NO_DATA);
+  const bad = checkEngraveParameters(ctx.params);
+  if (bad) return refuse(bad);
+  if (list.length > 1) return combinationDataToBle(list, ctx);
+  const r = await buildItemBlockFor(list[0], ctx);
+  if (!r.ok) return r;
+  return {
+    ok: true,
+    typeCode: r.typeCode,
+    package: padPackage(r.block),
+    announce: buildTransferAnnounce(r.typeCode, r.payloadSize, r.jobIndex),
+    announceSize: r.payloadSize,
+    jobIndex: r.jobIndex,
+    jobIndexHex: jobIndexHex(r.jobIndex),
+    items: 1,
+  };
+}

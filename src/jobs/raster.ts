@@ -1,0 +1,67 @@
+// The pixel loops of a build: gray pixels at device size to the payload of the item's mode.
+// Pure and synchronous; the worker runs it off the core's event loop.
+
+import {
+  fillImageArrayToTwoArray,
+  floydSteinbergToConvertGrayImg,
+  getDitherTwoArray,
+  imageChangeToFillImage,
+  vectorPayload,
+} from "../imaging/index.ts";
+import { caclulateHexChexkNum } from "./encoding.ts";
+import type { ItemType } from "./item.ts";
+
+export interface RasterEncodeRequest {
+  type: ItemType;
+  /** One gray byte per pixel, row-major (0 black, 255 white). */
+  gray: Uint8Array;
+  width: number;
+  height: number;
+  threshold: number;
+  /** Bytes left free in front of the payload, so the header can go there without a copy. */
+  headroom: number;
+}
+
+export interface RasterEncodeResult {
+  /** `headroom` free bytes, then the payload. */
+  block: Uint8Array;
+  payloadSize: number;
+  checksum: number;
+  polylineCount: number;
+}
+
+export function encodeRasterPayload(req: RasterEncodeRequest): RasterEncodeResult {
+  const { type, gray, width, height, threshold, headroom } = req;
+  if (type === "gray") {
+    // The largest payload (16 MB at 4k): written straight into the block, burn level = 255 - v.
+    const n = width * height;
+    if (gray.length !== n)
+      throw new RangeError(`Expected ${n} gray values for ${width} x ${height} but received ${gray.length}`);
+    const block = new Uint8Array(headroom + n);
+    let sum = 0;
+    for (let i = 0; i < n; i++) {
+      const v = 255 - gray[i];
+      block[headroom + i] = v;
+      sum += v;
+    }
+    return { block, payloadSize: n, checksum: sum % 65536, polylineCount: 0 };
+  }
+  let payload: Uint8Array;
+  let polylineCount = 0;
+  if (type === "dither")
+    payload = getDitherTwoArray(
+      floydSteinbergToConvertGrayImg(gray, width, height, threshold),
+      width,
+      height,
+    );
+  else if (type === "fill")
+    payload = fillImageArrayToTwoArray(imageChangeToFillImage(gray, threshold), width, height);
+  else {
+    const v = vectorPayload(gray, width, height, threshold);
+    payload = v.block;
+    polylineCount = v.chainCount;
+  }
+  const block = new Uint8Array(headroom + payload.length);
+  block.set(payload, headroom);
+  return { block, payloadSize: payload.length, checksum: caclulateHexChexkNum(payload), polylineCount };
+}
