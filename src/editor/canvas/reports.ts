@@ -108,7 +108,8 @@ export function attachReports(
     rotated = undefined;
     reports().gestureEnd?.();
     if (target && !(target instanceof ActiveSelection) && target.id && (target.angle ?? 0) % 360 !== 0) {
-      reports().rotateEnd?.(target.id, target.angle ?? 0);
+      // Pointer maths leaves binary noise (90.00000000000001); a quarter turn must stay one.
+      reports().rotateEnd?.(target.id, Math.round((target.angle ?? 0) * 1e6) / 1e6);
     }
   };
 

@@ -210,7 +210,11 @@ export class EditorScreen {
     for (const [mode, button] of Object.entries(ui.modeButtons) as [ModeKey, HTMLButtonElement][]) {
       this.listen(button, "click", () => void this.track(this.chooseMode(mode)));
     }
-    this.listen(ui.sliderInput, "input", () => this.slide.push(Number(ui.sliderInput.value)));
+    this.listen(
+      ui.sliderInput,
+      "input",
+      () => void this.track(this.slide.push(Number(ui.sliderInput.value))),
+    );
     this.listen(ui.root, "pointerdown", (e) => {
       const t = e.target as Node;
       if (!ui.slider.contains(t) && !Object.values(ui.modeButtons).some((b) => b.contains(t)))

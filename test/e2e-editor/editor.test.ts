@@ -1,0 +1,373 @@
+import sharp from "sharp";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describeWithProgram } from "../support/programs.ts";
+import { openEditor, type EditorSession } from "./harness.ts";
+
+type Item = Record<string, unknown> & {
+  imgID: string;
+  format: string;
+  type: string;
+  imgWidth: number;
+  imgHeight: number;
+  topLeft: [number, number];
+  bottomRight: [number, number];
+};
+
+/** A horizontal gray ramp: a continuous-tone picture. */
+const png = (w: number, h: number) => {
+  const data = Buffer.alloc(w * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data[y * w + x] = Math.round((x / (w - 1)) * 255);
+  return sharp(data, { raw: { width: w, height: h, channels: 1 } })
+    .png()
+    .toBuffer();
+};
+
+/** A black square on white: a two-tone logo. */
+async function logo(): Promise<Buffer> {
+  const square = await sharp({ create: { width: 100, height: 100, channels: 3, background: "#000" } })
+    .png()
+    .toBuffer();
+  return sharp({ create: { width: 300, height: 300, channels: 3, background: "#fff" } })
+    .composite([{ input: square, left: 100, top: 100 }])
+    .png()
+    .toBuffer();
+}
+
+const GCODE_SQUARE = ["G21", "G90", "G0 X0 Y0", "G1 X20 Y0", "G1 X20 Y20", "G1 X0 Y20", "G1 X0 Y0"].join(
+  "\n",
+);
+const PLT_BIG = "IN;\nPU0 0;\nPD4000 0;\nPD4000 2000;\nPD0 2000;\nPD0 0;\n";
+
+describeWithProgram("chromium", "editor canvas in the real page", ({ chromium }) => {
+  let s: EditorSession;
+  let page: Page;
+
+  beforeAll(async () => {
+    s = await openEditor(chromium);
+    page = s.page;
+  }, 180_000);
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  /** Calls one inspection method of the editor once its picture work has settled. */
+  const editor = <T>(method: "designList" | "fields" | "modes" | "cut" | "zoom" | "idle"): Promise<T> =>
+    page.evaluate(async (m) => {
+      const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
+        editor: Record<string, () => unknown>;
+      };
+      await root.editor.idle();
+      return root.editor[m]() as never;
+    }, method);
+  const list = () => editor<Item[]>("designList");
+  const last = async () => (await list()).at(-1)!;
+  const fields = () => editor<{ x: string; y: string; w: string; h: string; shown: boolean }>("fields");
+  type Modes = { enabled: Record<string, boolean>; highlighted?: string };
+  const modes = () => editor<Modes>("modes");
+  const settle = () => editor<void>("idle");
+  /** Waits for a notice with the text and confirms an error notice. */
+  async function notice(text: string, kind: "info" | "error"): Promise<void> {
+    const n = page.locator(`.notice-${kind}`, { hasText: text });
+    await n.first().waitFor();
+    expect(await n.count()).toBe(1);
+    if (kind === "error") await n.locator("button").click();
+  }
+  const zoomLabel = () => page.locator(".ed-zoom-text").textContent();
+
+  async function upload(
+    kind: "image" | "vector",
+    name: string,
+    buffer: Buffer,
+    mimeType: string,
+  ): Promise<void> {
+    const accept = kind === "image" ? "image/*" : ".plt, .txt, text/*";
+    await page
+      .locator(`.ed-root input[type=file][accept="${accept}"]`)
+      .setInputFiles({ name, mimeType, buffer });
+    await page.waitForFunction(() => !document.querySelector("[data-overlay]"));
+    await settle();
+  }
+
+  /** Screen point of a canvas point, from the page's own viewport. */
+  async function toScreen(x: number, y: number): Promise<{ x: number; y: number }> {
+    return page.evaluate(
+      ([cx, cy]) => {
+        const content = document.querySelector(".ed-content")!.getBoundingClientRect();
+        const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
+          editor: { zoom(): { zoom: number } };
+        };
+        const z = root.editor.zoom().zoom;
+        return {
+          x: content.left + content.width / 2 + (cx - 1500) * z,
+          y: content.top + content.height / 2 + (cy - 1500) * z,
+        };
+      },
+      [x, y],
+    );
+  }
+
+  async function drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++)
+      await page.mouse.move(from.x + ((to.x - from.x) * i) / 5, from.y + ((to.y - from.y) * i) / 5);
+    await page.mouse.up();
+  }
+
+  async function clickEmpty(): Promise<void> {
+    const p = await toScreen(950, 1500);
+    await page.mouse.click(p.x, p.y);
+  }
+
+  it("starts at 60 % with the work area 600 px wide in the middle of the content area", async () => {
+    expect(await zoomLabel()).toBe("60%");
+    const a = await toScreen(1000, 1000);
+    const b = await toScreen(2000, 2000);
+    expect(b.x - a.x).toBeCloseTo(600, 6);
+    const content = await page.locator(".ed-content").boundingBox();
+    expect((a.x + b.x) / 2).toBeCloseTo(content!.x + content!.width / 2, 6);
+    expect(await fields()).toMatchObject({ shown: false });
+  });
+
+  it("places a 300 x 200 picture centred with its corners and fields", async () => {
+    await upload("image", "p.png", await png(300, 200), "image/png");
+    const item = await last();
+    expect(item).toMatchObject({
+      format: "png",
+      type: "gray",
+      threshold: 128,
+      imgWidth: 300,
+      imgHeight: 200,
+      oldImgWidth: 300,
+      topLeft: [350, 400],
+      topRight: [650, 400],
+      bottomRight: [650, 600],
+      bottomLeft: [350, 600],
+      scaleX: 1,
+    });
+    expect(item.imgID).toMatch(/^image_\d+$/);
+    expect(await fields()).toEqual({ x: "35", y: "40", w: "30", h: "20", shown: true });
+    expect(await modes()).toEqual({
+      enabled: { gray: true, dither: true, fill: true, vector: true },
+      highlighted: "gray",
+    });
+  });
+
+  it("fits a 4000 x 3000 picture to 1000 x 750 at scale 0.25", async () => {
+    const photo = await sharp({
+      create: { width: 4000, height: 3000, channels: 3, background: { r: 10, g: 120, b: 200 } },
+    })
+      .jpeg()
+      .toBuffer();
+    await upload("image", "photo.jpg", photo, "image/jpeg");
+    expect(await last()).toMatchObject({
+      format: "jpeg",
+      type: "fill",
+      oldImgWidth: 4000,
+      oldImageHeight: 3000,
+      imgWidth: 1000,
+      imgHeight: 750,
+      scaleX: 0.25,
+      topLeft: [0, 125],
+      bottomRight: [1000, 875],
+    });
+  });
+
+  it("imports a black-and-white logo as fill at threshold 220", async () => {
+    await upload("image", "logo.png", await logo(), "image/png");
+    expect(await last()).toMatchObject({ type: "fill", threshold: 220 });
+    expect((await modes()).highlighted).toBe("fill");
+  });
+
+  it("refuses a file that is no picture with the error notice and adds nothing", async () => {
+    const before = (await list()).length;
+    await upload("image", "broken.png", Buffer.from("not a picture at all"), "image/png");
+    expect((await list()).length).toBe(before);
+    await notice("图片加载失败，请重试", "error");
+  });
+
+  it("places a 20 x 20 mm G-code square at 1000 units; only the vector button is enabled", async () => {
+    await upload("vector", "square.txt", Buffer.from(GCODE_SQUARE), "text/plain");
+    const item = await last();
+    expect(item).toMatchObject({
+      format: "Gcode",
+      type: "vector",
+      threshold: 127.5,
+      oldImgWidth: 20,
+      oldImageHeight: 20,
+      imgWidth: 1000,
+      imgHeight: 1000,
+      scaleX: 50,
+      topLeft: [0, 0],
+      bottomRight: [1000, 1000],
+    });
+    expect(await modes()).toEqual({
+      enabled: { gray: false, dither: false, fill: false, vector: true },
+      highlighted: "vector",
+    });
+    expect(await editor("cut")).toMatchObject({ enabled: true, checked: false });
+  });
+
+  it("places the PLT drawing 0..4000 x 0..2000 at scale 0.25, read as PLT in any case", async () => {
+    await upload("vector", "BIG.PLT", Buffer.from(PLT_BIG), "application/octet-stream");
+    expect(await last()).toMatchObject({
+      format: "PLT",
+      oldImgWidth: 4000,
+      oldImageHeight: 2000,
+      imgWidth: 1000,
+      imgHeight: 500,
+      scaleX: 0.25,
+      topLeft: [0, 250],
+    });
+  });
+
+  it("refuses a drawing without extent with an error notice", async () => {
+    const before = (await list()).length;
+    await upload("vector", "empty.txt", Buffer.from("G21\nG90\nM3 S100\n"), "text/plain");
+    expect((await list()).length).toBe(before);
+    await notice("图片加载失败，请重试", "error");
+  });
+
+  it("W = 50 on a 400 x 200 item sets H 25 and centres it, on the canvas too", async () => {
+    await upload("image", "wide.png", await png(400, 200), "image/png");
+    await page.locator(".ed-field-w .ed-value").click();
+    const input = page.locator(".ed-field-w input");
+    await input.fill("50");
+    await input.press("Enter");
+    const item = await last();
+    expect(item).toMatchObject({
+      imgWidth: 500,
+      imgHeight: 250,
+      topLeft: [250, 375],
+      bottomRight: [750, 625],
+    });
+    expect(await fields()).toMatchObject({ w: "50", h: "25", x: "25", y: "37.5" });
+    // A drag of the object afterwards reports from where the canvas really has it.
+    await drag(await toScreen(1500, 1500), await toScreen(1600, 1500));
+    const moved = await last();
+    expect(moved.imgWidth).toBe(500);
+    expect(moved.topLeft[0]).toBeCloseTo(350, 0);
+    expect(moved.topLeft[1]).toBeCloseTo(375, 0);
+  });
+
+  it("cleans typed text and leaves everything as it was for an empty entry", async () => {
+    const before = await last();
+    await page.locator(".ed-field-w .ed-value").click();
+    const input = page.locator(".ed-field-w input");
+    await input.fill("");
+    await input.pressSequentially("1.2.3");
+    expect(await input.inputValue()).toBe("1.23");
+    await input.fill("");
+    await input.press("Enter");
+    expect(await last()).toEqual(before);
+    expect(await page.locator(".ed-field-w .ed-value").textContent()).toBe(String(before.imgWidth / 10));
+  });
+
+  it("X = 0 puts the left edge on the work area's edge exactly", async () => {
+    await page.locator(".ed-field-x .ed-value").click();
+    const input = page.locator(".ed-field-x input");
+    await input.fill("0");
+    await input.press("Enter");
+    const item = await last();
+    expect(item.topLeft[0]).toBe(0);
+    expect(item.bottomRight[0]).toBeCloseTo(500, 6);
+  });
+
+  it("rotating a 200 x 100 picture by 90 degrees gives a 100 x 200 item at (450, 400)", async () => {
+    await upload("image", "r.png", await png(200, 100), "image/png");
+    // The rotation handle sits 40 px above the top edge's middle.
+    const top = await toScreen(1500, 1450);
+    const centre = await toScreen(1500, 1500);
+    const handle = { x: centre.x, y: top.y - 40 };
+    await drag(handle, { x: centre.x + 120, y: centre.y });
+    await page.waitForFunction(() => {
+      const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
+        editor: { designList(): { rotateAngle?: number }[] };
+      };
+      return root.editor.designList().at(-1)?.rotateAngle !== undefined;
+    });
+    expect(await last()).toMatchObject({
+      rotateAngle: 90,
+      imgWidth: 100,
+      imgHeight: 200,
+      topLeft: [450, 400],
+      bottomRight: [550, 600],
+      imgRotateBuffer: { bytes: expect.any(Number) },
+    });
+  });
+
+  it("a mode button renders in the core; the slider sets the threshold", async () => {
+    await page.locator(".ed-mode-fill").click();
+    await settle();
+    expect(await last()).toMatchObject({
+      type: "fill",
+      threshold: 127.5,
+      imgNewBuffer: { bytes: expect.any(Number) },
+    });
+    expect((await last()).imgRotateBuffer).toBeUndefined();
+    expect(await page.locator(".ed-slider").getAttribute("class")).toMatch(/ed-open/);
+    await page.locator(".ed-slider input").fill("100");
+    await settle();
+    expect((await last()).threshold).toBe(255);
+    await clickEmpty();
+    expect(await page.locator(".ed-slider").getAttribute("class")).not.toMatch(/ed-open/);
+    expect(await fields()).toMatchObject({ shown: false });
+    expect((await modes()).enabled).toEqual({ gray: false, dither: false, fill: false, vector: false });
+  });
+
+  it("a mode button with items but none selected shows the notice", async () => {
+    await page.locator(".ed-mode-gray").evaluate((b: HTMLButtonElement) => {
+      b.disabled = false;
+      b.click();
+    });
+    await notice("请选择图片", "info");
+  });
+
+  it("zooms by the label's steps with their limits", async () => {
+    await page.locator(".ed-zoom-out").click();
+    expect(await zoomLabel()).toBe("50%");
+    await page.locator(".ed-zoom-label").hover();
+    await page.locator('.ed-steps [data-zoom="10"]').click();
+    expect(await zoomLabel()).toBe("1000%");
+    await page.locator(".ed-zoom-in").click();
+    expect(await zoomLabel()).toBe("1010%");
+    await page.locator('.ed-steps [data-zoom="0.5"]').evaluate((d: HTMLElement) => d.click());
+    for (let i = 0; i < 4; i++) await page.locator(".ed-zoom-out").click();
+    expect(await zoomLabel()).toBe("10%");
+    await page.locator(".ed-zoom-out").click();
+    expect(await zoomLabel()).toBe("10%");
+    await page.setViewportSize({ width: 1300, height: 850 });
+    expect(await zoomLabel()).toBe("10%");
+    const a = await toScreen(1000, 1000);
+    const b = await toScreen(2000, 2000);
+    expect(b.x - a.x).toBeCloseTo(100, 6);
+  });
+
+  it("Ctrl-wheel zooms in 5 % steps within 10 % and 2000 %", async () => {
+    const c = await toScreen(1500, 1500);
+    await page.mouse.move(c.x, c.y);
+    await page.locator(".ed-content").focus();
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, 100);
+    expect(await zoomLabel()).toBe("10%");
+    await page.mouse.wheel(0, -100);
+    expect(await zoomLabel()).toBe("15%");
+    await page.keyboard.up("Control");
+    await page.mouse.wheel(0, -100);
+    expect(await zoomLabel()).toBe("15%");
+    await page.evaluate(() => {
+      const root = document.querySelector('[data-screen="editor"]') as HTMLElement;
+      root.querySelector<HTMLElement>('.ed-steps [data-zoom="10"]')!.click();
+    });
+    await page.locator(".ed-zoom-label").hover();
+    await page.locator('.ed-steps [data-zoom="10"]').click();
+    await page.locator(".ed-content").focus();
+    await page.keyboard.down("Control");
+    for (let i = 0; i < 200 && (await zoomLabel()) !== "2000%"; i++) await page.mouse.wheel(0, -100);
+    expect(await zoomLabel()).toBe("2000%");
+    await page.mouse.wheel(0, -100);
+    expect(await zoomLabel()).toBe("2000%");
+    await page.keyboard.up("Control");
+  });
+});
