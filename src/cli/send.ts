@@ -93,19 +93,18 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
 
   const reports = new ReportQueue();
   let state = -1;
-  let link: DeviceLink | undefined;
   const listener: DeviceLinkListener = {
     chunk: (c) => {
       const bytes = Uint8Array.from(c.hex.match(/../g) ?? [], (h) => parseInt(h, 16));
       // the engraver's link check is echoed on USB, as the editor does
-      if (isLinkCheck(c.hex)) void link?.sendFrame(bytes);
+      if (isLinkCheck(c.hex)) void link.sendFrame(bytes);
       else reports.push(bytes);
     },
     connectionState: (s) => (state = s),
     progress: (p) => say("send", { process: p.process }, `send ${p.process}%`),
   };
   const log = { info: (l: string) => io.err(l), error: (l: string) => io.err(l) };
-  link = (
+  const link: DeviceLink = (
     o.makeLink ??
     ((l) => createDeviceLink({ serial: nodeSerialFactory, lister: systemPortLister(log), log, listener: l }))
   )(listener);
