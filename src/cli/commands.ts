@@ -11,7 +11,8 @@ export const commands: Record<string, { summary: string; load: () => Promise<Cli
     load: async () => (await import("./ports.ts")).default,
   },
   emulate: {
-    summary: "emulate --port <path> [--burn out.png] [--once] [--speed N] [--line-rate]   run the virtual engraver",
+    summary:
+      "emulate --port <path> [--burn out.png] [--once] [--speed N] [--line-rate]   run the virtual engraver",
     load: async () => (await import("./emulate.ts")).default,
   },
   send: {
@@ -19,7 +20,8 @@ export const commands: Record<string, { summary: string; load: () => Promise<Cli
     load: async () => (await import("./send.ts")).default,
   },
   build: {
-    summary: "build <project.em> --out <job.bin> [--resolution 1k|2k|4k] [--power N] [--speed N] [--passes N] [--cut] [--device-info HEX]",
+    summary:
+      "build <project.em> --out <job.bin> [--resolution 1k|2k|4k] [--power N] [--speed N] [--passes N] [--cut] [--device-info HEX]",
     load: async () => (await import("./build.ts")).default,
   },
   inspect: {

@@ -8,6 +8,7 @@ import { renderBurnRaster } from "./render.ts";
 export async function renderBurn(decoded: DecodedJobPackage): Promise<Uint8Array> {
   const r = renderBurnRaster(decoded);
   const png = await sharp(r.pixels, { raw: { width: r.width, height: r.height, channels: 1 } })
+    .toColourspace("b-w")
     .png({ compressionLevel: 6 })
     .toBuffer();
   return new Uint8Array(png.buffer, png.byteOffset, png.length);

@@ -1,0 +1,183 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { main } from "./index.ts";
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "jobs-cli-"));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function run(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await main(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out, err };
+}
+
+const corners = (x: number, y: number, w: number, h: number) => ({
+  topLeft: [x, y],
+  topRight: [x + w, y],
+  bottomRight: [x + w, y + h],
+  bottomLeft: [x, y + h],
+  imgWidth: w,
+  imgHeight: h,
+});
+
+/** A project file as the editor saves it: pictures as Base64, program text as it stands. */
+async function project(name: string, items: object[]): Promise<string> {
+  const file = path.join(dir, name);
+  await writeFile(
+    file,
+    JSON.stringify({ json: { objects: [], background: "#F0F0F0" }, array: items }, null, 2),
+  );
+  return file;
+}
+
+async function pictureEntry(x: number, y: number) {
+  const raw = new Uint8Array(40 * 20).map((_, i) => (i % 40 < 20 ? 0 : 255));
+  const png = await sharp(raw, { raw: { width: 40, height: 20, channels: 1 } })
+    .png()
+    .toBuffer();
+  return {
+    imgID: "image_1700000000000",
+    format: "png",
+    type: "gray",
+    imgBuffer: png.toString("base64"),
+    threshold: 128,
+    oldImgWidth: 40,
+    oldImageHeight: 20,
+    scaleX: 1,
+    scaleY: 1,
+    ...corners(x, y, 40, 20),
+  };
+}
+const gcodeEntry = {
+  imgID: "image_1700000000001",
+  format: "Gcode",
+  type: "vector",
+  imgBuffer: "G21\nG0 X0 Y0\nG1 X10 Y10 F500\n",
+  threshold: 127.5,
+  oldImgWidth: 10,
+  oldImageHeight: 10,
+  scaleX: 1,
+  scaleY: 1,
+  ...corners(300, 300, 200, 200),
+};
+
+describe("cli build and inspect", () => {
+  it("builds a one-picture project, and inspect reads it back as valid with a burn picture", async () => {
+    const file = await project("one.em", [await pictureEntry(100, 200)]);
+    const out = path.join(dir, "one.bin");
+    const b = await run("build", file, "--out", out, "--resolution", "2k", "--power", "50");
+    expect(b.err).toEqual([]);
+    expect(b.code).toBe(0);
+    const line = JSON.parse(b.out[0]) as Record<string, unknown>;
+    expect(line).toMatchObject({ typeCode: 0x40, announceSize: 80 * 40, bytes: 160 + 3200, items: 1 });
+    expect(line.jobIndex).toMatch(/^[0-9A-F]{8}$/);
+    expect((await readFile(out)).length).toBe(3360);
+
+    const png = path.join(dir, "one.png");
+    const j = await run("inspect", out, "--json", "--png", png);
+    expect(j.code).toBe(0);
+    const d = JSON.parse(j.out[0]) as {
+      valid: boolean;
+      items: { x: number; y: number; power: number; width: number }[];
+    };
+    expect(d.valid).toBe(true);
+    expect(d.items[0]).toMatchObject({ x: 200, y: 400, power: 127, width: 80 });
+    const meta = await sharp(await readFile(png)).metadata();
+    expect([meta.width, meta.channels]).toEqual([2000, 1]);
+    const data = await sharp(await readFile(png))
+      .extractChannel(0)
+      .raw()
+      .toBuffer();
+    // the left half of the picture burns fully, the right half not at all
+    expect([data[400 * 2000 + 200], data[400 * 2000 + 279]]).toEqual([0, 255]);
+
+    const t = await run("inspect", out);
+    expect(t.out[0]).toMatch(/^package: 0x40 gray {2}3360 bytes/);
+    expect(t.out.at(-1)).toBe("valid");
+  });
+
+  it("builds a combined job from a picture and G-code, with cut and device information", async () => {
+    const file = await project("two.em", [await pictureEntry(0, 0), gcodeEntry]);
+    const out = path.join(dir, "two.bin");
+    const b = await run("build", file, "--out", out, "--cut", "--device-info", "0102030405060708090a0b0c");
+    expect(b.code).toBe(0);
+    expect(JSON.parse(b.out[0])).toMatchObject({ typeCode: 0x47, items: 2 });
+    const j = await run("inspect", out, "--json");
+    const d = JSON.parse(j.out[0]) as {
+      valid: boolean;
+      items: { typeCode: number; cutFlag?: number; deviceInfo: string }[];
+    };
+    expect(d.valid).toBe(true);
+    expect(d.items.map((i) => [i.typeCode, i.cutFlag, i.deviceInfo])).toEqual([
+      [0x40, undefined, "0102030405060708090A0B0C"],
+      [0x45, 1, "0102030405060708090A0B0C"],
+    ]);
+  });
+
+  it.each([
+    ["an item outside the work area", async () => [await pictureEntry(990, 0)], [], "No data (没有数据)"],
+    [
+      "power 0",
+      async () => [await pictureEntry(0, 0)],
+      ["--power", "0"],
+      "Please enter the device parameters (请输入设备参数)",
+    ],
+    [
+      "G-code left of the work area",
+      async () => [{ ...gcodeEntry, ...corners(-5, 0, 100, 100) }],
+      [],
+      "请将图片全部放在网格图内",
+    ],
+    ["31 items", async () => Array.from({ length: 31 }, () => gcodeEntry), [], "最多支持30个对象"],
+  ])(
+    "refuses %s with the notice on stderr and exit 1, writing nothing",
+    async (name, items, extra, notice) => {
+      const file = await project(`${name}.em`, await items());
+      const out = path.join(dir, `${name}.bin`);
+      const b = await run("build", file, "--out", out, ...extra);
+      expect(b.code).toBe(1);
+      expect(b.out).toEqual([]);
+      expect(b.err[0]).toContain(notice);
+      await expect(readFile(out)).rejects.toThrow();
+    },
+  );
+
+  it.each([
+    [["build"], /usage: build/],
+    [["build", "nowhere.em", "--out", "x.bin"], /cannot read nowhere\.em/],
+    [["build", "x.em", "--out", "x.bin", "--resolution", "8k"], /--resolution/],
+    [["build", "x.em", "--out", "x.bin", "--power", "250"], /--power/],
+    [["inspect"], /usage: inspect/],
+  ])("rejects bad arguments %j with exit 2", async (argv, message) => {
+    const r = await run(...argv);
+    expect(r.code).toBe(2);
+    expect(r.err[0]).toMatch(message);
+  });
+
+  it("rejects a file that is no project, and reports a damaged package as invalid", async () => {
+    const bad = path.join(dir, "bad.em");
+    await writeFile(bad, "{not json");
+    expect((await run("build", bad, "--out", path.join(dir, "bad.bin"))).err[0]).toMatch(
+      /not a project file/,
+    );
+    const file = await project("dmg.em", [gcodeEntry]);
+    const out = path.join(dir, "dmg.bin");
+    await run("build", file, "--out", out);
+    const bytes = await readFile(out);
+    bytes[170] ^= 0xff;
+    await writeFile(out, bytes);
+    const r = await run("inspect", out);
+    expect(r.code).toBe(1);
+    expect(r.out).toContain("INVALID");
+    expect(r.out.some((l) => l.includes("BadChecksum"))).toBe(true);
+  });
+});
