@@ -31,29 +31,6 @@ export function decimalTextOrder(n: number): Int32Array {
   return out;
 }
 
-const MOVE = 1;
-const SIDE = 0;
-// Neighbour orders (dx, dy, kind) after a point taken by a move probe and by a side probe.
-const AFTER_MOVE = [
-  [1, 0, MOVE],
-  [1, -1, SIDE],
-  [0, -1, MOVE],
-  [-1, -1, SIDE],
-  [-1, 0, MOVE],
-  [-1, 1, SIDE],
-  [0, 1, MOVE],
-  [1, 1, SIDE],
-] as const;
-const AFTER_SIDE = [
-  [0, -1, SIDE],
-  [-1, -1, MOVE],
-  [-2, -1, SIDE],
-  [-2, 0, MOVE],
-  [-2, 1, SIDE],
-  [-1, 1, MOVE],
-  [0, 1, SIDE],
-] as const;
-
 /** Chains as flat coordinate arrays: chain k holds points starts[k] .. starts[k+1]-1. */
 export interface FlatChains {
   xs: Int32Array;
@@ -78,57 +55,102 @@ export class CoordinateProcessor {
 
   /** The same chains without one object per point. */
   flatChains(): FlatChains {
-    const { width: w, height: h, mask, size } = this.set;
-    const state = mask.slice(); // 1 = unvisited point; the caller's set stays intact
-    const order = keyOrder(mask, w, h, size);
-    const px = new Int32Array(size);
-    const py = new Int32Array(size);
-    const chainStart: number[] = [];
+    const { width: w, height: h, indices, rowStart, size } = this.set;
+    // Walk state with a blank border (two columns left, one right, one row above and below),
+    // so no probe needs a bounds test. 1 = unvisited point.
+    const pw = w + 3;
+    const state = new Uint8Array(pw * (h + 2));
+    for (let y = 0; y < h; y++) {
+      const shift = (y + 1) * pw + 2 - y * w;
+      for (let k = rowStart[y]; k < rowStart[y + 1]; k++) state[indices[k] + shift] = 1;
+    }
+    const order = keyOrder(indices, rowStart, w, h, pw);
+    const path = new Int32Array(size); // padded indices, chain after chain
+    const chainStart = new Int32Array(size + 1);
+    let chains = 0;
     let n = 0;
-    for (let k = 0; k < order.length; k++) {
-      const start = order[k];
-      if (state[start] === 0) continue;
-      state[start] = 0;
-      let x = start % w;
-      let y = (start - x) / w;
-      chainStart.push(n);
-      px[n] = x;
-      py[n] = y;
-      n++;
+    const B = CHAIN_STEP_BUDGET;
+    for (let k = 0; k < size; k++) {
+      let c = order[k];
+      if (state[c] === 0) continue;
+      state[c] = 0;
+      chainStart[chains++] = n;
+      path[n++] = c;
       let steps = 1;
-      let probes: typeof AFTER_MOVE | typeof AFTER_SIDE = AFTER_MOVE;
-      walk: for (;;) {
-        let taken = -1;
-        let kind = MOVE;
-        for (let p = 0; p < probes.length; p++) {
-          const probe = probes[p];
-          if (probe[2] === MOVE && ++steps > CHAIN_STEP_BUDGET) break walk;
-          const nx = x + probe[0];
-          const ny = y + probe[1];
-          if (nx < 0 || ny < 0 || nx >= w || ny >= h) continue;
-          const i = ny * w + nx;
-          if (state[i] === 1) {
-            taken = i;
-            kind = probe[2];
-            x = nx;
-            y = ny;
-            break;
+      let byMove = true;
+      // Probe orders after a move and after a side step; a move probe costs a step before it
+      // is examined, a side step costs one after it is taken.
+      for (;;) {
+        let q: number;
+        if (byMove) {
+          if (++steps > B) break;
+          if (state[(q = c + 1)] === 1) {
+            state[q] = 0;
+            path[n++] = c = q;
+            continue;
+          }
+          if (state[(q = c + 1 - pw)] === 1) {
+            byMove = false;
+          } else {
+            if (++steps > B) break;
+            if (state[(q = c - pw)] === 1) {
+              state[q] = 0;
+              path[n++] = c = q;
+              continue;
+            }
+            if (state[(q = c - 1 - pw)] === 1) {
+              byMove = false;
+            } else {
+              if (++steps > B) break;
+              if (state[(q = c - 1)] === 1) {
+                state[q] = 0;
+                path[n++] = c = q;
+                continue;
+              }
+              if (state[(q = c - 1 + pw)] === 1) {
+                byMove = false;
+              } else {
+                if (++steps > B) break;
+                if (state[(q = c + pw)] === 1) {
+                  state[q] = 0;
+                  path[n++] = c = q;
+                  continue;
+                }
+                if (state[(q = c + 1 + pw)] === 1) byMove = false;
+                else break;
+              }
+            }
+          }
+        } else {
+          if (state[(q = c - pw)] !== 1) {
+            if (++steps > B) break;
+            if (state[(q = c - 1 - pw)] === 1) {
+              byMove = true;
+            } else if (state[(q = c - 2 - pw)] !== 1) {
+              if (++steps > B) break;
+              if (state[(q = c - 2)] === 1) {
+                byMove = true;
+              } else if (state[(q = c - 2 + pw)] !== 1) {
+                if (++steps > B) break;
+                if (state[(q = c - 1 + pw)] === 1) byMove = true;
+                else if (state[(q = c + pw)] !== 1) break;
+              }
+            }
+          }
+          if (byMove) {
+            state[q] = 0;
+            path[n++] = c = q;
+            continue;
           }
         }
-        if (taken < 0) break;
-        state[taken] = 0;
-        px[n] = x;
-        py[n] = y;
-        n++;
-        if (kind === MOVE) {
-          probes = AFTER_MOVE;
-        } else {
-          probes = AFTER_SIDE;
-          if (++steps > CHAIN_STEP_BUDGET) break;
-        }
+        // Taken by a side probe.
+        state[q] = 0;
+        path[n++] = c = q;
+        if (++steps > B) break;
       }
     }
-    return sortByFirstY(px, py, chainStart, n, h);
+    chainStart[chains] = n;
+    return sortByFirstY(path, chainStart, chains, pw, h);
   }
 }
 
@@ -137,58 +159,62 @@ export function getyouxuPoints(set: EdgePointSet): PointChain[] {
   return new CoordinateProcessor(set).coordinateToOrderlyData();
 }
 
-/** Indices of the set's points in text-key order, bucketed by column without sorting. */
-function keyOrder(mask: Uint8Array, w: number, h: number, size: number): Int32Array {
+/** Padded walk indices of the points in text-key order, by bucketing rather than sorting. */
+function keyOrder(indices: Int32Array, rowStart: Int32Array, w: number, h: number, pw: number): Int32Array {
+  const size = indices.length;
   const colStart = new Int32Array(w + 1);
   for (let y = 0; y < h; y++) {
-    const row = y * w;
-    for (let x = 0; x < w; x++) colStart[x + 1] += mask[row + x];
+    const base = y * w - 1;
+    for (let k = rowStart[y]; k < rowStart[y + 1]; k++) colStart[indices[k] - base]++;
   }
   for (let x = 0; x < w; x++) colStart[x + 1] += colStart[x];
+  // Rows in text order of y fill each column's bucket in that order.
   const fill = colStart.slice(0, w);
   const colYs = new Int32Array(size);
-  // Rows in text order, so each column's bucket ends up in text order of y.
   const yOrder = decimalTextOrder(h);
-  for (let k = 0; k < h; k++) {
-    const y = yOrder[k];
-    const row = y * w;
-    for (let x = 0; x < w; x++) if (mask[row + x]) colYs[fill[x]++] = y;
+  for (let r = 0; r < h; r++) {
+    const y = yOrder[r];
+    const rowBase = y * w;
+    for (let k = rowStart[y]; k < rowStart[y + 1]; k++) colYs[fill[indices[k] - rowBase]++] = y;
   }
   const out = new Int32Array(size);
   const xOrder = decimalTextOrder(w);
   let n = 0;
-  for (let k = 0; k < w; k++) {
-    const x = xOrder[k];
-    for (let j = colStart[x]; j < colStart[x + 1]; j++) out[n++] = colYs[j] * w + x;
+  for (let c = 0; c < w; c++) {
+    const x = xOrder[c];
+    for (let j = colStart[x]; j < colStart[x + 1]; j++) out[n++] = (colYs[j] + 1) * pw + x + 2;
   }
   return out;
 }
 
+/** Stable order of the chains by the y of their first point, and padded indices back to x, y. */
 function sortByFirstY(
-  px: Int32Array,
-  py: Int32Array,
-  chainStart: number[],
-  n: number,
+  path: Int32Array,
+  chainStart: Int32Array,
+  count: number,
+  pw: number,
   h: number,
 ): FlatChains {
-  const count = chainStart.length;
+  const n = chainStart[count];
+  const firstY = (k: number) => ((path[chainStart[k]] / pw) | 0) - 1;
   const bucket = new Int32Array(h + 1);
-  for (let k = 0; k < count; k++) bucket[py[chainStart[k]] + 1]++;
+  for (let k = 0; k < count; k++) bucket[firstY(k) + 1]++;
   for (let y = 0; y < h; y++) bucket[y + 1] += bucket[y];
   const sorted = new Int32Array(count);
-  for (let k = 0; k < count; k++) sorted[bucket[py[chainStart[k]]]++] = k;
+  for (let k = 0; k < count; k++) sorted[bucket[firstY(k)]++] = k;
   const xs = new Int32Array(n);
   const ys = new Int32Array(n);
   const starts = new Int32Array(count + 1);
   let o = 0;
   for (let s = 0; s < count; s++) {
     const k = sorted[s];
-    const from = chainStart[k];
-    const to = k + 1 < count ? chainStart[k + 1] : n;
     starts[s] = o;
-    xs.set(px.subarray(from, to), o);
-    ys.set(py.subarray(from, to), o);
-    o += to - from;
+    for (let i = chainStart[k]; i < chainStart[k + 1]; i++, o++) {
+      const q = path[i];
+      const row = (q / pw) | 0;
+      xs[o] = q - row * pw - 2;
+      ys[o] = row - 1;
+    }
   }
   starts[count] = o;
   return { xs, ys, starts };

@@ -9,7 +9,7 @@ function histogramPicture(counts: Record<number, number>): Uint8Array {
 }
 
 describe("two-tone test", () => {
-  it.each([
+  it.each<{ name: string; counts: Record<number, number>; twoTone: boolean }>([
     { name: "two levels only", counts: { 0: 30, 255: 70 }, twoTone: true },
     {
       name: "two levels plus under 5 % anti-aliasing",

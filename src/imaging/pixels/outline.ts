@@ -8,15 +8,24 @@ export interface Point {
   y: number;
 }
 
-/** `EdgePointSet`: distinct positions, held as a row-major mask (1 = in the set). */
+/** `EdgePointSet`: distinct positions, as a row-major mask (1 = in the set) and index list. */
 export interface EdgePointSet {
   readonly width: number;
   readonly height: number;
   readonly mask: Uint8Array;
+  /** Row-major indices (y * width + x) of the points, ascending. */
+  readonly indices: Int32Array;
+  /** Row y's points are indices[rowStart[y]] .. indices[rowStart[y + 1] - 1]. */
+  readonly rowStart: Int32Array;
   readonly size: number;
 }
 
-/** `imageChangeToVectorImage`: the outline points of the pixels darker than t. */
+/**
+ * `imageChangeToVectorImage`: the outline points of the pixels darker than t. Along a row a
+ * dark pixel is a point when it starts a run or ends the row, a light pixel when the two
+ * before it are dark; the same holds along columns. The tests run on 32 pixels at once over
+ * a bit map of the dark pixels (bit j of word k is x = 32k + j).
+ */
 export function imageChangeToVectorImage(
   gray: Uint8Array,
   t: number,
@@ -25,33 +34,85 @@ export function imageChangeToVectorImage(
 ): EdgePointSet {
   checkPixels(gray, width, height);
   checkThreshold(t);
+  const dark = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) dark[v] = v < t ? 1 : 0;
+  const words = (width + 31) >>> 5;
+  const fullWords = width >>> 5;
+  const tail = width & 31;
+  const lastMask = tail === 0 ? -1 : (1 << tail) - 1;
+  const lastBit = 1 << ((width - 1) & 31);
+  let up2 = new Int32Array(words);
+  let up1 = new Int32Array(words);
+  let cur = new Int32Array(words);
   const mask = new Uint8Array(width * height);
-  // Column runs are tracked per column while the rows are swept, so memory is read in order.
-  const colRun = new Int32Array(width);
-  const lastX = width - 1;
-  const lastY = height - 1;
+  let found = new Int32Array(Math.max(1024, mask.length >>> 4));
+  let size = 0;
+  const rowStart = new Int32Array(height + 1);
   for (let y = 0; y < height; y++) {
     const row = y * width;
-    let run = 0;
-    for (let x = 0; x < width; x++) {
-      const i = row + x;
-      if (gray[i] < t) {
-        if (run === 0 || x === lastX) mask[i] = 1;
-        run++;
-        const c = colRun[x];
-        if (c === 0 || y === lastY) mask[i] = 1;
-        colRun[x] = c + 1;
-      } else {
-        if (run > 1) mask[i] = 1;
-        run = 0;
-        if (colRun[x] > 1) mask[i] = 1;
-        colRun[x] = 0;
+    rowStart[y] = size;
+    let p = row;
+    for (let k = 0; k < fullWords; k++, p += 32) {
+      let w = 0;
+      for (let j = 0; j < 32; j += 4) {
+        w |=
+          (dark[gray[p + j]] |
+            (dark[gray[p + j + 1]] << 1) |
+            (dark[gray[p + j + 2]] << 2) |
+            (dark[gray[p + j + 3]] << 3)) <<
+          j;
+      }
+      cur[k] = w;
+    }
+    if (fullWords < words) {
+      let w = 0;
+      for (let j = 0; j < tail; j++, p++) w |= dark[gray[p]] << j;
+      cur[fullWords] = w;
+    }
+    const lastRow = y === height - 1;
+    let prev = 0;
+    for (let k = 0; k < words; k++) {
+      const d = cur[k];
+      const l1 = (d << 1) | (prev >>> 31);
+      const l2 = (d << 2) | (prev >>> 30);
+      const u1 = up1[k];
+      let m = (d & (~l1 | ~u1)) | (~d & ((l1 & l2) | (u1 & up2[k])));
+      if (lastRow) m |= d;
+      if (k === words - 1) m = (m | (d & lastBit)) & lastMask;
+      prev = d;
+      const base = row + (k << 5);
+      while (m !== 0) {
+        const low = m & -m;
+        const i = base + 31 - Math.clz32(low);
+        mask[i] = 1;
+        if (size === found.length) {
+          const grown = new Int32Array(found.length * 2);
+          grown.set(found);
+          found = grown;
+        }
+        found[size++] = i;
+        m ^= low;
       }
     }
+    const spare = up2;
+    up2 = up1;
+    up1 = cur;
+    cur = spare;
   }
-  let size = 0;
-  for (let i = 0; i < mask.length; i++) size += mask[i];
-  return { width, height, mask, size };
+  rowStart[height] = size;
+  return { width, height, mask, indices: found.slice(0, size), rowStart, size };
+}
+
+function fromMask(mask: Uint8Array, width: number, height: number, size: number): EdgePointSet {
+  const indices = new Int32Array(size);
+  const rowStart = new Int32Array(height + 1);
+  let n = 0;
+  for (let y = 0; y < height; y++) {
+    rowStart[y] = n;
+    for (let i = y * width, end = i + width; i < end; i++) if (mask[i]) indices[n++] = i;
+  }
+  rowStart[height] = n;
+  return { width, height, mask, indices, rowStart, size };
 }
 
 /** A set holding the given points, sized to fit them unless a size is given. */
@@ -78,14 +139,10 @@ export function edgePointSetFromPoints(
     if (mask[i] === 0) size++;
     mask[i] = 1;
   }
-  return { width: w, height: h, mask, size };
+  return fromMask(mask, w, h, size);
 }
 
 /** The points of a set in row-major order. */
 export function edgePointList(set: EdgePointSet): Point[] {
-  const out: Point[] = [];
-  for (let i = 0; i < set.mask.length; i++) {
-    if (set.mask[i]) out.push({ x: i % set.width, y: Math.floor(i / set.width) });
-  }
-  return out;
+  return Array.from(set.indices, (i) => ({ x: i % set.width, y: Math.floor(i / set.width) }));
 }

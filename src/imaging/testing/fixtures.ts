@@ -1,5 +1,6 @@
 // Tiny pictures for the imaging tests, made with sharp from pixel functions.
 import sharp from "sharp";
+import type { Metadata } from "sharp";
 import { crc32, deflateSync } from "node:zlib";
 
 type Channels = 1 | 2 | 3 | 4;
@@ -31,7 +32,7 @@ export async function rawGray(
   return { data: new Uint8Array(data), width: info.width, height: info.height };
 }
 
-export async function meta(bytes: Uint8Array): Promise<sharp.Metadata> {
+export async function meta(bytes: Uint8Array): Promise<Metadata> {
   return sharp(bytes).metadata();
 }
 
