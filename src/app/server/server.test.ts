@@ -1,0 +1,232 @@
+import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { createDeviceLink, FakePortLister, FakeSerialFactory } from "../../link/index.ts";
+import { Core } from "../core/core.ts";
+import { registerShellHandlers } from "../core/shell-handlers.ts";
+import { decodeServerMessage, encodeMessage, type ServerMessage } from "../messages.ts";
+import { COOKIE_NAME } from "./security.ts";
+import { resolveStatic, startServer, type RunningServer } from "./server.ts";
+
+let dir: string;
+let server: RunningServer;
+let port: number;
+let token: string;
+const quiet = { info: () => {}, error: () => {} };
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "server-"));
+  const page = path.join(dir, "page");
+  await mkdir(page);
+  await writeFile(path.join(page, "index.html"), "<!doctype html><title>t</title>");
+  await writeFile(path.join(dir, "secret.txt"), "not for the page");
+  const core = new Core({ appDataDir: path.join(dir, "data"), log: quiet, locale: "en-US" });
+  registerShellHandlers(core);
+  core.attachLink(
+    createDeviceLink({ serial: new FakeSerialFactory(), lister: new FakePortLister(), log: quiet }),
+  );
+  server = await startServer({ core, log: quiet, roots: [{ prefix: "/", dir: page }] });
+  port = server.port;
+  token = server.token;
+});
+afterAll(async () => {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Sends raw request bytes and reads the status line and headers of the answer. */
+function raw(request: string): Promise<{ status: number; headers: string }> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(port, "127.0.0.1");
+    let data = "";
+    sock.on("data", (d) => {
+      data += d.toString("latin1");
+      if (data.includes("\r\n\r\n")) {
+        sock.destroy();
+        resolve({
+          status: Number(/^HTTP\/1\.1 (\d{3})/.exec(data)?.[1] ?? 0),
+          headers: data.split("\r\n\r\n")[0],
+        });
+      }
+    });
+    sock.on("end", () =>
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(data)?.[1] ?? 0), headers: data }),
+    );
+    sock.on("error", reject);
+    sock.write(request);
+  });
+}
+
+const ws = (extra: string) =>
+  `GET /ws HTTP/1.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${extra}\r\n`;
+
+describe("the gate of the local server", () => {
+  const P = () => port;
+  const cookie = () => `Cookie: ${COOKIE_NAME}=${token}\r\n`;
+  const host = (h = `127.0.0.1:${P()}`) => `Host: ${h}\r\n`;
+  const own = () => `Origin: http://127.0.0.1:${P()}\r\n`;
+
+  // [case, request (built late, once the port is known), expected status]
+  const cases: [string, () => string, number][] = [
+    ["launch URL with the token", () => `GET /?token=${token} HTTP/1.1\r\n${host()}\r\n`, 303],
+    ["page with the cookie", () => `GET / HTTP/1.1\r\n${host()}${cookie()}\r\n`, 200],
+    ["page under localhost", () => `GET / HTTP/1.1\r\n${host(`localhost:${P()}`)}${cookie()}\r\n`, 200],
+    ["no token", () => `GET / HTTP/1.1\r\n${host()}\r\n`, 403],
+    [
+      "wrong token of the same length",
+      () => `GET /?token=${"A".repeat(token.length)} HTTP/1.1\r\n${host()}\r\n`,
+      403,
+    ],
+    [
+      "a prefix of the token",
+      () => `GET / HTTP/1.1\r\n${host()}Cookie: ${COOKIE_NAME}=${token.slice(0, 20)}\r\n\r\n`,
+      403,
+    ],
+    [
+      "two session cookies",
+      () => `GET / HTTP/1.1\r\n${host()}Cookie: ${COOKIE_NAME}=x; ${COOKIE_NAME}=${token}\r\n\r\n`,
+      403,
+    ],
+    ["foreign Host", () => `GET / HTTP/1.1\r\n${host("evil.example")}${cookie()}\r\n`, 403],
+    [
+      "rebound name with our port",
+      () => `GET / HTTP/1.1\r\n${host(`attacker.example:${P()}`)}${cookie()}\r\n`,
+      403,
+    ],
+    ["loopback with another port", () => `GET / HTTP/1.1\r\n${host("127.0.0.1:1")}${cookie()}\r\n`, 403],
+    ["no Host", () => `GET / HTTP/1.0\r\n${cookie()}\r\n`, 400],
+    ["malformed Host", () => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${P()}/x\r\n${cookie()}\r\n`, 400],
+    ["two Host headers", () => `GET / HTTP/1.1\r\n${host()}${host("evil.example")}${cookie()}\r\n`, 400],
+    [
+      "foreign Origin on a page request",
+      () => `GET / HTTP/1.1\r\n${host()}${cookie()}Origin: http://evil.example\r\n\r\n`,
+      403,
+    ],
+    ["malformed Origin", () => `GET / HTTP/1.1\r\n${host()}${cookie()}Origin: http://\r\n\r\n`, 400],
+    ["POST", () => `POST / HTTP/1.1\r\n${host()}${cookie()}Content-Length: 0\r\n\r\n`, 405],
+    [
+      "a path out of the page folder",
+      () => `GET /%2e%2e/secret.txt HTTP/1.1\r\n${host()}${cookie()}\r\n`,
+      404,
+    ],
+    ["a broken percent escape", () => `GET /%E0%A4%A HTTP/1.1\r\n${host()}${cookie()}\r\n`, 404],
+    ["an unreadable request", () => `GARBAGE\r\n\r\n`, 400],
+    ["a control byte in a header", () => `GET / HTTP/1.1\r\n${host()}X-A: a\u0001b\r\n\r\n`, 400],
+    ["socket with cookie and own Origin", () => ws(host() + cookie() + own()), 101],
+    ["socket without the cookie", () => ws(host() + own()), 403],
+    [
+      "socket with the token only in the URL",
+      () => ws(host() + own()).replace("/ws", `/ws?token=${token}`),
+      403,
+    ],
+    ["socket without Origin", () => ws(host() + cookie()), 403],
+    ["socket from Origin null", () => ws(host() + cookie() + "Origin: null\r\n"), 403],
+    ["socket from a foreign Origin", () => ws(host() + cookie() + "Origin: http://evil.example\r\n"), 403],
+    [
+      "socket from a rebound Origin",
+      () => ws(host() + cookie() + `Origin: http://attacker.example:${P()}\r\n`),
+      403,
+    ],
+    [
+      "socket from the other loopback name",
+      () => ws(host() + cookie() + `Origin: http://localhost:${P()}\r\n`),
+      403,
+    ],
+    [
+      "socket from an https Origin",
+      () => ws(host() + cookie() + `Origin: https://127.0.0.1:${P()}\r\n`),
+      403,
+    ],
+    ["socket with a malformed Origin", () => ws(host() + cookie() + "Origin: not a url\r\n"), 400],
+    ["socket on another path", () => ws(host() + cookie() + own()).replace("/ws", "/other"), 400],
+  ];
+
+  it.each(cases)("%s", async (_name, request, status) => {
+    expect((await raw(request())).status).toBe(status);
+  });
+
+  it("trades the token for an HttpOnly SameSite=Strict cookie and sends no CORS headers", async () => {
+    const launch = await raw(`GET /?token=${token} HTTP/1.1\r\n${host()}\r\n`);
+    expect(launch.headers).toMatch(
+      new RegExp(`Set-Cookie: ${COOKIE_NAME}=${token}; HttpOnly; SameSite=Strict; Path=/`),
+    );
+    expect(launch.headers).toMatch(/Location: \/\r\n/);
+    const page = await raw(`GET / HTTP/1.1\r\n${host()}${cookie()}Origin: http://127.0.0.1:${P()}\r\n\r\n`);
+    expect(page.headers).toMatch(/Content-Security-Policy: default-src 'self'; img-src 'self' data: blob:/);
+    expect(page.headers).not.toMatch(/Access-Control-/i);
+    // The process survived the whole table.
+    expect((await raw(`GET / HTTP/1.1\r\n${host()}${cookie()}\r\n`)).status).toBe(200);
+  });
+
+  it("keeps the token at 256 random bits", () => {
+    expect(Buffer.from(token, "base64url")).toHaveLength(32);
+  });
+});
+
+describe("the message socket", () => {
+  function open(): Promise<{ socket: WebSocket; messages: ServerMessage[]; closed: Promise<number> }> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, {
+      headers: { Cookie: `${COOKIE_NAME}=${token}`, Origin: `http://127.0.0.1:${port}` },
+    });
+    const messages: ServerMessage[] = [];
+    socket.on("message", (d: Buffer) => {
+      const m = decodeServerMessage(new Uint8Array(d));
+      if (m.ok) messages.push(m.message);
+    });
+    const closed = new Promise<number>((r) => socket.on("close", (code) => r(code)));
+    return new Promise((resolve, reject) => {
+      socket.on("open", () => resolve({ socket, messages, closed }));
+      socket.on("error", reject);
+    });
+  }
+  const answer = async (messages: ServerMessage[], id: number) => {
+    await expect.poll(() => messages.some((m) => m.kind === "answer" && m.id === id)).toBe(true);
+    return messages.find((m) => m.kind === "answer" && m.id === id);
+  };
+
+  it("answers malformed and unknown messages with errors and keeps serving", async () => {
+    const { socket, messages } = await open();
+    socket.send(new Uint8Array([0xc1]));
+    socket.send("a text frame");
+    socket.send(encodeMessage({ kind: "request", id: 9, type: "no.such", params: {} } as never));
+    socket.send(encodeMessage({ kind: "request", id: 10, type: "system.language", params: {} }));
+    expect(await answer(messages, 10)).toMatchObject({ ok: true, value: "en" });
+    expect(await answer(messages, 9)).toMatchObject({ ok: false, error: { code: "unknown-type" } });
+    expect(
+      messages.filter((m) => m.kind === "answer" && !m.ok && m.error.code === "bad-message"),
+    ).toHaveLength(2);
+    socket.close();
+  });
+
+  it("lets a second tab take over and tells the first", async () => {
+    const first = await open();
+    const second = await open();
+    expect(await first.closed).toBe(4001);
+    expect(first.messages.some((m) => m.kind === "notice" && m.type === "session.replaced")).toBe(true);
+    await expect
+      .poll(() => second.messages.some((m) => m.kind === "notice" && m.type === "screen.show"))
+      .toBe(true);
+    second.socket.close();
+  });
+});
+
+describe("static files", () => {
+  const roots = [
+    { prefix: "/", dir: "/srv/page" },
+    { prefix: "/locales/", dir: "/srv/locales" },
+  ];
+  it.each([
+    ["/", path.resolve("/srv/page/index.html")],
+    ["/assets/a.js", path.resolve("/srv/page/assets/a.js")],
+    ["/locales/en.json", path.resolve("/srv/locales/en.json")],
+    ["/locales/../page/index.html", undefined],
+    ["/%2e%2e/etc/passwd", undefined],
+    ["/a%5c..%5c..%5cwin.ini", undefined],
+    ["/a%00.js", undefined],
+  ])("%s", (url, file) => {
+    expect(resolveStatic(url, roots)).toBe(file);
+  });
+});

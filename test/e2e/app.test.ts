@@ -1,0 +1,261 @@
+// The running application in headless Chromium: the real page and core, the virtual engraver as
+// the device, a temporary app-data folder.
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, type RunningApp } from "../../src/app/index.ts";
+import { decodeServerMessage, encodeMessage } from "../../src/app/messages.ts";
+import { buildPage, pageIsStale } from "../../src/app/page-build.ts";
+import {
+  sampleGrayJob,
+  VIRTUAL_BRIDGE_PATH,
+  VirtualEngraver,
+  virtualBridge,
+} from "../../src/emulator/index.ts";
+import { createDeviceLink, FakePortLister, FakeSerialFactory } from "../../src/link/index.ts";
+import { bytesToHexUpper } from "../../src/protocol/index.ts";
+import { describeWithProgram } from "../support/programs.ts";
+
+const quiet = { info: () => {}, error: () => {} };
+const table = (code: string) =>
+  JSON.parse(readFileSync(path.join(import.meta.dirname, "../../locales", `${code}.json`), "utf8")) as Record<
+    string,
+    string
+  >;
+
+interface TestApp {
+  app: RunningApp;
+  engraver: VirtualEngraver;
+  dir: string;
+  /** Sends a request to the core as a screen would and answers its value. */
+  ask(type: string, params?: unknown): Promise<unknown>;
+}
+
+let nextId = 1;
+async function startTestApp(locale: string): Promise<TestApp> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "e2e-"));
+  const engraver = new VirtualEngraver({ speed: 50 });
+  const bridge = virtualBridge(engraver);
+  const app = await startApp({
+    appDataDir: dir,
+    locale,
+    log: quiet,
+    createLink: (listener, log) =>
+      createDeviceLink({
+        serial: bridge.factory(new FakeSerialFactory()),
+        lister: bridge.lister(new FakePortLister()),
+        listener,
+        log,
+      }),
+  });
+  const ask = async (type: string, params: unknown = {}) => {
+    const out = await app.core.handleMessage(
+      encodeMessage({ kind: "request", id: nextId++, type, params } as never),
+    );
+    const d = decodeServerMessage(out!);
+    if (!d.ok || d.message.kind !== "answer" || !d.message.ok) throw new Error(`${type} refused`);
+    return d.message.value;
+  };
+  return { app, engraver, dir, ask };
+}
+
+async function stopTestApp(t: TestApp | undefined) {
+  if (!t) return;
+  await t.app.stop();
+  t.engraver.dispose();
+  await rm(t.dir, { recursive: true, force: true });
+}
+
+describeWithProgram("chromium", "the application in the browser", (programs) => {
+  let browser: Browser;
+  let en: TestApp;
+
+  beforeAll(async () => {
+    if (await pageIsStale()) await buildPage();
+    browser = await chromium.launch({
+      executablePath: programs.chromium,
+      args: [
+        "--disable-gpu",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--disable-quic",
+      ],
+    });
+    en = await startTestApp("en-GB");
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await stopTestApp(en);
+  });
+
+  async function openPage(t: TestApp): Promise<Page> {
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 860 } })).newPage();
+    await page.goto(t.app.url);
+    await page.locator('[data-screen="home"]').waitFor();
+    return page;
+  }
+
+  it("loads with the token, drops it from the address, and refuses a page without it", async () => {
+    const page = await openPage(en);
+    expect(page.url()).toBe(`http://127.0.0.1:${en.app.server.port}/`);
+    const stranger = await (await browser.newContext()).newPage();
+    const refused = await stranger.goto(`http://127.0.0.1:${en.app.server.port}/`);
+    expect(refused?.status()).toBe(403);
+    await stranger.context().close();
+    await page.context().close();
+  });
+
+  it("refuses the socket to a page of another origin, even with our cookie in the browser", async () => {
+    const page = await openPage(en);
+    // Another site on the same loopback address: the browser sends our cookie along (ports do
+    // not separate cookies), so only the Origin check stands in the way.
+    const foreign = http.createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end("<!doctype html><title>other</title>");
+    });
+    await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", r));
+    const other = await page.context().newPage();
+    await other.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+    const outcome = await other.evaluate(
+      (port) =>
+        new Promise<string>((resolve) => {
+          const s = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+          s.onopen = () => resolve("open");
+          s.onclose = () => resolve("refused");
+        }),
+      en.app.server.port,
+    );
+    expect(outcome).toBe("refused");
+    // Our page still holds the session: it was never taken over.
+    expect(await page.locator(".ended").count()).toBe(0);
+    await other.close();
+    foreign.close();
+    await page.context().close();
+  });
+
+  it("shows the system language's table: en-GB reads the en table", async () => {
+    const page = await openPage(en);
+    expect(await page.getAttribute("html", "lang")).toBe("en");
+    expect(await page.title()).toBe(table("en")["首页"]);
+    await page.context().close();
+  });
+
+  it("keeps one overlay for two show requests, and one window for two open requests", async () => {
+    const page = await openPage(en);
+    await en.ask("overlay.show");
+    await en.ask("overlay.show");
+    await page.locator("[data-overlay]").waitFor();
+    expect(await page.locator("[data-overlay]").count()).toBe(1);
+    const box = await page.locator("[data-overlay]").boundingBox();
+    expect(box).toEqual({ x: (1280 - 200) / 2, y: (860 - 120) / 2, width: 200, height: 120 });
+    await en.ask("overlay.hide");
+    await page.locator("[data-overlay]").waitFor({ state: "detached" });
+
+    expect(await en.ask("window.open", { name: "deviceSettings" })).toEqual({ opened: true });
+    expect(await en.ask("window.open", { name: "deviceSettings" })).toEqual({ opened: false });
+    await page.locator('[data-window="deviceSettings"]').waitFor();
+    expect(await page.locator('[data-window="deviceSettings"]').count()).toBe(1);
+    // The window's own close box asks the core, which closes it.
+    await page.locator('[data-window="deviceSettings"] .window-close').click();
+    await page.locator('[data-window="deviceSettings"]').waitFor({ state: "detached" });
+    expect(en.app.core.windows.isOpen("deviceSettings")).toBe(false);
+    await page.context().close();
+  });
+
+  it("follows a package transfer to the virtual engraver in the progress window and closes it at the end", async () => {
+    const page = await openPage(en);
+    await en.ask("usb.open", { path: VIRTUAL_BRIDGE_PATH });
+    // The device-information query goes out 800 ms after opening; its answer is recorded.
+    await expect
+      .poll(async () => (await en.ask("state.read", { file: "device-state.json" })) as object, {
+        timeout: 5000,
+      })
+      .toHaveProperty("deviceInfo");
+    const job = sampleGrayJob(200, 100);
+    await en.ask("link.send", { hex: bytesToHexUpper(job.announce) });
+    await expect.poll(() => en.engraver.state).toBe("receiving");
+
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => {
+        const p = document.querySelector(".progress-percent")?.textContent;
+        if (p && seen.at(-1) !== p) seen.push(p);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await en.ask("link.send", { bytes: job.bytes });
+    const win = page.locator('[data-window="progress"]');
+    await win.waitFor();
+    expect(await win.locator(".progress-title").textContent()).toBe(table("en")["发送进度"]);
+    expect(await win.locator(".progress-button").textContent()).toBe(table("en")["结束"]);
+    await win.waitFor({ state: "detached", timeout: 20_000 });
+
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    const figures = seen.map((s) => Number(s.replace("%", "")));
+    expect(figures[0]).toBe(0);
+    expect(figures.at(-1)).toBe(100);
+    expect(figures.some((f) => f > 0 && f < 100)).toBe(true);
+    expect(figures).toEqual([...figures].sort((a, b) => a - b));
+    // The engraver took the whole package as valid and waits for the start frame.
+    await expect.poll(() => en.engraver.state).toBe("received");
+    await en.ask("usb.close");
+    await page.context().close();
+  });
+
+  it("stops a transfer from the progress window's button", async () => {
+    const page = await openPage(en);
+    await en.ask("usb.open", { path: VIRTUAL_BRIDGE_PATH });
+    await en.ask("link.send", { bytes: new Uint8Array(60_000) });
+    const win = page.locator('[data-window="progress"]');
+    await win.waitFor();
+    await win.locator(".progress-button").click();
+    await win.waitFor({ state: "detached" });
+    expect(en.app.core.link.sending).toBe(false);
+    await en.ask("usb.close");
+    await page.context().close();
+  });
+
+  it("passes the save prompt's answer to the editor and closes the prompt", async () => {
+    const page = await openPage(en);
+    await en.ask("editor.open", {});
+    await page.locator('[data-screen="editor"]').waitFor();
+    await en.ask("window.open", { name: "savePrompt" });
+    const prompt = page.locator('[data-window="savePrompt"]');
+    await prompt.waitFor();
+    expect(await prompt.locator("p").textContent()).toBe("是否保存项目");
+    await prompt.locator('[data-answer="1"]').click();
+    await prompt.waitFor({ state: "detached" });
+    expect(en.app.core.windows.isOpen("savePrompt")).toBe(false);
+    await en.ask("editor.close");
+    await page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
+    expect(await page.locator('[data-screen="home"]').isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  describe("on a French system", () => {
+    let fr: TestApp;
+    beforeAll(async () => {
+      fr = await startTestApp("fr-FR");
+    });
+    afterAll(() => stopTestApp(fr));
+
+    it("reads the fr table, which lacks 缩放", async () => {
+      const fresh = table("fr");
+      expect(Object.hasOwn(fresh, "缩放")).toBe(false);
+      const page = await openPage(fr);
+      expect(await page.getAttribute("html", "lang")).toBe("fr");
+      expect(await page.title()).toBe(fresh["首页"]);
+      await fr.ask("window.open", { name: "progress" });
+      const win = page.locator('[data-window="progress"]');
+      await win.waitFor();
+      expect(await win.locator(".progress-button").textContent()).toBe(fresh["结束"]);
+      await page.context().close();
+    });
+  });
+});
