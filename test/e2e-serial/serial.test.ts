@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import {
+  serveEngraverOnSerial,
+  sampleGrayJob,
+  VirtualEngraver,
+  type ServedEngraver,
+} from "../../src/emulator/index.ts";
+import {
+  createDeviceLink,
+  linuxListing,
+  nodeSerialFactory,
+  PollingMonitor,
+  systemTimers,
+  type DeviceLink,
+  type ReceivedChunk,
+  type SerialPortFactory,
+  type Timers,
+} from "../../src/link/index.ts";
+import { bytesToHex } from "../../src/protocol/index.ts";
+import { describeWithProgram } from "../support/programs.ts";
+import { ManualTimers, ptyPair, type PtyPair } from "./socat.ts";
+
+/** Records what the host writes and how often it flushes, over the real serialport adapter. */
+function recordingFactory() {
+  const writes: Uint8Array[] = [];
+  let flushes = 0;
+  const factory: SerialPortFactory = {
+    async open(p, s) {
+      const c = await nodeSerialFactory.open(p, s);
+      return {
+        path: c.path,
+        write: (b: Uint8Array) => (writes.push(b.slice()), c.write(b)),
+        flush: () => (flushes++, c.flush()),
+        drain: () => c.drain(),
+        close: () => c.close(),
+        onData: (cb) => c.onData(cb),
+        onError: (cb) => c.onError(cb),
+        onClose: (cb) => c.onClose(cb),
+      };
+    },
+  };
+  return { factory, writes, flushes: () => flushes };
+}
+
+describeWithProgram(
+  "socat",
+  "device link over a pseudo-terminal pair to the virtual engraver",
+  ({ socat }) => {
+    let pair: PtyPair;
+    let engraver: VirtualEngraver;
+    let served: ServedEngraver;
+    let link: DeviceLink;
+    const chunks: ReceivedChunk[] = [];
+    const events: [string, unknown][] = [];
+    const progress: number[] = [];
+    let rec: ReturnType<typeof recordingFactory>;
+
+    async function start(timers: Timers, onProgress?: (p: number) => void) {
+      rec = recordingFactory();
+      link = createDeviceLink({
+        serial: rec.factory,
+        lister: { list: async () => [] },
+        timers,
+        log: { info: () => undefined, error: () => undefined },
+        listener: {
+          chunk: (c) => chunks.push(c),
+          notice: (n) => events.push(["notice", n]),
+          connectionState: (s) => events.push(["state", s]),
+          removal: (p) => events.push(["removal", p]),
+          progress: (p) => {
+            progress.push(p.process);
+            onProgress?.(p.process);
+          },
+        },
+      });
+      await link.openUsb(pair.a);
+    }
+    /** Group/command of each report the engraver sent, reassembled (a pty may split reads). */
+    const reports = () => {
+      const hex = chunks.map((c) => c.hex).join("");
+      const out: string[] = [];
+      for (let o = 0; o + 6 <= hex.length;) {
+        const len = parseInt(hex.slice(o + 4, o + 6), 16);
+        out.push(hex.slice(o + 10, o + 14));
+        o += 2 * len;
+      }
+      return out;
+    };
+
+    beforeEach(async () => {
+      chunks.length = 0;
+      events.length = 0;
+      progress.length = 0;
+      pair = await ptyPair(socat);
+      engraver = new VirtualEngraver();
+      served = await serveEngraverOnSerial(engraver, pair.b);
+    });
+    afterEach(async () => {
+      await link?.dispose();
+      engraver.dispose();
+      await served.close();
+      await pair.dispose();
+    });
+
+    it("opens with the handshake, queries only when the 800 ms timer fires, and records from then on", async () => {
+      const timers = new ManualTimers();
+      await start(timers);
+      expect(events).toEqual([
+        ["notice", "usbConnected"],
+        ["state", 2],
+      ]);
+      await vi.waitFor(() => expect(reports()).toEqual(["4000"]));
+      expect(bytesToHex(engraver.received[0])).toBe("aaff0b40104000000050a3");
+      expect(chunks.every((c) => !c.forRecorder)).toBe(true);
+      expect(timers.pending.map((t) => t.ms)).toEqual([800]);
+      expect(engraver.received).toHaveLength(1);
+      timers.fire(800);
+      await vi.waitFor(() => expect(reports()).toEqual(["4000", "4004"]));
+      expect(bytesToHex(engraver.received[1])).toBe("aaff0a4010400400b2c3");
+      expect(chunks.at(-1)!.forRecorder).toBe(true);
+      const info = chunks
+        .filter((c) => c.forRecorder)
+        .map((c) => c.hex)
+        .join("");
+      expect(info.slice(16, 40)).toBe("513100020601006400640000");
+    });
+
+    it("sends a 2500-byte package as 1000/1000/500 with 40/80/100 and the engraver takes it", async () => {
+      await start(systemTimers);
+      const job = sampleGrayJob(60, 39);
+      expect(job.bytes.length).toBe(2500);
+      await link.sendFrame(job.announce);
+      await vi.waitFor(() => expect(reports()).toContain("8001"));
+      const before = rec.writes.length;
+      expect(await link.sendPackage(job.bytes)).toEqual({ status: "completed" });
+      expect(rec.writes.slice(before).map((w) => w.length)).toEqual([1000, 1000, 500]);
+      expect(progress).toEqual([40, 80, 100]);
+      await vi.waitFor(() => expect(reports()).toContain("8007"));
+      expect(engraver.lastJob).toMatchObject({ valid: true, bytes: 2500 });
+    });
+
+    it("a stop after the second of five chunks writes no third chunk and flushes the port", async () => {
+      await start(systemTimers, (p) => p === 40 && link.stopSending());
+      const job = sampleGrayJob(88, 55);
+      expect(job.bytes.length).toBe(5000);
+      await link.sendFrame(job.announce);
+      await vi.waitFor(() => expect(reports()).toContain("8001"));
+      const before = rec.writes.length;
+      expect(await link.sendPackage(job.bytes)).toEqual({ status: "stopped" });
+      expect(rec.writes.slice(before).map((w) => w.length)).toEqual([1000, 1000]);
+      expect(rec.flushes()).toBe(1);
+      expect(progress).toEqual([20, 40]);
+    });
+
+    it("while a central holds the engraver the open is answered with 0x03, and the bridge closes again", async () => {
+      engraver.bleConnected = true;
+      await start(new ManualTimers());
+      await vi.waitFor(() => expect(chunks.map((c) => c.hex).join("")).toHaveLength(22));
+      expect(
+        chunks
+          .map((c) => c.hex)
+          .join("")
+          .slice(16, 18),
+      ).toBe("03");
+      await link.closeUsb();
+      expect(bytesToHex(rec.writes.at(-1)!)).toBe("aaff0b4010400000019062");
+      expect(events.slice(-2)).toEqual([
+        ["notice", "usbFailed"],
+        ["state", 0],
+      ]);
+    });
+
+    it("an unplugged pair is seen: the port drops, and the Linux monitor reports the vanished path", async () => {
+      await start(new ManualTimers());
+      const monitor = new PollingMonitor(linuxListing(), 1000, systemTimers);
+      const removed: string[] = [];
+      monitor.start(
+        (p) => removed.push(p),
+        () => pair.a,
+      );
+      await vi.waitFor(() => expect(reports()).toEqual(["4000"]));
+      await new Promise((r) => setTimeout(r, 50)); // let the first listing become the baseline
+      await pair.unplug();
+      try {
+        await vi.waitFor(() => expect(removed).toContain(pair.a), { timeout: 5000, interval: 50 });
+        await vi.waitFor(() => expect(events).toContainEqual(["removal", pair.a]), {
+          timeout: 5000,
+          interval: 50,
+        });
+      } finally {
+        monitor.stop();
+      }
+      expect(events.slice(-2)).toEqual([
+        ["notice", "usbFailed"],
+        ["state", 0],
+      ]);
+      expect(link.linkKind).toBe(0);
+    });
+  },
+);

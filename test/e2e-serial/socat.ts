@@ -1,0 +1,58 @@
+// A pseudo-terminal pair from socat: two linked device paths that behave like a serial cable.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+export interface PtyPair {
+  a: string;
+  b: string;
+  /** Ends socat: both paths disappear, as when a bridge is pulled. */
+  unplug(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export async function ptyPair(socat: string): Promise<PtyPair> {
+  const dir = mkdtempSync(path.join(tmpdir(), "pty-"));
+  const a = path.join(dir, "A");
+  const b = path.join(dir, "B");
+  const proc: ChildProcess = spawn(socat, [`pty,raw,echo=0,link=${a}`, `pty,raw,echo=0,link=${b}`], {
+    stdio: "ignore",
+  });
+  const exited = new Promise<void>((r) => proc.once("exit", () => r()));
+  for (let i = 0; i < 200 && !(existsSync(a) && existsSync(b)); i++)
+    await new Promise((r) => setTimeout(r, 10));
+  if (!existsSync(a) || !existsSync(b)) throw new Error("socat did not create its pseudo-terminals");
+  const unplug = async () => {
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill("SIGTERM");
+    await exited;
+  };
+  return {
+    a,
+    b,
+    unplug,
+    async dispose() {
+      await unplug();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Timers whose callbacks run only when the test fires them, for order checks without clocks. */
+export class ManualTimers {
+  pending: { fn: () => void; ms: number; id: number }[] = [];
+  private next = 1;
+  setTimeout = (fn: () => void, ms: number): unknown => {
+    const id = this.next++;
+    this.pending.push({ fn, ms, id });
+    return id;
+  };
+  clearTimeout = (h: unknown): void => {
+    this.pending = this.pending.filter((t) => t.id !== h);
+  };
+  fire(ms: number): void {
+    const due = this.pending.filter((t) => t.ms === ms);
+    this.pending = this.pending.filter((t) => t.ms !== ms);
+    for (const t of due) t.fn();
+  }
+}
