@@ -372,4 +372,28 @@ describe("routing of the link", () => {
     ).toEqual([40, 80, 100]);
     expect(core.windows.isOpen("progress")).toBe(false);
   });
+
+  it("keeps the progress window open with the error after a failed transfer and tells the editor", async () => {
+    vi.useFakeTimers();
+    const { core, value, serial } = makeCore();
+    const rec = recordingSession();
+    core.connect(rec.session);
+    await value("usb.open", { path: BRIDGE.path });
+    await value("editor.open", {});
+    serial.last!.failWrites = new Error("write EIO");
+    await value("link.send", { bytes: new Uint8Array(2500) });
+    await vi.runAllTimersAsync();
+    expect(core.windows.isOpen("progress")).toBe(true);
+    const failed = rec.notices.filter((n) => n.type === "transfer.failed");
+    expect(failed.map((n) => n.window)).toEqual(["progress", "editor"]);
+    expect((failed[0].data as { message: string }).message).toMatch(/^传输失败: .*EIO/);
+  });
+
+  it("sends the send-stopped notice to the current window on a stop request", async () => {
+    const { core, value } = makeCore();
+    const rec = recordingSession();
+    core.connect(rec.session);
+    await value("link.stop");
+    expect(rec.types().at(-1)).toBe("home:send.stopped");
+  });
 });

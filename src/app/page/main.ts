@@ -5,7 +5,25 @@ import { mountRegistry } from "./registry.ts";
 import { Shell } from "./shell.ts";
 import "./style.css";
 
+/**
+ * An app-mode window may size itself: 90 % of the screen's work area, at least 1200 x 800, centred.
+ * Ordinary tabs ignore this; a reload keeps whatever size the user chose since.
+ */
+function sizeHomeWindow(): void {
+  if (sessionStorage.getItem("sized")) return;
+  sessionStorage.setItem("sized", "1");
+  const w = Math.max(1200, Math.round(screen.availWidth * 0.9));
+  const h = Math.max(800, Math.round(screen.availHeight * 0.9));
+  try {
+    window.resizeTo(w, h);
+    window.moveTo(Math.round((screen.availWidth - w) / 2), Math.round((screen.availHeight - h) / 2));
+  } catch {
+    // not allowed here: keep the browser's size
+  }
+}
+
 async function boot(): Promise<void> {
+  sizeHomeWindow();
   const socket = new WebSocket(`ws://${location.host}/ws`) as unknown as SocketLike;
   const client = new CoreClient(socket);
   await client.ready();
