@@ -1,27 +1,10 @@
 import sharp from "sharp";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithProgram } from "../support/programs.ts";
-import { openEditor, type EditorSession } from "./harness.ts";
+import { helpersFor, openEditor, rampPng, type EditorSession, type Item } from "./harness.ts";
 
-type Item = Record<string, unknown> & {
-  imgID: string;
-  format: string;
-  type: string;
-  imgWidth: number;
-  imgHeight: number;
-  topLeft: [number, number];
-  bottomRight: [number, number];
-};
-
-/** A horizontal gray ramp: a continuous-tone picture. */
-const png = (w: number, h: number) => {
-  const data = Buffer.alloc(w * h);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data[y * w + x] = Math.round((x / (w - 1)) * 255);
-  return sharp(data, { raw: { width: w, height: h, channels: 1 } })
-    .png()
-    .toBuffer();
-};
+const png = rampPng;
 
 /** A black square on white: a two-tone logo. */
 async function logo(): Promise<Buffer> {
@@ -51,74 +34,8 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
     await s?.stop();
   });
 
-  /** Calls one inspection method of the editor once its picture work has settled. */
-  const editor = <T>(method: "designList" | "fields" | "modes" | "cut" | "zoom" | "idle"): Promise<T> =>
-    page.evaluate(async (m) => {
-      const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
-        editor: Record<string, () => unknown>;
-      };
-      await root.editor.idle();
-      return root.editor[m]() as never;
-    }, method);
-  const list = () => editor<Item[]>("designList");
-  const last = async () => (await list()).at(-1)!;
-  const fields = () => editor<{ x: string; y: string; w: string; h: string; shown: boolean }>("fields");
-  type Modes = { enabled: Record<string, boolean>; highlighted?: string };
-  const modes = () => editor<Modes>("modes");
-  const settle = () => editor<void>("idle");
-  /** Waits for a notice with the text and confirms an error notice. */
-  async function notice(text: string, kind: "info" | "error"): Promise<void> {
-    const n = page.locator(`.notice-${kind}`, { hasText: text });
-    await n.first().waitFor();
-    expect(await n.count()).toBe(1);
-    if (kind === "error") await n.locator("button").click();
-  }
-  const zoomLabel = () => page.locator(".ed-zoom-text").textContent();
-
-  async function upload(
-    kind: "image" | "vector",
-    name: string,
-    buffer: Buffer,
-    mimeType: string,
-  ): Promise<void> {
-    const accept = kind === "image" ? "image/*" : ".plt, .txt, text/*";
-    await page
-      .locator(`.ed-root input[type=file][accept="${accept}"]`)
-      .setInputFiles({ name, mimeType, buffer });
-    await page.waitForFunction(() => !document.querySelector("[data-overlay]"));
-    await settle();
-  }
-
-  /** Screen point of a canvas point, from the page's own viewport. */
-  async function toScreen(x: number, y: number): Promise<{ x: number; y: number }> {
-    return page.evaluate(
-      ([cx, cy]) => {
-        const content = document.querySelector(".ed-content")!.getBoundingClientRect();
-        const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
-          editor: { zoom(): { zoom: number } };
-        };
-        const z = root.editor.zoom().zoom;
-        return {
-          x: content.left + content.width / 2 + (cx - 1500) * z,
-          y: content.top + content.height / 2 + (cy - 1500) * z,
-        };
-      },
-      [x, y],
-    );
-  }
-
-  async function drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    for (let i = 1; i <= 5; i++)
-      await page.mouse.move(from.x + ((to.x - from.x) * i) / 5, from.y + ((to.y - from.y) * i) / 5);
-    await page.mouse.up();
-  }
-
-  async function clickEmpty(): Promise<void> {
-    const p = await toScreen(950, 1500);
-    await page.mouse.click(p.x, p.y);
-  }
+  const { list, last, fields, modes, settle, notice, upload, toScreen, drag, clickEmpty, zoomLabel } =
+    helpersFor(() => page);
 
   it("starts at 60 % with the work area 600 px wide in the middle of the content area", async () => {
     expect(await zoomLabel()).toBe("60%");
@@ -206,7 +123,7 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
       enabled: { gray: false, dither: false, fill: false, vector: true },
       highlighted: "vector",
     });
-    expect(await editor("cut")).toMatchObject({ enabled: true, checked: false });
+    expect(await helpersFor(() => page).editor("cut")).toMatchObject({ enabled: true, checked: false });
   });
 
   it("places the PLT drawing 0..4000 x 0..2000 at scale 0.25, read as PLT in any case", async () => {

@@ -4,6 +4,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import sharp from "sharp";
+import { expect } from "vitest";
 import { PACKAGE_ROOT, startApp, type RunningApp } from "../../src/app/app.ts";
 import { registerEditorHandlers } from "../../src/app/core/editor-handlers.ts";
 import { loadTable, systemLanguage } from "../../src/app/i18n.ts";
@@ -68,4 +70,130 @@ export async function openEditor(chromiumPath: string): Promise<EditorSession> {
       await rm(appDataDir, { recursive: true, force: true });
     },
   };
+}
+
+export type Item = Record<string, unknown> & {
+  imgID: string;
+  format: string;
+  type: string;
+  imgWidth: number;
+  imgHeight: number;
+  topLeft: [number, number];
+  topRight: [number, number];
+  bottomRight: [number, number];
+  bottomLeft: [number, number];
+};
+
+/** Page-side helpers; `current` gives the page of the running session. */
+export function helpersFor(current: () => Page) {
+  /** Calls one inspection method of the editor once its picture work has settled. */
+  const editor = <T>(method: "designList" | "fields" | "modes" | "cut" | "zoom" | "idle"): Promise<T> =>
+    current().evaluate(async (m) => {
+      const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
+        editor: Record<string, () => unknown>;
+      };
+      await root.editor.idle();
+      return root.editor[m]() as never;
+    }, method);
+  const list = () => editor<Item[]>("designList");
+  const last = async () => (await list()).at(-1)!;
+  const fields = () => editor<{ x: string; y: string; w: string; h: string; shown: boolean }>("fields");
+  type Modes = { enabled: Record<string, boolean>; highlighted?: string };
+  const modes = () => editor<Modes>("modes");
+  const settle = () => editor<void>("idle");
+  /** Waits for a notice with the text and confirms an error notice. */
+  async function notice(text: string, kind: "info" | "error"): Promise<void> {
+    const n = current().locator(`.notice-${kind}`, { hasText: text });
+    await n.first().waitFor();
+    expect(await n.count()).toBe(1);
+    if (kind === "error") await n.locator("button").click();
+  }
+  const zoomLabel = () => current().locator(".ed-zoom-text").textContent();
+
+  async function upload(
+    kind: "image" | "vector",
+    name: string,
+    buffer: Buffer,
+    mimeType: string,
+  ): Promise<void> {
+    const accept = kind === "image" ? "image/*" : ".plt, .txt, text/*";
+    await current()
+      .locator(`.ed-root input[type=file][accept="${accept}"]`)
+      .setInputFiles({ name, mimeType, buffer });
+    await current().waitForFunction(() => !document.querySelector("[data-overlay]"));
+    await settle();
+  }
+
+  /** Screen point of a canvas point, from the page's own viewport. */
+  async function toScreen(x: number, y: number): Promise<{ x: number; y: number }> {
+    return current().evaluate(
+      ([cx, cy]) => {
+        const content = document.querySelector(".ed-content")!.getBoundingClientRect();
+        const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
+          editor: { zoom(): { zoom: number } };
+        };
+        const z = root.editor.zoom().zoom;
+        return {
+          x: content.left + content.width / 2 + (cx - 1500) * z,
+          y: content.top + content.height / 2 + (cy - 1500) * z,
+        };
+      },
+      [x, y],
+    );
+  }
+
+  async function drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+    await current().mouse.move(from.x, from.y);
+    await current().mouse.down();
+    for (let i = 1; i <= 5; i++)
+      await current().mouse.move(from.x + ((to.x - from.x) * i) / 5, from.y + ((to.y - from.y) * i) / 5);
+    await current().mouse.up();
+  }
+
+  async function clickEmpty(): Promise<void> {
+    const p = await toScreen(950, 1500);
+    await current().mouse.click(p.x, p.y);
+  }
+
+  /** Types a value into one of the X, Y, W, H fields and presses Enter. */
+  async function typeField(name: "x" | "y" | "w" | "h", text: string): Promise<void> {
+    await current().locator(`.ed-field-${name} .ed-value`).click();
+    const input = current().locator(`.ed-field-${name} input`);
+    await input.fill(text);
+    await input.press("Enter");
+    await settle();
+  }
+
+  /** Drags the rotation handle (40 px above the top edge's middle) a quarter turn clockwise. */
+  async function quarterTurn(centre: { x: number; y: number }, topY: number): Promise<void> {
+    const c = await toScreen(centre.x, centre.y);
+    const top = await toScreen(centre.x, topY);
+    await drag({ x: c.x, y: top.y - 40 }, { x: c.x + 150, y: c.y });
+  }
+
+  return {
+    editor,
+    typeField,
+    quarterTurn,
+    list,
+    last,
+    fields,
+    modes,
+    settle,
+    notice,
+    upload,
+    toScreen,
+    drag,
+    clickEmpty,
+    zoomLabel,
+  };
+}
+
+/** A horizontal gray ramp: a continuous-tone picture. */
+export function rampPng(w: number, h: number): Promise<Buffer> {
+  const data = Buffer.alloc(w * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data[y * w + x] = Math.round((x / (w - 1)) * 255);
+  return sharp(data, { raw: { width: w, height: h, channels: 1 } })
+    .png()
+    .toBuffer();
 }

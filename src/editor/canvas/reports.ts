@@ -136,6 +136,9 @@ export function attachReports(
     const target = e.target && !e.target.isBackground && e.target.id !== "grid" ? e.target : undefined;
     const id = target instanceof ActiveSelection ? undefined : target?.id;
     if (target instanceof ActiveSelection && button === "left") return;
+    // A click that just grew a multi-selection is reported as that selection, not as one item.
+    const active = canvas.getActiveObjects();
+    if (target && button === "left" && active.length >= 2 && active.includes(target)) return;
     reports().click?.(id, button, { x: p.x, y: p.y });
   };
 

@@ -585,7 +585,9 @@ export class EditorScreen {
   }
 
   onSelectionBounds(b: SelectionBounds | undefined): void {
+    // Paths and texts do not count: a selection without pictures shows no bounds.
     if (b) this.showFields(boundsFields(b));
+    else this.hideFields();
   }
 
   async onTextChanged(c: TextChange): Promise<void> {

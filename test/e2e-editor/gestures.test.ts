@@ -1,0 +1,164 @@
+import type { Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeWithProgram } from "../support/programs.ts";
+import { helpersFor, openEditor, rampPng, type EditorSession } from "./harness.ts";
+
+// 50 x 25 mm: placed at 1000 x 500 (s = 20).
+const GCODE_RECT = ["G21", "G90", "G0 X0 Y0", "G1 X50 Y0", "G1 X50 Y25", "G1 X0 Y25", "G1 X0 Y0"].join("\n");
+const PLT_SMALL = "PU0 0;\nPD400 0;\nPD400 200;\nPD0 200;\nPD0 0;\n";
+
+describeWithProgram("chromium", "editor gestures in the real page", ({ chromium }) => {
+  let s: EditorSession;
+  let page: Page;
+  const h = helpersFor(() => page);
+
+  beforeAll(async () => {
+    s = await openEditor(chromium);
+    page = s.page;
+  }, 180_000);
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  it("a corner scale follows the canvas and keeps a resized source for rotations", async () => {
+    await h.upload("image", "a.png", await rampPng(100, 100), "image/png");
+    await h.typeField("x", "10");
+    expect(await h.last()).toMatchObject({ topLeft: [100, 450] });
+    await h.drag(await h.toScreen(1200, 1550), await h.toScreen(1250, 1600));
+    const a = await h.last();
+    expect(a.imgWidth).toBeGreaterThan(140);
+    expect(a.imgWidth).toBeLessThan(160);
+    expect(a.imgHeight).toBe(a.imgWidth);
+    expect(a.topLeft[0]).toBeCloseTo(100, 0);
+    expect(a.bottomRight[0] - a.topLeft[0]).toBeCloseTo(a.imgWidth, 0);
+    expect(a.imgRotateScaleBuffer).toEqual({ bytes: expect.any(Number) });
+    expect(await h.fields()).toMatchObject({ x: "10", w: String(a.imgWidth / 10), shown: true });
+  });
+
+  it("two pictures dragged together get axis-aligned boxes and no rotation", async () => {
+    await h.typeField("w", "10");
+    expect(await h.last()).toMatchObject({ imgWidth: 100, topLeft: [450, 450] });
+    await h.typeField("x", "10");
+    await h.upload("image", "b.png", await rampPng(100, 100), "image/png");
+    await h.typeField("x", "80");
+    expect((await h.list()).map((i) => i.topLeft)).toEqual([
+      [100, 450],
+      [800, 450],
+    ]);
+
+    const pa = await h.toScreen(1150, 1500);
+    const pb = await h.toScreen(1850, 1500);
+    await page.mouse.click(pa.x, pa.y);
+    await page.keyboard.down("Shift");
+    await page.mouse.click(pb.x, pb.y);
+    await page.keyboard.up("Shift");
+    expect(await h.fields()).toEqual({ x: "10", y: "45", w: "80", h: "10", shown: true });
+
+    await h.drag(pa, await h.toScreen(1150, 1550));
+    const [a, b] = await h.list();
+    for (const item of [a, b]) {
+      expect(item.imgWidth).toBe(100);
+      expect(item.topLeft[1]).toBeCloseTo(500, 0);
+      expect(item.topRight).toEqual([item.topLeft[0] + 100, item.topLeft[1]]);
+      expect(item.bottomLeft).toEqual([item.topLeft[0], item.topLeft[1] + 100]);
+      expect(item.rotateAngle).toBeUndefined();
+    }
+    expect(a.topLeft[0]).toBeCloseTo(100, 0);
+    expect(b.topLeft[0]).toBeCloseTo(800, 0);
+    await h.clickEmpty();
+  });
+
+  it("rotating a G-code drawing rewrites its text and swaps its placed size", async () => {
+    await h.upload("vector", "rect.nc", Buffer.from(GCODE_RECT), "text/plain");
+    const before = await h.last();
+    expect(before).toMatchObject({ imgWidth: 1000, imgHeight: 500, scaleX: 20 });
+    await h.quarterTurn({ x: 1500, y: 1500 }, 1250);
+    await page.waitForFunction((text) => {
+      const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
+        editor: { designList(): { imgBuffer: unknown }[] };
+      };
+      return root.editor.designList().at(-1)?.imgBuffer !== text;
+    }, before.imgBuffer as string);
+    const after = await h.last();
+    expect(after.imgWidth).toBe(500);
+    expect(after.imgHeight).toBe(1000);
+    expect(after.topLeft).toEqual([250, 0]);
+    expect(after.bottomRight).toEqual([750, 1000]);
+    expect(typeof after.imgBuffer).toBe("string");
+    expect(after.rotateAngle).toBeUndefined();
+  });
+
+  it("rotating a PLT drawing keeps its centre and scale", async () => {
+    await h.upload("vector", "small.plt", Buffer.from(PLT_SMALL), "application/octet-stream");
+    expect(await h.last()).toMatchObject({ imgWidth: 400, imgHeight: 200, scaleX: 1, topLeft: [300, 400] });
+    await h.quarterTurn({ x: 1500, y: 1500 }, 1400);
+    await page.waitForFunction(() => {
+      const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
+        editor: { designList(): { imgWidth: number }[] };
+      };
+      return root.editor.designList().at(-1)?.imgWidth === 200;
+    });
+    const after = await h.last();
+    expect(after).toMatchObject({
+      imgWidth: 200,
+      imgHeight: 400,
+      topLeft: [400, 300],
+      bottomRight: [600, 700],
+    });
+    expect(after.imgBuffer).toMatch(/^PU\d+ \d+;\nPD/);
+  });
+
+  it("a selection of two drawings shows no bounds", async () => {
+    await h.typeField("y", "0");
+    const p = await h.toScreen(1500, 1100);
+    await page.mouse.click(p.x, p.y);
+    expect((await h.fields()).shown).toBe(true);
+    // The G-code drawing lies under the PLT drawing in the middle; its lower part is free.
+    const q = await h.toScreen(1500, 1900);
+    await page.keyboard.down("Shift");
+    await page.mouse.click(q.x, q.y);
+    await page.keyboard.up("Shift");
+    expect((await h.fields()).shown).toBe(false);
+    await h.clickEmpty();
+  });
+
+  it("adds the editable text HELLO as a fill item rendered to PNG", async () => {
+    await page.locator(".ed-add-text").click();
+    await h.settle();
+    const t = await h.last();
+    expect(t).toMatchObject({ format: "png", type: "fill", threshold: 128, scaleX: 1 });
+    expect(t.imgID).toMatch(/^text_\d+$/);
+    expect(t.imgBuffer).toEqual({ bytes: expect.any(Number) });
+    expect(t.imgWidth).toBeGreaterThan(200);
+    expect(t.topLeft[0]).toBeCloseTo((1000 - t.imgWidth) / 2, 6);
+  });
+
+  it("imports a 50-megapixel photo while the page keeps answering", async () => {
+    const photo = await sharp({
+      create: { width: 8660, height: 5774, channels: 3, background: { r: 90, g: 140, b: 60 } },
+    })
+      .composite([{ input: await rampPng(4000, 3000), left: 100, top: 100 }])
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    const count = (await h.list()).length;
+    await page
+      .locator('.ed-root input[type=file][accept="image/*"]')
+      .setInputFiles({ name: "big.jpg", mimeType: "image/jpeg", buffer: photo });
+    // While the core works, the overlay shows and the page still runs its own scripts.
+    await page.locator("[data-overlay]").waitFor();
+    expect(await page.evaluate(() => document.querySelectorAll("[data-overlay]").length)).toBe(1);
+    await page.waitForFunction(() => !document.querySelector("[data-overlay]"), undefined, {
+      timeout: 120_000,
+    });
+    const items = await h.list();
+    expect(items.length).toBe(count + 1);
+    expect(items.at(-1)).toMatchObject({
+      format: "jpeg",
+      oldImgWidth: 8660,
+      oldImageHeight: 5774,
+      imgWidth: 1000,
+      imgHeight: 667,
+    });
+  }, 180_000);
+});
