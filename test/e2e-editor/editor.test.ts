@@ -2,7 +2,7 @@ import sharp from "sharp";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithProgram } from "../support/programs.ts";
-import { helpersFor, openEditor, rampPng, type EditorSession, type Item } from "./harness.ts";
+import { helpersFor, openEditor, rampPng, type EditorSession } from "./harness.ts";
 
 const png = rampPng;
 
