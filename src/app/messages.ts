@@ -27,19 +27,21 @@ export type AppSettings = {
   virtualEngraver: boolean;
 };
 
-/** Relays pass from one screen to the current window unchanged. */
-export type RelayName =
-  | "savePrompt.answer"
-  | "imageEditor.picture"
-  | "code.picture"
-  | "canvas.select"
-  | "canvas.rotateEnd"
-  | "canvas.selectionBounds"
-  | "canvas.groupMove"
-  | "canvas.rightClick"
-  | "canvas.dragEnd"
-  | "canvas.drawnRect"
-  | "canvas.textGeometry";
+/** Relays pass from one screen to the current window unchanged. Add new ones to this list. */
+export const RELAY_NAMES = [
+  "savePrompt.answer",
+  "imageEditor.picture",
+  "code.picture",
+  "canvas.select",
+  "canvas.rotateEnd",
+  "canvas.selectionBounds",
+  "canvas.groupMove",
+  "canvas.rightClick",
+  "canvas.dragEnd",
+  "canvas.drawnRect",
+  "canvas.textGeometry",
+] as const;
+export type RelayName = (typeof RELAY_NAMES)[number];
 
 type Empty = Record<string, never>;
 

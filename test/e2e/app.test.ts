@@ -31,6 +31,7 @@ const table = (code: string) =>
 interface TestApp {
   app: RunningApp;
   engraver: VirtualEngraver;
+  bridge: VirtualBridge;
   dir: string;
   /** Sends a request to the core as a screen would and answers its value. */
   ask(type: string, params?: unknown): Promise<unknown>;
@@ -61,7 +62,7 @@ async function startTestApp(locale: string): Promise<TestApp> {
     if (!d.ok || d.message.kind !== "answer" || !d.message.ok) throw new Error(`${type} refused`);
     return d.message.value;
   };
-  return { app, engraver, dir, ask };
+  return { app, engraver, bridge, dir, ask };
 }
 
 async function stopTestApp(t: TestApp | undefined) {
@@ -218,6 +219,24 @@ describeWithProgram("chromium", "the application in the browser", (programs) => 
     await win.waitFor({ state: "detached" });
     expect(en.app.core.link.sending).toBe(false);
     await en.ask("usb.close");
+    await page.context().close();
+  });
+
+  it("shows a failed transfer in the progress window until the user closes it", async () => {
+    const page = await openPage(en);
+    await en.ask("usb.open", { path: VIRTUAL_BRIDGE_PATH });
+    await en.ask("link.send", { bytes: new Uint8Array(60_000) });
+    const win = page.locator('[data-window="progress"]');
+    await win.waitFor();
+    await expect.poll(async () => (await win.locator(".progress-percent").textContent()) !== "0%").toBe(true);
+    en.bridge.connection!.unplug();
+    const error = win.locator(".progress-error");
+    await error.waitFor();
+    expect(await error.textContent()).toMatch(new RegExp(`^${table("en")["传输失败"]}: .+`));
+    expect(await win.locator(".progress-button").textContent()).toBe(table("en")["关闭"]);
+    await win.locator(".progress-button").click();
+    await win.waitFor({ state: "detached" });
+    expect(en.app.core.windows.isOpen("progress")).toBe(false);
     await page.context().close();
   });
 

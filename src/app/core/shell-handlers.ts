@@ -1,24 +1,10 @@
 // Requests of the shell: state files, settings, windows, relays, the editor hand-over, account.
-import { STATE_FILES, type AppSettings, type RelayName } from "../messages.ts";
+import { RELAY_NAMES, STATE_FILES, type AppSettings } from "../messages.ts";
 import { CHILD_WINDOWS } from "../windows.ts";
 import type { Core } from "./core.ts";
 import { DEFAULT_SETTINGS } from "./files.ts";
 import { RequestError, registerHandlers } from "./handlers.ts";
 import { noParams, s } from "./schema.ts";
-
-const RELAYS: readonly RelayName[] = [
-  "savePrompt.answer",
-  "imageEditor.picture",
-  "code.picture",
-  "canvas.select",
-  "canvas.rotateEnd",
-  "canvas.selectionBounds",
-  "canvas.groupMove",
-  "canvas.rightClick",
-  "canvas.dragEnd",
-  "canvas.drawnRect",
-  "canvas.textGeometry",
-];
 
 /** Keys of the editor's settings store: names, never paths or prototype members. */
 const STORE_KEY = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
@@ -114,7 +100,7 @@ export function registerShellHandlers(core: Core): void {
       },
     },
     relay: {
-      params: s.object({ what: s.oneOf(RELAYS), value: s.unknown() }),
+      params: s.object({ what: s.oneOf(RELAY_NAMES), value: s.unknown() }),
       handle: ({ what, value }) => ({ delivered: core.notify("current", "relay", { what, value }) }),
     },
 
