@@ -134,6 +134,47 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     expect(t.topLeft[0]).toBeCloseTo((1000 - t.imgWidth) / 2, 6);
   });
 
+  it("places a 1200 x 240 barcode picture from the code window at 1000 x 200", async () => {
+    const code = await sharp({ create: { width: 1200, height: 240, channels: 3, background: "#fff" } })
+      .png()
+      .toBuffer();
+    const count = (await h.list()).length;
+    expect(
+      s.app.core.notify("current", "relay", {
+        what: "code.picture",
+        value: { png: new Uint8Array(code), width: 1200, height: 240 },
+      }),
+    ).toBe(true);
+    await page.waitForFunction(
+      (n) => {
+        const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
+          editor: { designList(): unknown[] };
+        };
+        return root.editor.designList().length > n;
+      },
+      count,
+    );
+    const item = await h.last();
+    expect(item).toMatchObject({
+      format: "png",
+      type: "fill",
+      threshold: 128,
+      oldImgWidth: 1200,
+      imgWidth: 1000,
+      imgHeight: 200,
+      topLeft: [0, 400],
+      bottomRight: [1000, 600],
+    });
+    // The canvas object has the record's size: typing its own W back changes nothing.
+    await h.typeField("w", "100");
+    expect(await h.last()).toMatchObject({ imgWidth: 1000, imgHeight: 200, topLeft: [0, 400] });
+    await h.drag(await h.toScreen(1500, 1500), await h.toScreen(1500, 1600));
+    const moved = await h.last();
+    expect(moved.imgWidth).toBe(1000);
+    expect(moved.topLeft[0]).toBeCloseTo(0, 0);
+    expect(moved.bottomRight[1]).toBeCloseTo(700, 0);
+  });
+
   it("imports a 50-megapixel photo while the page keeps answering", async () => {
     const photo = await sharp({
       create: { width: 8660, height: 5774, channels: 3, background: { r: 90, g: 140, b: 60 } },

@@ -226,6 +226,28 @@ export class EditorScreen {
     for (const name of ["x", "y", "w", "h"] as const) {
       this.listen(ui.fields[name].value, "click", () => this.startEntry(name));
     }
+    this.listen(ui.back, "click", () => void this.back());
+    this.cleanups.push(this.ctx.on("relay", ({ what, value }) => this.onRelay(what, value)));
+  }
+
+  private onRelay(what: string, value: unknown): void {
+    if (what === "code.picture") {
+      const v = (value ?? {}) as { png?: unknown; buffer?: unknown; width?: unknown; height?: unknown };
+      const png = v.png ?? v.buffer;
+      if (png instanceof Uint8Array && typeof v.width === "number" && typeof v.height === "number")
+        void this.track(this.addCodePicture(png, v.width, v.height));
+      else this.ctx.notify("error", this.ctx.t(NOTICE_PICTURE_FAILED));
+    } else if (what === "savePrompt.answer") {
+      // Writing the project belongs to the project files; without them "确定" must not close
+      // the editor and lose the work, so only "取消" closes here.
+      if (value === 0) void this.ctx.request("editor.close", {});
+      else console.error("saving a project is not available in this build; the editor stays open");
+    }
+  }
+
+  async back(): Promise<void> {
+    if (this.list.items.length === 0) await this.ctx.request("editor.close", {});
+    else await this.ctx.openWindow("savePrompt");
   }
 
   private reports(): CanvasReports {
