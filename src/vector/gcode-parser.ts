@@ -1,6 +1,6 @@
 // Reads G-code only to draw it: the result is a DrawingPath (M, L and A items, 3 decimals,
 // y upwards), never geometry for the engraver.
-import { isDigit, isUpperLetter, scanStrict, toFixedNoNegZero } from "./numbers.ts";
+import { scanned, isDigit, isSpace, isUpperLetter, strictEnd, toFixedNoNegZero, upper } from "./numbers.ts";
 
 export type GcodeUnit = "mm" | "inch";
 
@@ -34,6 +34,8 @@ const G1_TRAVEL = /^([ \t]*)G1(?=[ \t]*[XYZ]|[ \t]+(?:;|\r?$))/i;
  * Serves drawing only; the engraver receives the text without it.
  */
 export function fixGcodeTextClose(text: string): string {
+  // Any line's match is also a match in the whole text, so most programs need no line pass.
+  if (!M05_S0.test(text)) return text;
   const lines = text.split("\n");
   let laserOff = false;
   for (let n = 0; n < lines.length; n++) {
@@ -71,35 +73,45 @@ export class GcodeParser {
     this.units = "mm";
     this.items = [];
     this.lastDrawn = undefined;
-    let start = 0;
+    // One pass over the text by index: no per-line copies, trimming or upper-casing.
+    let pos = 0;
     const length = text.length;
-    while (start <= length) {
-      let end = text.indexOf("\n", start);
+    while (pos <= length) {
+      let end = text.indexOf("\n", pos);
       if (end < 0) end = length;
-      const line = text.slice(start, end).trim().toUpperCase();
-      start = end + 1;
-      if (line.length === 0 || line.charCodeAt(0) === 59 /* ; */) continue;
-      this.processLine(line);
+      let s = pos;
+      let e = end;
+      pos = end + 1;
+      while (s < e && isSpace(text.charCodeAt(s))) s++;
+      while (e > s && isSpace(text.charCodeAt(e - 1))) e--;
+      if (s === e || text.charCodeAt(s) === 59 /* ; */) continue;
+      this.processLine(text, s, e);
     }
     return { path: this.generateSvgPath(), unit: this.units };
   }
 
-  private processLine(line: string): void {
-    if (line.startsWith("G90")) this.absolute = true;
-    else if (line.startsWith("G91")) this.absolute = false;
-    else if (line.startsWith("G20")) this.units = "inch";
-    else if (line.startsWith("G21")) this.units = "mm";
-    if (line.charCodeAt(0) !== 71 /* G */) return;
-    let i = 1;
-    while (i < line.length && isDigit(line.charCodeAt(i))) i++;
+  private processLine(text: string, s: number, e: number): void {
+    if (upper(text.charCodeAt(s)) !== 71 /* G */) return;
+    const d1 = e - s > 1 ? text.charCodeAt(s + 1) : 0;
+    const d2 = e - s > 2 ? text.charCodeAt(s + 2) : 0;
+    if (d1 === 57 /* 9 */ && d2 === 48) this.absolute = true;
+    else if (d1 === 57 && d2 === 49) this.absolute = false;
+    else if (d1 === 50 /* 2 */ && d2 === 48) this.units = "inch";
+    else if (d1 === 50 && d2 === 49) this.units = "mm";
+    let i = s + 1;
+    let command = 0;
+    while (i < e && isDigit(text.charCodeAt(i))) {
+      if (command <= 3) command = command * 10 + text.charCodeAt(i) - 48;
+      i++;
+    }
     // A motion word needs digits and then a word end or, for packed words like G1X5, a letter.
-    if (i === 1 || line.charCodeAt(i) === 95 /* _ */) return;
-    this.processMove(Number.parseInt(line.slice(1, i), 10), line, i);
+    if (i === s + 1 || (i < e && text.charCodeAt(i) === 95) /* _ */) return;
+    this.processMove(command, text, i, e);
   }
 
-  private processMove(command: number, line: string, argsFrom: number): void {
+  private processMove(command: number, text: string, argsFrom: number, argsTo: number): void {
     if (command > 3) return;
-    this.parseArgs(line, argsFrom);
+    this.parseArgs(text, argsFrom, argsTo);
     const target = this.calculateTargetPos();
     if (command === 0) {
       this.updatePositions(target, false);
@@ -111,17 +123,17 @@ export class GcodeParser {
   }
 
   /** Every letter directly followed by a strict number; the last value of a letter counts. */
-  private parseArgs(line: string, from: number): void {
-    this.args.fill(Number.NaN);
-    const n = line.length;
+  private parseArgs(text: string, from: number, to: number): void {
+    const args = this.args;
+    args.fill(Number.NaN);
     let i = from;
-    while (i < n) {
-      const c = line.charCodeAt(i);
+    while (i < to) {
+      const c = upper(text.charCodeAt(i));
       if (isUpperLetter(c)) {
-        const num = scanStrict(line, i + 1, n);
-        if (num) {
-          this.args[c - LETTER_A] = num.value;
-          i = num.end;
+        const end = strictEnd(text, i + 1, to);
+        if (end > 0) {
+          args[c - LETTER_A] = scanned.value;
+          i = end;
           continue;
         }
       }
@@ -134,19 +146,18 @@ export class GcodeParser {
   }
 
   private calculateTargetPos(): Point3 {
-    const target = { ...this.current };
-    const axes: [number, keyof Point3][] = [
-      [X, "x"],
-      [Y, "y"],
-      [Z, "z"],
-    ];
-    for (const [letter, key] of axes) {
-      const raw = this.args[letter];
-      if (Number.isNaN(raw)) continue;
-      const v = this.scaled(raw);
-      target[key] = this.absolute ? v : this.current[key] + v;
-    }
-    return target;
+    const cur = this.current;
+    return {
+      x: this.axisTarget(this.args[X], cur.x),
+      y: this.axisTarget(this.args[Y], cur.y),
+      z: this.axisTarget(this.args[Z], cur.z),
+    };
+  }
+
+  private axisTarget(raw: number, current: number): number {
+    if (Number.isNaN(raw)) return current;
+    const v = this.scaled(raw);
+    return this.absolute ? v : current + v;
   }
 
   /** I and J are always relative to the start point, whatever G90/G91 says. */
@@ -213,6 +224,7 @@ export class GcodeParser {
   }
 
   private pointsEqual(a: { x: number; y: number }, b: { x: number; y: number }): boolean {
+    if (a.x === b.x && a.y === b.y) return true;
     return this.formatCoord(a.x) === this.formatCoord(b.x) && this.formatCoord(a.y) === this.formatCoord(b.y);
   }
 

@@ -1,15 +1,17 @@
 // Text rewrites of G-code programs: the engraver receives the program itself, so items are
-// edited and prepared by rewriting their text line by line, never by converting it.
+// edited and prepared by rewriting their text line by line, never by converting it. Programs
+// reach tens of megabytes, so every rewrite is one pass by index into a TextWriter.
 import {
+  decimalEnd,
+  scanned,
   isDigit,
   isLetter,
-  scanDecimal,
-  scanLoose,
-  scanPointFirst,
-  scanStrict,
-  toFixedNoNegZero,
-  type Scanned,
+  isSpace,
+  looseEnd,
+  pointFirstEnd,
+  strictEnd,
 } from "./numbers.ts";
+import { TextWriter } from "./text-writer.ts";
 
 export const MirrorAxis = { MirrorNone: 0, MirrorX: 1, MirrorY: 2 } as const;
 export type MirrorAxis = (typeof MirrorAxis)[keyof typeof MirrorAxis];
@@ -20,7 +22,57 @@ export interface GcodeMinPoints {
   z: number | null;
 }
 
-const isCoordLetter = (c: number): boolean => c === 88 || c === 89 || c === 73 || c === 74; // X Y I J
+const LETTER_X = 88;
+const LETTER_Y = 89;
+const LETTER_I = 73;
+const LETTER_J = 74;
+const isCoordLetter = (c: number): boolean =>
+  c === LETTER_X || c === LETTER_Y || c === LETTER_I || c === LETTER_J;
+
+/**
+ * Walks the lines of a text (split at LF) without copying them: the raw line, its end without
+ * a trailing CR, and its code part (before the first semicolon, trimmed when there is one).
+ */
+class LineCursor {
+  start = 0;
+  end = -1;
+  lineEnd = 0;
+  codeStart = 0;
+  codeEnd = 0;
+  semi = -1;
+  private nextSemi: number;
+
+  constructor(private readonly text: string) {
+    this.nextSemi = text.indexOf(";");
+  }
+
+  /** Moves to the next line; false after the last one. */
+  next(): boolean {
+    const text = this.text;
+    if (this.end >= text.length) return false;
+    const pos = this.end + 1;
+    let end = text.indexOf("\n", pos);
+    if (end < 0) end = text.length;
+    this.start = pos;
+    this.end = end;
+    this.lineEnd = end > pos && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
+    // One forward search for semicolons over the whole text keeps the walk linear.
+    if (this.nextSemi >= 0 && this.nextSemi < pos) this.nextSemi = text.indexOf(";", pos);
+    this.semi = this.nextSemi >= 0 && this.nextSemi < this.lineEnd ? this.nextSemi : -1;
+    this.codeStart = pos;
+    this.codeEnd = this.lineEnd;
+    if (this.semi >= 0) {
+      this.codeEnd = this.semi;
+      while (this.codeStart < this.codeEnd && isSpace(text.charCodeAt(this.codeStart))) this.codeStart++;
+      while (this.codeEnd > this.codeStart && isSpace(text.charCodeAt(this.codeEnd - 1))) this.codeEnd--;
+    }
+    return true;
+  }
+
+  get last(): boolean {
+    return this.end >= this.text.length;
+  }
+}
 
 // ---------------------------------------------------------------------------------------------
 // Scale and offset
@@ -30,56 +82,76 @@ const isCoordLetter = (c: number): boolean => c === 88 || c === 89 || c === 73 |
  * as value x s (+ ox for X, + oy for Y) with 2 decimals. Words are joined without blanks.
  */
 export function getTransformGcodeStrWithOldGcodeStr(text: string, s: number, ox: number, oy: number): string {
-  const out: string[] = [];
-  let start = 0;
+  const out = new TextWriter(text.length + 64);
+  let pos = 0;
   const length = text.length;
-  while (start <= length) {
-    let end = text.indexOf("\n", start);
+  while (pos <= length) {
+    let end = text.indexOf("\n", pos);
     if (end < 0) end = length;
-    const line = text.slice(start, end).trim();
-    start = end + 1;
-    if (line.length === 0 || line.charCodeAt(0) === 59 /* ; */) {
-      out.push(line, "\n");
+    let b = pos;
+    let e = end;
+    pos = end + 1;
+    while (b < e && isSpace(text.charCodeAt(b))) b++;
+    while (e > b && isSpace(text.charCodeAt(e - 1))) e--;
+    if (b < e && text.charCodeAt(b) !== 59 /* ; */) scaleLine(text, b, e, s, ox, oy, out);
+    else out.range(text, b, e);
+    out.char(10);
+  }
+  return out.toString();
+}
+
+/**
+ * Words of text[b, e) (split at blanks) joined without blanks. A coordinate letter at a word
+ * start, or packed after a non-letter (G1X10Y10), is rewritten; a semicolon or parenthesis
+ * ends the rewriting within its word. A word-initial letter without a number becomes NaN.
+ */
+function scaleLine(
+  text: string,
+  b: number,
+  e: number,
+  s: number,
+  ox: number,
+  oy: number,
+  out: TextWriter,
+): void {
+  let copyFrom = b;
+  let wordStart = true;
+  let inComment = false;
+  let i = b;
+  while (i < e) {
+    const c = text.charCodeAt(i);
+    if (c === 32) {
+      out.range(text, copyFrom, i);
+      copyFrom = ++i;
+      wordStart = true;
+      inComment = false;
       continue;
     }
-    for (const word of line.split(" ")) {
-      if (word.length > 0) out.push(scaleWord(word, s, ox, oy));
-    }
-    out.push("\n");
-  }
-  return out.join("");
-}
-
-function scaleValue(letter: number, value: number, s: number, ox: number, oy: number): string {
-  const offset = letter === 88 ? ox : letter === 89 ? oy : 0;
-  return toFixedNoNegZero(value * s + offset, 2);
-}
-
-function scaleWord(word: string, s: number, ox: number, oy: number): string {
-  let result = "";
-  let i = 0;
-  const first = word.charCodeAt(0);
-  if (isCoordLetter(first)) {
-    const num = scanDecimal(word, 1);
-    result = word[0] + (num ? scaleValue(first, num.value, s, ox, oy) : "NaN");
-    i = num ? num.end : 1;
-  }
-  // Packed coordinates (G1X10Y10) are rewritten in place; a comment ends the rewriting.
-  let copiedTo = i;
-  while (i < word.length) {
-    const c = word.charCodeAt(i);
-    if (c === 59 /* ; */ || c === 40 /* ( */) break;
-    if (isCoordLetter(c) && !isLetter(word.charCodeAt(i - 1))) {
-      const num = scanDecimal(word, i + 1);
-      if (num) {
-        result += word.slice(copiedTo, i + 1) + scaleValue(c, num.value, s, ox, oy);
-        i = copiedTo = num.end;
-        continue;
+    if (!inComment) {
+      if (c === 59 /* ; */ || c === 40 /* ( */) inComment = true;
+      else if (isCoordLetter(c) && (wordStart || !isLetter(text.charCodeAt(i - 1)))) {
+        const numEnd = decimalEnd(text, i + 1, e);
+        if (numEnd > 0) {
+          out.range(text, copyFrom, i + 1);
+          const offset = c === LETTER_X ? ox : c === LETTER_Y ? oy : 0;
+          out.fixed(scanned.value * s + offset, 2);
+          i = copyFrom = numEnd;
+          wordStart = false;
+          continue;
+        }
+        if (wordStart) {
+          out.range(text, copyFrom, i + 1);
+          out.text("NaN");
+          i = copyFrom = i + 1;
+          wordStart = false;
+          continue;
+        }
       }
     }
+    wordStart = false;
     i++;
   }
-  return result + word.slice(copiedTo);
+  out.range(text, copyFrom, e);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -92,12 +164,13 @@ export function processGCodeToMakeCoordinatesPositive(text: string): string {
   const n = text.length;
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
-    if (c !== 88 && c !== 89) continue;
-    const num = scanLoose(text, i + 1, n);
-    if (!num) continue;
-    if (c === 88) minX = Math.min(minX, num.value);
-    else minY = Math.min(minY, num.value);
-    i = num.end - 1;
+    if (c !== LETTER_X && c !== LETTER_Y) continue;
+    const end = looseEnd(text, i + 1, n);
+    if (end < 0) continue;
+    const v = scanned.value;
+    if (c === LETTER_X) minX = Math.min(minX, v);
+    else minY = Math.min(minY, v);
+    i = end - 1;
   }
   return getTransformGcodeStrWithOldGcodeStr(text, 1, minX < 0 ? -minX : 0, minY < 0 ? -minY : 0);
 }
@@ -105,120 +178,170 @@ export function processGCodeToMakeCoordinatesPositive(text: string): string {
 // ---------------------------------------------------------------------------------------------
 // Motion lines, shared by mirror and rotate
 
-interface MotionWord {
-  command: number;
-  start: number;
-  end: number;
-}
+/** The first G0..G3 word (G at a word start, then digits) of text[b, e): its command and range. */
+class MotionWord {
+  command = -1;
+  start = 0;
+  end = 0;
 
-/** The first G0..G3 word (G at a word start, then digits) in code; undefined when none. */
-function findMotionWord(code: string): MotionWord | undefined {
-  const n = code.length;
-  for (let i = 0; i < n; i++) {
-    if (code.charCodeAt(i) !== 71 /* G */) continue;
-    if (i > 0 && isWordChar(code.charCodeAt(i - 1))) continue;
-    let j = i + 1;
-    while (j < n && isDigit(code.charCodeAt(j))) j++;
-    if (j === i + 1) continue;
-    const command = Number.parseInt(code.slice(i + 1, j), 10);
-    if (command <= 3) return { command, start: i, end: j };
-    i = j - 1;
+  find(text: string, b: number, e: number): boolean {
+    for (let i = b; i < e; i++) {
+      if (text.charCodeAt(i) !== 71 /* G */) continue;
+      if (i > b && isWordChar(text.charCodeAt(i - 1))) continue;
+      let j = i + 1;
+      let command = 0;
+      while (j < e && isDigit(text.charCodeAt(j))) {
+        if (command <= 3) command = command * 10 + text.charCodeAt(j) - 48;
+        j++;
+      }
+      if (j === i + 1) continue;
+      if (command <= 3) {
+        this.command = command;
+        this.start = i;
+        this.end = j;
+        return true;
+      }
+      i = j - 1;
+    }
+    return false;
   }
-  return undefined;
 }
 
 function isWordChar(c: number): boolean {
   return isLetter(c) || isDigit(c) || c === 95;
 }
 
-interface CodeLine {
-  code: string;
-  comment: string | undefined;
-  cr: string;
-}
+/**
+ * The X, Y, I and J words of a code part: values (the last of a letter counts, NaN = absent)
+ * and the ranges they take, as start, end pairs.
+ */
+class CoordWords {
+  readonly values = new Float64Array(4);
+  cut = new Int32Array(16);
+  cutLength = 0;
 
-/** Code before the first semicolon (trimmed) and the comment from it; a trailing CR is kept apart. */
-function splitCodeLine(raw: string): CodeLine {
-  const cr = raw.endsWith("\r") ? "\r" : "";
-  const line = cr ? raw.slice(0, -1) : raw;
-  const semi = line.indexOf(";");
-  if (semi < 0) return { code: line, comment: undefined, cr };
-  return { code: line.slice(0, semi).trim(), comment: line.slice(semi), cr };
-}
-
-type Coords = [x: number, y: number, i: number, j: number];
-const COORD_ORDER = ["X", "Y", "I", "J"] as const;
-
-/** Takes the X, Y, I and J words out of code; the last value of a letter counts (NaN = absent). */
-function extractCoords(
-  code: string,
-  scan: (t: string, s: number, e?: number) => Scanned | undefined,
-): { rest: string; coords: Coords; found: boolean } {
-  const coords: Coords = [Number.NaN, Number.NaN, Number.NaN, Number.NaN];
-  let rest = "";
-  let copiedTo = 0;
-  let found = false;
-  const n = code.length;
-  for (let i = 0; i < n; i++) {
-    const c = code.charCodeAt(i);
-    if (!isCoordLetter(c)) continue;
-    const num = scan(code, i + 1, n);
-    if (!num) continue;
-    coords[c === 88 ? 0 : c === 89 ? 1 : c === 73 ? 2 : 3] = num.value;
-    found = true;
-    rest += code.slice(copiedTo, i);
-    copiedTo = num.end;
-    i = num.end - 1;
+  /** `pointFirst`: numbers like .5 count (rotation); otherwise the strict form (mirror). */
+  read(text: string, b: number, e: number, pointFirst: boolean): boolean {
+    const values = this.values;
+    values[0] = values[1] = values[2] = values[3] = Number.NaN;
+    let n = 0;
+    for (let i = b; i < e; i++) {
+      const c = text.charCodeAt(i);
+      if (!isCoordLetter(c)) continue;
+      const end = pointFirst ? pointFirstEnd(text, i + 1, e) : strictEnd(text, i + 1, e);
+      if (end < 0) continue;
+      values[c === LETTER_X ? 0 : c === LETTER_Y ? 1 : c === LETTER_I ? 2 : 3] = scanned.value;
+      if (n + 2 > this.cut.length) {
+        const grown = new Int32Array(this.cut.length * 2);
+        grown.set(this.cut);
+        this.cut = grown;
+      }
+      this.cut[n++] = i;
+      this.cut[n++] = end;
+      i = end - 1;
+    }
+    this.cutLength = n;
+    return n > 0;
   }
-  rest += code.slice(copiedTo);
-  return { rest, coords, found };
 }
 
-function collapseBlanks(text: string): string {
-  return text.replace(/ {2,}/g, " ");
+/**
+ * Writes text[b, e) without the cut ranges, with the motion word replaced when a text is given
+ * and, when asked, every run of blanks written as one blank.
+ */
+function writeRest(
+  out: TextWriter,
+  text: string,
+  b: number,
+  e: number,
+  cut: Int32Array,
+  cutLength: number,
+  motion: MotionWord,
+  motionText: string | undefined,
+  collapse: boolean,
+): void {
+  let blank = false;
+  let from = b;
+  for (let k = 0; k <= cutLength; k += 2) {
+    const to = k < cutLength ? cut[k] : e;
+    if (motionText !== undefined && motion.start >= from && motion.start < to) {
+      blank = writeSegment(out, text, from, motion.start, collapse, blank);
+      out.text(motionText);
+      blank = writeSegment(out, text, motion.end, to, collapse, false);
+    } else blank = writeSegment(out, text, from, to, collapse, blank);
+    if (k < cutLength) from = cut[k + 1];
+  }
 }
 
-function forEachLine(text: string, fn: (line: string) => string): string {
-  const lines = text.split("\n");
-  for (let n = 0; n < lines.length; n++) lines[n] = fn(lines[n]);
-  return lines.join("\n");
+/** Copies text[from, to), dropping a blank that follows a blank when collapsing; tells whether it ended on one. */
+function writeSegment(
+  out: TextWriter,
+  text: string,
+  from: number,
+  to: number,
+  collapse: boolean,
+  blank: boolean,
+): boolean {
+  let runStart = from;
+  for (let i = from; i < to; i++) {
+    if (text.charCodeAt(i) !== 32) {
+      blank = false;
+      continue;
+    }
+    if (collapse && blank) {
+      out.range(text, runStart, i);
+      runStart = i + 1;
+    }
+    blank = true;
+  }
+  out.range(text, runStart, to);
+  return blank;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Mirror
 
+const COORD_LETTERS = [LETTER_X, LETTER_Y, LETTER_I, LETTER_J];
+
 /** Negates X and I (MirrorX) or Y and J (MirrorY) on motion lines; a mirrored arc turns the other way. */
 export function mirrorGcode(text: string, axis: MirrorAxis | number): string {
   const mirrorX = (axis & MirrorAxis.MirrorX) !== 0;
   const mirrorY = (axis & MirrorAxis.MirrorY) !== 0;
-  return forEachLine(text, (raw) => {
-    const { code, comment, cr } = splitCodeLine(raw);
-    const motion = findMotionWord(code);
-    if (!motion) return raw;
-    const arcFlips = (motion.command === 2 || motion.command === 3) && mirrorX !== mirrorY;
-    const turned = arcFlips
-      ? code.slice(0, motion.start) + (motion.command === 2 ? "G3" : "G2") + code.slice(motion.end)
-      : code;
-    const { rest, coords, found } = extractCoords(turned, scanStrict);
-    const [x, y, i, j] = coords;
-    if (mirrorX && !Number.isNaN(x)) {
-      coords[0] = -x;
-      if (!Number.isNaN(i)) coords[2] = -i;
-    }
-    if (mirrorY && !Number.isNaN(y)) {
-      coords[1] = -y;
-      if (!Number.isNaN(j)) coords[3] = -j;
-    }
-    let line = rest;
-    if (found) {
-      line = collapseBlanks(rest);
-      for (let k = 0; k < 4; k++) {
-        if (!Number.isNaN(coords[k])) line += ` ${COORD_ORDER[k]}${toFixedNoNegZero(coords[k], 3)}`;
+  const out = new TextWriter(text.length + 64);
+  const line = new LineCursor(text);
+  const motion = new MotionWord();
+  const words = new CoordWords();
+  const v = words.values;
+  while (line.next()) {
+    if (!motion.find(text, line.codeStart, line.codeEnd)) out.range(text, line.start, line.end);
+    else {
+      const found = words.read(text, line.codeStart, line.codeEnd, false);
+      if (mirrorX && !Number.isNaN(v[0])) {
+        v[0] = -v[0];
+        if (!Number.isNaN(v[2])) v[2] = -v[2];
       }
+      if (mirrorY && !Number.isNaN(v[1])) {
+        v[1] = -v[1];
+        if (!Number.isNaN(v[3])) v[3] = -v[3];
+      }
+      const arc = motion.command === 2 || motion.command === 3;
+      const turned = arc && mirrorX !== mirrorY ? (motion.command === 2 ? "G3" : "G2") : undefined;
+      writeRest(out, text, line.codeStart, line.codeEnd, words.cut, words.cutLength, motion, turned, found);
+      for (let k = 0; k < 4; k++) {
+        if (Number.isNaN(v[k])) continue;
+        out.char(32);
+        out.char(COORD_LETTERS[k]);
+        out.fixed(v[k], 3);
+      }
+      if (line.semi >= 0) {
+        out.char(32);
+        out.range(text, line.semi, line.lineEnd);
+      }
+      out.range(text, line.lineEnd, line.end);
     }
-    if (comment !== undefined) line += " " + comment;
-    return line + cr;
-  });
+    if (!line.last) out.char(10);
+  }
+  return out.toString();
 }
 
 /** The editor's mirror commands: "MirrorX" or "MirrorY"; any other name mirrors nothing. */
@@ -236,32 +359,59 @@ export function rotateGcode(text: string, degrees: number): string {
   const rad = (degrees * Math.PI) / 180;
   const cos = Math.cos(rad);
   const sin = Math.sin(rad);
-  const f = (v: number): string => toFixedNoNegZero(v, 3);
-  return forEachLine(text, (raw) => {
-    const { code, comment, cr } = splitCodeLine(raw);
-    let line = code;
-    const motion = findMotionWord(code);
-    if (motion) {
-      // The motion word is written as G and its value (G01 -> G1) before the coordinates come out.
-      const normalised = code.slice(0, motion.start) + "G" + motion.command + code.slice(motion.end);
-      const { rest, coords } = extractCoords(normalised, scanPointFirst);
-      const [x, y, i, j] = coords;
-      const parts = [collapseBlanks(rest).trim()];
-      if (!Number.isNaN(x) || !Number.isNaN(y)) {
-        const px = Number.isNaN(x) ? 0 : x;
-        const py = Number.isNaN(y) ? 0 : y;
-        parts.push(`X${f(px * cos - py * sin)}`, `Y${f(px * sin + py * cos)}`);
+  const out = new TextWriter(text.length + 64);
+  const line = new LineCursor(text);
+  const motion = new MotionWord();
+  const words = new CoordWords();
+  const v = words.values;
+  const pair = (a: number, b: number, la: number, lb: number): void => {
+    const pa = Number.isNaN(a) ? 0 : a;
+    const pb = Number.isNaN(b) ? 0 : b;
+    out.char(32);
+    out.char(la);
+    out.fixed(pa * cos - pb * sin, 3);
+    out.char(32);
+    out.char(lb);
+    out.fixed(pa * sin + pb * cos, 3);
+  };
+  while (line.next()) {
+    if (!motion.find(text, line.codeStart, line.codeEnd)) {
+      // Without a comment the line is its code part; with one, the trimmed code, a blank and the comment.
+      if (line.semi < 0) out.range(text, line.start, line.end);
+      else {
+        out.range(text, line.codeStart, line.codeEnd);
+        out.char(32);
+        out.range(text, line.semi, line.end);
       }
-      if ((motion.command === 2 || motion.command === 3) && (!Number.isNaN(i) || !Number.isNaN(j))) {
-        const pi = Number.isNaN(i) ? 0 : i;
-        const pj = Number.isNaN(j) ? 0 : j;
-        parts.push(`I${f(pi * cos - pj * sin)}`, `J${f(pi * sin + pj * cos)}`);
+    } else {
+      words.read(text, line.codeStart, line.codeEnd, true);
+      // The rest of the code with its motion word written as G and its value (G01 -> G1),
+      // collapsed and trimmed; built apart so that the trim sees it whole.
+      const rest = new TextWriter(line.codeEnd - line.codeStart + 8);
+      writeRest(
+        rest,
+        text,
+        line.codeStart,
+        line.codeEnd,
+        words.cut,
+        words.cutLength,
+        motion,
+        "G" + motion.command,
+        true,
+      );
+      out.text(rest.toString().trim());
+      if (!Number.isNaN(v[0]) || !Number.isNaN(v[1])) pair(v[0], v[1], LETTER_X, LETTER_Y);
+      const arc = motion.command === 2 || motion.command === 3;
+      if (arc && (!Number.isNaN(v[2]) || !Number.isNaN(v[3]))) pair(v[2], v[3], LETTER_I, LETTER_J);
+      if (line.semi >= 0) {
+        out.char(32);
+        out.range(text, line.semi, line.lineEnd);
       }
-      line = parts.filter((p) => p.length > 0).join(" ");
+      out.range(text, line.lineEnd, line.end);
     }
-    if (comment !== undefined) line += " " + comment;
-    return line + cr;
-  });
+    if (!line.last) out.char(10);
+  }
+  return out.toString();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -271,21 +421,23 @@ export function rotateGcode(text: string, degrees: number): string {
 export function getTheMinPointsInGcode(text: string): GcodeMinPoints {
   const min = [Infinity, Infinity, Infinity];
   const seen = [false, false, false];
+  const done = [false, false, false];
   let start = 0;
   const length = text.length;
   while (start <= length) {
     let end = text.indexOf("\n", start);
     if (end < 0) end = length;
-    const done = [false, false, false];
+    done[0] = done[1] = done[2] = false;
     for (let i = start; i < end; i++) {
       const c = text.charCodeAt(i) | 0x20; // lower case
       const axis = c === 120 ? 0 : c === 121 ? 1 : c === 122 ? 2 : -1;
       if (axis < 0 || done[axis]) continue;
-      const num = scanLoose(text, i + 1, end);
-      if (!num) continue;
+      const numEnd = looseEnd(text, i + 1, end);
+      if (numEnd < 0) continue;
       done[axis] = seen[axis] = true;
-      if (num.value < min[axis]) min[axis] = num.value;
-      i = num.end - 1;
+      const value = scanned.value;
+      if (value < min[axis]) min[axis] = value;
+      i = numEnd - 1;
     }
     start = end + 1;
   }

@@ -1,11 +1,33 @@
 // Number scanning and writing shared by the G-code and PLT code. Hand-written scanners instead
 // of regular expressions keep every pass linear on very large texts.
 
-/** Exactly `decimals` digits after the point; negative zero (also after rounding) loses its minus. */
-export function toFixedNoNegZero(value: number, decimals: number): string {
+const POW10 = [1, 10, 100, 1000, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+const ZEROS = ["", "0", "00", "000", "0000", "00000", "000000"];
+
+export function toFixedExact(value: number, decimals: number): string {
   const text = value.toFixed(decimals);
   if (text.charCodeAt(0) === 45 /* - */ && Number(text) === 0) return text.slice(1);
   return text;
+}
+
+/**
+ * Exactly `decimals` (at most 6) digits after the point, rounded like `toFixed`; negative zero
+ * (also after rounding) loses its minus. Formatting is the hot spot of every rewrite, so plain
+ * values take an integer route; values near a rounding half or very large ones go to `toFixed`.
+ */
+export function toFixedNoNegZero(value: number, decimals: number): string {
+  const scale = POW10[decimals];
+  const scaled = value * scale;
+  if (!(scaled < 1e9 && scaled > -1e9) || decimals > 6) return toFixedExact(value, decimals);
+  const rounded = Math.round(scaled);
+  const off = scaled - rounded;
+  if (off > 0.499999 || off < -0.499999) return toFixedExact(value, decimals);
+  const magnitude = rounded < 0 ? -rounded : rounded;
+  const whole = Math.floor(magnitude / scale);
+  const sign = rounded < 0 ? "-" : "";
+  if (decimals === 0) return sign + whole;
+  const frac = String(magnitude - whole * scale);
+  return sign + whole + "." + ZEROS[decimals - frac.length] + frac;
 }
 
 /** Shortest decimal form, without a minus on zero. */
@@ -17,6 +39,28 @@ export function isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
 }
 
+/** ASCII letters to upper case; every other code unchanged. */
+export function upper(code: number): number {
+  return code >= 97 && code <= 122 ? code - 32 : code;
+}
+
+/** The characters String.prototype.trim removes. */
+export function isSpace(c: number): boolean {
+  if (c === 32 || (c >= 9 && c <= 13)) return true;
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
 export function isUpperLetter(code: number): boolean {
   return code >= 65 && code <= 90;
 }
@@ -25,75 +69,142 @@ export function isLetter(code: number): boolean {
   return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 }
 
-/** A scanned number: its value and the index just after its text; undefined when none starts there. */
-export interface Scanned {
-  value: number;
-  end: number;
+// The scanners return the index just after a number's text starting at `start`, or -1 when
+// none starts there, and leave its value in `scanned.value`: digits are read once, without
+// allocation, since scanning numbers is most of the work of every G-code pass.
+export const scanned = { value: 0 };
+
+/**
+ * Sets scanned.value from the digits of text[start, end) as Number() would read them: up to 15
+ * digits the integer mantissa and the power of ten are exact, so their quotient is the
+ * correctly rounded value.
+ */
+function settle(
+  text: string,
+  start: number,
+  end: number,
+  mantissa: number,
+  digits: number,
+  fraction: number,
+  negative: boolean,
+): number {
+  if (digits > 15) scanned.value = Number(text.slice(start, end));
+  else {
+    const v = fraction > 0 ? mantissa / POW10[fraction] : mantissa;
+    scanned.value = negative ? -v : v;
+  }
+  return end;
 }
 
 /**
  * The strict G-code number: optional minus, one or more digits, optionally a point followed by
  * one or more digits. "1." reads as 1 and leaves the point.
  */
-export function scanStrict(text: string, start: number, end = text.length): Scanned | undefined {
+export function strictEnd(text: string, start: number, end = text.length): number {
   let i = start;
-  if (i < end && text.charCodeAt(i) === 45) i++;
-  const digitsFrom = i;
-  while (i < end && isDigit(text.charCodeAt(i))) i++;
-  if (i === digitsFrom) return undefined;
-  if (i + 1 < end && text.charCodeAt(i) === 46 && isDigit(text.charCodeAt(i + 1))) {
-    i += 2;
-    while (i < end && isDigit(text.charCodeAt(i))) i++;
+  const negative = i < end && text.charCodeAt(i) === 45;
+  if (negative) i++;
+  let mantissa = 0;
+  let digits = 0;
+  let d: number;
+  while (i < end && (d = text.charCodeAt(i) - 48) >= 0 && d <= 9) {
+    mantissa = mantissa * 10 + d;
+    digits++;
+    i++;
   }
-  return { value: Number(text.slice(start, i)), end: i };
+  if (digits === 0) return -1;
+  let fraction = 0;
+  if (i + 1 < end && text.charCodeAt(i) === 46 && isDigit(text.charCodeAt(i + 1))) {
+    i++;
+    while (i < end && (d = text.charCodeAt(i) - 48) >= 0 && d <= 9) {
+      mantissa = mantissa * 10 + d;
+      digits++;
+      fraction++;
+      i++;
+    }
+  }
+  return settle(text, start, i, mantissa, digits, fraction, negative);
 }
 
-/**
- * The loose number: optional minus, digits, an optional point and optional digits ("5." is 5).
- * At least one digit before the point.
- */
-export function scanLoose(text: string, start: number, end = text.length): Scanned | undefined {
+/** The loose number: optional minus, digits, an optional point and optional digits ("5." is 5). */
+export function looseEnd(text: string, start: number, end = text.length): number {
   let i = start;
-  if (i < end && text.charCodeAt(i) === 45) i++;
-  const digitsFrom = i;
-  while (i < end && isDigit(text.charCodeAt(i))) i++;
-  if (i === digitsFrom) return undefined;
+  const negative = i < end && text.charCodeAt(i) === 45;
+  if (negative) i++;
+  let mantissa = 0;
+  let digits = 0;
+  let d: number;
+  while (i < end && (d = text.charCodeAt(i) - 48) >= 0 && d <= 9) {
+    mantissa = mantissa * 10 + d;
+    digits++;
+    i++;
+  }
+  if (digits === 0) return -1;
+  let fraction = 0;
   if (i < end && text.charCodeAt(i) === 46) {
     i++;
-    while (i < end && isDigit(text.charCodeAt(i))) i++;
+    while (i < end && (d = text.charCodeAt(i) - 48) >= 0 && d <= 9) {
+      mantissa = mantissa * 10 + d;
+      digits++;
+      fraction++;
+      i++;
+    }
   }
-  return { value: Number(text.slice(start, i)), end: i };
+  return settle(text, start, i, mantissa, digits, fraction, negative);
 }
 
 /** Optional minus, optional digits, optional point, at least one digit: ".5" qualifies. */
-export function scanPointFirst(text: string, start: number, end = text.length): Scanned | undefined {
+export function pointFirstEnd(text: string, start: number, end = text.length): number {
   let i = start;
-  if (i < end && text.charCodeAt(i) === 45) i++;
-  const from = i;
-  while (i < end && isDigit(text.charCodeAt(i))) i++;
-  const intDigits = i - from;
+  const negative = i < end && text.charCodeAt(i) === 45;
+  if (negative) i++;
+  let mantissa = 0;
+  let digits = 0;
+  let d: number;
+  while (i < end && (d = text.charCodeAt(i) - 48) >= 0 && d <= 9) {
+    mantissa = mantissa * 10 + d;
+    digits++;
+    i++;
+  }
+  let fraction = 0;
   if (i + 1 < end && text.charCodeAt(i) === 46 && isDigit(text.charCodeAt(i + 1))) {
-    i += 2;
-    while (i < end && isDigit(text.charCodeAt(i))) i++;
-  } else if (intDigits === 0) return undefined;
-  return { value: Number(text.slice(start, i)), end: i };
+    i++;
+    while (i < end && (d = text.charCodeAt(i) - 48) >= 0 && d <= 9) {
+      mantissa = mantissa * 10 + d;
+      digits++;
+      fraction++;
+      i++;
+    }
+  }
+  if (digits === 0) return -1;
+  return settle(text, start, i, mantissa, digits, fraction, negative);
 }
 
 /** A decimal in the usual forms: sign (+ or -), digits, fraction, ".5" and "5." included; no exponent. */
-export function scanDecimal(text: string, start: number, end = text.length): Scanned | undefined {
+export function decimalEnd(text: string, start: number, end = text.length): number {
   let i = start;
   const sign = i < end ? text.charCodeAt(i) : 0;
-  if (sign === 45 || sign === 43) i++;
-  const from = i;
-  while (i < end && isDigit(text.charCodeAt(i))) i++;
-  let digits = i - from;
+  const negative = sign === 45;
+  if (negative || sign === 43) i++;
+  let mantissa = 0;
+  let digits = 0;
+  let d: number;
+  while (i < end && (d = text.charCodeAt(i) - 48) >= 0 && d <= 9) {
+    mantissa = mantissa * 10 + d;
+    digits++;
+    i++;
+  }
+  let fraction = 0;
   if (i < end && text.charCodeAt(i) === 46) {
-    const afterPoint = i + 1;
-    let j = afterPoint;
-    while (j < end && isDigit(text.charCodeAt(j))) j++;
-    digits += j - afterPoint;
+    let j = i + 1;
+    while (j < end && (d = text.charCodeAt(j) - 48) >= 0 && d <= 9) {
+      mantissa = mantissa * 10 + d;
+      digits++;
+      fraction++;
+      j++;
+    }
     if (digits > 0) i = j;
   }
-  if (digits === 0) return undefined;
-  return { value: Number(text.slice(start, i)), end: i };
+  if (digits === 0) return -1;
+  return settle(text, start, i, mantissa, digits, fraction, negative);
 }

@@ -1,6 +1,6 @@
 // PLT (pen plotter) drawings: strokes for the engraver, transforms about the centre, the text
 // the application writes back, and the drawing path shown on the canvas.
-import { scanDecimal, shortest } from "./numbers.ts";
+import { decimalEnd, scanned, shortest } from "./numbers.ts";
 
 export interface PltPoint {
   x: number;
@@ -37,8 +37,7 @@ function readNumbers(params: string): number[] {
 
 function toNumber(token: string): number {
   // Number() would also read "0x10" or "1e3"; only plain decimals count.
-  const num = scanDecimal(token, 0);
-  return num && num.end === token.length ? num.value : Number.NaN;
+  return decimalEnd(token, 0) === token.length ? scanned.value : Number.NaN;
 }
 
 /**

@@ -1,0 +1,83 @@
+// G-code throughput: the drawing parser against the npm gcode-parser on one generated program,
+// and the engraver job chain against one plain split/join pass over the same text.
+import {
+  analysisGcodeText,
+  gcodeToBleArray,
+  getTransformGcodeStrWithOldGcodeStr,
+  mirrorGcode,
+  MirrorAxis,
+  processGCodeToMakeCoordinatesPositive,
+} from "../src/vector/index.ts";
+import { report, timeBest } from "./harness.ts";
+
+const LINES = 200_000;
+
+/** A CAM-like program of travel moves, cuts, arcs, comments and mode lines. */
+function program(lines: number): string {
+  const out: string[] = ["; generated", "G21", "G90", "M3 S1000"];
+  let seed = 7;
+  const rnd = (): number => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return (seed >>> 8) / 0x1000000;
+  };
+  const c = (): string => (rnd() * 100 - 10).toFixed(3);
+  while (out.length < lines) {
+    const k = out.length % 10;
+    if (k === 0) out.push(`G0 X${c()} Y${c()}`);
+    else if (k === 3) out.push(`G2 X${c()} Y${c()} I${(rnd() * 5).toFixed(3)} J${(rnd() * 5).toFixed(3)}`);
+    else if (k === 6) out.push(`G3 X${c()} Y${c()} I-${(rnd() * 5).toFixed(3)} J${(rnd() * 5).toFixed(3)}`);
+    else if (k === 8) out.push(`; pass ${out.length}`);
+    else out.push(`G1 X${c()} Y${c()} F${600 + (out.length % 7) * 100}`);
+  }
+  out.length = lines;
+  return out.join("\n") + "\n";
+}
+
+type ParseString = (text: string, callback: (err: unknown, results: unknown[]) => void) => unknown;
+
+export default async function vectorBench(): Promise<void> {
+  const text = program(LINES);
+  // The package ships no types; a computed specifier keeps it out of type checking.
+  const packageName = "gcode-parser";
+  const { parseString } = (await import(packageName)) as { parseString: ParseString };
+  const theirs = (): Promise<number> =>
+    new Promise((resolve, reject) =>
+      parseString(text, (err, results) => (err ? reject(err) : resolve(results.length))),
+    );
+
+  // Both must have read the whole program, or the figure compares different work.
+  const ourItems = analysisGcodeText(text).path.split(" ").length;
+  const theirLines = await theirs();
+  if (ourItems < LINES * 0.8 || theirLines < LINES * 0.9) {
+    throw new Error(`incomplete parse: ${ourItems} path items, ${theirLines} parsed lines`);
+  }
+
+  let sink = 0;
+  const tOurs = await timeBest(() => (sink += analysisGcodeText(text).path.length), 3);
+  const tTheirs = await timeBest(theirs, 3);
+  const perSecond = (t: number): string => `${Math.round(LINES / (t / 1000)).toLocaleString("en")} lines/s`;
+  const speedUp = tTheirs / tOurs;
+  report(
+    "analysisGcodeText vs gcode-parser parseString (speed-up)",
+    speedUp,
+    ">= 2x",
+    speedUp >= 2,
+    `ours ${perSecond(tOurs)}, gcode-parser ${perSecond(tTheirs)} on ${LINES.toLocaleString("en")} lines`,
+  );
+
+  const chain = (): Uint8Array => {
+    const scaled = getTransformGcodeStrWithOldGcodeStr(text, 0.8, 5, 5);
+    const mirrored = mirrorGcode(scaled, MirrorAxis.MirrorY);
+    return gcodeToBleArray(processGCodeToMakeCoordinatesPositive(mirrored));
+  };
+  const tChain = await timeBest(() => (sink += chain().length), 3);
+  const tPlain = await timeBest(() => (sink += text.split("\n").join("\n").length), 3);
+  const ratio = tChain / tPlain;
+  report(
+    "job chain (scale, Y mirror, positive, bytes) vs split/join pass",
+    ratio,
+    "<= 6x",
+    ratio <= 6,
+    `chain ${tChain.toFixed(1)} ms, split/join ${tPlain.toFixed(1)} ms (sink ${sink & 1})`,
+  );
+}
