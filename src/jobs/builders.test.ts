@@ -174,7 +174,7 @@ describe("raster builder", () => {
     expect(r.ok || r.detail).toBeTruthy();
   });
 
-  it("encodes the same bytes on the worker thread as inline", async () => {
+  it("encodes the same bytes on the worker thread as inline, and reports its failures", async () => {
     const src = await png(64, 48, (x, y) => (x * 5 + y * 3) % 256);
     const worker = new WorkerPixelEncoder();
     try {
@@ -184,6 +184,11 @@ describe("raster builder", () => {
         const b = ok(await getGrayDataForCombationBle(it, ctx({ encoder: worker })));
         expect(b.block).toEqual(a.block);
       }
+      const broken = item({ imgBuffer: Uint8Array.of(9, 9, 9) }, [0, 0], 10, 10);
+      expect(await getGrayDataForCombationBle(broken, ctx({ encoder: worker }))).toMatchObject({
+        ok: false,
+        notice: "图片处理失败: ",
+      });
     } finally {
       await worker.close();
     }

@@ -1,6 +1,6 @@
 // Job builders (core): design items to item blocks, and the whole design list to one job package.
 
-import { resizeGrayRaw, youxuPointToTwoArray } from "../imaging/index.ts";
+import { youxuPointToTwoArray } from "../imaging/index.ts";
 import { newJobIndex, type RandomSource } from "../protocol/index.ts";
 import {
   calculateBoundsFromPlt,
@@ -131,9 +131,14 @@ export async function getImageScaleAndTwoArray(
   threshold: number,
   encoder: PixelEncoder = defaultPixelEncoder(),
 ): Promise<ScaledPayload> {
-  const { data, width, height } = await resizeGrayRaw(source, targetWidth, targetHeight);
-  const r = await encoder.encode({ type, gray: data, width, height, threshold, headroom: HEADER_SIZE });
-  return { ...r, width, height };
+  return encoder.encode({
+    source,
+    width: targetWidth,
+    height: targetHeight,
+    type,
+    threshold,
+    headroom: HEADER_SIZE,
+  });
 }
 
 function seal(imgID: string, fields: ItemHeaderFields, block: Uint8Array): ItemBuild {

@@ -299,7 +299,8 @@ function checkPayload(it: DecodedItem, add: (code: PackageProblemCode, message: 
         break;
       }
       it.polylines = parsed.polylines;
-      const outside = parsed.polylines.some((pl) => pl.some(([x, y]) => x > W || y > H));
+      // PLT points are scaled to the rounded placed size, the header carries the truncated one.
+      const outside = parsed.polylines.some((pl) => pl.some(([x, y]) => x > W + 1 || y > H + 1));
       if (outside) add("BadPayload", `a polyline point lies outside ${W} x ${H}`);
       break;
     }

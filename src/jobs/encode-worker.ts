@@ -1,13 +1,12 @@
-// Worker body: encodes raster payloads sent by the core and hands the bytes back without copying.
+// Worker body: fits and encodes pictures sent by the core and hands the bytes back without copying.
 
 import { parentPort } from "node:worker_threads";
-import { encodeRasterPayload, type RasterEncodeRequest } from "./raster.ts";
+import { fitAndEncode, type FitEncodeRequest } from "./raster.ts";
 
-parentPort!.on("message", (msg: { id: number; req: RasterEncodeRequest }) => {
-  try {
-    const res = encodeRasterPayload(msg.req);
-    parentPort!.postMessage({ id: msg.id, res }, [res.block.buffer as ArrayBuffer]);
-  } catch (e) {
-    parentPort!.postMessage({ id: msg.id, error: e instanceof Error ? e.message : String(e) });
-  }
+parentPort!.on("message", (msg: { id: number; req: FitEncodeRequest }) => {
+  fitAndEncode(msg.req).then(
+    (res) => parentPort!.postMessage({ id: msg.id, res }, [res.block.buffer as ArrayBuffer]),
+    (e: unknown) =>
+      parentPort!.postMessage({ id: msg.id, error: e instanceof Error ? e.message : String(e) }),
+  );
 });

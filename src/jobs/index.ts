@@ -109,7 +109,7 @@ export {
   WorkerPixelEncoder,
   defaultPixelEncoder,
 } from "./pixel-encoder.ts";
-export type { RasterEncodeRequest, RasterEncodeResult } from "./raster.ts";
+export type { FitEncodeRequest, FitEncodeResult } from "./raster.ts";
 // Byte forms shared with the previews, from the subsystems that own them.
 export { youxuPointToTwoArray } from "../imaging/index.ts";
 export { gcodeToBleArray } from "../vector/index.ts";

@@ -1,22 +1,23 @@
 // Where a build's pixel loops run: on a worker thread in the core (the default), or inline.
 
 import { Worker } from "node:worker_threads";
-import { encodeRasterPayload, type RasterEncodeRequest, type RasterEncodeResult } from "./raster.ts";
+import { fitAndEncode, type FitEncodeRequest, type FitEncodeResult } from "./raster.ts";
 
 export interface PixelEncoder {
-  encode(req: RasterEncodeRequest): Promise<RasterEncodeResult>;
+  /** Fits the picture to device pixels and encodes it in its mode's byte form. */
+  encode(req: FitEncodeRequest): Promise<FitEncodeResult>;
   close(): Promise<void>;
 }
 
 /** Runs the loops on the calling thread (tests, tools that have nothing else to serve). */
 export const inlinePixelEncoder: PixelEncoder = {
   async encode(req) {
-    return encodeRasterPayload(req);
+    return fitAndEncode(req);
   },
   async close() {},
 };
 
-type Pending = { resolve: (r: RasterEncodeResult) => void; reject: (e: Error) => void };
+type Pending = { resolve: (r: FitEncodeResult) => void; reject: (e: Error) => void };
 
 /** One worker thread, started on first use; it does not keep the process alive while idle. */
 export class WorkerPixelEncoder implements PixelEncoder {
@@ -29,7 +30,7 @@ export class WorkerPixelEncoder implements PixelEncoder {
       const entry = new URL("./encode-worker.ts", import.meta.url).href;
       const w = new Worker(new URL("./encode-worker-boot.mjs", import.meta.url), { workerData: { entry } });
       w.unref();
-      w.on("message", (m: { id: number; res?: RasterEncodeResult; error?: string }) => {
+      w.on("message", (m: { id: number; res?: FitEncodeResult; error?: string }) => {
         const p = this.pending.get(m.id);
         if (!p) return;
         this.pending.delete(m.id);
@@ -53,21 +54,12 @@ export class WorkerPixelEncoder implements PixelEncoder {
     return this.worker;
   }
 
-  async encode(req: RasterEncodeRequest): Promise<RasterEncodeResult> {
+  async encode(req: FitEncodeRequest): Promise<FitEncodeResult> {
     const w = await this.start();
     const id = this.nextId++;
-    const done = new Promise<RasterEncodeResult>((resolve, reject) =>
-      this.pending.set(id, { resolve, reject }),
-    );
+    const done = new Promise<FitEncodeResult>((resolve, reject) => this.pending.set(id, { resolve, reject }));
     w.ref();
-    const g = req.gray;
-    // Hand the pixels over without a copy when they own their whole buffer.
-    const own = g.byteOffset === 0 && g.byteLength === g.buffer.byteLength && g.buffer instanceof ArrayBuffer;
-    try {
-      w.postMessage({ id, req }, own ? [g.buffer as ArrayBuffer] : []);
-    } catch {
-      w.postMessage({ id, req });
-    }
+    w.postMessage({ id, req });
     return done;
   }
 

@@ -2,6 +2,7 @@
 // Pure and synchronous; the worker runs it off the core's event loop.
 
 import {
+  resizeGrayRaw,
   fillImageArrayToTwoArray,
   floydSteinbergToConvertGrayImg,
   getDitherTwoArray,
@@ -28,6 +29,35 @@ export interface RasterEncodeResult {
   payloadSize: number;
   checksum: number;
   polylineCount: number;
+}
+
+/** A picture to fit to width x height device pixels (each rounded) and encode. */
+export interface FitEncodeRequest {
+  source: Uint8Array;
+  width: number;
+  height: number;
+  type: ItemType;
+  threshold: number;
+  headroom: number;
+}
+
+export interface FitEncodeResult extends RasterEncodeResult {
+  width: number;
+  height: number;
+}
+
+/** Decode, resample and encode in one place, so the device-size pixels never cross threads. */
+export async function fitAndEncode(req: FitEncodeRequest): Promise<FitEncodeResult> {
+  const { data, width, height } = await resizeGrayRaw(req.source, req.width, req.height);
+  const r = encodeRasterPayload({
+    type: req.type,
+    gray: data,
+    width,
+    height,
+    threshold: req.threshold,
+    headroom: req.headroom,
+  });
+  return { ...r, width, height };
 }
 
 export function encodeRasterPayload(req: RasterEncodeRequest): RasterEncodeResult {
