@@ -179,13 +179,18 @@ export class Shell {
       const m: Mounted = { frame: root, root, unsaved: false };
       this.screens.set(name, m);
       this.screenLayer.append(root);
-      const mount = await this.registry.screen(name);
-      const undo = await mount(
-        root,
-        this.context(name, () => this.screens.get(name)),
-        project,
-      );
-      if (undo) m.unmount = undo;
+      try {
+        const mount = await this.registry.screen(name);
+        const undo = await mount(
+          root,
+          this.context(name, () => this.screens.get(name)),
+          project,
+        );
+        if (undo) m.unmount = undo;
+      } catch (e) {
+        console.error(`${name} screen failed to load`, e);
+        this.notify(name, "error", errorText(e));
+      }
     }
   }
 
@@ -239,14 +244,19 @@ export class Shell {
     // Kept invisible until its screen has loaded, so nothing half-built flashes.
     backdrop.style.visibility = "hidden";
     this.windowLayer.append(backdrop);
-    const mount = await this.registry.window(name);
     try {
+      const mount = await this.registry.window(name);
       const undo = await mount(
         root,
         this.context(name, () => this.windows.get(name)),
         data,
       );
       if (undo) m.unmount = undo;
+    } catch (e) {
+      // A window that cannot show is closed again, so the core does not think it open.
+      console.error(`${name} window failed to load`, e);
+      this.notify(this.current ?? "home", "error", errorText(e));
+      void this.client.request("window.close", { name }, name).catch(() => undefined);
     } finally {
       backdrop.style.visibility = "";
     }
@@ -306,6 +316,10 @@ export class Shell {
     } else setTimeout(() => box.remove(), noticeDuration(window));
     this.noticeLayer.append(box);
   }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 function safely(fn: (() => void) | undefined): void {

@@ -58,7 +58,8 @@ const TYPES: Record<string, string> = {
 };
 
 export const SOCKET_PATH = "/ws";
-const MAX_MESSAGE = 64 * 1024 * 1024;
+// Large enough for the biggest picture file the editor imports (its own limit is 256 MB).
+const MAX_MESSAGE = 320 * 1024 * 1024;
 
 /** Maps a URL path onto a file under one of the roots; undefined for anything that leaves them. */
 export function resolveStatic(urlPath: string, roots: StaticRoot[]): string | undefined {
