@@ -121,6 +121,43 @@ describe("raster builder", () => {
     expect(d.corners[2]).toEqual([Math.round(w), Math.round(h)]);
   });
 
+  it("gives a 50 x 25 unit gray item at 2k a 5,000-byte payload in a 5,160-byte package, unpadded", async () => {
+    const job = await buildJob([item({ imgBuffer: await png(7, 3, () => 90) }, [0, 0], 50, 25)], ctx());
+    if (!job.ok) throw new Error(job.notice);
+    expect([job.announceSize, job.package.length]).toEqual([5000, 5160]);
+    expect(decodeJobPackage(job.package, job.announce).valid).toBe(true);
+  });
+
+  it("covers the whole work area at 4k with a 16,000,000-byte gray payload", async () => {
+    const r = ok(
+      await getGrayDataForCombationBle(
+        item({ imgBuffer: await png(50, 50, (x) => x * 5) }, [0, 0], 1000, 1000),
+        ctx({ resolution: "4k" }),
+      ),
+    );
+    expect([r.payloadSize, decoded(r).width, decoded(r).height]).toEqual([16_000_000, 4000, 4000]);
+  });
+
+  it("pads each 10-pixel dither row to 2 bytes with white bits", async () => {
+    const r = ok(
+      await getGrayDataForCombationBle(
+        item({ imgBuffer: await png(10, 2, () => 0), type: "dither" }, [0, 0], 5, 1),
+        ctx(),
+      ),
+    );
+    expect(bytesToHexUpper(decoded(r).payload)).toBe("003F003F");
+  });
+
+  it("writes an all-black fill picture as one run per row, odd rows from the right", async () => {
+    const r = ok(
+      await getGrayDataForCombationBle(
+        item({ imgBuffer: await png(6, 2, () => 0), type: "fill" }, [0, 0], 3, 1),
+        ctx(),
+      ),
+    );
+    expect(bytesToHexUpper(decoded(r).payload)).toBe("000000000006" + "000500010006");
+  });
+
   it("gives an all-white fill picture an empty payload, padded to 2100 bytes", async () => {
     const r = ok(
       await getGrayDataForCombationBle(

@@ -132,6 +132,13 @@ describe("padding", () => {
   });
 });
 
+describe("G-code device bytes (re-exported)", () => {
+  it("drop every blank and keep the line end", async () => {
+    const { gcodeToBleArray } = await import("./index.ts");
+    expect(bytesToHexUpper(gcodeToBleArray("G0 X1 Y2\n"))).toBe("4730583159320A");
+  });
+});
+
 describe("transfer announce", () => {
   it("of a G-code job with payload 300", () => {
     expect(hex(buildTransferAnnounce(0x45, 300, IDX))).toBe(
