@@ -145,15 +145,12 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
         value: { png: new Uint8Array(code), width: 1200, height: 240 },
       }),
     ).toBe(true);
-    await page.waitForFunction(
-      (n) => {
-        const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
-          editor: { designList(): unknown[] };
-        };
-        return root.editor.designList().length > n;
-      },
-      count,
-    );
+    await page.waitForFunction((n) => {
+      const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
+        editor: { designList(): unknown[] };
+      };
+      return root.editor.designList().length > n;
+    }, count);
     const item = await h.last();
     expect(item).toMatchObject({
       format: "png",

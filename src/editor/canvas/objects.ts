@@ -13,17 +13,35 @@ function canvasOrThrow(name: string) {
   return canvas;
 }
 
-/** Decodes picture bytes into an image element; rejects when they are not a picture. */
+/** The picture type from the first bytes, so a data address names what it holds. */
+export function sniffPictureType(b: Uint8Array): string {
+  const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+  if (b[0] === 0x89 && ascii(1, 4) === "PNG") return "image/png";
+  if (b[0] === 0xff && b[1] === 0xd8) return "image/jpeg";
+  if (ascii(0, 4) === "GIF8") return "image/gif";
+  if (ascii(0, 4) === "RIFF" && ascii(8, 12) === "WEBP") return "image/webp";
+  if (ascii(0, 2) === "BM") return "image/bmp";
+  if (/^\s*(<\?xml|<svg)/i.test(ascii(0, 256))) return "image/svg+xml";
+  return "application/octet-stream";
+}
+
+/**
+ * Decodes picture bytes into an image element; rejects when they are not a picture. The source
+ * is a data address rather than a blob address: it survives in the canvas serialisation that
+ * projects store, where a revoked blob address would restore nothing.
+ */
 export async function decodePicture(bytes: Uint8Array): Promise<HTMLImageElement> {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
-  try {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    return img;
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+  const blob = new Blob([bytes as BlobPart], { type: sniffPictureType(bytes) });
+  const url = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error("the picture could not be read"));
+    reader.readAsDataURL(blob);
+  });
+  const img = new Image();
+  img.src = url;
+  await img.decode();
+  return img;
 }
 
 /** Places picture bytes on a canvas; see the placement modes. */

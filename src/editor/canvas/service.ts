@@ -213,11 +213,13 @@ export async function getImageArrayBuffer(
   out.height = h;
   const ctx = out.getContext("2d");
   if (!ctx) return undefined;
+  // White first, then the clip: the cut-off corners stay white in every format (JPEG has no
+  // transparency and would turn them black).
+  ctx.fillStyle = "#FFFFFF";
+  ctx.fillRect(0, 0, w, h);
   ctx.beginPath();
   ctx.roundRect(0, 0, w, h, Math.max(0, Math.min(radius, w / 2, h / 2)));
   ctx.clip();
-  ctx.fillStyle = "#FFFFFF";
-  ctx.fillRect(0, 0, w, h);
   ctx.drawImage(el as CanvasImageSource, 0, 0, w, h);
   return canvasBytes(out, type, QUALITY[type]);
 }
