@@ -61,6 +61,18 @@ function denseDrawingSvg(size: number): string {
   return parts.join("");
 }
 
+/** The path of a working ImageMagick `convert`, if there is one. */
+async function imageMagick(): Promise<string | undefined> {
+  const convert = findProgram("convert");
+  if (!convert) return undefined;
+  try {
+    const { stdout } = await run(convert, ["-version"]);
+    return stdout.includes("ImageMagick") ? convert : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export default async function bench(): Promise<void> {
   const size = 4000;
   const raw = photoLike(size);
@@ -119,9 +131,9 @@ export default async function bench(): Promise<void> {
     `${vrec.toFixed(2)} ms`,
   );
 
-  const convert = findProgram("convert");
+  const convert = await imageMagick();
   if (!convert) {
-    console.log("ImageMagick convert not found: dither comparison skipped");
+    console.log("ImageMagick convert not installed: dither comparison skipped");
     return;
   }
   const dir = mkdtempSync(path.join(os.tmpdir(), "imaging-bench-"));

@@ -1,12 +1,14 @@
 // Pixel rules of the picture effects that are thresholds rather than library operations.
 import { checkPixels, checkThreshold } from "./check.ts";
+import { levelTable, mapLevels } from "./raster.ts";
 
 /** Exposure: every value above t becomes 255; the rest stay. */
 export function exposeGray(gray: Uint8Array, t: number): Uint8Array {
   checkThreshold(t);
-  const out = new Uint8Array(gray.length);
-  for (let i = 0; i < gray.length; i++) out[i] = gray[i] > t ? 255 : gray[i];
-  return out;
+  return mapLevels(
+    gray,
+    levelTable((v) => (v > t ? 255 : v)),
+  );
 }
 
 /** Seal: values >= t become 255, the rest 0, mirrored left-right. */

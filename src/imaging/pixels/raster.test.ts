@@ -47,6 +47,45 @@ describe("Floyd-Steinberg dithering", () => {
   });
 });
 
+/** The rules as written: a full single-precision copy, one row after another. */
+function referenceDither(gray: Uint8Array, w: number, h: number, t: number): Uint8Array {
+  const f = Float32Array.from(gray);
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const old = f[i];
+      const nv = old > t ? 255 : 0;
+      const err = old - nv;
+      out[i] = nv;
+      if (x < w - 1) f[i + 1] += (err * 7) / 16;
+      if (y < h - 1) {
+        if (x > 0) f[i + w - 1] += (err * 3) / 16;
+        f[i + w] += (err * 5) / 16;
+        if (x < w - 1) f[i + w + 1] += err / 16;
+      }
+    }
+  }
+  return out;
+}
+
+describe("Floyd-Steinberg against the plain rules", () => {
+  it("gives the same dots on random pictures, sizes and thresholds", () => {
+    let seed = 99;
+    const rand = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+    for (let round = 0; round < 60; round++) {
+      const w = 1 + Math.floor(rand() * 23);
+      const h = 1 + Math.floor(rand() * 9);
+      const smooth = rand() < 0.5;
+      const gray = Uint8Array.from({ length: w * h }, (_, i) =>
+        smooth ? (i * 13) & 255 : Math.floor(rand() * 256),
+      );
+      const t = Math.round(rand() * 2550) / 10;
+      expect(floydSteinbergToConvertGrayImg(gray, w, h, t)).toEqual(referenceDither(gray, w, h, t));
+    }
+  });
+});
+
 describe("dither bitmap", () => {
   it.each([
     {

@@ -4,15 +4,34 @@ import { check16BitSize, checkPixels, checkThreshold } from "./check.ts";
 /** `GrayLevelBlock`: one burn level 255 - v per pixel, row-major. */
 export function convertToBinaryArray(gray: Uint8Array, width: number, height: number): Uint8Array {
   checkPixels(gray, width, height);
+  const out = gray.slice();
+  // 255 - v is the bitwise complement of a byte: four at a time over the fresh, aligned copy.
+  const words = out.length >>> 2;
+  const w32 = new Uint32Array(out.buffer, 0, words);
+  for (let i = 0; i < words; i++) w32[i] = ~w32[i];
+  for (let i = words << 2; i < out.length; i++) out[i] = 255 - out[i];
+  return out;
+}
+
+/** One byte per gray level: the rule applied by table instead of a branch per pixel. */
+export function levelTable(rule: (v: number) => number): Uint8Array {
+  const table = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) table[v] = rule(v);
+  return table;
+}
+
+export function mapLevels(gray: Uint8Array, table: Uint8Array): Uint8Array {
   const out = new Uint8Array(gray.length);
-  for (let i = 0; i < gray.length; i++) out[i] = 255 - gray[i];
+  for (let i = 0; i < gray.length; i++) out[i] = table[gray[i]];
   return out;
 }
 
 /**
  * Floyd-Steinberg error diffusion, every row left to right; white (255) when the diffused value
- * is above t. Errors are not clamped and those falling outside the picture are dropped. Two
- * single-precision row buffers give the same sums as a full-size copy of the picture.
+ * is above t. Errors are not clamped and those falling outside the picture are dropped
+ * (written into the padding of the row buffers). Values are single-precision as in a
+ * full-size Float32Array. Two rows run interleaved, the lower two pixels behind, which keeps
+ * every pixel's additions in the same order while giving the processor two independent chains.
  */
 export function floydSteinbergToConvertGrayImg(
   gray: Uint8Array,
@@ -23,29 +42,51 @@ export function floydSteinbergToConvertGrayImg(
   checkPixels(gray, width, height);
   checkThreshold(t);
   const out = new Uint8Array(width * height);
-  let cur = new Float32Array(width);
-  let next = new Float32Array(width);
-  for (let x = 0; x < width; x++) cur[x] = gray[x];
-  const lastX = width - 1;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const hasNext = y < height - 1;
-    if (hasNext) next.set(gray.subarray(row + width, row + 2 * width));
-    for (let x = 0; x < width; x++) {
-      const old = cur[x];
-      const white = old > t;
-      const err = white ? old - 255 : old;
-      out[row + x] = white ? 255 : 0;
-      if (x < lastX) cur[x + 1] += (err * 7) / 16;
-      if (hasNext) {
-        if (x > 0) next[x - 1] += (err * 3) / 16;
-        next[x] += (err * 5) / 16;
-        if (x < lastX) next[x + 1] += err / 16;
+  // Padded rows, index x + 1 is pixel x: a = row y, b = row y + 1, c = row y + 2.
+  let a = new Float32Array(width + 3);
+  const b = new Float32Array(width + 3);
+  let c = new Float32Array(width + 3);
+  const load = (buf: Float32Array, y: number): void => {
+    buf.fill(0);
+    if (y < height) {
+      const src = y * width;
+      for (let x = 0; x < width; x++) buf[x + 1] = gray[src + x];
+    }
+  };
+  load(a, 0);
+  // Weights 7/16, 3/16, 5/16 and 1/16 are exact in binary, so the products equal e * k / 16.
+  for (let y = 0; y < height; y += 2) {
+    const pair = y + 1 < height;
+    load(b, y + 1);
+    load(c, y + 2);
+    const r0 = y * width;
+    const r1 = r0 + width;
+    for (let x = 0; x < width + 2; x++) {
+      if (x < width) {
+        const old = a[x + 1];
+        const white = old > t;
+        const e = white ? old - 255 : old;
+        out[r0 + x] = white ? 255 : 0;
+        a[x + 2] += e * 0.4375;
+        b[x] += e * 0.1875;
+        b[x + 1] += e * 0.3125;
+        b[x + 2] += e * 0.0625;
+      }
+      const x2 = x - 2;
+      if (pair && x2 >= 0) {
+        const old = b[x2 + 1];
+        const white = old > t;
+        const e = white ? old - 255 : old;
+        out[r1 + x2] = white ? 255 : 0;
+        b[x2 + 2] += e * 0.4375;
+        c[x2] += e * 0.1875;
+        c[x2 + 1] += e * 0.3125;
+        c[x2 + 2] += e * 0.0625;
       }
     }
-    const swap = cur;
-    cur = next;
-    next = swap;
+    const swap = a;
+    a = c;
+    c = swap;
   }
   return out;
 }
@@ -61,19 +102,19 @@ export function getDitherTwoArray(dithered: Uint8Array, width: number, height: n
   const fullBytes = width >> 3;
   const rest = width & 7;
   let o = 0;
+  // (v + 1) >> 8 is 1 for 255 and 0 for every other byte.
   for (let y = 0; y < height; y++) {
     let p = y * width;
-    for (let b = 0; b < fullBytes; b++, p += 8) {
+    for (let k = 0; k < fullBytes; k++, p += 8) {
       out[o++] =
-        ((dithered[p] === 255 ? 0x80 : 0) |
-          (dithered[p + 1] === 255 ? 0x40 : 0) |
-          (dithered[p + 2] === 255 ? 0x20 : 0) |
-          (dithered[p + 3] === 255 ? 0x10 : 0) |
-          (dithered[p + 4] === 255 ? 0x08 : 0) |
-          (dithered[p + 5] === 255 ? 0x04 : 0) |
-          (dithered[p + 6] === 255 ? 0x02 : 0) |
-          (dithered[p + 7] === 255 ? 0x01 : 0)) >>>
-        0;
+        (((dithered[p] + 1) >> 8) << 7) |
+        (((dithered[p + 1] + 1) >> 8) << 6) |
+        (((dithered[p + 2] + 1) >> 8) << 5) |
+        (((dithered[p + 3] + 1) >> 8) << 4) |
+        (((dithered[p + 4] + 1) >> 8) << 3) |
+        (((dithered[p + 5] + 1) >> 8) << 2) |
+        (((dithered[p + 6] + 1) >> 8) << 1) |
+        ((dithered[p + 7] + 1) >> 8);
     }
     if (rest > 0) {
       let byte = 0xff >> rest; // padding bits are white
@@ -87,17 +128,19 @@ export function getDitherTwoArray(dithered: Uint8Array, width: number, height: n
 /** Fill payload rule: 255 when v > t, else 0. */
 export function imageChangeToFillImage(gray: Uint8Array, t: number): Uint8Array {
   checkThreshold(t);
-  const out = new Uint8Array(gray.length);
-  for (let i = 0; i < gray.length; i++) out[i] = gray[i] > t ? 255 : 0;
-  return out;
+  return mapLevels(
+    gray,
+    levelTable((v) => (v > t ? 255 : 0)),
+  );
 }
 
 /** Fill display rule (the library threshold): 255 when v >= t, else 0. */
 export function fillDisplayThreshold(gray: Uint8Array, t: number): Uint8Array {
   checkThreshold(t);
-  const out = new Uint8Array(gray.length);
-  for (let i = 0; i < gray.length; i++) out[i] = gray[i] >= t ? 255 : 0;
-  return out;
+  return mapLevels(
+    gray,
+    levelTable((v) => (v >= t ? 255 : 0)),
+  );
 }
 
 /**
