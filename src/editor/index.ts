@@ -1,5 +1,5 @@
 // The editor screen and the canvas service other windows use.
-import type { ScreenContext } from "../app/page/context.ts";
+import type { ScreenContext } from "../app/index.ts";
 import { EditorScreen, type EditorInspection } from "./screen/editor.ts";
 
 export type { EditorInspection } from "./screen/editor.ts";

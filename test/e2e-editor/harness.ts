@@ -6,9 +6,8 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import sharp from "sharp";
 import { expect } from "vitest";
-import { PACKAGE_ROOT, startApp, type RunningApp } from "../../src/app/app.ts";
-import { registerEditorHandlers } from "../../src/app/core/editor-handlers.ts";
-import { loadTable, systemLanguage } from "../../src/app/i18n.ts";
+import { fileURLToPath } from "node:url";
+import { startApp, type RunningApp } from "../../src/app/index.ts";
 import { FakePortLister, FakeSerialFactory, createDeviceLink } from "../../src/link/index.ts";
 
 export interface EditorSession {
@@ -17,6 +16,8 @@ export interface EditorSession {
   app: RunningApp;
   stop(): Promise<void>;
 }
+
+export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 let built: Promise<string> | undefined;
 
@@ -46,9 +47,6 @@ export async function openEditor(chromiumPath: string): Promise<EditorSession> {
     log: { info: () => undefined, error: (l) => process.stderr.write(`core: ${l}\n`) },
     createLink: (listener) =>
       createDeviceLink({ serial: new FakeSerialFactory(), lister: new FakePortLister(), listener }),
-    loadTable: async (code) => (await loadTable(code)) ?? {},
-    systemLanguage,
-    register: [registerEditorHandlers],
   });
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ["--no-sandbox"] });
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });

@@ -4,10 +4,9 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import sharp from "sharp";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { PACKAGE_ROOT } from "../../src/app/app.ts";
 import type * as Editor from "../../src/editor/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
-import { rampPng } from "./harness.ts";
+import { PACKAGE_ROOT, rampPng } from "./harness.ts";
 
 type Service = typeof Editor;
 declare const editorService: Service;

@@ -1,5 +1,5 @@
 import { FabricImage, IText } from "fabric";
-import type { ScreenContext } from "../../app/page/context.ts";
+import type { ScreenContext } from "../../app/index.ts";
 import type { DesignItem } from "../../jobs/index.ts";
 import {
   analysisGcodeText,
