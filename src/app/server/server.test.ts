@@ -37,24 +37,30 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Sends raw request bytes and reads the status line and headers of the answer. */
-function raw(request: string): Promise<{ status: number; headers: string }> {
+/** Sends raw request bytes and reads the status line, the headers and (when sized) the body. */
+function raw(request: string): Promise<{ status: number; headers: string; body: string }> {
   return new Promise((resolve, reject) => {
     const sock = net.connect(port, "127.0.0.1");
     let data = "";
+    const done = () => {
+      const [headers, ...rest] = data.split("\r\n\r\n");
+      resolve({
+        status: Number(/^HTTP\/1\.1 (\d{3})/.exec(data)?.[1] ?? 0),
+        headers,
+        body: rest.join("\r\n\r\n"),
+      });
+    };
     sock.on("data", (d) => {
       data += d.toString("latin1");
-      if (data.includes("\r\n\r\n")) {
+      const head = data.indexOf("\r\n\r\n");
+      if (head < 0) return;
+      const length = Number(/Content-Length: (\d+)/i.exec(data.slice(0, head))?.[1] ?? 0);
+      if (/^HTTP\/1\.1 101/.test(data) || data.length >= head + 4 + length) {
         sock.destroy();
-        resolve({
-          status: Number(/^HTTP\/1\.1 (\d{3})/.exec(data)?.[1] ?? 0),
-          headers: data.split("\r\n\r\n")[0],
-        });
+        done();
       }
     });
-    sock.on("end", () =>
-      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(data)?.[1] ?? 0), headers: data }),
-    );
+    sock.on("end", done);
     sock.on("error", reject);
     sock.write(request);
   });
@@ -71,7 +77,7 @@ describe("the gate of the local server", () => {
 
   // [case, request (built late, once the port is known), expected status]
   const cases: [string, () => string, number][] = [
-    ["launch URL with the token", () => `GET /?token=${token} HTTP/1.1\r\n${host()}\r\n`, 303],
+    ["launch URL with the token", () => `GET /?token=${token} HTTP/1.1\r\n${host()}\r\n`, 200],
     ["page with the cookie", () => `GET / HTTP/1.1\r\n${host()}${cookie()}\r\n`, 200],
     ["page under localhost", () => `GET / HTTP/1.1\r\n${host(`localhost:${P()}`)}${cookie()}\r\n`, 200],
     ["no token", () => `GET / HTTP/1.1\r\n${host()}\r\n`, 403],
@@ -153,7 +159,8 @@ describe("the gate of the local server", () => {
     expect(launch.headers).toMatch(
       new RegExp(`Set-Cookie: ${COOKIE_NAME}=${token}; HttpOnly; SameSite=Strict; Path=/`),
     );
-    expect(launch.headers).toMatch(/Location: \/\r\n/);
+    expect(launch.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
+    expect(launch.body).not.toContain(token);
     const page = await raw(`GET / HTTP/1.1\r\n${host()}${cookie()}Origin: http://127.0.0.1:${P()}\r\n\r\n`);
     expect(page.headers).toMatch(/Content-Security-Policy: default-src 'self'; img-src 'self' data: blob:/);
     expect(page.headers).not.toMatch(/Access-Control-/i);

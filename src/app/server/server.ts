@@ -120,15 +120,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (!verdict.ok) return refuse(res, verdict.status, verdict.reason);
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
       if (verdict.viaQuery) {
-        // Trade the token for the cookie and take it out of the address bar and history.
+        // Trade the token for the cookie, then move on to the address without it. The move is
+        // made by this page (a same-site navigation) rather than an HTTP redirect: when the
+        // launch came from a local file, a redirect would still count as cross-site and the
+        // SameSite=Strict cookie would not go along.
         url.searchParams.delete("token");
-        res.writeHead(303, {
+        const next = url.pathname + url.search;
+        const body = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escapeAttr(next)}"><title>Emberlith</title>`;
+        res.writeHead(200, {
           ...securityHeaders(port),
           "Set-Cookie": sessionCookie(token),
-          Location: url.pathname + url.search,
+          "Content-Type": "text/html; charset=utf-8",
+          "Content-Length": Buffer.byteLength(body),
           "Cache-Control": "no-store",
         });
-        return res.end();
+        return res.end(req.method === "HEAD" ? undefined : body);
       }
       const file = resolveStatic(url.pathname, opts.roots);
       if (!file) return refuse(res, 404, "not found");
@@ -225,6 +231,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
     },
   };
+}
+
+function escapeAttr(text: string): string {
+  return text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function toBytes(data: WebSocket.RawData): Uint8Array {
