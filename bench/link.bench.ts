@@ -1,0 +1,114 @@
+// Package transfer over a socat pseudo-terminal pair to the virtual engraver: elapsed time as a
+// ratio to the pacing floor, and the event loop's 99th-percentile delay while the transfer runs.
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { sampleGrayJob, serveEngraverOnSerial, VirtualEngraver } from "../src/emulator/index.ts";
+import { createDeviceLink, nodeSerialFactory, USB_CHUNK, USB_PAUSE_MS } from "../src/link/index.ts";
+import { findProgram } from "../test/support/programs.ts";
+import { report } from "./harness.ts";
+
+const LINE_RATE = 11520; // 115200 baud, 8N1
+
+async function transferOnce(
+  socat: string,
+  pkg: { bytes: Uint8Array; announce: Uint8Array },
+  lineRate?: number,
+) {
+  const dir = mkdtempSync(path.join(tmpdir(), "bench-pty-"));
+  const a = path.join(dir, "A");
+  const b = path.join(dir, "B");
+  const proc = spawn(socat, [`pty,raw,echo=0,link=${a}`, `pty,raw,echo=0,link=${b}`], { stdio: "ignore" });
+  const exited = new Promise((r) => proc.once("exit", r));
+  try {
+    for (let i = 0; i < 300 && !(existsSync(a) && existsSync(b)); i++)
+      await new Promise((r) => setTimeout(r, 10));
+    const engraver = new VirtualEngraver();
+    const served = await serveEngraverOnSerial(engraver, b, { lineRate });
+    const got: string[] = [];
+    let wake = () => {};
+    const link = createDeviceLink({
+      serial: nodeSerialFactory,
+      lister: { list: async () => [] },
+      log: { info: () => undefined, error: (l) => console.error(l) },
+      listener: {
+        chunk: (c) => {
+          got.push(c.hex);
+          wake();
+        },
+      },
+    });
+    const waitFor = (groupCommand: string) =>
+      new Promise<void>((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error(`no ${groupCommand} report`)), 30_000);
+        wake = () => {
+          if (got.some((h) => h.includes(groupCommand))) {
+            clearTimeout(t);
+            resolve();
+          }
+        };
+        wake();
+      });
+    await link.openUsb(a);
+    // the device-information query goes out 800 ms after opening; it must not land inside the package
+    await waitFor("40104004");
+    await link.sendFrame(pkg.announce);
+    await waitFor("80108001");
+    const h = monitorEventLoopDelay({ resolution: 1 });
+    h.enable();
+    const t0 = performance.now();
+    const outcome = await link.sendPackage(pkg.bytes);
+    const sent = performance.now() - t0;
+    if (outcome.status !== "completed") throw new Error(`transfer ${outcome.status}`);
+    // kernel and socat buffers let the sender finish early; the engraver's report marks delivery
+    await waitFor("80108007");
+    const elapsed = performance.now() - t0;
+    h.disable();
+    await link.dispose();
+    engraver.dispose();
+    await served.close();
+    return { elapsed, sent, p99: h.percentile(99) / 1e6, valid: engraver.lastJob?.valid === true };
+  } finally {
+    proc.kill("SIGTERM");
+    await exited;
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export default async function linkBench(): Promise<void> {
+  const socat = findProgram("socat");
+  if (!socat) {
+    console.log("link: skipped (needs socat on PATH)");
+    return;
+  }
+  const job = sampleGrayJob(500, 400); // 200,160 bytes
+  const bytes = job.bytes.length;
+  const chunks = Math.ceil(bytes / USB_CHUNK);
+  const pacingFloor = chunks * USB_PAUSE_MS;
+  const lineFloor = (bytes / LINE_RATE) * 1000;
+
+  const fast = await transferOnce(socat, job);
+  // an unthrottled reader only leaves the sender's own pacing
+  report(
+    "link usb 200 KB, fast reader",
+    fast.elapsed / pacingFloor,
+    "<= 1.05",
+    fast.elapsed / pacingFloor <= 1.05,
+    `delivered in ${fast.elapsed.toFixed(0)} ms (sender done ${fast.sent.toFixed(0)} ms) vs floor ${pacingFloor} ms (${chunks} x ${USB_PAUSE_MS} ms), package valid: ${fast.valid}`,
+  );
+  const slow = await transferOnce(socat, job, LINE_RATE);
+  const slowFloor = Math.max(pacingFloor, lineFloor);
+  report(
+    "link usb 200 KB, 11520 B/s reader",
+    slow.elapsed / slowFloor,
+    "<= 1.05",
+    slow.elapsed / slowFloor <= 1.05,
+    `delivered in ${slow.elapsed.toFixed(0)} ms (sender done ${slow.sent.toFixed(0)} ms) vs floor ${slowFloor.toFixed(0)} ms, package valid: ${slow.valid}`,
+  );
+  const p99 = Math.max(fast.p99, slow.p99);
+  console.log(
+    `link event-loop delay p99 during transfer: ${fast.p99.toFixed(2)} ms fast, ${slow.p99.toFixed(2)} ms line rate  target < 20 ms  [${p99 < 20 ? "ok" : "MISSED"}]`,
+  );
+}
