@@ -51,7 +51,9 @@ export function designListFromProject(text: string, file: string): DesignItem[] 
     const o = entry as Record<string, unknown>;
     const type = o.type as ItemType;
     if (!TYPES.includes(type)) throw new CliError(`${what}: type must be one of ${TYPES.join(", ")}`);
-    const imgBuffer = projectBytes(o.imgBuffer);
+    // Program text stays text even when it happens to read as Base64 (a one-line "G0X1").
+    const isProgram = o.format === "Gcode" || o.format === "PLT";
+    const imgBuffer = isProgram && typeof o.imgBuffer === "string" ? o.imgBuffer : projectBytes(o.imgBuffer);
     if (imgBuffer === undefined) throw new CliError(`${what}: imgBuffer is missing`);
     const item: DesignItem = {
       imgID: typeof o.imgID === "string" ? o.imgID : `image_${i}`,

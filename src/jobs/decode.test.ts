@@ -3,6 +3,7 @@ import { crc16Modbus, hexToBytes } from "../protocol/index.ts";
 import { caclulateHexChexkNum } from "./encoding.ts";
 import { decodeJobPackage, type PackageProblemCode } from "./decode.ts";
 import {
+  buildCombinedPackage,
   buildItemBlock,
   buildItemHeader,
   buildTransferAnnounce,
@@ -155,5 +156,45 @@ describe("renderBurnRaster", () => {
     // the arc passes through (2 mm, +-1 mm): one side only
     expect(Math.min(at(20, 10), at(20, -10))).toBe(0);
     expect(Math.max(at(20, 10), at(20, -10))).toBe(255);
+  });
+});
+
+describe("decodeJobPackage on damaged input", () => {
+  // A small combined job of a gray, a vector and a G-code block, built by hand.
+  const combined = () => {
+    const blocks = [
+      block({ x: 1, y: 1 }, hexToBytes("0102030405060708")),
+      block({ typeCode: 0x42, polylineCount: 1 }, hexToBytes("0002" + "00000000" + "00030001")),
+      block({ typeCode: 0x45, lineCount: 2, x: 500, y: 500 }, new TextEncoder().encode("G1X1Y1\nG2X3Y1I1J0")),
+    ];
+    return padPackage(buildCombinedPackage(blocks.map((bytes) => ({ bytes, jobIndex: IDX }))));
+  };
+
+  it("reports every single changed byte, and never throws on cut or spoiled input", () => {
+    const good = combined();
+    expect(decodeJobPackage(good).valid).toBe(true);
+    let seed = 12345;
+    const rand = (n: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
+    for (let round = 0; round < 400; round++) {
+      const b = good.slice();
+      const at = rand(b.length);
+      b[at] = (b[at] + 1 + rand(255)) & 0xff;
+      const d = decodeJobPackage(b);
+      expect(d.valid, `byte ${at} changed`).toBe(false);
+      expect(() => renderBurnRaster(d)).not.toThrow();
+      // cut inside the content (cut at its end it is a valid unpadded package)
+      const cut = decodeJobPackage(b.subarray(0, rand(decodeJobPackage(good).contentLength)));
+      expect(cut.valid).toBe(false);
+      expect(() => renderBurnRaster(cut)).not.toThrow();
+    }
+  });
+
+  it("draws a program with wild coordinates without walking them", () => {
+    const text = "G1X99999999Y-99999999\nG2X1Y1I1e9J0";
+    const d = decodeJobPackage(
+      padPackage(block({ typeCode: 0x45, lineCount: 2 }, new TextEncoder().encode(text))),
+    );
+    expect(d.valid).toBe(true);
+    expect(renderBurnRaster(d).pixels.some((p) => p === 0)).toBe(true);
   });
 });

@@ -40,10 +40,12 @@ class Canvas {
     for (let y = y0; y < ye; y++) for (let x = x0; x < xe; x++) this.burn(x, y, level);
   }
   line(ax: number, ay: number, bx: number, by: number): void {
-    let x0 = Math.round(ax);
-    let y0 = Math.round(ay);
-    const x1 = Math.round(bx);
-    const y1 = Math.round(by);
+    const seg = clip(ax, ay, bx, by, this.width - 1, this.height - 1);
+    if (!seg) return;
+    let x0 = Math.round(seg[0]);
+    let y0 = Math.round(seg[1]);
+    const x1 = Math.round(seg[2]);
+    const y1 = Math.round(seg[3]);
     const dx = Math.abs(x1 - x0);
     const dy = -Math.abs(y1 - y0);
     const sx = x0 < x1 ? 1 : -1;
@@ -72,6 +74,31 @@ class Canvas {
       this.line((ox + ax) * scale, (oy + ay) * scale, (ox + bx) * scale, (oy + by) * scale);
     }
   }
+}
+
+/** The part of a segment inside [0, maxX] x [0, maxY] (Liang-Barsky), or null; keeps wild program values cheap. */
+function clip(ax: number, ay: number, bx: number, by: number, maxX: number, maxY: number): number[] | null {
+  if (![ax, ay, bx, by].every(Number.isFinite)) return null;
+  const dx = bx - ax;
+  const dy = by - ay;
+  let t0 = 0;
+  let t1 = 1;
+  for (const [p, q] of [
+    [-dx, ax],
+    [dx, maxX - ax],
+    [-dy, ay],
+    [dy, maxY - ay],
+  ]) {
+    if (p === 0) {
+      if (q < 0) return null;
+    } else {
+      const t = q / p;
+      if (p < 0) t0 = Math.max(t0, t);
+      else t1 = Math.min(t1, t);
+      if (t0 > t1) return null;
+    }
+  }
+  return [ax + t0 * dx, ay + t0 * dy, ax + t1 * dx, ay + t1 * dy];
 }
 
 /** Draws a raster item whose pixels are `r` canvas pixels wide (1 when resolutions agree). */
@@ -186,7 +213,8 @@ function arcPoints(
   } else {
     while (sweep <= 0) sweep += 2 * Math.PI;
   }
-  const steps = Math.max(4, Math.ceil((Math.abs(sweep) * Math.max(rad, 1)) / 0.2));
+  // About 0.2 mm per chord, bounded so a wild radius cannot stall the drawing.
+  const steps = Math.min(20000, Math.max(4, Math.ceil((Math.abs(sweep) * Math.max(rad, 1)) / 0.2)));
   const out: [number, number][] = [];
   for (let k = 1; k < steps; k++) {
     const a = a0 + (sweep * k) / steps;
