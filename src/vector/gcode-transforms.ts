@@ -114,15 +114,15 @@ function scaleLine(
   oy: number,
   out: TextWriter,
 ): void {
-  let copyFrom = b;
   let wordStart = true;
   let inComment = false;
   let i = b;
+  // Every code unit in, at most one out, except numbers, which write their own room.
+  out.reserve(e - b + 4);
   while (i < e) {
     const c = text.charCodeAt(i);
     if (c === 32) {
-      out.range(text, copyFrom, i);
-      copyFrom = ++i;
+      i++;
       wordStart = true;
       inComment = false;
       continue;
@@ -131,27 +131,26 @@ function scaleLine(
       if (c === 59 /* ; */ || c === 40 /* ( */) inComment = true;
       else if (isCoordLetter(c) && (wordStart || !isLetter(text.charCodeAt(i - 1)))) {
         const numEnd = decimalEnd(text, i + 1, e);
-        if (numEnd > 0) {
-          out.range(text, copyFrom, i + 1);
-          const offset = c === LETTER_X ? ox : c === LETTER_Y ? oy : 0;
-          out.fixed(scanned.value * s + offset, 2);
-          i = copyFrom = numEnd;
-          wordStart = false;
-          continue;
-        }
-        if (wordStart) {
-          out.range(text, copyFrom, i + 1);
-          out.text("NaN");
-          i = copyFrom = i + 1;
+        if (numEnd > 0 || wordStart) {
+          out.put(c);
+          if (numEnd > 0) {
+            const offset = c === LETTER_X ? ox : c === LETTER_Y ? oy : 0;
+            out.fixed(scanned.value * s + offset, 2);
+            i = numEnd;
+          } else {
+            out.text("NaN");
+            i++;
+          }
+          out.reserve(e - i + 4);
           wordStart = false;
           continue;
         }
       }
     }
+    out.put(c);
     wordStart = false;
     i++;
   }
-  out.range(text, copyFrom, e);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -159,20 +158,19 @@ function scaleLine(
 
 /** Shifts the program so that no X or Y is negative; always returns the packed 2-decimal form. */
 export function processGCodeToMakeCoordinatesPositive(text: string): string {
-  let minX = 0;
-  let minY = 0;
-  const n = text.length;
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c !== LETTER_X && c !== LETTER_Y) continue;
-    const end = looseEnd(text, i + 1, n);
-    if (end < 0) continue;
-    const v = scanned.value;
-    if (c === LETTER_X) minX = Math.min(minX, v);
-    else minY = Math.min(minY, v);
-    i = end - 1;
-  }
+  const minX = smallestAfter(text, "X");
+  const minY = smallestAfter(text, "Y");
   return getTransformGcodeStrWithOldGcodeStr(text, 1, minX < 0 ? -minX : 0, minY < 0 ? -minY : 0);
+}
+
+/** The smallest number directly after the letter anywhere in text, and 0. */
+function smallestAfter(text: string, letter: string): number {
+  let min = 0;
+  // indexOf runs natively, far faster than visiting every character here.
+  for (let i = text.indexOf(letter); i >= 0; i = text.indexOf(letter, i + 1)) {
+    if (looseEnd(text, i + 1) > 0 && scanned.value < min) min = scanned.value;
+  }
+  return min;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -315,7 +313,14 @@ export function mirrorGcode(text: string, axis: MirrorAxis | number): string {
   while (line.next()) {
     if (!motion.find(text, line.codeStart, line.codeEnd)) out.range(text, line.start, line.end);
     else {
-      const found = words.read(text, line.codeStart, line.codeEnd, false);
+      const arc = motion.command === 2 || motion.command === 3;
+      const turned = arc && mirrorX !== mirrorY ? (motion.command === 2 ? "G3" : "G2") : undefined;
+      const mark = out.size;
+      if (!writeWithoutCoords(out, text, line.codeStart, line.codeEnd, motion, turned, v)) {
+        // No coordinate word: the code part stays as it was, blanks included.
+        out.truncate(mark);
+        writeRest(out, text, line.codeStart, line.codeEnd, words.cut, 0, motion, turned, false);
+      }
       if (mirrorX && !Number.isNaN(v[0])) {
         v[0] = -v[0];
         if (!Number.isNaN(v[2])) v[2] = -v[2];
@@ -324,9 +329,6 @@ export function mirrorGcode(text: string, axis: MirrorAxis | number): string {
         v[1] = -v[1];
         if (!Number.isNaN(v[3])) v[3] = -v[3];
       }
-      const arc = motion.command === 2 || motion.command === 3;
-      const turned = arc && mirrorX !== mirrorY ? (motion.command === 2 ? "G3" : "G2") : undefined;
-      writeRest(out, text, line.codeStart, line.codeEnd, words.cut, words.cutLength, motion, turned, found);
       for (let k = 0; k < 4; k++) {
         if (Number.isNaN(v[k])) continue;
         out.char(32);
@@ -342,6 +344,56 @@ export function mirrorGcode(text: string, axis: MirrorAxis | number): string {
     if (!line.last) out.char(10);
   }
   return out.toString();
+}
+
+/**
+ * One pass over a motion line's code part: writes it without its X, Y, I and J words (strict
+ * numbers), runs of blanks as one, the motion word replaced when asked, and reads the words'
+ * values (the last of a letter counts, NaN = absent). False when there was no such word.
+ */
+function writeWithoutCoords(
+  out: TextWriter,
+  text: string,
+  b: number,
+  e: number,
+  motion: MotionWord,
+  motionText: string | undefined,
+  values: Float64Array,
+): boolean {
+  values[0] = values[1] = values[2] = values[3] = Number.NaN;
+  let found = false;
+  let blank = false;
+  out.reserve(e - b + 4);
+  let i = b;
+  while (i < e) {
+    if (motionText !== undefined && i === motion.start) {
+      out.text(motionText);
+      out.reserve(e - i + 4);
+      i = motion.end;
+      blank = false;
+      continue;
+    }
+    const c = text.charCodeAt(i);
+    if (isCoordLetter(c)) {
+      const end = strictEnd(text, i + 1, e);
+      if (end > 0) {
+        values[c === LETTER_X ? 0 : c === LETTER_Y ? 1 : c === LETTER_I ? 2 : 3] = scanned.value;
+        found = true;
+        i = end;
+        continue;
+      }
+    }
+    if (c === 32) {
+      if (blank) {
+        i++;
+        continue;
+      }
+      blank = true;
+    } else blank = false;
+    out.put(c);
+    i++;
+  }
+  return found;
 }
 
 /** The editor's mirror commands: "MirrorX" or "MirrorY"; any other name mirrors nothing. */

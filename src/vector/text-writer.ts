@@ -61,6 +61,26 @@ export class TextWriter {
     this.length = n;
   }
 
+  /** Code units written so far; `truncate` goes back to such a mark. */
+  get size(): number {
+    return this.length;
+  }
+
+  truncate(mark: number): void {
+    if (mark < this.length) this.length = mark;
+  }
+
+  /** Room for n more code units, for a run of `put` calls. */
+  reserve(n: number): void {
+    this.ensure(n);
+  }
+
+  /** Writes one code unit into room made by `reserve`. */
+  put(code: number): void {
+    if (code > 0x7f && this.narrow) this.widen();
+    (this.narrow ?? this.wide!)[this.length++] = code;
+  }
+
   text(s: string): void {
     this.range(s, 0, s.length);
   }
