@@ -54,6 +54,7 @@ class LinkImpl implements DeviceLink {
       else if (this.linkKind === kind) this.linkKind = 0;
     };
     this.usb = new UsbLink(o.serial, o.lister, this.timers, this.log, this.emit, up(2));
+    this.usb.sending = () => this.running[2];
     const ble = o.ble;
     const source: CentralSource = typeof ble === "function" ? ble : async () => ble as BleCentral | undefined;
     this.ble = new BleLink(source, this.log, this.emit, up(1));
@@ -140,6 +141,7 @@ class LinkImpl implements DeviceLink {
       }
     } finally {
       this.running[via] = false;
+      if (via === 2) this.usb.transferEnded();
     }
     this.emit("transferEnded", via, outcome);
     return outcome;

@@ -139,6 +139,21 @@ describe("USB package transfer", () => {
   });
 });
 
+describe("device-information query and transfers", () => {
+  it("a query falling due during a transfer waits for its end instead of landing inside the package", async () => {
+    const serial = new FakeSerialFactory(new Set(["COM3"]));
+    const link = createDeviceLink({ serial, lister: new FakePortLister(), log: memoryLog() });
+    await link.openUsb("COM3");
+    const port = serial.last!;
+    const done = link.sendPackage(pkg(20000));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await done).status).toBe("completed");
+    await vi.advanceTimersByTimeAsync(0);
+    const sizes = port.writes.map((w) => w.length);
+    expect(sizes).toEqual([11, ...Array(20).fill(1000), 10]);
+  });
+});
+
 describe("Bluetooth LE package transfer", () => {
   it("sends 200/200/50 with figures 0/44/89 and never 100", async () => {
     const { link, w, progress } = await bleSetup();

@@ -25,6 +25,10 @@ export class UsbLink {
   connectedPath = "";
   private queryTimer: unknown;
   private recorderOn = false;
+  /** The query fell due during a package transfer and waits for its end. */
+  private queryHeld = false;
+  /** Set by the owner: true while a package transfer runs on this link. */
+  sending: () => boolean = () => false;
   /** Connections we asked to close, so their close event is not taken for a pulled bridge. */
   private closing = new WeakSet<SerialConnection>();
 
@@ -73,8 +77,9 @@ export class UsbLink {
     this.queryTimer = this.timers.setTimeout(() => {
       this.queryTimer = undefined;
       if (this.connection !== conn) return;
-      this.write(DEVICE_INFO_QUERY);
-      this.recorderOn = true;
+      // The engraver counts raw package bytes; a frame written into them would corrupt the job.
+      if (this.sending()) this.queryHeld = true;
+      else this.query();
     }, DEVICE_INFO_DELAY_MS);
     // One forwarder per connection object: attached here only, once.
     conn.onData((bytes) => {
@@ -113,6 +118,17 @@ export class UsbLink {
     this.onUp(false);
     this.emit("notice", "usbFailed");
     this.emit("connectionState", 0);
+  }
+
+  private query(): void {
+    this.queryHeld = false;
+    this.write(DEVICE_INFO_QUERY);
+    this.recorderOn = true;
+  }
+
+  /** Called when a package transfer on this link has ended. */
+  transferEnded(): void {
+    if (this.queryHeld && this.connection) this.query();
   }
 
   /** A serial device path vanished. Only the open bridge's path matters. */
@@ -156,6 +172,7 @@ export class UsbLink {
   }
 
   private cancelQuery(): void {
+    this.queryHeld = false;
     if (this.queryTimer !== undefined) this.timers.clearTimeout(this.queryTimer);
     this.queryTimer = undefined;
   }
