@@ -90,6 +90,16 @@ describe("pixel effects", () => {
     expect(await getSealImage(Uint8Array.from([1, 2, 3]), 128)).toBeUndefined();
   });
 
+  it.each([
+    { v: 0, out: 0 }, // black backdrop under a white source stays black
+    { v: 1, out: 255 },
+    { v: 100, out: 255 },
+    { v: 255, out: 255 },
+  ])("sketch of a flat $v is $out", async ({ v, out }) => {
+    const r = await sketchImage(await makePicture(12, 12, 1, () => [v]));
+    expect(new Set(await values(r))).toEqual(new Set([out]));
+  });
+
   it("sketch keeps flat areas white and edges dark", async () => {
     const input = await makePicture(40, 40, 1, (x) => [x < 20 ? 40 : 220]);
     const r = await sketchImage(input);

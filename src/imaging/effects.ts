@@ -1,7 +1,18 @@
 // Picture adjustments and effects; each takes encoded bytes and returns new encoded bytes.
-import { decodeGray, encode, encodeGray, encodeWithSize, guarded, identifyFormat, open } from "./codec.ts";
+import type { Sharp } from "sharp";
+import {
+  decodeGray,
+  decodeRaw,
+  encode,
+  encodeGray,
+  encodeWithSize,
+  guarded,
+  identifyFormat,
+  open,
+  openRaw,
+} from "./codec.ts";
 import type { SizedPicture } from "./modes.ts";
-import { exposeGray, sealGray } from "./pixels/adjust.ts";
+import { colourDodge, exposeGray, sealGray } from "./pixels/adjust.ts";
 
 const SIZE_FAILURE_PREFIX = "获取图片宽高时出错: ";
 
@@ -58,11 +69,26 @@ export function getExpourceImage(picture: Uint8Array, t: number): Promise<Uint8A
   });
 }
 
-/** Sketch: the blurred negative colour-dodged over the picture itself; PNG. */
+/** Sketch: the negative, blurred with sigma 5, colour-dodged over the picture itself; PNG. */
 export function sketchImage(picture: Uint8Array): Promise<Uint8Array> {
   return guarded(async () => {
-    const blurredNegative = await open(picture).negate({ alpha: false }).blur(5).png().toBuffer();
-    return encode(open(picture).composite([{ input: blurredNegative, blend: "colour-dodge" }]), "png");
+    const raw = await decodeRaw(picture);
+    const { width, height, channels } = raw;
+    const shape = (image: Sharp): Sharp => (channels <= 2 ? image.toColourspace("b-w") : image);
+    const blurred = await shape(
+      openRaw(raw.data, width, height, channels as 1 | 2 | 3 | 4)
+        .negate({ alpha: false })
+        .blur(5),
+    )
+      .raw({ depth: "uchar" })
+      .toBuffer({ resolveWithObject: true });
+    if (blurred.info.channels !== channels) {
+      throw new Error(`blur gave ${blurred.info.channels} channels for ${channels}`);
+    }
+    // The library's own colour-dodge whitens a black backdrop under a white source, which the
+    // standard formula keeps black, so the blend is done here.
+    const dodged = colourDodge(raw.data, blurred.data, channels);
+    return encode(shape(openRaw(dodged, width, height, channels as 1 | 2 | 3 | 4)), "png");
   });
 }
 

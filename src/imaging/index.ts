@@ -64,4 +64,4 @@ export {
   sliderToFactor,
   sliderToThreshold,
 } from "./effects.ts";
-export { exposeGray, sealGray } from "./pixels/adjust.ts";
+export { colourDodge, exposeGray, sealGray } from "./pixels/adjust.ts";

@@ -63,6 +63,15 @@ describe("resizeGrayRaw", () => {
     expect([r.width, r.height, r.data.length]).toEqual([ew, eh, ew * eh]);
   });
 
+  it("reads 16-bit pictures as 8-bit levels", async () => {
+    const png16 = await sharp(Uint8Array.of(0, 128, 255, 10), { raw: { width: 4, height: 1, channels: 1 } })
+      .toColourspace("grey16")
+      .png()
+      .toBuffer();
+    expect((await meta(new Uint8Array(png16))).depth).toBe("ushort");
+    expect([...(await resizeGrayRaw(new Uint8Array(png16), 4, 1)).data]).toEqual([0, 128, 255, 10]);
+  });
+
   it("refuses a target below one pixel", async () => {
     await expect(resizeGrayRaw(await photo(4, 4), 0.4, 10)).rejects.toThrow(/at least 1 x 1/);
   });
