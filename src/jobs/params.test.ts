@@ -52,7 +52,7 @@ describe("persistence", () => {
   it("stores all four fields together and reads three back", async () => {
     const store = new MemorySettingsStore();
     await saveEngraveParameters(store, { power: "60", speed: "30", times: "2", interval: "9" });
-    expect(JSON.parse(store.values.get("engraveParam")!)).toEqual({
+    expect(await store.get("engraveParam")).toEqual({
       power: "60",
       speed: "30",
       times: "2",
@@ -65,18 +65,19 @@ describe("persistence", () => {
       interval: "0",
     });
     await saveResolutionChoice(store, "4k");
-    expect(store.values.get("engraveDPIParam")).toBe('{"dpiValue":"4k"}');
+    expect(await store.get("engraveDPIParam")).toEqual({ dpiValue: "4k" });
     expect(await loadResolutionChoice(store)).toBe("4k");
   });
 
   it.each([
-    ["broken JSON", "{power", { power: "100", speed: "100", times: "1" }],
-    ["numbers instead of texts", '{"power":40,"speed":250}', { power: "40", speed: "100", times: "1" }],
-    ["a list", "[1,2]", { power: "100", speed: "100", times: "1" }],
+    ["broken JSON text", "{power", { power: "100", speed: "100", times: "1" }],
+    ["JSON text", '{"power":"40","times":"3"}', { power: "40", speed: "100", times: "3" }],
+    ["numbers instead of texts", { power: 40, speed: 250 }, { power: "40", speed: "100", times: "1" }],
+    ["a list", [1, 2], { power: "100", speed: "100", times: "1" }],
   ])("falls back field by field on %s", async (_name, stored, expected) => {
     const store = new MemorySettingsStore();
     await store.set("engraveParam", stored);
-    await store.set("engraveDPIParam", '{"dpiValue":"8k"}');
+    await store.set("engraveDPIParam", { dpiValue: "8k" });
     expect(await loadEngraveParameters(store)).toMatchObject(expected);
     expect(await loadResolutionChoice(store)).toBe("1k");
   });

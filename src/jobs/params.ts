@@ -50,31 +50,33 @@ export function checkEngraveParameters(p: EngraveParameters): string | null {
   return null;
 }
 
-/** Persistent key/value settings of the editor (JSON texts under string keys). */
+/** Persistent key/value settings of the editor; values are JSON-shaped (null when unset). */
 export interface SettingsStore {
-  get(key: string): Promise<string | undefined>;
-  set(key: string, value: string): Promise<void>;
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
 }
 
 /** In-memory settings store for tests and for runs without an app-data folder. */
 export class MemorySettingsStore implements SettingsStore {
-  readonly values = new Map<string, string>();
-  async get(key: string): Promise<string | undefined> {
-    return this.values.get(key);
+  readonly values = new Map<string, unknown>();
+  async get(key: string): Promise<unknown> {
+    return this.values.has(key) ? structuredClone(this.values.get(key)) : null;
   }
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
+  async set(key: string, value: unknown): Promise<void> {
+    this.values.set(key, structuredClone(value));
   }
 }
 
-function parseObject(text: string | undefined): Record<string, unknown> {
-  if (text === undefined) return {};
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
+/** A stored object; JSON text (as a browser store would keep it) is read too. */
+function storedObject(v: unknown): Record<string, unknown> {
+  if (typeof v === "string") {
+    try {
+      v = JSON.parse(v);
+    } catch {
+      return {};
+    }
   }
+  return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 function storedText(v: unknown, fallback: string): string {
@@ -88,7 +90,7 @@ function storedText(v: unknown, fallback: string): string {
  * nothing (or nothing readable) is stored. The interval is never read back.
  */
 export async function loadEngraveParameters(store: SettingsStore): Promise<EngraveParameters> {
-  const o = parseObject(await store.get(ENGRAVE_PARAM_KEY));
+  const o = storedObject(await store.get(ENGRAVE_PARAM_KEY));
   const d = DEFAULT_ENGRAVE_PARAMETERS;
   return {
     power: storedText(o.power, d.power),
@@ -101,7 +103,7 @@ export async function loadEngraveParameters(store: SettingsStore): Promise<Engra
 /** Stores all four parameters together, as the editor does after every entry. */
 export async function saveEngraveParameters(store: SettingsStore, p: EngraveParameters): Promise<void> {
   const value = { power: p.power, speed: p.speed, times: p.times, interval: "0" };
-  await store.set(ENGRAVE_PARAM_KEY, JSON.stringify(value));
+  await store.set(ENGRAVE_PARAM_KEY, value);
 }
 
 export function isResolutionChoice(v: unknown): v is ResolutionChoice {
@@ -109,10 +111,10 @@ export function isResolutionChoice(v: unknown): v is ResolutionChoice {
 }
 
 export async function loadResolutionChoice(store: SettingsStore): Promise<ResolutionChoice> {
-  const o = parseObject(await store.get(ENGRAVE_DPI_KEY));
+  const o = storedObject(await store.get(ENGRAVE_DPI_KEY));
   return isResolutionChoice(o.dpiValue) ? o.dpiValue : DEFAULT_RESOLUTION;
 }
 
 export async function saveResolutionChoice(store: SettingsStore, choice: ResolutionChoice): Promise<void> {
-  await store.set(ENGRAVE_DPI_KEY, JSON.stringify({ dpiValue: choice }));
+  await store.set(ENGRAVE_DPI_KEY, { dpiValue: choice });
 }
