@@ -82,8 +82,9 @@ export class CoreClient {
   }
 
   private receive(data: unknown): void {
-    if (!(data instanceof ArrayBuffer)) return;
-    const decoded = decodeServerMessage(new Uint8Array(data));
+    // Checked by tag, not instanceof: the buffer may come from another realm.
+    if (Object.prototype.toString.call(data) !== "[object ArrayBuffer]") return;
+    const decoded = decodeServerMessage(new Uint8Array(data as ArrayBuffer));
     if (!decoded.ok) {
       console.error(`bad message from the core: ${decoded.error}`);
       return;
