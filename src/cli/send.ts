@@ -41,10 +41,17 @@ class ReportQueue {
     this.wake?.();
   }
 
+  /** No more reports will come (the bridge went away): pending and later waits end at once. */
+  closed = false;
+  close(): void {
+    this.closed = true;
+    this.wake?.();
+  }
+
   /** The next report, or undefined after `ms` without one. */
   next(ms: number, timers: Timers): Promise<Report | undefined> {
     const r = this.queue.shift();
-    if (r) return Promise.resolve(r);
+    if (r || this.closed) return Promise.resolve(r);
     return new Promise((resolve) => {
       const t = timers.setTimeout(() => {
         this.wake = undefined;
@@ -101,6 +108,9 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
       else reports.push(bytes);
     },
     connectionState: (s) => (state = s),
+    removal: (p) => {
+      if (p === o.path) reports.close();
+    },
     progress: (p) => say("send", { process: p.process }, `send ${p.process}%`),
   };
   const log = { info: (l: string) => io.err(l), error: (l: string) => io.err(l) };
@@ -115,6 +125,7 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
   const expect = async (group: number, command: number | undefined, what: string): Promise<Report> => {
     for (;;) {
       const r = await reports.next(o.timeoutMs, timers);
+      if (!r && reports.closed) return fail(`the bridge ${o.path} went away while waiting for ${what}`);
       if (!r) return fail(`timed out after ${o.timeoutMs} ms waiting for ${what}`);
       if (r.group === 0x20)
         return fail(

@@ -127,9 +127,11 @@ export class BleLink {
         this.log.info(`${entry.record.name}: no notifying characteristic, no reports will arrive`);
       for (const [i, c] of streams.entries()) {
         const stream = (i + 1) as 1 | 2;
-        await c.subscribe((data) =>
-          this.emit("chunk", { hex: bytesToHex(data), kind: 1, stream, forRecorder: true }),
-        );
+        await c.subscribe((data) => {
+          // a characteristic of an earlier connection may still deliver; only current streams count
+          if (this.subscribed.includes(c))
+            this.emit("chunk", { hex: bytesToHex(data), kind: 1, stream, forRecorder: true });
+        });
         this.subscribed.push(c);
       }
       this.writable = writable;
@@ -163,7 +165,8 @@ export class BleLink {
     this.disconnecting = true;
     try {
       await p.disconnect();
-      await this.subscribed[0]?.unsubscribe();
+      // After the disconnect a platform may never confirm an unsubscribe; do not wait for it.
+      this.subscribed[0]?.unsubscribe().catch((e) => this.log.error(`unsubscribe failed: ${errorText(e)}`));
     } catch (e) {
       this.log.error(`Bluetooth LE disconnect failed: ${errorText(e)}`);
       return;

@@ -9,11 +9,18 @@ import { ptyPair, type PtyPair } from "./socat.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
-function cli(args: string[]): { proc: ChildProcess; done: Promise<{ code: number; stdout: string; stderr: string }> } {
+function cli(args: string[]): {
+  proc: ChildProcess;
+  done: Promise<{ code: number; stdout: string; stderr: string }>;
+} {
   let proc!: ChildProcess;
   const done = new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
-    proc = execFile(process.execPath, ["--import", "tsx", path.join(root, "src/cli/main.ts"), ...args], { cwd: root }, (err, stdout, stderr) =>
-      resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+    proc = execFile(
+      process.execPath,
+      ["--import", "tsx", path.join(root, "src/cli/main.ts"), ...args],
+      { cwd: root },
+      (err, stdout, stderr) =>
+        resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
     );
   });
   return { proc, done };
@@ -41,7 +48,10 @@ describeWithProgram("socat", "emulate and send on the command line", ({ socat })
     const send = await cli(["send", jobFile, "--port", pair.a, "--json"]).done;
     expect(send.stderr).not.toMatch(/timed out/);
     expect(send.code).toBe(0);
-    const events = send.stdout.trim().split("\n").map((l) => JSON.parse(l) as { event: string; process?: number });
+    const events = send.stdout
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l) as { event: string; process?: number });
     expect(events.filter((e) => e.event === "send").map((e) => e.process)).toEqual([40, 80, 100]);
     expect(events.at(-1)).toEqual({ event: "end" });
     const e = await emu.done;
