@@ -163,6 +163,13 @@ describe("cli build and inspect", () => {
     expect(r.err[0]).toMatch(message);
   });
 
+  it("keeps a one-line program as text though it reads as Base64", async () => {
+    const file = await project("line.em", [{ ...gcodeEntry, imgBuffer: "G1X10Y10" }]);
+    const b = await run("build", file, "--out", path.join(dir, "line.bin"));
+    expect(b.err).toEqual([]);
+    expect(JSON.parse(b.out[0])).toMatchObject({ typeCode: 0x45 });
+  });
+
   it("rejects a file that is no project, and reports a damaged package as invalid", async () => {
     const bad = path.join(dir, "bad.em");
     await writeFile(bad, "{not json");

@@ -94,6 +94,8 @@ export type JobBuildResult = JobBuild | BuildRefusal;
 export interface ScaledPayload {
   /** HEADER_SIZE free bytes, then the payload. */
   block: Uint8Array;
+  /** The payload itself (a view into `block`). */
+  payload: Uint8Array;
   payloadSize: number;
   checksum: number;
   width: number;
@@ -131,7 +133,7 @@ export async function getImageScaleAndTwoArray(
   threshold: number,
   encoder: PixelEncoder = defaultPixelEncoder(),
 ): Promise<ScaledPayload> {
-  return encoder.encode({
+  const r = await encoder.encode({
     source,
     width: targetWidth,
     height: targetHeight,
@@ -139,6 +141,7 @@ export async function getImageScaleAndTwoArray(
     threshold,
     headroom: HEADER_SIZE,
   });
+  return { ...r, payload: r.block.subarray(HEADER_SIZE) };
 }
 
 function seal(imgID: string, fields: ItemHeaderFields, block: Uint8Array): ItemBuild {
