@@ -75,7 +75,13 @@ export function outputFormat(format: string): OutputFormat {
 
 /** Finishes a pipeline into encoded bytes of the given format name. */
 export async function encode(image: Sharp, format: string): Promise<Uint8Array> {
-  return view(await image.toFormat(outputFormat(format)).toBuffer());
+  return view(await withFormat(image, format).toBuffer());
+}
+
+function withFormat(image: Sharp, format: string): Sharp {
+  const out = outputFormat(format);
+  // HEIF needs its compression named; AV1 (AVIF) is the one the bundled encoder writes.
+  return out === "heif" ? image.heif({ compression: "av1" }) : image.toFormat(out);
 }
 
 /** Finishes a pipeline and reports the encoded size too. */
@@ -83,7 +89,7 @@ export async function encodeWithSize(
   image: Sharp,
   format: string,
 ): Promise<{ buffer: Uint8Array; width: number; height: number }> {
-  const { data, info } = await image.toFormat(outputFormat(format)).toBuffer({ resolveWithObject: true });
+  const { data, info } = await withFormat(image, format).toBuffer({ resolveWithObject: true });
   return { buffer: view(data), width: info.width, height: info.height };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { getCompressImage, importImageToGray, MAX_INPUT_PIXELS, testAlpha } from "./index.ts";
+import { getCompressImage, ImagingError, importImageToGray, MAX_INPUT_PIXELS, testAlpha } from "./index.ts";
 import { makePicture, meta, photo, pngDeclaring, rawGray } from "./testing/fixtures.ts";
 
 /** Black "text" strokes on white; `aa` pixels of mid gray per 100 as anti-aliasing. */
@@ -89,9 +89,11 @@ describe("importImageToGray", () => {
     expect((await meta(r.buffer)).format).toBe("png");
   });
 
-  it("keeps the input's format", async () => {
-    const r = await importImageToGray(await photo(64, 32, "jpeg"));
-    expect([r.format, (await meta(r.buffer)).format]).toEqual(["jpeg", "jpeg"]);
+  it.each(["jpeg", "png", "webp", "gif", "tiff", "avif"] as const)("keeps the %s format", async (format) => {
+    const input = await makePicture(64, 32, 4, (x, y) => [x * 4, y * 8, 90, x < 4 ? 0 : 255], format);
+    const r = await importImageToGray(input);
+    const identified = format === "avif" ? "heif" : format;
+    expect([r.format, (await meta(r.buffer)).format]).toEqual([identified, identified]);
   });
 
   it("limits input pixels to a value that admits 200-megapixel photos", () => {
@@ -109,7 +111,14 @@ describe("importImageToGray", () => {
         new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="100000" height="100000"/>'),
     ],
   ])("fails with the imaging prefix for %s", async (_name, make) => {
-    await expect(importImageToGray(await make())).rejects.toThrow(/^图片处理失败: \S/);
+    const err = await importImageToGray(await make()).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(ImagingError);
+    const message = (err as Error).message;
+    expect(message).toMatch(/^图片处理失败: \S/);
+    expect(message.indexOf("图片处理失败", 1)).toBe(-1); // the prefix once, not per step
   });
 
   it("names the pixel limit when refusing a decompression bomb", async () => {

@@ -10,7 +10,7 @@ export async function makePicture(
   height: number,
   channels: Channels,
   pixel: (x: number, y: number) => number[],
-  format: "png" | "jpeg" | "webp" = "png",
+  format: "png" | "jpeg" | "webp" | "gif" | "tiff" | "avif" = "png",
 ): Promise<Uint8Array> {
   const data = new Uint8Array(width * height * channels);
   for (let y = 0; y < height; y++) {
