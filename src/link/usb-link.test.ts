@@ -158,6 +158,24 @@ describe("USB open and close", () => {
     expect(link.connectedPortPath).toBe("");
   });
 
+  it("a throwing listener is logged and the link carries on", async () => {
+    const serial = new FakeSerialFactory(new Set(["COM3"]));
+    const log = memoryLog();
+    const link = createDeviceLink({
+      serial,
+      lister: new FakePortLister(),
+      log,
+      listener: {
+        notice: () => {
+          throw new Error("screen gone");
+        },
+      },
+    });
+    await link.openUsb("COM3");
+    expect(link.linkKind).toBe(2);
+    expect(log.lines).toEqual(["ERROR link listener notice failed: screen gone"]);
+  });
+
   it("single frames: hex text written as bytes, bad text refused, nothing without a port", async () => {
     const { link, serial } = setup();
     expect(await link.sendFrame("AAFF0A6010600301 4F80", 2)).toEqual({

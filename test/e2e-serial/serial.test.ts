@@ -16,7 +16,7 @@ import {
   type SerialPortFactory,
   type Timers,
 } from "../../src/link/index.ts";
-import { bytesToHex } from "../../src/protocol/index.ts";
+import { bytesToHex, recordDeviceInfo } from "../../src/protocol/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
 import { ManualTimers, ptyPair, type PtyPair } from "./socat.ts";
 
@@ -118,11 +118,9 @@ describeWithProgram(
       await vi.waitFor(() => expect(reports()).toEqual(["4000", "4004"]));
       expect(bytesToHex(engraver.received[1])).toBe("aaff0a4010400400b2c3");
       expect(chunks.at(-1)!.forRecorder).toBe(true);
-      const info = chunks
-        .filter((c) => c.forRecorder)
-        .map((c) => c.hex)
-        .join("");
-      expect(info.slice(16, 40)).toBe("513100020601006400640000");
+      // what the core's recorder makes of the first chunk of the report (it reads no more)
+      const first = chunks.find((c) => c.forRecorder)!.hex;
+      expect(recordDeviceInfo(first).store).toBe("513100020601006400640000");
     });
 
     it("sends a 2500-byte package as 1000/1000/500 with 40/80/100 and the engraver takes it", async () => {
