@@ -1,0 +1,50 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { defaultAppDataDir, StateFiles, writeFileAtomic } from "./files.ts";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "files-"));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+describe("the app-data folder", () => {
+  it.each([
+    [
+      "win32",
+      { APPDATA: "C:\\Users\\ada\\AppData\\Roaming" },
+      "C:\\Users\\ada",
+      "C:\\Users\\ada\\AppData\\Roaming\\Emberlith",
+    ],
+    ["win32", {}, "C:\\Users\\ada", "C:\\Users\\ada\\AppData\\Roaming\\Emberlith"],
+    ["darwin", {}, "/Users/ada", "/Users/ada/Library/Application Support/Emberlith"],
+    ["linux", { XDG_CONFIG_HOME: "/home/ada/cfg" }, "/home/ada", "/home/ada/cfg/Emberlith"],
+    ["linux", { XDG_CONFIG_HOME: "relative/cfg" }, "/home/ada", "/home/ada/.config/Emberlith"],
+    ["linux", {}, "/home/ada", "/home/ada/.config/Emberlith"],
+  ] as const)("on %s with %j", (platform, env, home, expected) => {
+    expect(defaultAppDataDir(platform, env, home)).toBe(expected);
+  });
+});
+
+describe("whole-file writes", () => {
+  it("replaces the file and leaves no temporary file behind", async () => {
+    const file = path.join(dir, "sub", "a.json");
+    await writeFileAtomic(file, "one");
+    await writeFileAtomic(file, "two");
+    expect(await readFile(file, "utf8")).toBe("two");
+    expect(await readdir(path.dirname(file))).toEqual(["a.json"]);
+  });
+
+  it("reports a write that cannot be put in place and leaves no temporary file", async () => {
+    const state = new StateFiles(dir, { info: () => {}, error: () => {} });
+    expect(await state.write("bluetooth-state.json", { connected: 2 })).toBe(true);
+    // A folder where the rename must land makes the write fail after the temporary file exists.
+    await rm(path.join(dir, "bluetooth-state.json"));
+    await mkdir(path.join(dir, "bluetooth-state.json"));
+    await writeFile(path.join(dir, "bluetooth-state.json", "keep"), "x");
+    expect(await state.write("bluetooth-state.json", { connected: 0 })).toBe(false);
+    expect((await readdir(dir)).sort()).toEqual(["bluetooth-state.json"]);
+  });
+});
