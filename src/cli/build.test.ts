@@ -138,6 +138,12 @@ describe("cli build and inspect", () => {
       "请将图片全部放在网格图内",
     ],
     ["31 items", async () => Array.from({ length: 31 }, () => gcodeEntry), [], "最多支持30个对象"],
+    [
+      "firmware that is too old",
+      async () => [gcodeEntry],
+      ["--device-info", "000000010000000000000000"],
+      "请先在手机上升级固件版本",
+    ],
   ])(
     "refuses %s with the notice on stderr and exit 1, writing nothing",
     async (name, items, extra, notice) => {

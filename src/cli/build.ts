@@ -10,6 +10,7 @@ import {
   type DesignItem,
   type ItemType,
 } from "../jobs/index.ts";
+import { isFirmwareAllowed } from "../protocol/index.ts";
 import { CliError, parseOptions, type CliCommand } from "./command.ts";
 
 const USAGE =
@@ -128,6 +129,11 @@ const build: CliCommand = async (args, io) => {
     throw new CliError(`cannot read ${file}: ${e instanceof Error ? e.message : String(e)}`);
   }
   const list = designListFromProject(text, file);
+  // The Start button refuses firmware that is known to be too old before it builds anything.
+  if (!isFirmwareAllowed({ deviceInfo })) {
+    io.err(await noticeText("请先在手机上升级固件版本"));
+    return 1;
+  }
   const job = await buildJob(list, { params, resolution, cut: flags.has("cut"), deviceInfo });
   if (!job.ok) {
     const which = job.imgID ? ` [${job.imgID}]` : "";
