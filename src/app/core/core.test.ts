@@ -339,6 +339,24 @@ describe("routing of the link", () => {
     expect(await core.state.read("device-state.json")).toEqual({ deviceInfo: report.slice(16, 40) });
   });
 
+  it("keeps Bluetooth LE chunks from the device connect window and stops the scan when it closes", async () => {
+    const { core, value, link } = makeCore();
+    const rec = recordingSession();
+    core.connect(rec.session);
+    await value("window.open", { name: "deviceConnect" });
+    await value("window.open", { name: "deviceSettings" });
+    rec.notices.length = 0;
+    core.linkListener.chunk!({ hex: "aaff", kind: 1, stream: 2, forRecorder: false });
+    expect(rec.types()).toEqual(["home:report", "deviceSettings:report"]);
+    expect(rec.notices[0].data).toEqual({ hex: "aaff", stream: 2 });
+    const stop = vi.spyOn(link, "bleStopScan");
+    await value("window.close", { name: "deviceConnect" });
+    expect(stop).toHaveBeenCalledTimes(1);
+    // Closed windows hear nothing more.
+    core.linkListener.bleDevice!({ name: "QV-1", id: "a", address: "aa:bb", rssi: -40 });
+    expect(rec.types().filter((t) => t.startsWith("deviceConnect:ble"))).toEqual([]);
+  });
+
   it("hides the virtual engraver when the setting is off", async () => {
     const { value, ask } = makeCore();
     const paths = async () =>
