@@ -1,6 +1,6 @@
 // Job builders (core): design items to item blocks, and the whole design list to one job package.
 
-import { youxuPointToTwoArray } from "../imaging/index.ts";
+import { IMAGING_FAILURE_PREFIX, youxuPointToTwoArray } from "../imaging/index.ts";
 import { newJobIndex, type RandomSource } from "../protocol/index.ts";
 import {
   calculateBoundsFromPlt,
@@ -42,6 +42,8 @@ import { defaultPixelEncoder, type PixelEncoder } from "./pixel-encoder.ts";
 export const NOTICE_NO_DATA = "没有数据";
 export const NOTICE_OUTSIDE_GRID = "请将图片全部放在网格图内";
 export const NOTICE_TOO_MANY_ITEMS = "最多支持30个对象";
+/** A picture that cannot be read; the cause follows in `detail`. */
+export const NOTICE_PICTURE_FAILED = IMAGING_FAILURE_PREFIX;
 
 /** What every builder reads besides the item. */
 export interface BuildContext {
@@ -165,9 +167,9 @@ function paramsRefusal(ctx: BuildContext, imgID: string): BuildRefusal | undefin
 }
 
 function pictureFailure(e: unknown, imgID: string): BuildRefusal {
-  const prefix = "图片处理失败: ";
   const msg = e instanceof Error ? e.message : String(e);
-  return refuse(prefix, imgID, msg.startsWith(prefix) ? msg.slice(prefix.length) : msg);
+  const detail = msg.startsWith(NOTICE_PICTURE_FAILED) ? msg.slice(NOTICE_PICTURE_FAILED.length) : msg;
+  return refuse(NOTICE_PICTURE_FAILED, imgID, detail);
 }
 
 /** Raster builder: a picture item of any mode to one item block, or a refusal. */

@@ -95,6 +95,7 @@ export {
   NOTICE_NO_DATA,
   NOTICE_OUTSIDE_GRID,
   NOTICE_TOO_MANY_ITEMS,
+  NOTICE_PICTURE_FAILED,
   getImageScaleAndTwoArray,
   getGrayDataForCombationBle,
   gcodeTextDataToBle,
