@@ -1,3 +1,5 @@
+// Public door of the engraving-jobs subsystem: design items, parameters, package layout and
+// decoder (pure), builders and the burn picture (core: they use the image codec and a worker).
 export {
   type DesignItem,
   type DesignList,
