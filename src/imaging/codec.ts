@@ -111,6 +111,15 @@ export async function decodeGray(bytes: Uint8Array): Promise<GrayImage> {
   return { data: view(data), width: info.width, height: info.height };
 }
 
+/**
+ * sharp writes sRGB unless told otherwise, which would turn a gray picture into three equal
+ * channels; a gray input (one channel, or gray and alpha) stays gray.
+ */
+export async function keepingGray(bytes: Uint8Array, image: Sharp): Promise<Sharp> {
+  const meta = await open(bytes).metadata();
+  return (meta.channels ?? 3) <= 2 ? image.toColourspace("b-w") : image;
+}
+
 /** Raw 8-bit pixels with the picture's own channels (1 to 4; alpha last when present). */
 export interface RawPixels {
   data: Uint8Array;
@@ -120,6 +129,7 @@ export interface RawPixels {
 }
 
 export async function decodeRaw(bytes: Uint8Array): Promise<RawPixels> {
-  const { data, info } = await open(bytes).raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true });
+  const image = await keepingGray(bytes, open(bytes));
+  const { data, info } = await image.raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true });
   return { data: view(data), width: info.width, height: info.height, channels: info.channels };
 }

@@ -142,6 +142,23 @@ describe("rotation and size", () => {
     await expect(getTheBufferWH(Uint8Array.from([0, 1]))).rejects.toThrow(/^获取图片宽高时出错: \S/);
   });
 
+  it("keeps a gray picture gray and a colour picture in colour", async () => {
+    const gray = await photo(16, 16);
+    const colour = await makePicture(16, 16, 3, (x) => [x * 10, 50, 200]);
+    const ops = [
+      (p: Uint8Array) => getBrightBuffer(p, 1.2, 1.4),
+      getInverImageBuffer,
+      sketchImage,
+      getFlopImage,
+      getFlipImage,
+      async (p: Uint8Array) => (await getRotateImageBuffer(p, 30)).buffer,
+    ];
+    for (const op of ops) {
+      expect((await meta(await op(gray))).channels).toBeLessThanOrEqual(2);
+      expect((await meta(await op(colour))).channels).toBeGreaterThanOrEqual(3);
+    }
+  });
+
   it("leaves every input unchanged", async () => {
     const input = await photo(16, 16);
     const copy = input.slice();

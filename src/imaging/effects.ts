@@ -8,6 +8,7 @@ import {
   encodeWithSize,
   guarded,
   identifyFormat,
+  keepingGray,
   open,
   openRaw,
 } from "./codec.ts";
@@ -48,7 +49,7 @@ export function getBrightBuffer(picture: Uint8Array, b: number, c: number): Prom
     checkFactor("brightness", b);
     checkFactor("contrast", c);
     const format = await identifyFormat(picture);
-    let image = open(picture);
+    let image = await keepingGray(picture, open(picture));
     // sharp runs modulate before linear whatever the call order, which is the order wanted.
     if (b !== 1) image = image.modulate({ brightness: b });
     if (c !== 1) image = image.linear(c, -128 * (c - 1));
@@ -58,7 +59,9 @@ export function getBrightBuffer(picture: Uint8Array, b: number, c: number): Prom
 
 /** Invert: v becomes 255 - v on the colour channels (alpha kept). */
 export function getInverImageBuffer(picture: Uint8Array): Promise<Uint8Array> {
-  return guarded(async () => encode(open(picture).negate({ alpha: false }), await identifyFormat(picture)));
+  return guarded(async () =>
+    encode(await keepingGray(picture, open(picture).negate({ alpha: false })), await identifyFormat(picture)),
+  );
 }
 
 /** Exposure: gray values above t become white; a one-channel PNG. */
@@ -105,12 +108,16 @@ export async function getSealImage(picture: Uint8Array, t: number): Promise<Uint
 
 /** Left-right mirror. */
 export function getFlopImage(picture: Uint8Array): Promise<Uint8Array> {
-  return guarded(async () => encode(open(picture).flop(), await identifyFormat(picture)));
+  return guarded(async () =>
+    encode(await keepingGray(picture, open(picture).flop()), await identifyFormat(picture)),
+  );
 }
 
 /** Up-down mirror. */
 export function getFlipImage(picture: Uint8Array): Promise<Uint8Array> {
-  return guarded(async () => encode(open(picture).flip(), await identifyFormat(picture)));
+  return guarded(async () =>
+    encode(await keepingGray(picture, open(picture).flip()), await identifyFormat(picture)),
+  );
 }
 
 /** Rotation clockwise by degrees onto opaque white, with the grown size; PNG. */
@@ -119,7 +126,10 @@ export function getRotateImageBuffer(picture: Uint8Array, angle: number): Promis
     if (typeof angle !== "number" || !Number.isFinite(angle)) {
       throw new RangeError(`Expected finite number for angle but received ${String(angle)}`);
     }
-    const image = open(picture).rotate(angle, { background: { r: 255, g: 255, b: 255, alpha: 1 } });
+    const image = await keepingGray(
+      picture,
+      open(picture).rotate(angle, { background: { r: 255, g: 255, b: 255, alpha: 1 } }),
+    );
     return encodeWithSize(image, "png");
   });
 }

@@ -16,7 +16,9 @@ export async function makePicture(
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) data.set(pixel(x, y), (y * width + x) * channels);
   }
-  const buf = await sharp(data, { raw: { width, height, channels } }).toFormat(format).toBuffer();
+  let image = sharp(data, { raw: { width, height, channels } });
+  if (channels <= 2) image = image.toColourspace("b-w");
+  const buf = await image.toFormat(format).toBuffer();
   return new Uint8Array(buf);
 }
 
