@@ -58,11 +58,17 @@ export class BleLink {
     if (!central) return;
     if (!this.watchingState) {
       this.watchingState = true;
+      let told = false;
+      const tell = (s: string) => {
+        if (told || s === "unknown" || s === "poweredOn") return;
+        told = true;
+        this.log.info(`Bluetooth adapter is ${s}; scanning waits for it`);
+      };
       central.onStateChange((s) => {
         if (s === "poweredOn") void this.scan(central);
+        else tell(s);
       });
-      if (central.state !== "poweredOn")
-        this.log.info(`Bluetooth adapter is ${central.state}; scanning waits for it`);
+      tell(central.state);
     }
     if (central.state === "poweredOn") await this.scan(central);
   }
