@@ -120,6 +120,13 @@ describe("the gate of the local server", () => {
     ],
     ["a broken percent escape", () => `GET /%E0%A4%A HTTP/1.1\r\n${host()}${cookie()}\r\n`, 404],
     ["an unreadable request", () => `GARBAGE\r\n\r\n`, 400],
+    ["an absolute target", () => `GET http://evil.example/ HTTP/1.1\r\n${host()}${cookie()}\r\n`, 400],
+    ["an unparsable absolute target", () => `GET http://[ HTTP/1.1\r\n${host()}${cookie()}\r\n`, 400],
+    [
+      "a socket at an unparsable target",
+      () => ws(host() + cookie() + own()).replace("GET /ws", "GET http://["),
+      400,
+    ],
     ["a control byte in a header", () => `GET / HTTP/1.1\r\n${host()}X-A: a\u0001b\r\n\r\n`, 400],
     ["socket with cookie and own Origin", () => ws(host() + cookie() + own()), 101],
     ["socket without the cookie", () => ws(host() + own()), 403],

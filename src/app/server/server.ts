@@ -97,16 +97,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
 
   /** Host, Origin and token checks shared by HTTP requests and the socket upgrade. */
-  const gate = (req: http.IncomingMessage, upgrade: boolean): Verdict & { viaQuery?: boolean } => {
+  const gate = (req: http.IncomingMessage, upgrade: boolean): Verdict & { viaQuery?: boolean; url?: URL } => {
+    const url = requestUrl(req.url);
+    if (!url) return { ok: false, status: 400, reason: "malformed request target" };
     const host = checkHost(req.rawHeaders, port);
     if (!host.ok) return host;
     const origin = checkOrigin(req.rawHeaders, host.host!, upgrade);
     if (!origin.ok) return origin;
-    if (tokenMatches(cookieToken(req.headers), token)) return { ok: true };
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (tokenMatches(cookieToken(req.headers), token)) return { ok: true, url };
     // The launch URL carries the token once; the socket must use the cookie.
     if (!upgrade && tokenMatches(url.searchParams.get("token") ?? undefined, token))
-      return { ok: true, viaQuery: true };
+      return { ok: true, viaQuery: true, url };
     return { ok: false, status: 403, reason: "missing or wrong token" };
   };
 
@@ -118,7 +119,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
       const verdict = gate(req, false);
       if (!verdict.ok) return refuse(res, verdict.status, verdict.reason);
-      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      const url = verdict.url!;
       if (verdict.viaQuery) {
         // Trade the token for the cookie, then move on to the address without it. The move is
         // made by this page (a same-site navigation) rather than an HTTP redirect: when the
@@ -176,9 +177,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   server.on("upgrade", (req, socket, head) => {
     socket.on("error", () => socket.destroy());
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    let verdict: Verdict = gate(req, true);
-    if (verdict.ok && url.pathname !== SOCKET_PATH)
+    let verdict: Verdict & { url?: URL } = gate(req, true);
+    if (verdict.ok && verdict.url!.pathname !== SOCKET_PATH)
       verdict = { ok: false, status: 400, reason: "no socket here" };
     if (!verdict.ok) {
       socket.end(
@@ -231,6 +231,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
     },
   };
+}
+
+/** Only origin-form targets ("/path?query"); anything else is refused before it is looked at. */
+function requestUrl(target: string | undefined): URL | undefined {
+  if (!target || !target.startsWith("/") || target.startsWith("//")) return undefined;
+  try {
+    return new URL(target, "http://127.0.0.1");
+  } catch {
+    return undefined;
+  }
 }
 
 function escapeAttr(text: string): string {
