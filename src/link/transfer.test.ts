@@ -155,11 +155,15 @@ describe("device-information query and transfers", () => {
 });
 
 describe("Bluetooth LE package transfer", () => {
-  it("sends 200/200/50 with figures 0/44/89 and never 100", async () => {
+  it("sends 200/200/50 with figures 0/44/89, each before its chunk, and never 100", async () => {
     const { link, w, progress } = await bleSetup();
+    const figuresAtWrite: number[] = [];
+    w.onWrite = () => figuresAtWrite.push(progress().length);
     expect(await link.sendPackage(pkg(450))).toEqual({ status: "completed" });
     expect(w.writes.map((x) => x.length)).toEqual([200, 200, 50]);
     expect(progress()).toEqual([0, 44, 89]);
+    // each figure is reported before its chunk goes out
+    expect(figuresAtWrite).toEqual([1, 2, 3]);
   });
 
   it("retries a failed chunk up to three times, 100 ms apart", async () => {

@@ -71,6 +71,7 @@ export async function bleTransfer(
   for (let offset = 0; offset < bytes.length; offset += BLE_CHUNK) {
     if (ctx.stopped()) return { status: "stopped" };
     const chunk = bytes.subarray(offset, offset + BLE_CHUNK);
+    ctx.progress(Math.round((offset / bytes.length) * 100));
     for (let attempt = 0; ; attempt++) {
       try {
         await write(chunk);
@@ -83,7 +84,6 @@ export async function bleTransfer(
         await sleep(ctx.timers, BLE_RETRY_MS);
       }
     }
-    ctx.progress(Math.round((offset / bytes.length) * 100));
   }
   return { status: "completed" };
 }
