@@ -1,5 +1,5 @@
 export { ImagingError, IMAGING_FAILURE_PREFIX, MAX_INPUT_PIXELS } from "./codec.ts";
-export type { GrayImage } from "./pixels/types.ts";
+export type { DitherBitmap, FillRunList, GrayImage, GrayLevelBlock, PolylineBlock } from "./pixels/types.ts";
 export { renderSvgToPng } from "./render.ts";
 
 // Payload conversions: pure, over gray values (one byte per pixel, row-major).

@@ -1,5 +1,6 @@
 // `PolylineBlock`: per chain a 16-bit point count, then 16-bit x, y pairs, big-endian.
 import type { FlatChains } from "./chains.ts";
+import type { PolylineBlock } from "./types.ts";
 
 /** A point as a record or as an [x, y] pair (PLT and outline callers use either). */
 export type PointLike = { readonly x: number; readonly y: number } | readonly [number, number];
@@ -15,7 +16,7 @@ function tooLong(count: number): RangeError {
  * fraction is dropped and the low 16 bits kept. A point count that does not fit is refused,
  * since a wrapped count would misalign every following polyline.
  */
-export function youxuPointToTwoArray(chains: ReadonlyArray<ReadonlyArray<PointLike>>): Uint8Array {
+export function youxuPointToTwoArray(chains: ReadonlyArray<ReadonlyArray<PointLike>>): PolylineBlock {
   let size = 0;
   for (const chain of chains) {
     if (chain.length > MAX_POINTS) throw tooLong(chain.length);
@@ -46,7 +47,7 @@ export function youxuPointToTwoArray(chains: ReadonlyArray<ReadonlyArray<PointLi
 }
 
 /** The same block from flat chains, without per-point objects. */
-export function flatChainsToTwoArray(chains: FlatChains): Uint8Array {
+export function flatChainsToTwoArray(chains: FlatChains): PolylineBlock {
   const { xs, ys, starts } = chains;
   const count = starts.length - 1;
   const out = new Uint8Array(2 * count + 4 * xs.length);

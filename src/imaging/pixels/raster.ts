@@ -1,8 +1,9 @@
 // Gray, dither and fill payloads: the pixel decisions and their device byte forms.
 import { check16BitSize, checkPixels, checkThreshold } from "./check.ts";
+import type { DitherBitmap, FillRunList, GrayLevelBlock } from "./types.ts";
 
 /** `GrayLevelBlock`: one burn level 255 - v per pixel, row-major. */
-export function convertToBinaryArray(gray: Uint8Array, width: number, height: number): Uint8Array {
+export function convertToBinaryArray(gray: Uint8Array, width: number, height: number): GrayLevelBlock {
   checkPixels(gray, width, height);
   const out = gray.slice();
   // 255 - v is the bitwise complement of a byte: four at a time over the fresh, aligned copy.
@@ -95,7 +96,7 @@ export function floydSteinbergToConvertGrayImg(
  * `DitherBitmap`: ceil(W / 8) bytes per row, first pixel in the most significant bit, 1 for a
  * pixel of exactly 255, rows padded with 1 bits.
  */
-export function getDitherTwoArray(dithered: Uint8Array, width: number, height: number): Uint8Array {
+export function getDitherTwoArray(dithered: Uint8Array, width: number, height: number): DitherBitmap {
   checkPixels(dithered, width, height, "dithered values");
   const rowBytes = Math.ceil(width / 8);
   const out = new Uint8Array(rowBytes * height);
@@ -147,7 +148,7 @@ export function fillDisplayThreshold(gray: Uint8Array, t: number): Uint8Array {
  * `FillRunList`: 6-byte records (start x, y, length) of maximal black (0) runs, rows top to
  * bottom, even rows scanned left to right and odd rows right to left.
  */
-export function fillImageArrayToTwoArray(values: Uint8Array, width: number, height: number): Uint8Array {
+export function fillImageArrayToTwoArray(values: Uint8Array, width: number, height: number): FillRunList {
   checkPixels(values, width, height, "fill values");
   check16BitSize(width, height);
   // A run starts at every black pixel whose left neighbour is not black, in either direction.
