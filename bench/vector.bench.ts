@@ -70,8 +70,8 @@ export default async function vectorBench(): Promise<void> {
     const mirrored = mirrorGcode(scaled, MirrorAxis.MirrorY);
     return gcodeToBleArray(processGCodeToMakeCoordinatesPositive(mirrored));
   };
-  const tChain = await timeBest(() => (sink += chain().length), 3);
-  const tPlain = await timeBest(() => (sink += text.split("\n").join("\n").length), 3);
+  const tChain = await timeBest(() => (sink += chain().length), 7);
+  const tPlain = await timeBest(() => (sink += text.split("\n").join("\n").length), 7);
   const ratio = tChain / tPlain;
   report(
     "job chain (scale, Y mirror, positive, bytes) vs split/join pass",

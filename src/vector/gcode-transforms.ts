@@ -82,45 +82,44 @@ class LineCursor {
  * as value x s (+ ox for X, + oy for Y) with 2 decimals. Words are joined without blanks.
  */
 export function getTransformGcodeStrWithOldGcodeStr(text: string, s: number, ox: number, oy: number): string {
-  const out = new TextWriter(text.length + 64);
-  let pos = 0;
-  const length = text.length;
-  while (pos <= length) {
-    let end = text.indexOf("\n", pos);
-    if (end < 0) end = length;
-    let b = pos;
-    let e = end;
-    pos = end + 1;
-    while (b < e && isSpace(text.charCodeAt(b))) b++;
-    while (e > b && isSpace(text.charCodeAt(e - 1))) e--;
-    if (b < e && text.charCodeAt(b) !== 59 /* ; */) scaleLine(text, b, e, s, ox, oy, out);
-    else out.range(text, b, e);
+  const n = text.length;
+  const out = new TextWriter(n + 64);
+  let i = 0;
+  while (i <= n) {
+    while (i < n && text.charCodeAt(i) !== 10 && isSpace(text.charCodeAt(i))) i++;
+    if (i < n && text.charCodeAt(i) !== 10 && text.charCodeAt(i) !== 59 /* ; */) {
+      i = scaleLine(text, i, s, ox, oy, out);
+    } else {
+      // Empty and comment lines: the trimmed line.
+      let end = text.indexOf("\n", i);
+      if (end < 0) end = n;
+      let e = end;
+      while (e > i && isSpace(text.charCodeAt(e - 1))) e--;
+      out.range(text, i, e);
+      i = end;
+    }
     out.char(10);
+    i++;
   }
   return out.toString();
 }
 
 /**
- * Words of text[b, e) (split at blanks) joined without blanks. A coordinate letter at a word
- * start, or packed after a non-letter (G1X10Y10), is rewritten; a semicolon or parenthesis
- * ends the rewriting within its word. A word-initial letter without a number becomes NaN.
+ * The words of the line from b (split at blanks) joined without blanks; returns the index of
+ * the line's LF (or the text's end). A coordinate letter at a word start, or packed after a
+ * non-letter (G1X10Y10), is rewritten; a semicolon or parenthesis ends the rewriting within its
+ * word. A word-initial letter without a number becomes NaN. One pass: nothing is read twice.
  */
-function scaleLine(
-  text: string,
-  b: number,
-  e: number,
-  s: number,
-  ox: number,
-  oy: number,
-  out: TextWriter,
-): void {
+function scaleLine(text: string, b: number, s: number, ox: number, oy: number, out: TextWriter): number {
+  const n = text.length;
   let wordStart = true;
   let inComment = false;
   let i = b;
-  // Every code unit in, at most one out, except numbers, which write their own room.
-  out.reserve(e - b + 4);
-  while (i < e) {
+  // Copied code units never outnumber the rest of the input; numbers make their own room.
+  out.reserve(n - i + 16);
+  while (i < n) {
     const c = text.charCodeAt(i);
+    if (c === 10) break;
     if (c === 32) {
       i++;
       wordStart = true;
@@ -130,7 +129,7 @@ function scaleLine(
     if (!inComment) {
       if (c === 59 /* ; */ || c === 40 /* ( */) inComment = true;
       else if (isCoordLetter(c) && (wordStart || !isLetter(text.charCodeAt(i - 1)))) {
-        const numEnd = decimalEnd(text, i + 1, e);
+        const numEnd = decimalEnd(text, i + 1, n);
         if (numEnd > 0 || wordStart) {
           out.put(c);
           if (numEnd > 0) {
@@ -141,7 +140,7 @@ function scaleLine(
             out.text("NaN");
             i++;
           }
-          out.reserve(e - i + 4);
+          out.reserve(n - i + 16);
           wordStart = false;
           continue;
         }
@@ -151,6 +150,11 @@ function scaleLine(
     wordStart = false;
     i++;
   }
+  // The line is trimmed: trailing white space other than blanks was copied one for one.
+  let drop = 0;
+  for (let e = i; e > b && isSpace(text.charCodeAt(e - 1)); e--) if (text.charCodeAt(e - 1) !== 32) drop++;
+  out.truncate(out.size - drop);
+  return i;
 }
 
 // ---------------------------------------------------------------------------------------------
