@@ -34,7 +34,12 @@ export async function pageIsStale(
   return newest > built.mtimeMs;
 }
 
-export async function buildPage(): Promise<void> {
+/** Builds into dist/page, or into `outDir` (tests build a private copy). */
+export async function buildPage(outDir?: string): Promise<void> {
   const { build } = await import("vite");
-  await build({ configFile: path.join(PACKAGE_ROOT, "vite.config.ts"), logLevel: "warn" });
+  await build({
+    configFile: path.join(PACKAGE_ROOT, "vite.config.ts"),
+    logLevel: "warn",
+    ...(outDir ? { build: { outDir, emptyOutDir: true } } : {}),
+  });
 }

@@ -10,12 +10,13 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../../src/app/index.ts";
 import { decodeServerMessage, encodeMessage } from "../../src/app/messages.ts";
-import { buildPage, pageIsStale } from "../../src/app/page-build.ts";
+import { buildPage } from "../../src/app/page-build.ts";
 import {
   sampleGrayJob,
   VIRTUAL_BRIDGE_PATH,
   VirtualEngraver,
   virtualBridge,
+  type VirtualBridge,
 } from "../../src/emulator/index.ts";
 import { createDeviceLink, FakePortLister, FakeSerialFactory } from "../../src/link/index.ts";
 import { bytesToHexUpper } from "../../src/protocol/index.ts";
@@ -38,12 +39,16 @@ interface TestApp {
 }
 
 let nextId = 1;
+/** The page as the sources stand now, built once into a private folder. */
+let pageDir: string;
+
 async function startTestApp(locale: string): Promise<TestApp> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "e2e-"));
   const engraver = new VirtualEngraver({ speed: 50 });
   const bridge = virtualBridge(engraver);
   const app = await startApp({
     appDataDir: dir,
+    pageDir,
     locale,
     log: quiet,
     createLink: (listener, log) =>
@@ -77,7 +82,8 @@ describeWithProgram("chromium", "the application in the browser", (programs) => 
   let en: TestApp;
 
   beforeAll(async () => {
-    if (await pageIsStale()) await buildPage();
+    pageDir = await mkdtemp(path.join(os.tmpdir(), "e2e-page-"));
+    await buildPage(pageDir);
     browser = await chromium.launch({
       executablePath: programs.chromium,
       args: [
@@ -93,6 +99,7 @@ describeWithProgram("chromium", "the application in the browser", (programs) => 
   afterAll(async () => {
     await browser?.close();
     await stopTestApp(en);
+    await rm(pageDir, { recursive: true, force: true });
   });
 
   async function openPage(t: TestApp): Promise<Page> {
