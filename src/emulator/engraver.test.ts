@@ -74,6 +74,20 @@ describe("virtual engraver handshake", () => {
   });
 });
 
+describe("virtual engraver faults", () => {
+  it.each([
+    { fault: "silent" as const, expected: [] as string[] },
+    { fault: "corruptCrc" as const, expected: ["aaff0b40104000000050a3".slice(0, -2) + "5c"] },
+  ])("$fault", ({ fault, expected }) => {
+    const engraver = new VirtualEngraver();
+    engraver.faults[fault] = true;
+    const out: string[] = [];
+    engraver.attach((b) => out.push(bytesToHex(b)));
+    engraver.receive(composeFrame(0x40, 0x00, [0x00, 0x00]));
+    expect(out).toEqual(expected);
+  });
+});
+
 describe("virtual engraver settings", () => {
   it("keeps the switches and reports them after each change", async () => {
     const { link, chunks } = await connect();

@@ -70,6 +70,8 @@ export class VirtualEngraver {
   readonly received: Uint8Array[] = [];
   readonly standMoves: number[][] = [];
   linkCheckAnswers = 0;
+  /** Fault injection for tests: answer nothing, or send every report with a broken CRC. */
+  faults = { silent: false, corruptCrc: false };
   readonly firmware: { major: number; minor: number };
   private sinks = new Set<(bytes: Uint8Array) => void>();
   private jobListeners = new Set<(job: EngraverJob) => void>();
@@ -149,6 +151,11 @@ export class VirtualEngraver {
   }
 
   private emit(frame: Uint8Array): void {
+    if (this.faults.silent) return;
+    if (this.faults.corruptCrc) {
+      frame = frame.slice();
+      frame[frame.length - 1] ^= 0xff;
+    }
     for (const s of this.sinks) s(frame);
   }
 
