@@ -124,7 +124,7 @@ export default async function bench(): Promise<void> {
     youxuPointToTwoArray(getyouxuPoints(imageChangeToVectorImage(v.data, vt, vsize, vsize))),
   );
   report(
-    "vector via point records (getyouxuPoints)",
+    "vector via point records (getyouxuPoints + youxuPointToTwoArray)",
     vrec / vbase,
     "<= 3x raw decode",
     vrec / vbase <= 3,

@@ -48,10 +48,13 @@ export function floydSteinbergToConvertGrayImg(
   const b = new Float32Array(width + 3);
   let c = new Float32Array(width + 3);
   const load = (buf: Float32Array, y: number): void => {
-    buf.fill(0);
     if (y < height) {
-      const src = y * width;
-      for (let x = 0; x < width; x++) buf[x + 1] = gray[src + x];
+      buf[0] = 0;
+      buf.set(gray.subarray(y * width, (y + 1) * width), 1);
+      buf[width + 1] = 0;
+      buf[width + 2] = 0;
+    } else {
+      buf.fill(0);
     }
   };
   load(a, 0);
