@@ -101,6 +101,7 @@ export class Core implements CoreServices {
     const old = this.session;
     this.session = session;
     this.everConnected = true;
+    this.log.info(old ? "a new page took over the session" : "page connected");
     this.cancelExit();
     if (old) {
       old.send(encodeMessage(this.notice("current", "session.replaced", {})));
@@ -119,6 +120,7 @@ export class Core implements CoreServices {
   disconnect(session: Session): void {
     if (this.session !== session) return;
     this.session = undefined;
+    this.log.info("page gone");
     if (!this.everConnected || this.exitTimer !== undefined) return;
     this.exitTimer = this.timers.setTimeout(() => {
       this.exitTimer = undefined;
