@@ -42,9 +42,15 @@ describeWithProgram("socat", "emulate and send on the command line", ({ socat })
     const jobFile = path.join(dir, "job.bin");
     const burn = path.join(dir, "burn.png");
     writeFileSync(jobFile, sampleGrayJob(60, 39).bytes);
-    const emu = cli(["emulate", "--port", pair.b, "--once", "--speed", "50", "--burn", burn, "--quiet"]);
-    // the emulator has the port once it says so; give it a moment by waiting for the link file use
-    await new Promise((r) => setTimeout(r, 1500));
+    const emu = cli(["emulate", "--port", pair.b, "--once", "--speed", "50", "--burn", burn]);
+    // the emulator holds the port once it says so
+    await new Promise<void>((resolve) => {
+      let text = "";
+      emu.proc.stderr!.on("data", (d: Buffer) => {
+        text += d.toString();
+        if (text.includes(`virtual engraver on ${pair.b}`)) resolve();
+      });
+    });
     const send = await cli(["send", jobFile, "--port", pair.a, "--json"]).done;
     expect(send.stderr).not.toMatch(/timed out/);
     expect(send.code).toBe(0);
