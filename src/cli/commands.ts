@@ -24,6 +24,11 @@ export const commands: Record<string, { summary: string; load: () => Promise<Cli
       "build <project.em> --out <job.bin> [--resolution 1k|2k|4k] [--power N] [--speed N] [--passes N] [--cut] [--device-info HEX]",
     load: async () => (await import("./build.ts")).default,
   },
+  outline: {
+    summary:
+      "outline <file.gcode|file.plt> [--png <outline.png>] [--size WxH] [--json]   drawing extent and outline",
+    load: async () => (await import("./outline.ts")).default,
+  },
   inspect: {
     summary: "inspect <job.bin> [--json] [--png <burn.png>]   decode and check a job package",
     load: async () => (await import("./inspect.ts")).default,

@@ -1,0 +1,71 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { main } from "./index.ts";
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "outline-cli-"));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function run(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await main(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out, err };
+}
+
+async function file(name: string, text: string): Promise<string> {
+  const p = path.join(dir, name);
+  await writeFile(p, text);
+  return p;
+}
+
+describe("outline command", () => {
+  it("reports a G-code drawing's extent, writes its picture and counts its chains", async () => {
+    const src = await file("square.gcode", "G0 X5 Y5\nG1X25Y5\nG1X25Y15\nG1X5Y15\nG1X5Y5\nG0 X0 Y0\n");
+    const png = path.join(dir, "square.png");
+    const r = await run("outline", src, "--png", png, "--size", "200x100", "--json");
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.out[0])).toEqual({
+      format: "Gcode",
+      unit: "mm",
+      width: 20,
+      height: 10,
+      minX: 5,
+      minY: 5,
+      chains: 4,
+      points: 600,
+    });
+    const meta = await sharp(png).metadata();
+    expect([meta.width, meta.height]).toEqual([20, 10]);
+  });
+
+  it("reads PLT by its extension", async () => {
+    const src = await file("shape.PLT", "IN;SP1;PU0,0;PD100,0,100,50,0,50,0,0;PU0,0;");
+    const r = await run("outline", src);
+    expect(r.out).toEqual(["PLT: 100 x 50", "  from (0, 0)"]);
+  });
+
+  it.each([
+    ["a missing file", ["missing.gcode"], 2, /cannot read/],
+    ["a bad size", ["square.gcode", "--size", "0x5"], 2, /expected WxH/],
+    ["a program without coordinates", ["empty.gcode", "--png", "x.png"], 1, /no X or Y coordinates/],
+  ])("%s gives one clear line", async (_name, argv, code, message) => {
+    await file("empty.gcode", "G21\nM3 S100\n");
+    const [first, ...rest] = argv;
+    const r = await run(
+      "outline",
+      path.join(dir, first),
+      ...rest.map((a) => (a.endsWith(".png") ? path.join(dir, a) : a)),
+    );
+    expect(r.code).toBe(code);
+    expect(r.err).toHaveLength(1);
+    expect(r.err[0]).toMatch(message);
+  });
+});
