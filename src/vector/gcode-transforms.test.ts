@@ -97,6 +97,7 @@ describe("mirrorGcode", () => {
     ["coordinates in the comment stay", "G1 X1 ; Y5", MirrorAxis.MirrorY, "G1  X1.000 ; Y5"],
     ["MirrorNone only reformats", "G0 Y2 X1", MirrorAxis.MirrorNone, "G0  X1.000 Y2.000"],
     ["motion word after a mode word", "G90 G1 X1", MirrorAxis.MirrorX, "G90 G1  X-1.000"],
+    ["coordinates before the motion word count", "X10 G2 Y5", MirrorAxis.MirrorY, " G3  X10.000 Y-5.000"],
     ["motion line without coordinates", "G1 F300", MirrorAxis.MirrorY, "G1 F300"],
     ["last repeated letter wins", "G1 X1 X2", MirrorAxis.MirrorX, "G1  X-2.000"],
     ["CRLF stays at the end of the line", "G1X1Y2\r", MirrorAxis.MirrorY, "G1 X1.000 Y-2.000\r"],
@@ -136,6 +137,7 @@ describe("rotateGcode", () => {
     [".5 counts as a number here", "G1 X.5 Y-.5", 0, "G1 X0.500 Y-0.500"],
     ["packed words", "G1X10Y0;move", 90, "G1 X0.000 Y10.000 ;move"],
     ["motion line without coordinates", "G0  F300", 90, "G0 F300"],
+    ["coordinates before the motion word", "X10 G01", 90, "G1 X0.000 Y10.000"],
     ["CRLF stays at the end of the line", "G1 X10 Y0\r", 90, "G1 X0.000 Y10.000\r"],
   ])("%s", (_name, text, angle, out) => {
     expect(rotateGcode(text, angle)).toBe(out);
