@@ -21,7 +21,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/protocol/**/*.ts", "src/vector/**/*.ts"],
+    files: ["src/protocol/**/*.ts", "src/vector/**/*.ts", "src/imaging/pixels/**/*.ts"],
     ignores: ["**/*.test.ts", "src/vector/outline-render.ts"],
     rules: pureNoNode,
   },
