@@ -12,7 +12,7 @@ import { report, timeBest } from "./harness.ts";
 
 const LINES = 200_000;
 
-/** A CAM-like program of travel moves, cuts, arcs, comments and mode lines. */
+/** A CAM-like laser program: travel moves after laser-off lines, cuts, arcs, comments. */
 function program(lines: number): string {
   const out: string[] = ["; generated", "G21", "G90", "M3 S1000"];
   let seed = 7;
@@ -27,6 +27,7 @@ function program(lines: number): string {
     else if (k === 3) out.push(`G2 X${c()} Y${c()} I${(rnd() * 5).toFixed(3)} J${(rnd() * 5).toFixed(3)}`);
     else if (k === 6) out.push(`G3 X${c()} Y${c()} I-${(rnd() * 5).toFixed(3)} J${(rnd() * 5).toFixed(3)}`);
     else if (k === 8) out.push(`; pass ${out.length}`);
+    else if (k === 9) out.push("M05 S0");
     else out.push(`G1 X${c()} Y${c()} F${600 + (out.length % 7) * 100}`);
   }
   out.length = lines;

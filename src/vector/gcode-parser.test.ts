@@ -146,6 +146,60 @@ describe("fixGcodeTextClose", () => {
     expect(fixGcodeTextClose(text)).toBe(fixed);
   });
 
+  // The rule as plainly stated, line by line: the single-pass version must agree with it.
+  function referenceFix(text: string): string {
+    const lines = text.split("\n");
+    let off = false;
+    for (let n = 0; n < lines.length; n++) {
+      const semi = lines[n].indexOf(";");
+      const code = (semi < 0 ? lines[n] : lines[n].slice(0, semi)).trim();
+      if (/\bM05[ \t]+S0\b/i.test(code)) off = true;
+      else if (off) {
+        const m = /^([ \t]*)G1(?=[ \t]*[XYZ]|[ \t]+(?:;|\r?$))/i.exec(lines[n]);
+        if (m) {
+          lines[n] = m[1] + "G0" + lines[n].slice(m[0].length);
+          off = false;
+        }
+      }
+    }
+    return lines.join("\n");
+  }
+
+  it("agrees with the line-by-line rule on mixed programs", () => {
+    const pieces = [
+      "M05 S0",
+      "m05\ts0 ;x",
+      "G1 X1",
+      "g1y2",
+      "G1 ;c",
+      "G1 \r",
+      "G1",
+      "G10 X1",
+      "\tG1\tZ-1",
+      "; M05 S0",
+      "G1 X5 M05 S0",
+      "M05 S0;G1 X1",
+      "M5 S0",
+      "",
+      "\r",
+      "G0 X1",
+      "G1 F300",
+      " G1X1\r",
+      "M05  S0\r",
+      "M05 S01",
+    ];
+    let seed = 3;
+    for (let run = 0; run < 300; run++) {
+      const lines: string[] = [];
+      for (let k = 0; k < 12; k++) {
+        seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+        lines.push(pieces[(seed >>> 8) % pieces.length]);
+      }
+      const text = lines.join("\n");
+      expect(fixGcodeTextClose(text)).toBe(referenceFix(text));
+    }
+  });
+
   it("makes the travel move a move in the drawing", () => {
     expect(analysisGcodeText(lines("G1 X1 Y0", "M05 S0", "G1 X3 Y4", "M03 S1000", "G1 X4 Y4")).path).toBe(
       "M0.000,0.000 L1.000,0.000 M3.000,4.000 L4.000,4.000",

@@ -26,8 +26,7 @@ const J = idx("J");
 const R = idx("R");
 
 const M05_S0 = /\bM05[ \t]+S0\b/i;
-// Packed G1X3 counts too: the blank is optional before a coordinate letter.
-const G1_TRAVEL = /^([ \t]*)G1(?=[ \t]*[XYZ]|[ \t]+(?:;|\r?$))/i;
+const M05_ANY = /M05/gi;
 
 /**
  * Shows the one laser-off travel move after each "M05 S0" as a move instead of a line.
@@ -36,26 +35,60 @@ const G1_TRAVEL = /^([ \t]*)G1(?=[ \t]*[XYZ]|[ \t]+(?:;|\r?$))/i;
 export function fixGcodeTextClose(text: string): string {
   // Any line's match is also a match in the whole text, so most programs need no line pass.
   if (!M05_S0.test(text)) return text;
-  const lines = text.split("\n");
+  const pieces: string[] = [];
+  let copied = 0;
   let laserOff = false;
-  for (let n = 0; n < lines.length; n++) {
-    const line = lines[n];
-    const semi = line.indexOf(";");
-    const code = (semi < 0 ? line : line.slice(0, semi)).trim();
-    if (M05_S0.test(code)) {
-      laserOff = true;
-      continue;
+  let nextM05 = -2; // index of the next "M05" at or after the line, -1 when there is none
+  const n = text.length;
+  for (let pos = 0; pos <= n;) {
+    let end = text.indexOf("\n", pos);
+    if (end < 0) end = n;
+    if (nextM05 !== -1 && nextM05 < pos) {
+      M05_ANY.lastIndex = pos;
+      nextM05 = M05_ANY.exec(text)?.index ?? -1;
     }
-    if (laserOff) {
-      const m = G1_TRAVEL.exec(line);
-      if (m) {
-        lines[n] = m[1] + "G0" + line.slice(m[0].length);
+    if (nextM05 >= pos && nextM05 < end && isLaserOffLine(text.slice(pos, end))) laserOff = true;
+    else if (laserOff) {
+      const g = travelG1At(text, pos, end);
+      if (g >= 0) {
+        pieces.push(text.slice(copied, g), "G0");
+        copied = g + 2;
         laserOff = false;
       }
     }
+    pos = end + 1;
   }
-  return lines.join("\n");
+  pieces.push(text.slice(copied));
+  return pieces.join("");
 }
+
+function isLaserOffLine(line: string): boolean {
+  const semi = line.indexOf(";");
+  return M05_S0.test((semi < 0 ? line : line.slice(0, semi)).trim());
+}
+
+/**
+ * Index of the G of a line text[b, e) that starts, after blanks or tabs, with G1 followed by
+ * X, Y or Z (packed G1X3 counts too), or by at least one blank and then a semicolon or the
+ * line's end; -1 otherwise. Either case.
+ */
+function travelG1At(text: string, b: number, e: number): number {
+  let i = b;
+  while (i < e && isBlankOrTab(text.charCodeAt(i))) i++;
+  const g = i;
+  if (i + 1 >= e || upper(text.charCodeAt(i)) !== 71 /* G */ || text.charCodeAt(i + 1) !== 49 /* 1 */)
+    return -1;
+  i += 2;
+  let j = i;
+  while (j < e && isBlankOrTab(text.charCodeAt(j))) j++;
+  const next = j < e ? upper(text.charCodeAt(j)) : -1;
+  if (next === 88 || next === 89 || next === 90) return g;
+  if (j === i) return -1;
+  if (next === -1 || next === 59 /* ; */ || (next === 13 && j + 1 === e)) return g;
+  return -1;
+}
+
+const isBlankOrTab = (c: number): boolean => c === 32 || c === 9;
 
 export class GcodeParser {
   private current: Point3 = { x: 0, y: 0, z: 0 };
