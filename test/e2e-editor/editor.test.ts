@@ -34,7 +34,7 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
     await s?.stop();
   });
 
-  const { list, last, fields, modes, settle, notice, upload, toScreen, drag, clickEmpty, zoomLabel } =
+  const { editor, list, last, fields, modes, settle, notice, upload, toScreen, drag, clickEmpty, zoomLabel } =
     helpersFor(() => page);
 
   it("starts at 60 % with the work area 600 px wide in the middle of the content area", async () => {
@@ -45,6 +45,10 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
     const content = await page.locator(".ed-content").boundingBox();
     expect((a.x + b.x) / 2).toBeCloseTo(content!.x + content!.width / 2, 6);
     expect(await fields()).toMatchObject({ shown: false });
+    // The white square and the grid lines take no clicks: a click there selects nothing.
+    const line = await toScreen(1100, 1100);
+    await page.mouse.click(line.x, line.y);
+    expect(await editor("selected")).toBeUndefined();
   });
 
   it("places a 300 x 200 picture centred with its corners and fields", async () => {
@@ -123,7 +127,11 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
       enabled: { gray: false, dither: false, fill: false, vector: true },
       highlighted: "vector",
     });
-    expect(await helpersFor(() => page).editor("cut")).toMatchObject({ enabled: true, checked: false });
+    expect(await editor("cut")).toMatchObject({ enabled: true, checked: false });
+    // The vector button on a drawing changes nothing and opens no slider.
+    await page.locator(".ed-mode-vector").click();
+    expect(await last()).toEqual(item);
+    expect(await page.locator(".ed-slider").getAttribute("class")).not.toMatch(/ed-open/);
   });
 
   it("places the PLT drawing 0..4000 x 0..2000 at scale 0.25, read as PLT in any case", async () => {
@@ -255,10 +263,19 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
     await page.locator(".ed-zoom-out").click();
     expect(await zoomLabel()).toBe("10%");
     await page.setViewportSize({ width: 1300, height: 850 });
+    // The page handles the resize event on its own time; wait until the surface has followed.
+    await page.waitForFunction(() => {
+      const c = document.querySelector(".ed-content")!.getBoundingClientRect();
+      const el = document.querySelector(".ed-content canvas")!.getBoundingClientRect();
+      return c.width === 850 && el.width === c.width && el.height === c.height;
+    });
     expect(await zoomLabel()).toBe("10%");
     const a = await toScreen(1000, 1000);
     const b = await toScreen(2000, 2000);
     expect(b.x - a.x).toBeCloseTo(100, 6);
+    const content = (await page.locator(".ed-content").boundingBox())!;
+    expect((a.x + b.x) / 2).toBeCloseTo(content.x + content.width / 2, 6);
+    expect((a.y + b.y) / 2).toBeCloseTo(content.y + content.height / 2, 6);
   });
 
   it("Ctrl-wheel zooms in 5 % steps within 10 % and 2000 %", async () => {

@@ -132,6 +132,42 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     expect(t.imgBuffer).toEqual({ bytes: expect.any(Number) });
     expect(t.imgWidth).toBeGreaterThan(200);
     expect(t.topLeft[0]).toBeCloseTo((1000 - t.imgWidth) / 2, 6);
+
+    // Typing into the text re-renders its picture and follows its new size.
+    const c = await h.toScreen(1500, 1500);
+    await page.mouse.dblclick(c.x, c.y);
+    await page.keyboard.press("End");
+    await page.keyboard.type("AB");
+    await page.keyboard.press("Escape");
+    await h.settle();
+    const typed = await h.last();
+    expect(typed.imgID).toBe(t.imgID);
+    expect(typed.imgWidth).toBeGreaterThan(t.imgWidth);
+    expect(typed.bottomRight[0] - typed.topLeft[0]).toBeCloseTo(typed.imgWidth, 0);
+    expect(await h.fields()).toMatchObject({ w: String(typed.imgWidth / 10) });
+
+    // A quarter turn makes it an upright picture of the rotated rendering.
+    // The text grows from its left edge, so its middle has moved.
+    const mid = {
+      x: 1000 + (typed.topLeft[0] + typed.bottomRight[0]) / 2,
+      y: 1000 + (typed.topLeft[1] + typed.bottomRight[1]) / 2,
+    };
+    await h.quarterTurn(mid, mid.y - typed.imgHeight / 2);
+    await page.waitForFunction(() => {
+      const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
+        editor: { designList(): { rotateAngle?: number }[] };
+      };
+      return root.editor.designList().at(-1)?.rotateAngle !== undefined;
+    });
+    const turned = await h.last();
+    expect(turned.imgID).toBe(t.imgID);
+    expect(turned.format).toBe("png");
+    // The handle is reached with sub-pixel pointer steps, so the turn is a quarter within a degree.
+    expect(Math.abs((turned.rotateAngle as number) - 90)).toBeLessThan(1);
+    expect(Math.abs(turned.imgWidth - typed.imgHeight)).toBeLessThanOrEqual(10);
+    expect(Math.abs(turned.imgHeight - typed.imgWidth)).toBeLessThanOrEqual(10);
+    expect(turned.imgRotateBuffer).toEqual({ bytes: expect.any(Number) });
+    expect(turned.topLeft[0]).toBeCloseTo((1000 - turned.imgWidth) / 2, 6);
   });
 
   it("places a 1200 x 240 barcode picture from the code window at 1000 x 200", async () => {

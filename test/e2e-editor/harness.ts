@@ -85,7 +85,9 @@ export type Item = Record<string, unknown> & {
 /** Page-side helpers; `current` gives the page of the running session. */
 export function helpersFor(current: () => Page) {
   /** Calls one inspection method of the editor once its picture work has settled. */
-  const editor = <T>(method: "designList" | "fields" | "modes" | "cut" | "zoom" | "idle"): Promise<T> =>
+  const editor = <T>(
+    method: "designList" | "fields" | "modes" | "cut" | "zoom" | "idle" | "selected" | "viewport",
+  ): Promise<T> =>
     current().evaluate(async (m) => {
       const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
         editor: Record<string, () => unknown>;
@@ -122,19 +124,16 @@ export function helpersFor(current: () => Page) {
     await settle();
   }
 
-  /** Screen point of a canvas point, from the page's own viewport. */
+  /** Screen point of a canvas point, through the surface's own viewport transform. */
   async function toScreen(x: number, y: number): Promise<{ x: number; y: number }> {
     return current().evaluate(
       ([cx, cy]) => {
-        const content = document.querySelector(".ed-content")!.getBoundingClientRect();
+        const box = document.querySelector(".ed-content canvas")!.getBoundingClientRect();
         const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
-          editor: { zoom(): { zoom: number } };
+          editor: { viewport(): number[] };
         };
-        const z = root.editor.zoom().zoom;
-        return {
-          x: content.left + content.width / 2 + (cx - 1500) * z,
-          y: content.top + content.height / 2 + (cy - 1500) * z,
-        };
+        const [a, , , d, e, f] = root.editor.viewport();
+        return { x: box.left + a * cx + e, y: box.top + d * cy + f };
       },
       [x, y],
     );

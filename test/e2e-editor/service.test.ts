@@ -145,6 +145,22 @@ describeWithProgram("chromium", "canvas service in the browser", ({ chromium: ex
     expect((await sharp(Buffer.from(out.jpeg!)).metadata()).format).toBe("jpeg");
   });
 
+  it("renders at the screen's pixel density", async () => {
+    const dense = await browser.newPage({ viewport: { width: 900, height: 700 }, deviceScaleFactor: 2 });
+    try {
+      await dense.goto(page.url());
+      await dense.waitForFunction(() => document.body.dataset.ready === "1");
+      const r = await dense.evaluate(() => {
+        const el = document.getElementById("surface") as HTMLCanvasElement;
+        editorService.createBigGridCanvas("dense", 1000, 1000, el, { viewWidth: 400, viewHeight: 300 });
+        return { backing: [el.width, el.height], css: [el.clientWidth, el.clientHeight] };
+      });
+      expect(r).toEqual({ backing: [800, 600], css: [400, 300] });
+    } finally {
+      await dense.close();
+    }
+  });
+
   it("an auxiliary canvas fits its picture into the window and refits on resize", async () => {
     const png = [...(await rampPng(400, 200))];
     const r = await page.evaluate(async (bytes) => {

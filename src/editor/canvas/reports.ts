@@ -98,15 +98,28 @@ export function attachReports(
   const transform = throttle((r: TransformReport) => reports().transform?.(r), REPORT_INTERVAL_MS, timers);
   let rotated: FabricObject | undefined;
   let gesturing = false;
-  const quiet = quietDetector(() => finish(), GESTURE_QUIET_MS, timers);
+  // Quiet ends the gesture for the previews; the pointer may still be down, so a rotation is
+  // only handled on release, never under the user's hand.
+  const quiet = quietDetector(
+    () => {
+      if (!gesturing) return;
+      gesturing = false;
+      transform.flush();
+      reports().gestureEnd?.();
+    },
+    GESTURE_QUIET_MS,
+    timers,
+  );
 
-  const finish = (): void => {
-    if (!gesturing) return;
-    gesturing = false;
-    transform.flush();
+  const release = (): void => {
     const target = rotated;
     rotated = undefined;
-    reports().gestureEnd?.();
+    if (gesturing) {
+      gesturing = false;
+      quiet.cancel();
+      transform.flush();
+      reports().gestureEnd?.();
+    }
     if (target && !(target instanceof ActiveSelection) && target.id && (target.angle ?? 0) % 360 !== 0) {
       // Pointer maths leaves binary noise (90.00000000000001); a quarter turn must stay one.
       reports().rotateEnd?.(target.id, Math.round((target.angle ?? 0) * 1e6) / 1e6);
@@ -146,7 +159,7 @@ export function attachReports(
     "object:moving": step("move"),
     "object:scaling": step("scale"),
     "object:rotating": step("rotate"),
-    "mouse:up": () => finish(),
+    "mouse:up": () => release(),
     "mouse:down": mouseDown,
     "selection:created": selection,
     "selection:updated": selection,
@@ -155,6 +168,7 @@ export function attachReports(
   return () => {
     for (const [name, fn] of Object.entries(handlers)) canvas.off(name as never, fn as never);
     transform.cancel();
+    quiet.cancel();
   };
 }
 

@@ -78,6 +78,10 @@ export function quietDetector(onQuiet: () => void, ms: number, timers: Timers = 
         onQuiet();
       }, ms);
     },
+    cancel(): void {
+      if (timer !== undefined) timers.clearTimeout(timer);
+      timer = undefined;
+    },
     end(): void {
       if (timer === undefined) return;
       timers.clearTimeout(timer);

@@ -77,6 +77,10 @@ const kindOfPicture = (type: "gray" | "fill") => (type === "fill" ? "fill" : "gr
 export interface EditorInspection {
   designList(): Record<string, unknown>[];
   zoom(): { zoom: number; label: string };
+  /** The surface's viewport transform [zoom, 0, 0, zoom, tx, ty]. */
+  viewport(): number[];
+  /** The id of the single selected object. */
+  selected(): string | undefined;
   fields(): FieldTexts & { shown: boolean };
   cut(): CutState;
   modes(): { enabled: ModeEnabling; highlighted: ModeKey | undefined };
@@ -95,6 +99,8 @@ export class EditorScreen {
   highlighted: ModeKey | undefined;
   sliderMode: ModeKey | undefined;
   ctrlHeld = false;
+  private lastIdMs = 0;
+  private overlays = 0;
   private readonly work = new Set<Promise<unknown>>();
   private readonly cleanups: (() => void)[] = [];
   private readonly slide = new Latest<number>((v) => this.applySlider(v));
@@ -121,6 +127,8 @@ export class EditorScreen {
     return {
       designList: () => this.list.items.map(summarise),
       zoom: () => ({ zoom: this.zoom, label: this.label }),
+      viewport: () => [...(getCanvas(CANVAS_NAME)?.viewportTransform ?? [])],
+      selected: () => this.selectedId(),
       fields: () => ({ ...this.fields, shown: !this.ui.paramBar.hidden }),
       cut: () => ({ ...this.cut }),
       modes: () => ({ enabled: { ...this.enabled }, highlighted: this.highlighted }),
@@ -128,6 +136,26 @@ export class EditorScreen {
         while (this.work.size > 0) await Promise.allSettled([...this.work]);
       },
     };
+  }
+
+  /**
+   * Prefix and creation time in ms; two items made within one millisecond (an import and a code
+   * picture) still get distinct ids, since records and objects are found by id.
+   */
+  newId(prefix: string): string {
+    let ms = Math.max(Date.now(), this.lastIdMs + 1);
+    while (this.list.find(`${prefix}${ms}`) || findObject(CANVAS_NAME, `${prefix}${ms}`)) ms++;
+    this.lastIdMs = ms;
+    return `${prefix}${ms}`;
+  }
+
+  // Imports may overlap; the overlay stays until the last one is done.
+  private async overlayOn(): Promise<void> {
+    if (this.overlays++ === 0) await this.ctx.overlay.show();
+  }
+
+  private async overlayOff(): Promise<void> {
+    if (--this.overlays === 0) await this.ctx.overlay.hide();
   }
 
   private track<T>(p: Promise<T>): Promise<T> {
@@ -331,9 +359,8 @@ export class EditorScreen {
 
   async importPicture(file: File): Promise<void> {
     const input = this.ui.imageInput;
-    const now = Date.now();
-    const id = `image_${now}`;
-    await this.ctx.overlay.show();
+    const id = this.newId("image_");
+    await this.overlayOn();
     try {
       const bytes = new Uint8Array(await file.arrayBuffer());
       const r = await this.ctx.request("editor.importPicture", { bytes });
@@ -367,14 +394,13 @@ export class EditorScreen {
       this.ctx.notify("error", this.ctx.t(NOTICE_PICTURE_FAILED));
     } finally {
       input.value = "";
-      await this.ctx.overlay.hide();
+      await this.overlayOff();
     }
   }
 
   async importVector(file: File): Promise<void> {
     const input = this.ui.vectorInput;
-    const now = Date.now();
-    const id = `image_${now}`;
+    const id = this.newId("image_");
     try {
       const kind = vectorKindOf(file.name);
       const text = await file.text();
@@ -416,8 +442,7 @@ export class EditorScreen {
   }
 
   async addText(): Promise<void> {
-    const now = Date.now();
-    const id = `text_${now}`;
+    const id = this.newId("text_");
     const { width, height } = addEditableText(CANVAS_NAME, id);
     const png = await textToPngData(CANVAS_NAME, id);
     const w = Math.round(width);
@@ -442,8 +467,7 @@ export class EditorScreen {
 
   /** A picture handed back by the code window: placed like an imported picture. */
   async addCodePicture(png: Uint8Array, width: number, height: number): Promise<void> {
-    const now = Date.now();
-    const id = `image_${now}`;
+    const id = this.newId("image_");
     try {
       const fit = fitTo1000(width, height);
       await loadImageFromUrl(png, CANVAS_NAME, id, "noEdit");
