@@ -194,3 +194,195 @@ describe("odd input", () => {
     expect(getTheMinPointsInGcode(noise.replace(/1{500}/, "7"))).toEqual({ x: 7, y: null, z: null });
   });
 });
+
+// The rewrites as plainly stated, with regular expressions and whole-line strings. The
+// single-pass rewrites must agree with them on any mix of lines.
+describe("agreement with the plainly stated rules", () => {
+  const f = (v: number, d: number): string => {
+    const t = v.toFixed(d);
+    return Number(t) === 0 ? t.replace(/^-/, "") : t;
+  };
+  const NUM = /^[+-]?(?:\d+\.?\d*|\.\d+)/;
+  const isLetter = (ch: string | undefined): boolean => ch !== undefined && /[A-Za-z]/.test(ch);
+
+  function refScale(text: string, s: number, ox: number, oy: number): string {
+    const value = (letter: string, v: number): string =>
+      f(v * s + (letter === "X" ? ox : letter === "Y" ? oy : 0), 2);
+    let out = "";
+    for (const raw of text.split("\n")) {
+      const line = raw.trim();
+      if (line === "" || line.startsWith(";")) {
+        out += line + "\n";
+        continue;
+      }
+      for (const word of line.split(" ")) {
+        let w = "";
+        let i = 0;
+        if (/^[XYIJ]/.test(word)) {
+          const m = NUM.exec(word.slice(1));
+          w = word[0] + (m ? value(word[0], Number(m[0])) : "NaN");
+          i = 1 + (m ? m[0].length : 0);
+        }
+        while (i < word.length && word[i] !== ";" && word[i] !== "(") {
+          const m = /[XYIJ]/.test(word[i]) && !isLetter(word[i - 1]) ? NUM.exec(word.slice(i + 1)) : null;
+          if (m) {
+            w += word[i] + value(word[i], Number(m[0]));
+            i += 1 + m[0].length;
+          } else w += word[i++];
+        }
+        out += w + word.slice(i);
+      }
+      out += "\n";
+    }
+    return out;
+  }
+
+  function refPositive(text: string): string {
+    const min = (letter: string): number =>
+      Math.min(
+        0,
+        ...[...text.matchAll(new RegExp(`${letter}(-?\\d+\\.?\\d*)`, "g"))].map((m) => Number(m[1])),
+      );
+    return refScale(text, 1, -min("X"), -min("Y"));
+  }
+
+  /** Code part, comment and CR of a line, the motion word, and the coordinate words taken out. */
+  function refMotionLine(raw: string, num: RegExp, normalise: (g: string, cmd: number) => string) {
+    const cr = raw.endsWith("\r") ? "\r" : "";
+    const line = cr ? raw.slice(0, -1) : raw;
+    const semi = line.indexOf(";");
+    const code = semi < 0 ? line : line.slice(0, semi).trim();
+    const comment = semi < 0 ? undefined : line.slice(semi);
+    const motion = /(?<![A-Za-z0-9_])G(\d+)/g;
+    let m: RegExpExecArray | null;
+    while ((m = motion.exec(code)) && Number.parseInt(m[1], 10) > 3);
+    if (!m) return undefined;
+    const cmd = Number.parseInt(m[1], 10);
+    const turned = code.slice(0, m.index) + normalise(m[0], cmd) + code.slice(m.index + m[0].length);
+    const values: Record<string, number> = {};
+    const rest = turned.replace(new RegExp(`([XYIJ])(${num.source})`, "g"), (_w, l: string, v: string) => {
+      values[l] = Number(v);
+      return "";
+    });
+    return { cmd, rest, values, comment, cr };
+  }
+
+  function refMirror(text: string, axis: number): string {
+    const mx = (axis & 1) !== 0;
+    const my = (axis & 2) !== 0;
+    return text
+      .split("\n")
+      .map((raw) => {
+        const arcTurn = (g: string, cmd: number): string =>
+          (cmd === 2 || cmd === 3) && mx !== my ? (cmd === 2 ? "G3" : "G2") : g;
+        const p = refMotionLine(raw, /-?\d+(?:\.\d+)?/, arcTurn);
+        if (!p) return raw;
+        const v = p.values;
+        if (mx && "X" in v) {
+          v.X = -v.X;
+          if ("I" in v) v.I = -v.I;
+        }
+        if (my && "Y" in v) {
+          v.Y = -v.Y;
+          if ("J" in v) v.J = -v.J;
+        }
+        const words = ["X", "Y", "I", "J"].filter((l) => l in v).map((l) => ` ${l}${f(v[l], 3)}`);
+        let out = words.length ? p.rest.replace(/ {2,}/g, " ") + words.join("") : p.rest;
+        if (p.comment !== undefined) out += " " + p.comment;
+        return out + p.cr;
+      })
+      .join("\n");
+  }
+
+  function refRotate(text: string, degrees: number): string {
+    const cos = Math.cos((degrees * Math.PI) / 180);
+    const sin = Math.sin((degrees * Math.PI) / 180);
+    return text
+      .split("\n")
+      .map((raw) => {
+        const p = refMotionLine(raw, /-?\d*\.?\d+/, (_g, cmd) => "G" + cmd);
+        if (!p) {
+          const cr = raw.endsWith("\r") ? "\r" : "";
+          const line = cr ? raw.slice(0, -1) : raw;
+          const semi = line.indexOf(";");
+          return semi < 0 ? raw : line.slice(0, semi).trim() + " " + line.slice(semi) + cr;
+        }
+        const v = p.values;
+        const parts = [p.rest.replace(/ {2,}/g, " ").trim()];
+        const turn = (a: string, b: string): void => {
+          const pa = v[a] ?? 0;
+          const pb = v[b] ?? 0;
+          parts.push(`${a}${f(pa * cos - pb * sin, 3)}`, `${b}${f(pa * sin + pb * cos, 3)}`);
+        };
+        if ("X" in v || "Y" in v) turn("X", "Y");
+        if ((p.cmd === 2 || p.cmd === 3) && ("I" in v || "J" in v)) turn("I", "J");
+        let out = parts.filter((x) => x.length > 0).join(" ");
+        if (p.comment !== undefined) out += " " + p.comment;
+        return out + p.cr;
+      })
+      .join("\n");
+  }
+
+  const pool = [
+    "G1 X10 Y-5.5 F300",
+    "G1X1Y2",
+    "G02 X1 Y2 I.5 J-1",
+    "g1 x1",
+    "  G0  X1  Y2  ",
+    "X10 G2 Y5",
+    "G90 G1 X1 ; Y5 move",
+    ";comment X5",
+    "",
+    "\r",
+    "G1 X1 Y2\r",
+    "M3 S1000",
+    "G1 X+2 Y.5",
+    "G1 X",
+    "G1 XY5",
+    "G1\tX5\t",
+    "G1 X10;c",
+    "(note X5)",
+    "G1 X1.005 Y2.675",
+    "G21",
+    "N10 G1 X5",
+    "G3X-1.5Y2I3J4",
+    "G1 X1 X2",
+    "G1 MAXI5",
+    "Größe G1 X1",
+    "G28 X0 Y0",
+    "G1 X99999999 Y-0.0001",
+    "G1 X5. Y-.25",
+    "G2 I5",
+    "\u00a0G1 X3\u00a0",
+    "G01X-0Y-0",
+  ];
+  const programs: string[] = [];
+  let seed = 11;
+  for (let run = 0; run < 200; run++) {
+    const lines: string[] = [];
+    for (let k = 0; k < 10; k++) {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      lines.push(pool[(seed >>> 8) % pool.length]);
+    }
+    programs.push(lines.join("\n") + (run % 2 ? "\n" : ""));
+  }
+
+  it("scale and offset", () => {
+    for (const p of programs) {
+      expect(getTransformGcodeStrWithOldGcodeStr(p, 0.37, -1.5, 2)).toBe(refScale(p, 0.37, -1.5, 2));
+      expect(getTransformGcodeStrWithOldGcodeStr(p, 1, 0, 0)).toBe(refScale(p, 1, 0, 0));
+    }
+  });
+
+  it("positive coordinates", () => {
+    for (const p of programs) expect(processGCodeToMakeCoordinatesPositive(p)).toBe(refPositive(p));
+  });
+
+  it.each([0, 1, 2])("mirror with axis flags %i", (axis) => {
+    for (const p of programs) expect(mirrorGcode(p, axis)).toBe(refMirror(p, axis));
+  });
+
+  it.each([0, 90, 33.3])("rotate by %d degrees", (angle) => {
+    for (const p of programs) expect(rotateGcode(p, angle)).toBe(refRotate(p, angle));
+  });
+});
