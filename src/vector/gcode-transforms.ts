@@ -173,7 +173,8 @@ function smallestAfter(text: string, letter: string): number {
   // indexOf runs natively, far faster than visiting every character here.
   for (let i = text.indexOf(letter); i >= 0; i = text.indexOf(letter, i + 1)) {
     // Only a negative number can go below 0, so the rest need not be read.
-    if (text.charCodeAt(i + 1) === 45 && looseEnd(text, i + 1) > 0 && scanned.value < min) min = scanned.value;
+    if (text.charCodeAt(i + 1) === 45 && looseEnd(text, i + 1) > 0 && scanned.value < min)
+      min = scanned.value;
   }
   return min;
 }
