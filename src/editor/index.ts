@@ -8,6 +8,8 @@ export {
   addEditableText,
   changeImagePosition,
   getGcodeTextForImage,
+  getGocdeImage,
+  getPLTImage,
   getPLTTextForImage,
   loadImageFromUrl,
   loadImageToOldImage,

@@ -147,6 +147,17 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
     });
   });
 
+  it("places a straight 10 mm line at 1000 x 0", async () => {
+    await upload("vector", "line.nc", Buffer.from("G21\nG90\nG0 X0 Y0\nG1 X10 Y0\n"), "text/plain");
+    expect(await last()).toMatchObject({
+      format: "Gcode",
+      imgWidth: 1000,
+      imgHeight: 0,
+      scaleX: 100,
+      topLeft: [0, 500],
+    });
+  });
+
   it("refuses a drawing without extent with an error notice", async () => {
     const before = (await list()).length;
     await upload("vector", "empty.txt", Buffer.from("G21\nG90\nM3 S100\n"), "text/plain");
@@ -219,6 +230,20 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
       topLeft: [450, 400],
       bottomRight: [550, 600],
       imgRotateBuffer: { bytes: expect.any(Number) },
+    });
+    // A second quarter turn renders the source turned by 180 degrees, again centred.
+    await drag({ x: centre.x, y: (await toScreen(1500, 1400)).y - 40 }, { x: centre.x + 120, y: centre.y });
+    await page.waitForFunction(() => {
+      const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
+        editor: { designList(): { rotateAngle?: number }[] };
+      };
+      return root.editor.designList().at(-1)?.rotateAngle === 180;
+    });
+    expect(await last()).toMatchObject({
+      imgWidth: 200,
+      imgHeight: 100,
+      topLeft: [400, 450],
+      bottomRight: [600, 550],
     });
   });
 

@@ -1,4 +1,5 @@
 import { FabricImage, IText, Path, Point, type FabricObject } from "fabric";
+import { analysisGcodeText, analysisPltText } from "../../vector/index.ts";
 import { fitTo1000, hasExtent } from "../geometry/placement.ts";
 import { CANVAS_CENTER, WORK_SIZE, type Pair } from "../geometry/types.ts";
 import { objectCorners, objectSize } from "./geometry.ts";
@@ -188,7 +189,8 @@ function placeDrawing(name: string, obj: Path, s: number, uniform: boolean): voi
 }
 
 /** Places a G-code drawing so that its longer side is the work area's side. */
-export function getGcodeTextForImage(name: string, text: string, id: string, path: string): PlacingResult {
+export function getGcodeTextForImage(name: string, text: string, id: string): PlacingResult {
+  const { path } = analysisGcodeText(text);
   if (path.trim() === "") throw new NoExtentError();
   const obj = pathObject(path, id, GCODE_STROKE);
   const w = obj.width;
@@ -210,12 +212,8 @@ export function getGcodeTextForImage(name: string, text: string, id: string, pat
 }
 
 /** Places a PLT drawing, reduced only when larger than the work area. */
-export function getPLTTextForImage(
-  name: string,
-  text: string,
-  id: string,
-  drawing: { path: string; width: number; height: number },
-): PlacingResult {
+export function getPLTTextForImage(name: string, text: string, id: string): PlacingResult {
+  const drawing = analysisPltText(text);
   const { width: w, height: h } = drawing;
   if (drawing.path.trim() === "" || !hasExtent(w, h)) throw new NoExtentError();
   const obj = pathObject(drawing.path, id, PLT_STROKE);
@@ -233,6 +231,9 @@ export function getPLTTextForImage(
     type: "vector",
   };
 }
+
+export const getGocdeImage = getGcodeTextForImage;
+export const getPLTImage = getPLTTextForImage;
 
 export interface RedrawResult {
   width: number;
@@ -269,10 +270,15 @@ export function redrawPath(
   };
 }
 
-export const loadVectorPathImage = (name: string, path: string, id: string) =>
-  redrawPath(name, path, id, PLT_STROKE);
-export const loadVectorGcodePathImage = (name: string, path: string, id: string) =>
-  redrawPath(name, path, id, GCODE_STROKE);
+/** Redraws the selected PLT drawing from new text, keeping centre and scale. */
+export function loadVectorPathImage(text: string, name: string, id: string): RedrawResult | undefined {
+  return redrawPath(name, analysisPltText(text).path, id, PLT_STROKE);
+}
+
+/** Redraws the selected G-code drawing from new text, keeping centre and scale. */
+export function loadVectorGcodePathImage(text: string, name: string, id: string): RedrawResult | undefined {
+  return redrawPath(name, analysisGcodeText(text).path, id, GCODE_STROKE);
+}
 
 /**
  * Scales an object uniformly so its bounding box takes the width and then the height (the

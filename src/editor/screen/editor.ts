@@ -1,14 +1,7 @@
 import { FabricImage, IText } from "fabric";
 import type { ScreenContext } from "../../app/index.ts";
 import type { DesignItem } from "../../jobs/index.ts";
-import {
-  analysisGcodeText,
-  analysisPltText,
-  getPltArray,
-  getRotatePltArray,
-  pltArrayToNewText,
-  rotateGcode,
-} from "../../vector/index.ts";
+import { getPltArray, getRotatePltArray, pltArrayToNewText, rotateGcode } from "../../vector/index.ts";
 import { applyCorners, commitField, fieldsToTarget } from "../geometry/apply.ts";
 import { cleanFieldText, formatMm, type FieldName, type FieldTexts } from "../geometry/fields.ts";
 import {
@@ -406,8 +399,8 @@ export class EditorScreen {
       const text = await file.text();
       const placed =
         kind === "PLT"
-          ? getPLTTextForImage(CANVAS_NAME, text, id, analysisPltText(text))
-          : getGcodeTextForImage(CANVAS_NAME, text, id, analysisGcodeText(text).path);
+          ? getPLTTextForImage(CANVAS_NAME, text, id)
+          : getGcodeTextForImage(CANVAS_NAME, text, id);
       const imgWidth = kind === "PLT" ? placed.width : Math.round(placed.width);
       const imgHeight = kind === "PLT" ? placed.height : Math.round(placed.height);
       const item: DesignItem = {
@@ -684,10 +677,10 @@ export class EditorScreen {
     let result;
     if (item.format === "PLT") {
       newText = pltArrayToNewText(getRotatePltArray(getPltArray(text), 360 - angle));
-      result = loadVectorPathImage(CANVAS_NAME, analysisPltText(newText).path, item.imgID);
+      result = loadVectorPathImage(newText, CANVAS_NAME, item.imgID);
     } else {
       newText = rotateGcode(text, 360 - angle);
-      result = loadVectorGcodePathImage(CANVAS_NAME, analysisGcodeText(newText).path, item.imgID);
+      result = loadVectorGcodePathImage(newText, CANVAS_NAME, item.imgID);
     }
     if (!result) return;
     const work = toWork(result.point);

@@ -1,0 +1,79 @@
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { registerEditorHandlers } from "./editor-handlers.ts";
+import { HandlerRegistry, type HandlerContext } from "./handlers.ts";
+
+const registry = new HandlerRegistry();
+registerEditorHandlers({ handlers: registry });
+const ctx = {} as HandlerContext;
+
+async function call(type: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const h = registry.get(type);
+  if (!h) throw new Error(`no handler ${type}`);
+  return (await h.handle(h.params(params, "params") as never, ctx)) as Record<string, unknown>;
+}
+
+const ramp = async (w: number, h: number) => {
+  const data = Buffer.alloc(w * h);
+  for (let i = 0; i < data.length; i++) data[i] = (i % w) * Math.floor(255 / w);
+  return new Uint8Array(
+    await sharp(data, { raw: { width: w, height: h, channels: 1 } })
+      .png()
+      .toBuffer(),
+  );
+};
+
+const size = async (b: unknown) => {
+  const m = await sharp(b as Uint8Array).metadata();
+  return [m.width, m.height];
+};
+
+describe("editor picture requests", () => {
+  it("imports to a working gray picture with the size before fitting", async () => {
+    const rgb = Buffer.alloc(1200 * 600 * 3);
+    for (let i = 0; i < 1200 * 600; i++) rgb.set([(i % 1200) % 256, Math.floor(i / 1200) % 256, 128], i * 3);
+    const colour = await sharp(rgb, { raw: { width: 1200, height: 600, channels: 3 } })
+      .jpeg()
+      .toBuffer();
+    const r = await call("editor.importPicture", { bytes: new Uint8Array(colour) });
+    expect(r).toMatchObject({ format: "jpeg", width: 1200, height: 600, type: "gray" });
+    expect(await size(r.buffer)).toEqual([1000, 500]);
+  });
+
+  it.each([
+    ["gray", 128],
+    ["dither", 128],
+    ["fill", 128],
+    ["vector", 127],
+  ])("renders %s at the source's size", async (mode, threshold) => {
+    const src = await ramp(64, 32);
+    const r = await call("editor.renderMode", { bytes: src, mode, threshold, format: "png" });
+    expect(await size(r.buffer)).toEqual([64, 32]);
+    if (mode === "gray") expect(r.buffer).toBe(src);
+    else expect(r.buffer).not.toEqual(src);
+  });
+
+  it("rotates onto white with the grown size and resizes to whole units", async () => {
+    const src = await ramp(200, 100);
+    expect(await call("editor.rotatePicture", { bytes: src, angle: 90 })).toMatchObject({
+      width: 100,
+      height: 200,
+    });
+    const r = await call("editor.resizePicture", { bytes: src, width: 50, height: 40, format: "png" });
+    expect([r.width, r.height]).toEqual([50, 40]);
+  });
+
+  it.each([
+    ["editor.renderMode", { bytes: new Uint8Array(4), mode: "sepia", threshold: 1, format: "png" }],
+    ["editor.renderMode", { bytes: new Uint8Array(4), mode: "fill", threshold: 256, format: "png" }],
+    ["editor.resizePicture", { bytes: new Uint8Array(4), width: 0, height: 5, format: "png" }],
+    ["editor.rotatePicture", { bytes: "not bytes", angle: 90 }],
+  ])("refuses bad params of %s", (type, params) => {
+    const h = registry.get(type)!;
+    expect(() => h.params(params, "params")).toThrow();
+  });
+
+  it("fails with the imaging error for bytes that are no picture", async () => {
+    await expect(call("editor.importPicture", { bytes: new Uint8Array([1, 2, 3]) })).rejects.toThrow();
+  });
+});
