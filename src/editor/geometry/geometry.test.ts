@@ -3,6 +3,7 @@ import { applyCorners, commitField, fieldsToTarget } from "./apply.ts";
 import { cleanFieldText, committedValue, formatMm } from "./fields.ts";
 import { followGroup, followTransform, unionBounds, type TransformReport } from "./follow.ts";
 import { fitTo1000, getStartPoint, hasExtent } from "./placement.ts";
+import { pictureRotation } from "./rotation.ts";
 import { quietDetector, throttle } from "./timing.ts";
 import type { Pair, PlacedGeometry } from "./types.ts";
 import { wheelZoom, zoomIn, zoomLabel, zoomOut } from "./zoom.ts";
@@ -308,5 +309,17 @@ describe("zoom rules", () => {
   ])("wheel at %s delta %i gives %s", (label, dy, next) => {
     const z = wheelZoom(label, dy);
     expect(z === null ? null : zoomLabel(z)).toBe(next);
+  });
+});
+
+describe("picture rotation angles", () => {
+  it.each([
+    // reported, rotateAngle, folded -> total, render
+    [90, undefined, undefined, 90, 90],
+    [90, 90, undefined, 180, 180],
+    [90, 90, 90, 180, 90],
+    [45, 180, 90, 225, 135],
+  ])("turn %s after %s with %s folded", (reported, angle, folded, total, render) => {
+    expect(pictureRotation(reported, angle, folded)).toEqual({ total, render });
   });
 });

@@ -13,6 +13,7 @@ import {
   type TransformReport,
 } from "../geometry/follow.ts";
 import { fitTo1000, getStartPoint } from "../geometry/placement.ts";
+import { pictureRotation } from "../geometry/rotation.ts";
 import { WORK_OFFSET, isVectorFormat, type Pair } from "../geometry/types.ts";
 import { START_ZOOM, ZOOM_STEPS, wheelZoom, zoomIn, zoomLabel, zoomOut } from "../geometry/zoom.ts";
 import {
@@ -93,6 +94,8 @@ export class EditorScreen {
   sliderMode: ModeKey | undefined;
   ctrlHeld = false;
   private lastIdMs = 0;
+  /** Turns already carried by a source after a fold-in, by item. */
+  private readonly folded = new Map<string, number>();
   private overlays = 0;
   private readonly work = new Set<Promise<unknown>>();
   private readonly cleanups: (() => void)[] = [];
@@ -490,10 +493,12 @@ export class EditorScreen {
 
   private foldRotation(item: DesignItem): DesignItem {
     if (!item.imgRotateBuffer) return item;
+    this.folded.set(item.imgID, item.rotateAngle ?? 0);
     const patch: Partial<DesignItem> = { imgBuffer: item.imgRotateBuffer };
     if (item.imgNewBuffer) patch.imgNewBuffer = item.imgRotateBuffer;
     this.list.update(item.imgID, patch);
-    this.list.drop(item.imgID, ["imgRotateBuffer"]);
+    // The resized copy was made from the source before the fold and no longer matches it.
+    this.list.drop(item.imgID, ["imgRotateBuffer", "imgRotateScaleBuffer"]);
     return this.list.find(item.imgID) ?? item;
   }
 
@@ -697,7 +702,7 @@ export class EditorScreen {
   }
 
   private async rotatePicture(item: DesignItem, angle: number): Promise<void> {
-    const total = angle + (item.rotateAngle ?? 0);
+    const { total, render } = pictureRotation(angle, item.rotateAngle, this.folded.get(item.imgID));
     const plain = item.imgNewBuffer ?? item.imgBuffer;
     if (!(plain instanceof Uint8Array)) return;
     let source: Uint8Array = plain;
@@ -715,7 +720,7 @@ export class EditorScreen {
       });
       source = scaled = r.buffer;
     }
-    const rotated = await this.ctx.request("editor.rotatePicture", { bytes: source, angle: total });
+    const rotated = await this.ctx.request("editor.rotatePicture", { bytes: source, angle: render });
     const fit = fitTo1000(rotated.width, rotated.height);
     const canvas = getCanvas(CANVAS_NAME);
     const old = findObject(CANVAS_NAME, item.imgID);
