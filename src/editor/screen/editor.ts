@@ -49,6 +49,7 @@ import {
   resizeElement,
 } from "../canvas/service.ts";
 import { buildLayout, type EditorLayout } from "./layout.ts";
+import { projectParts } from "./project.ts";
 import { DesignList, cornersPatch, summarise } from "./records.ts";
 import { Latest } from "./latest.ts";
 
@@ -56,12 +57,6 @@ export const CANVAS_NAME = "canvas";
 export const NOTICE_SELECT_PICTURE = "请选择图片";
 export const NOTICE_PICTURE_FAILED = "图片加载失败，请重试";
 export const NOTICE_PROCESSING_FAILED = "图片处理失败: ";
-
-const pointsToPairs = (r: TransformReport["point"]): Pair[] =>
-  [1, 2, 3, 4].map((n) => {
-    const p = r.find((q) => q.corner === n) ?? r[n - 1];
-    return [p.x, p.y];
-  });
 
 const toWork = (p: Pair[]): Pair[] => p.map(([x, y]) => [x - WORK_OFFSET, y - WORK_OFFSET]);
 
@@ -206,6 +201,10 @@ export class EditorScreen {
     });
     this.listen(window, "keyup", (e) => {
       if (e.key === "Control" || e.key === "Meta") this.ctrlHeld = false;
+    });
+    // A key released while another window had the focus is never seen; start afresh.
+    this.listen(window, "blur", () => {
+      this.ctrlHeld = false;
     });
     this.listen(
       ui.root,
@@ -817,14 +816,12 @@ export class EditorScreen {
 
   // ---- projects ----------------------------------------------------------------------------
 
+  /** Opens stored project content: its canvas objects and its design list. */
   async loadProject(data: unknown): Promise<void> {
-    if (!data || typeof data !== "object") return;
-    const d = data as { canvas?: unknown; imgTypeArray?: unknown };
-    if (d.canvas && (typeof d.canvas === "string" || typeof d.canvas === "object"))
-      await loadCanvasJson(d.canvas as string | Record<string, unknown>, CANVAS_NAME);
-    if (Array.isArray(d.imgTypeArray)) this.list.replaceAll(d.imgTypeArray as DesignItem[]);
+    const { json, array } = projectParts(data);
+    if (json) await loadCanvasJson(json, CANVAS_NAME);
+    this.list.replaceAll(array);
     this.evaluateCut();
   }
 }
 
-export { pointsToPairs };
