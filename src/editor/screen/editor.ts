@@ -824,4 +824,3 @@ export class EditorScreen {
     this.evaluateCut();
   }
 }
-
