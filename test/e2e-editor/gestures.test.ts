@@ -21,6 +21,20 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     await s?.stop();
   });
 
+  it("the back button on an empty design list closes the editor without a question", async () => {
+    await page.locator(".ed-back").click();
+    await page.locator('[data-action="new-project"]').waitFor();
+    expect(await page.locator('[data-window="savePrompt"]').count()).toBe(0);
+    await page.locator('[data-action="new-project"]').click();
+    await page.waitForFunction(() => {
+      const root = document.querySelector('[data-screen="editor"]') as
+        (HTMLElement & { editor?: unknown }) | null;
+      return Boolean(root?.editor);
+    });
+    expect(await h.zoomLabel()).toBe("60%");
+    expect(await h.list()).toEqual([]);
+  });
+
   it("a corner scale follows the canvas and keeps a resized source for rotations", async () => {
     await h.upload("image", "a.png", await rampPng(100, 100), "image/png");
     await h.typeField("x", "10");
@@ -235,4 +249,13 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
       imgHeight: 667,
     });
   }, 180_000);
+
+  it("the back button with items asks first; cancelling closes without saving", async () => {
+    await page.locator(".ed-back").click();
+    const prompt = page.locator('[data-window="savePrompt"]');
+    await prompt.waitFor();
+    await prompt.locator('[data-answer="0"]').click();
+    await page.locator('[data-action="new-project"]').waitFor();
+    expect(await page.locator('[data-screen="editor"]').count()).toBe(0);
+  });
 });
