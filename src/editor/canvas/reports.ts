@@ -74,11 +74,10 @@ export function transformReportOf(obj: FabricObject, kind: GestureKind): Transfo
 }
 
 export function groupReportOf(sel: ActiveSelection): GroupTransformReport {
-  const big = sel.getBoundingRect();
-  return {
-    bigRect: { left: big.left, top: big.top, width: big.width, height: big.height },
-    sonRect: sel.getObjects().map((o) => ({ imgID: o.id ?? "", rect: objectBox(o) })),
-  };
+  const sonRect = sel.getObjects().map((o) => ({ imgID: o.id ?? "", rect: objectBox(o) }));
+  // The union of the members' own boxes, so strokes count neither here nor in the members.
+  const u = unionBounds(sonRect.map((m) => m.rect)) ?? { x: 0, y: 0, width: 0, height: 0 };
+  return { bigRect: { left: u.x, top: u.y, width: u.width, height: u.height }, sonRect };
 }
 
 export function selectionBoundsOf(objects: FabricObject[]): SelectionBounds | undefined {
