@@ -80,6 +80,9 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     }
     expect(a.topLeft[0]).toBeCloseTo(100, 0);
     expect(b.topLeft[0]).toBeCloseTo(800, 0);
+    const f = await h.fields();
+    expect(Number(f.y)).toBeCloseTo(50, 0);
+    expect([f.x, f.w, f.h]).toEqual(["10", "80", "10"]);
     await h.clickEmpty();
   });
 
