@@ -42,12 +42,13 @@ describe("cli frame", () => {
   });
 
   it("builds the variable frames from their arguments", async () => {
-    const sound = await run("settings", "prompt-sound", "--save", "1", "--state", "1");
-    expect(sound.out[0]).toMatch(/^AAFF0B701070020101[0-9A-F]{4}$/);
-    const announce = await run("announce", "gcode", "0x010203", "0A141E2A");
-    expect(announce.out[0]).toMatch(/^AAFF138010800145000102030A141E2A00[0-9A-F]{4}$/);
-    const outline = await run("outline-preview", "3,250,300");
-    expect(outline.out[0]).toMatch(/^AAFF1D501050060000000119000000010A00000100000300FA012C[0-9A-F]{4}$/);
+    const cases: [string[], string][] = [
+      [["settings", "prompt-sound", "--save", "1", "--state", "1"], "AAFF0B70107002010130C8"],
+      [["settings", "safety-protocol", "--state", "1"], "AAFF0B701070010001A039"],
+      [["announce", "gcode", "0x01020304", "0A141E2A"], "AAFF138010800145010203040A141E2A00818B"],
+      [["outline-preview", "3,250,300"], "AAFF1D501050060000000119000000010A00000100000300FA012C2A1D"],
+    ];
+    for (const [argv, wire] of cases) expect((await run(...argv)).out).toEqual([wire]);
     const refresh = await run("range-preview", "--tag", "1", "0,0,10,10", "5,5,20,20", "1,1,2,2");
     expect(refresh.out[0]).toHaveLength(140); // 70 bytes
     expect(refresh.out[0].slice(20, 22)).toBe("01");

@@ -14,16 +14,20 @@ export function bytesToHexUpper(bytes: Uint8Array): string {
 export function hexToBytes(hex: string): Uint8Array {
   const n = hex.length >> 1;
   const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++)
-    out[i] = (nibble(hex.charCodeAt(2 * i)) << 4) | nibble(hex.charCodeAt(2 * i + 1));
+  for (let i = 0; i < n; i++) {
+    const hi = hexDigit(hex.charCodeAt(2 * i));
+    const lo = hexDigit(hex.charCodeAt(2 * i + 1));
+    out[i] = (Math.max(hi, 0) << 4) | Math.max(lo, 0);
+  }
   return out;
 }
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
 
-function nibble(c: number): number {
+/** Value of one hex digit's character code, either case; -1 for any other character. */
+export function hexDigit(c: number): number {
   if (c >= 48 && c <= 57) return c - 48;
   if (c >= 97 && c <= 102) return c - 87;
   if (c >= 65 && c <= 70) return c - 55;
-  return 0;
+  return -1;
 }

@@ -65,16 +65,12 @@ describe("fixed frames", () => {
 
 describe("settings switches", () => {
   it.each([
-    ["safetyProtocol", true, false, 0x01, [0x00, 0x01]],
-    ["promptSound", true, true, 0x02, [0x01, 0x01]],
-    ["offlineEngraving", false, true, 0x03, [0x01, 0x00]],
-    ["promptSound", false, false, 0x02, [0x00, 0x00]],
-  ] as const)("%s state %s save %s", (which, state, save, command, data) => {
-    const f = settingsSwitchFrame(which, state, save);
-    expect(f[2]).toBe(0x0b);
-    expect([...f.subarray(3, 7)]).toEqual([0x70, 0x10, 0x70, command]);
-    expect([...f.subarray(7, 9)]).toEqual(data);
-    expect(crc16Modbus(f, 0, 9)).toBe((f[9] << 8) | f[10]);
+    ["safetyProtocol", true, false, "AA FF 0B 70 10 70 01 00 01 A0 39"],
+    ["promptSound", true, true, "AA FF 0B 70 10 70 02 01 01 30 C8"],
+    ["offlineEngraving", false, true, "AA FF 0B 70 10 70 03 01 00 30 58"],
+    ["promptSound", false, false, "AA FF 0B 70 10 70 02 00 00 60 08"],
+  ] as const)("%s state %s save %s", (which, state, save, wire) => {
+    expect(hex(settingsSwitchFrame(which, state, save))).toBe(spaced(wire));
   });
 
   it("centre point carries its fixed size and position", () => {
@@ -97,9 +93,7 @@ describe("job frames", () => {
   it("announces a G-code job with the index the start frame repeats", () => {
     const index = "0A141E2A";
     const a = transferAnnounceFrame({ typeCode: JobTypeCode.gcode, size: 0x01020304, jobIndex: index });
-    expect(a.length).toBe(19);
-    expect(hex(a.subarray(0, 17))).toBe("AAFF1380108001" + "45" + "01020304" + index + "00");
-    expect(crc16Modbus(a, 0, 17)).toBe((a[17] << 8) | a[18]);
+    expect(hex(a)).toBe("AAFF1380108001" + "45" + "01020304" + index + "00" + "818B");
     expect(hex(a.subarray(12, 16))).toBe(hex(startEngravingFrame(index).subarray(8, 12)));
   });
 
@@ -179,10 +173,19 @@ describe("preview frames", () => {
   it("outline frame of one item is 29 bytes", () => {
     const f = outlinePreviewFrame([{ polylineCount: 0x010203, topLeft: { x: 250, y: 300 } }]);
     expect(f.length).toBe(29);
-    expect(hex(f.subarray(0, 27))).toBe(
-      "AAFF1D50105006" + "000000" + "01" + "19" + "00000001" + "0A0000" + "01" + "010203" + "00FA" + "012C",
+    expect(hex(f)).toBe(
+      "AAFF1D50105006" +
+        "000000" +
+        "01" +
+        "19" +
+        "00000001" +
+        "0A0000" +
+        "01" +
+        "010203" +
+        "00FA" +
+        "012C" +
+        "080C",
     );
-    expect(crc16Modbus(f, 0, 27)).toBe((f[27] << 8) | f[28]);
   });
 
   const many = (n: number) => Array.from({ length: n }, (_, i) => box(i, i, i + 10, i + 10));

@@ -14,16 +14,24 @@ export class FrameTooLongError extends Error {
 
 /** AA FF len group 10 group command data… CRC(high, low). */
 export function composeFrame(group: number, command: number, data: ArrayLike<number> = []): Uint8Array {
+  return frameWithHeader(group, 0x10, group, command, data);
+}
+
+/**
+ * A frame with free bytes 3-4, which receivers never read: the engraver's reports carry
+ * 0x40 0x10 or 00 00 there rather than the group and 0x10.
+ */
+export function frameWithHeader(
+  byte3: number,
+  byte4: number,
+  group: number,
+  command: number,
+  data: ArrayLike<number>,
+): Uint8Array {
   const length = FRAME_OVERHEAD + data.length;
   if (length > FRAME_MAX_LENGTH) throw new FrameTooLongError(length);
   const f = new Uint8Array(length);
-  f[0] = 0xaa;
-  f[1] = 0xff;
-  f[2] = length;
-  f[3] = group;
-  f[4] = 0x10;
-  f[5] = group;
-  f[6] = command;
+  f.set([0xaa, 0xff, length, byte3, byte4, group, command]);
   f.set(data, 7);
   const crc = crc16Modbus(f, 0, length - 2);
   f[length - 2] = crc >>> 8;

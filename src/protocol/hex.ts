@@ -1,5 +1,5 @@
 // Hex-text helpers with which screens compose frames and package headers as text.
-import { bytesToHexUpper } from "./bytes.ts";
+import { bytesToHexUpper, hexDigit } from "./bytes.ts";
 import { crc16Modbus } from "./crc.ts";
 
 const INVALID_HEX = "无效的十六进制字符：";
@@ -8,13 +8,6 @@ const OUT_OF_RANGE = "越界";
 
 /** A uniform random real in [0, 1); injectable so tests can pin the job index. */
 export type RandomSource = () => number;
-
-function digitValue(c: number): number {
-  if (c >= 48 && c <= 57) return c - 48;
-  if (c >= 97 && c <= 102) return c - 87;
-  if (c >= 65 && c <= 70) return c - 55;
-  return -1;
-}
 
 /**
  * Bytes of a hex text, two digits per byte, either case; an odd last digit is ignored.
@@ -25,8 +18,8 @@ export function hexArrayToBinary(hex: string): Uint8Array {
   const n = hex.length >> 1;
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
-    const hi = digitValue(hex.charCodeAt(2 * i));
-    const lo = digitValue(hex.charCodeAt(2 * i + 1));
+    const hi = hexDigit(hex.charCodeAt(2 * i));
+    const lo = hexDigit(hex.charCodeAt(2 * i + 1));
     if (hi < 0 || lo < 0) throw new Error(INVALID_HEX + hex);
     out[i] = (hi << 4) | lo;
   }
@@ -65,7 +58,7 @@ export function hexToDecimal(hex: unknown, signed = false, arbitraryPrecision = 
   let s = hex.trim();
   if (s.startsWith("0x") || s.startsWith("0X")) s = s.slice(2);
   if (s === "") return arbitraryPrecision ? 0n : 0;
-  for (let i = 0; i < s.length; i++) if (digitValue(s.charCodeAt(i)) < 0) throw new Error(INVALID_HEX + hex);
+  for (let i = 0; i < s.length; i++) if (hexDigit(s.charCodeAt(i)) < 0) throw new Error(INVALID_HEX + hex);
   const bits = 4 * s.length;
   if (signed && bits > 32 && !arbitraryPrecision) throw new Error(SIGNED_TOO_WIDE);
   if (arbitraryPrecision) {

@@ -11,8 +11,7 @@ import {
   type StandMove,
 } from "./commands.ts";
 import { bytesToHex } from "./bytes.ts";
-import { crc16Modbus } from "./crc.ts";
-import { FRAME_MAX_LENGTH, FRAME_OVERHEAD, FrameTooLongError } from "./frame.ts";
+import { FRAME_OVERHEAD, frameWithHeader } from "./frame.ts";
 import type { ParsedFrame } from "./parse.ts";
 import type { SettingsStatus } from "./reports.ts";
 
@@ -150,15 +149,9 @@ export function composeReport(
   data: ArrayLike<number> = [],
   { zeroHeader = false }: { zeroHeader?: boolean } = {},
 ): Uint8Array {
-  const length = FRAME_OVERHEAD + data.length;
-  if (length > FRAME_MAX_LENGTH) throw new FrameTooLongError(length);
-  const f = new Uint8Array(length);
-  f.set([0xaa, 0xff, length, zeroHeader ? 0x00 : 0x40, zeroHeader ? 0x00 : 0x10, group, command]);
-  f.set(data, 7);
-  const crc = crc16Modbus(f, 0, length - 2);
-  f[length - 2] = crc >>> 8;
-  f[length - 1] = crc & 0xff;
-  return f;
+  return zeroHeader
+    ? frameWithHeader(0x00, 0x00, group, command, data)
+    : frameWithHeader(0x40, 0x10, group, command, data);
 }
 
 export const readyReport = (): Uint8Array => composeReport(Group.transfer, 0x01, [0x00]);

@@ -157,7 +157,8 @@ describe("firmware check", () => {
     ["an empty file", true, {}],
     ["an empty text", true, { deviceInfo: "" }],
     ["a text of another length", true, { deviceInfo: "00112201050000000000" }],
-    ["unreadable digits", true, { deviceInfo: "001122zz0500000000000000" }],
+    ["unreadable major digits", true, { deviceInfo: "001122zz0500000000000000" }],
+    ["major 1 beside unreadable minor digits", false, { deviceInfo: "00112201zz00000000000000" }],
     ["not a text", true, { deviceInfo: 12 as unknown as string }],
   ])("%s → allowed %s", (_name, allowed, file) => {
     expect(isFirmwareAllowed(file)).toBe(allowed);

@@ -113,27 +113,32 @@ export interface FirmwareVersion {
 }
 
 const HEX_PAIR = /^[0-9a-fA-F]{2}$/;
+const hasStoredLength = (t: unknown): t is string =>
+  typeof t === "string" && (t.length === 24 || t.length === 18);
+const hexPair = (t: string, at: number): number | undefined => {
+  const pair = t.slice(at, at + 2);
+  return HEX_PAIR.test(pair) ? parseInt(pair, 16) : undefined;
+};
 
 /** Firmware version from the stored information text, or undefined if it holds none. */
 export function firmwareVersion(deviceInfo: unknown): FirmwareVersion | undefined {
-  if (typeof deviceInfo !== "string" || (deviceInfo.length !== 24 && deviceInfo.length !== 18))
-    return undefined;
-  const major = deviceInfo.slice(6, 8);
-  const minor = deviceInfo.slice(8, 10);
-  if (!HEX_PAIR.test(major) || !HEX_PAIR.test(minor)) return undefined;
-  return { major: parseInt(major, 16), minor: parseInt(minor, 16) };
+  if (!hasStoredLength(deviceInfo)) return undefined;
+  const major = hexPair(deviceInfo, 6);
+  const minor = hexPair(deviceInfo, 8);
+  return major === undefined || minor === undefined ? undefined : { major, minor };
 }
 
 /** Lowest firmware major version that can run previews and jobs. */
 export const MIN_FIRMWARE_MAJOR = 2;
 
 /**
- * Whether previews and jobs may go on. Missing or unreadable information passes: only a
- * version that is known to be too old blocks.
+ * Whether previews and jobs may go on. Only the major version counts; missing or unreadable
+ * information passes, so only a version known to be too old blocks.
  */
 export function isFirmwareAllowed(file: DeviceInfoFile | null | undefined): boolean {
-  const v = firmwareVersion(file?.deviceInfo);
-  return v === undefined || v.major >= MIN_FIRMWARE_MAJOR;
+  const info = file?.deviceInfo;
+  const major = hasStoredLength(info) ? hexPair(info, 6) : undefined;
+  return major === undefined || major >= MIN_FIRMWARE_MAJOR;
 }
 
 // ---- settings status ----------------------------------------------------------------------

@@ -24,10 +24,10 @@ export class FrameStream {
     for (;;) {
       const r = parseFrame(this.buf);
       if (r.ok) {
-        const bytes = this.buf.slice(0, r.frame.length);
-        this.buf = this.buf.subarray(r.frame.length);
-        const parsed = parseFrame(bytes);
-        return parsed.ok ? parsed.frame : undefined;
+        const { length } = r.frame;
+        const bytes = this.buf.slice(0, length);
+        this.buf = this.buf.subarray(length);
+        return { ...r.frame, bytes, data: bytes.subarray(7, length - 2) };
       }
       if (r.error === "Truncated") return undefined;
       // Not a frame here: drop one byte and look again.
