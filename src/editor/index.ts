@@ -1,6 +1,6 @@
 // The editor screen and the canvas service other windows use.
 import type { ScreenContext } from "../app/index.ts";
-import { EditorScreen, type EditorInspection } from "./screen/editor.ts";
+import { EditorScreen, NOTICE_PICTURE_FAILED, type EditorInspection } from "./screen/editor.ts";
 
 export type { EditorInspection } from "./screen/editor.ts";
 export * from "./canvas/service.ts";
@@ -29,9 +29,17 @@ export async function mountEditor(
 ): Promise<() => void> {
   const screen = new EditorScreen(root, ctx);
   ctx.setTitle?.(ctx.t("图片创作"));
+  if (projectData !== undefined) {
+    try {
+      await screen.loadProject(projectData);
+    } catch (e) {
+      // The editor stays usable; what could be restored is shown.
+      console.error(`project could not be opened: ${e instanceof Error ? e.message : String(e)}`);
+      ctx.notify("error", ctx.t(NOTICE_PICTURE_FAILED));
+    }
+  }
   const inspection: EditorInspection = screen.inspection();
   Object.defineProperty(root, "editor", { value: inspection, configurable: true });
-  if (projectData !== undefined) await screen.loadProject(projectData);
   return () => {
     delete (root as { editor?: unknown }).editor;
     screen.dispose();

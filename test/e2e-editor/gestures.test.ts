@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithProgram } from "../support/programs.ts";
-import { helpersFor, openEditor, rampPng, type EditorSession } from "./harness.ts";
+import { helpersFor, openEditor, rampPng, showEditor, type EditorSession } from "./harness.ts";
 
 // 50 x 25 mm: placed at 1000 x 500 (s = 20).
 const GCODE_RECT = ["G21", "G90", "G0 X0 Y0", "G1 X50 Y0", "G1 X50 Y25", "G1 X0 Y25", "G1 X0 Y0"].join("\n");
@@ -23,14 +23,9 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
 
   it("the back button on an empty design list closes the editor without a question", async () => {
     await page.locator(".ed-back").click();
-    await page.locator('[data-action="new-project"]').waitFor();
+    await page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
     expect(await page.locator('[data-window="savePrompt"]').count()).toBe(0);
-    await page.locator('[data-action="new-project"]').click();
-    await page.waitForFunction(() => {
-      const root = document.querySelector('[data-screen="editor"]') as
-        (HTMLElement & { editor?: unknown }) | null;
-      return Boolean(root?.editor);
-    });
+    await showEditor(s.app, page);
     expect(await h.zoomLabel()).toBe("60%");
     expect(await h.list()).toEqual([]);
   });
@@ -258,7 +253,46 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     const prompt = page.locator('[data-window="savePrompt"]');
     await prompt.waitFor();
     await prompt.locator('[data-answer="0"]').click();
-    await page.locator('[data-action="new-project"]').waitFor();
-    expect(await page.locator('[data-screen="editor"]').count()).toBe(0);
+    await page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
+  });
+
+  it("opens stored project content: canvas objects and records, bytes back from Base64", async () => {
+    await showEditor(s.app, page);
+    await h.upload("image", "c.png", await rampPng(50, 50), "image/png");
+    const json = await h.editor<{ objects: Record<string, unknown>[] }>("canvasJson");
+    expect(json.objects).toHaveLength(24);
+    await page.locator(".ed-back").click();
+    await page.locator('[data-window="savePrompt"] [data-answer="0"]').click();
+    await page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
+    const picture = await rampPng(30, 20);
+    const project = {
+      json,
+      array: [
+        {
+          imgID: "image_1",
+          format: "png",
+          type: "gray",
+          imgBuffer: picture.toString("base64"),
+          threshold: 128,
+        },
+        { imgID: "image_2", format: "Gcode", type: "vector", imgBuffer: "G1X5", threshold: 127.5 },
+      ],
+    };
+    // The stored square claims to be selectable; loading makes it inert again.
+    project.json.objects[0] = { ...project.json.objects[0], selectable: true, evented: true };
+    await showEditor(s.app, page, project);
+    const [pic, gcode] = await h.list();
+    expect(pic.imgBuffer).toEqual({ bytes: picture.length });
+    expect(gcode.imgBuffer).toBe("G1X5");
+    const grid = await h.toScreen(1300, 1300);
+    await page.mouse.click(grid.x, grid.y);
+    expect(await h.editor("selected")).toBeUndefined();
+    const stored = await h.editor<{ objects: Record<string, unknown>[] }>("canvasJson");
+    expect(stored.objects).toHaveLength(24);
+    expect(stored.objects[0]).toMatchObject({ id: "grid", selectable: false, evented: false });
+    // The stored picture object is back with its id, so it can be selected by clicking it.
+    const c = await h.toScreen(1500, 1500);
+    await page.mouse.click(c.x, c.y);
+    expect(await h.editor("selected")).toBe(json.objects[23].id);
   });
 });

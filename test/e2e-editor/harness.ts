@@ -36,6 +36,16 @@ function buildOnce(): Promise<string> {
   return built;
 }
 
+/** Has the core open the editor (as the home screen would), optionally with project content. */
+export async function showEditor(app: RunningApp, page: Page, project?: unknown): Promise<void> {
+  app.core.showScreen("editor", project);
+  await page.waitForFunction(() => {
+    const root = document.querySelector('[data-screen="editor"]') as
+      (HTMLElement & { editor?: unknown }) | null;
+    return Boolean(root?.editor);
+  });
+}
+
 export async function openEditor(chromiumPath: string): Promise<EditorSession> {
   const pageDir = await buildOnce();
   const appDataDir = await mkdtemp(path.join(os.tmpdir(), "editor-data-"));
@@ -52,12 +62,8 @@ export async function openEditor(chromiumPath: string): Promise<EditorSession> {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   page.on("pageerror", (e) => process.stderr.write(`page error: ${e.message}\n`));
   await page.goto(app.url);
-  await page.locator('[data-action="new-project"]').click();
-  await page.waitForFunction(() => {
-    const root = document.querySelector('[data-screen="editor"]') as
-      (HTMLElement & { editor?: unknown }) | null;
-    return Boolean(root?.editor);
-  });
+  await page.locator('[data-screen="home"]').waitFor({ state: "attached" });
+  await showEditor(app, page);
   return {
     browser,
     page,
@@ -86,7 +92,8 @@ export type Item = Record<string, unknown> & {
 export function helpersFor(current: () => Page) {
   /** Calls one inspection method of the editor once its picture work has settled. */
   const editor = <T>(
-    method: "designList" | "fields" | "modes" | "cut" | "zoom" | "idle" | "selected" | "viewport",
+    method:
+      "designList" | "fields" | "modes" | "cut" | "zoom" | "idle" | "selected" | "viewport" | "canvasJson",
   ): Promise<T> =>
     current().evaluate(async (m) => {
       const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {

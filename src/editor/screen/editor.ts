@@ -40,6 +40,7 @@ import {
 } from "../canvas/objects.ts";
 import type { CanvasReports, TextChange } from "../canvas/reports.ts";
 import {
+  canvasToJson,
   changViewPort,
   createBigGridCanvas,
   disposeCanvas,
@@ -70,6 +71,8 @@ export interface EditorInspection {
   viewport(): number[];
   /** The id of the single selected object. */
   selected(): string | undefined;
+  /** The surface's serialisation, as a project stores it. */
+  canvasJson(): Record<string, unknown> | undefined;
   fields(): FieldTexts & { shown: boolean };
   cut(): CutState;
   modes(): { enabled: ModeEnabling; highlighted: ModeKey | undefined };
@@ -120,6 +123,7 @@ export class EditorScreen {
       zoom: () => ({ zoom: this.zoom, label: this.label }),
       viewport: () => [...(getCanvas(CANVAS_NAME)?.viewportTransform ?? [])],
       selected: () => this.selectedId(),
+      canvasJson: () => canvasToJson(CANVAS_NAME),
       fields: () => ({ ...this.fields, shown: !this.ui.paramBar.hidden }),
       cut: () => ({ ...this.cut }),
       modes: () => ({ enabled: { ...this.enabled }, highlighted: this.highlighted }),
