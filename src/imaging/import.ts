@@ -61,7 +61,8 @@ export function detectTransparency(
         transparent = false; // unreadable alpha counts as opaque
       }
     }
-    if (!transparent) return { buffer: bytes.slice(), hadTransparency: false, width, height };
+    // A real copy: `slice` of a Node Buffer would share the caller's memory.
+    if (!transparent) return { buffer: new Uint8Array(bytes), hadTransparency: false, width, height };
     const buffer = await encode(open(bytes).flatten({ background: backColor }), fmt);
     return { buffer, hadTransparency: true, width, height };
   });
@@ -94,7 +95,7 @@ export function processGrayscale(
         height,
       };
     }
-    return { buffer: bytes.slice(), isGrayscale: !colour, width, height };
+    return { buffer: new Uint8Array(bytes), isGrayscale: !colour, width, height };
   });
 }
 

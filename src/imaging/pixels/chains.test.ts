@@ -19,7 +19,7 @@ function picture(w: number, h: number, dark: [number, number][]): Uint8Array {
  * Reference walk written from the rules with string keys and a text sort, kept naive on
  * purpose: the fast version must give the same chains.
  */
-function referenceChains(points: Point[]): number[][][] {
+function referenceChains(points: Point[], budget = 1000): number[][][] {
   const keys = points.map((p) => `${p.x},${p.y}`).sort();
   const unvisited = new Set(keys);
   const moveOrder = [
@@ -55,7 +55,7 @@ function referenceChains(points: Point[]): number[][][] {
       for (const [dx, dy, kind] of order) {
         if (kind === "m") {
           steps++;
-          if (steps > 1000) break;
+          if (steps > budget) break;
         }
         const k = `${x + dx},${y + dy}`;
         if (unvisited.has(k)) {
@@ -65,7 +65,7 @@ function referenceChains(points: Point[]): number[][][] {
           chain.push([x, y]);
           order = kind === "m" ? moveOrder : sideOrder;
           if (kind === "s") steps++;
-          going = steps <= 1000;
+          going = steps <= budget;
           break;
         }
       }
@@ -155,6 +155,45 @@ describe("outline points", () => {
     expect(drawn).toEqual(out);
   });
 
+  it("matches the two plain passes on random pictures, across 32-pixel word edges", () => {
+    // The rules as written: a row pass and a column pass with a run counter, into one key set.
+    const reference = (gray: Uint8Array, t: number, w: number, h: number): string[] => {
+      const set = new Set<string>();
+      const pass = (lines: number, len: number, at: (line: number, i: number) => [number, number]) => {
+        for (let line = 0; line < lines; line++) {
+          let n = 0;
+          for (let i = 0; i < len; i++) {
+            const [x, y] = at(line, i);
+            if (gray[y * w + x] < t) {
+              if (n === 0 || i === len - 1) set.add(`${x},${y}`);
+              n++;
+            } else {
+              if (n > 1) set.add(`${x},${y}`);
+              n = 0;
+            }
+          }
+        }
+      };
+      pass(h, w, (y, x) => [x, y]);
+      pass(w, h, (x, y) => [x, y]);
+      return [...set].sort();
+    };
+    let seed = 4242;
+    const rand = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+    for (const w of [1, 2, 31, 32, 33, 63, 64, 65, 97]) {
+      for (let round = 0; round < 4; round++) {
+        const h = 1 + Math.floor(rand() * 12);
+        const density = rand();
+        const gray = Uint8Array.from({ length: w * h }, () =>
+          rand() < density ? Math.floor(rand() * 128) : 200,
+        );
+        const t = 64 + rand() * 64;
+        const got = edgePointList(imageChangeToVectorImage(gray, t, w, h)).map((p) => `${p.x},${p.y}`);
+        expect(got.sort()).toEqual(reference(gray, t, w, h));
+      }
+    }
+  });
+
   it("counts a pixel equal to t as light", () => {
     const set = imageChangeToVectorImage(Uint8Array.from([100, 99]), 100, 2, 1);
     expect(edgePointList(set)).toEqual(pts([1, 0]));
@@ -201,6 +240,16 @@ describe("chain ordering", () => {
     const chains = getyouxuPoints(edgePointSetFromPoints(pts(...points)));
     expect(chains.map((c) => c.length)).toEqual(lengths);
     expect(pairs(chains)).toEqual(referenceChains(pts(...points)));
+  });
+
+  it("keeps the side-probe point that exceeds the budget as the chain's last", () => {
+    // (0,1500) first, (1,1499) by the side probe (+1,-1), then up the column by (0,-1) side
+    // probes at one step each: the point taken at step 1001, (1,501), ends the chain.
+    const points = pts([0, 1500], ...Array.from({ length: 1500 }, (_, y) => [1, y] as [number, number]));
+    const chains = pairs(getyouxuPoints(edgePointSetFromPoints(points)));
+    const first = chains.find((c) => c[0][0] === 0)!;
+    expect([first.length, first[1], first.at(-1)]).toEqual([1000, [1, 1499], [1, 501]]);
+    expect(chains).toEqual(referenceChains(points));
   });
 
   it("matches the reference walk on random pictures and leaves the set intact", () => {

@@ -29,6 +29,15 @@ describe("gray level block", () => {
     expect(convertToBinaryArray(gray, 2, 2)).toEqual(px(255, 0, 155, 254));
     expect(gray).toEqual(px(0, 255, 100, 1));
   });
+
+  it("copies a Node Buffer view instead of writing through it", () => {
+    // Small Buffers share one pool; this one starts at an odd offset inside it.
+    const pool = Buffer.from([7, 7, 7, 0, 10, 20, 30, 40, 50, 60, 70, 80, 90]);
+    const neighbours = Buffer.from(pool);
+    const gray = pool.subarray(3, 12);
+    expect([...convertToBinaryArray(gray, 3, 3)]).toEqual([255, 245, 235, 225, 215, 205, 195, 185, 175]);
+    expect(pool).toEqual(neighbours);
+  });
 });
 
 describe("Floyd-Steinberg dithering", () => {

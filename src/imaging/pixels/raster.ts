@@ -5,7 +5,9 @@ import type { DitherBitmap, FillRunList, GrayLevelBlock } from "./types.ts";
 /** `GrayLevelBlock`: one burn level 255 - v per pixel, row-major. */
 export function convertToBinaryArray(gray: Uint8Array, width: number, height: number): GrayLevelBlock {
   checkPixels(gray, width, height);
-  const out = gray.slice();
+  // A copy with its own buffer at offset 0: `slice` of a Node Buffer would be a view into a
+  // shared pool, so the word view below would write over other data.
+  const out = new Uint8Array(gray);
   // 255 - v is the bitwise complement of a byte: four at a time over the fresh, aligned copy.
   const words = out.length >>> 2;
   const w32 = new Uint32Array(out.buffer, 0, words);
