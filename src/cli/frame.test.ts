@@ -78,6 +78,7 @@ describe("cli frame", () => {
     [["direction", "sideways"]],
     [["stand", "toString"]],
     [["announce", "gcode", "-5", "01020304"]],
+    [["announce", "gcode", "4294967296", "01020304"]], // would wrap to size 0
     [["announce", "laser", "5", "01020304"]],
     [["range-preview"]],
     [["range-preview", "1,2,3"]],

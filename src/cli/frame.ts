@@ -58,10 +58,13 @@ function bit(name: string, value: string | undefined, fallback?: boolean): boole
   );
 }
 
-function wholeNumber(what: string, text: string | undefined): number {
+// The protocol keeps the low bits of an oversized field; typed by hand, that is a mistake.
+function wholeNumber(what: string, text: string | undefined, max: number): number {
   if (text === undefined) throw new CliError(`frame: missing ${what}`);
   const v = /^0x[0-9a-f]+$/i.test(text) ? parseInt(text, 16) : /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(v)) throw new CliError(`frame: ${what} must be a whole number, not "${text}"`);
+  if (!Number.isSafeInteger(v) || v > max) {
+    throw new CliError(`frame: ${what} must be a whole number from 0 to ${max}, not "${text}"`);
+  }
   return v;
 }
 
@@ -169,7 +172,7 @@ const CATALOGUE: Record<string, Entry> = {
       const [type, size, index] = positionals;
       return transferAnnounceFrame({
         typeCode: jobType(type),
-        size: wholeNumber("size", size),
+        size: wholeNumber("size", size, 0xffffffff),
         jobIndex: jobIndex(index),
       });
     },
