@@ -10,7 +10,6 @@ import { Core, type CoreOptions } from "./core/core.ts";
 import { defaultAppDataDir } from "./core/files.ts";
 import { registerLinkHandlers } from "./core/link-handlers.ts";
 import { registerShellHandlers } from "./core/shell-handlers.ts";
-import { loadTable, systemLanguage } from "./i18n.ts";
 import { startServer, type RunningServer, type StaticRoot } from "./server/server.ts";
 
 export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -80,8 +79,8 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
     timers: opts.timers,
     exitGraceMs: opts.exitGraceMs,
     onIdleExit: opts.onIdleExit,
-    loadTable: opts.loadTable ?? (async (code) => (await loadTable(code)) ?? {}),
-    systemLanguage: opts.systemLanguage ?? systemLanguage,
+    loadTable: opts.loadTable,
+    systemLanguage: opts.systemLanguage,
     deviceInfoFromChunk: opts.deviceInfoFromChunk ?? ((hex) => recordDeviceInfo(hex).store),
   });
   registerShellHandlers(core);

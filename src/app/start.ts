@@ -1,5 +1,5 @@
 // `npm start`: build the page if needed, start the core and its server, open the page.
-import { chmod, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Logger } from "../link/index.ts";
@@ -56,8 +56,7 @@ async function main(argv: string[]): Promise<number> {
 async function openPage(url: string, appDataDir: string): Promise<void> {
   const launchFile = path.join(appDataDir, "launch.html");
   const html = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${url}"><title>Emberlith</title>`;
-  await writeFileAtomic(launchFile, html);
-  await chmod(launchFile, 0o600).catch(() => undefined);
+  await writeFileAtomic(launchFile, html, 0o600);
   const target = pathToFileURL(launchFile).href;
   setTimeout(() => void rm(launchFile, { force: true }), 30_000).unref();
 

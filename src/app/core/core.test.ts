@@ -180,6 +180,11 @@ describe("messages", () => {
       "bad-params",
     ],
     [
+      "an inherited name as a param",
+      encodeMessage({ kind: "request", id: 8, type: "overlay.show", params: { constructor: 1 } } as never),
+      "bad-params",
+    ],
+    [
       "both hex and bytes",
       encodeMessage({
         kind: "request",
@@ -206,9 +211,26 @@ describe("messages", () => {
       ["zh-TW", "zh"],
       ["en-GB", "en"],
       ["fr", "fr"],
+      ["de_AT.UTF-8", "de"],
     ]) {
       expect(await makeCore({ locale }).value("system.language")).toBe(code);
     }
+  });
+
+  it("answers the shipped tables, and {} for a language without one", async () => {
+    const { value, ask } = makeCore();
+    const zoom = async (code: string) =>
+      ((await value("i18n.table", { code })) as Record<string, string>)["缩放"];
+    expect(await zoom("en")).toBe("Zoom");
+    expect(await zoom("zh")).toBe("缩放");
+    expect(await zoom("fr")).toBeUndefined();
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect(await value("i18n.table", { code: "it" })).toEqual({});
+    } finally {
+      log.mockRestore();
+    }
+    expect((await ask("i18n.table", { code: "../zh" })).ok).toBe(false);
   });
 });
 

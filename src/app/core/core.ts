@@ -14,6 +14,7 @@ import {
   type Notices,
 } from "../messages.ts";
 import type { WindowName } from "../windows.ts";
+import { loadTable, systemLanguage } from "../i18n.ts";
 import { DEFAULT_SETTINGS, JsonFileStore, StateFiles } from "./files.ts";
 import { HandlerRegistry, RequestError, type CoreServices } from "./handlers.ts";
 import { ParamError } from "./schema.ts";
@@ -36,8 +37,9 @@ export interface CoreOptions {
   exitGraceMs?: number;
   /** Called once when the page has been gone for the grace period. */
   onIdleExit?: () => void;
+  /** The shipped tables by default; a language without a table answers {}. */
   loadTable?: (code: string) => Promise<Record<string, string>>;
-  /** The language code for a locale name (the part before the first hyphen). */
+  /** The language code for a locale name; the shared localization rule by default. */
   systemLanguage?: (localeName: string) => string;
   /** The device-information bytes (hex) to store when a chunk is such a report, else undefined. */
   deviceInfoFromChunk?: (hex: string) => string | undefined;
@@ -82,11 +84,12 @@ export class Core implements CoreServices {
   }
 
   get language(): string {
-    return this.opts.systemLanguage ? this.opts.systemLanguage(this.locale) : this.locale.split("-")[0];
+    return (this.opts.systemLanguage ?? systemLanguage)(this.locale);
   }
 
   async loadTable(code: string): Promise<Record<string, string>> {
-    return this.opts.loadTable ? this.opts.loadTable(code) : {};
+    if (this.opts.loadTable) return this.opts.loadTable(code);
+    return { ...((await loadTable(code)) ?? {}) };
   }
 
   /** Start-up: the connection state is reset to "no link" before any screen reads it. */

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -36,6 +36,17 @@ describe("whole-file writes", () => {
     expect(await readFile(file, "utf8")).toBe("two");
     expect(await readdir(path.dirname(file))).toEqual(["a.json"]);
   });
+
+  it.skipIf(process.platform === "win32")(
+    "gives a private file its mode, replacing an open one",
+    async () => {
+      const file = path.join(dir, "launch.html");
+      await writeFile(file, "old", { mode: 0o644 });
+      await writeFileAtomic(file, "token", 0o600);
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+      expect(await readFile(file, "utf8")).toBe("token");
+    },
+  );
 
   it("reports a write that cannot be put in place and leaves no temporary file", async () => {
     const state = new StateFiles(dir, { info: () => {}, error: () => {} });

@@ -76,7 +76,7 @@ export const s = {
         fail("a map", name, v);
       const src = v as Record<string, unknown>;
       for (const key of Object.keys(src))
-        if (!(key in shape)) throw new ParamError(`Unknown field ${name}.${key}`);
+        if (!Object.hasOwn(shape, key)) throw new ParamError(`Unknown field ${name}.${key}`);
       const out: Record<string, unknown> = {};
       for (const key of Object.keys(shape)) {
         const checked = shape[key as keyof T](src[key], name === "params" ? key : `${name}.${key}`);

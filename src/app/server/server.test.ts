@@ -114,6 +114,12 @@ describe("the gate of the local server", () => {
     ["malformed Origin", () => `GET / HTTP/1.1\r\n${host()}${cookie()}Origin: http://\r\n\r\n`, 400],
     ["POST", () => `POST / HTTP/1.1\r\n${host()}${cookie()}Content-Length: 0\r\n\r\n`, 405],
     [
+      "a cross-site preflight",
+      () =>
+        `OPTIONS /ws HTTP/1.1\r\n${host()}Origin: http://evil.example\r\nAccess-Control-Request-Method: GET\r\n\r\n`,
+      405,
+    ],
+    [
       "a path out of the page folder",
       () => `GET /%2e%2e/secret.txt HTTP/1.1\r\n${host()}${cookie()}\r\n`,
       404,
@@ -130,6 +136,17 @@ describe("the gate of the local server", () => {
     ["a control byte in a header", () => `GET / HTTP/1.1\r\n${host()}X-A: a\u0001b\r\n\r\n`, 400],
     ["socket with cookie and own Origin", () => ws(host() + cookie() + own()), 101],
     ["socket without the cookie", () => ws(host() + own()), 403],
+    [
+      "socket with a wrong cookie",
+      () => ws(host() + own() + `Cookie: ${COOKIE_NAME}=${"A".repeat(token.length)}\r\n`),
+      403,
+    ],
+    [
+      "socket under a rebound Host",
+      () => ws(host(`attacker.example:${P()}`) + cookie() + `Origin: http://attacker.example:${P()}\r\n`),
+      403,
+    ],
+    ["socket with a malformed Host", () => ws(host("127.0.0.1:x") + cookie() + own()), 400],
     [
       "socket with the token only in the URL",
       () => ws(host() + own()).replace("/ws", `/ws?token=${token}`),
@@ -158,7 +175,31 @@ describe("the gate of the local server", () => {
   ];
 
   it.each(cases)("%s", async (_name, request, status) => {
-    expect((await raw(request())).status).toBe(status);
+    const answer = await raw(request());
+    expect(answer.status).toBe(status);
+    expect(answer.headers).not.toMatch(/Access-Control-/i);
+  });
+
+  it("keeps the launch move on our own origin whatever the path", async () => {
+    const launch = await raw(`GET /.//evil.example/?token=${token}&a=1 HTTP/1.1\r\n${host()}\r\n`);
+    expect(launch.status).toBe(200);
+    expect(launch.body).toContain('content="0;url=/evil.example/?a=1"');
+  });
+
+  it("listens on the loopback address only", async () => {
+    const outside = Object.values(os.networkInterfaces())
+      .flat()
+      .filter((a) => a && !a.internal)
+      .map((a) => a!.address);
+    const reach = (address: string) =>
+      new Promise<boolean>((resolve) => {
+        const sock = net.connect({ port, host: address, timeout: 2000 });
+        sock.once("connect", () => (sock.destroy(), resolve(true)));
+        sock.once("error", () => resolve(false));
+        sock.once("timeout", () => (sock.destroy(), resolve(false)));
+      });
+    expect(await reach("127.0.0.1")).toBe(true);
+    for (const address of ["::1", ...outside]) expect(await reach(address), address).toBe(false);
   });
 
   it("trades the token for an HttpOnly SameSite=Strict cookie and sends no CORS headers", async () => {
@@ -205,13 +246,18 @@ describe("the message socket", () => {
     const { socket, messages } = await open();
     socket.send(new Uint8Array([0xc1]));
     socket.send("a text frame");
+    socket.send(encodeMessage([1, 2] as never));
     socket.send(encodeMessage({ kind: "request", id: 9, type: "no.such", params: {} } as never));
+    socket.send(
+      encodeMessage({ kind: "request", id: 11, type: "window.open", params: { name: 7 } } as never),
+    );
     socket.send(encodeMessage({ kind: "request", id: 10, type: "system.language", params: {} }));
     expect(await answer(messages, 10)).toMatchObject({ ok: true, value: "en" });
     expect(await answer(messages, 9)).toMatchObject({ ok: false, error: { code: "unknown-type" } });
+    expect(await answer(messages, 11)).toMatchObject({ ok: false, error: { code: "bad-params" } });
     expect(
       messages.filter((m) => m.kind === "answer" && !m.ok && m.error.code === "bad-message"),
-    ).toHaveLength(2);
+    ).toHaveLength(3);
     socket.close();
   });
 

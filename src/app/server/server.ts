@@ -126,7 +126,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         // launch came from a local file, a redirect would still count as cross-site and the
         // SameSite=Strict cookie would not go along.
         url.searchParams.delete("token");
-        const next = url.pathname + url.search;
+        // A path such as "/.//elsewhere" normalises to "//elsewhere", which a browser reads as
+        // another host: keep the move on our own origin.
+        const next = url.pathname.replace(/^\/+/, "/") + url.search;
         const body = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escapeAttr(next)}"><title>Emberlith</title>`;
         res.writeHead(200, {
           ...securityHeaders(port),
