@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   analysisGcodeText,
+  drawingPathBox,
   gcodeToBleArray,
   getTheMinPointsInGcode,
   getTransformGcodeStrWithOldGcodeStr,
@@ -77,6 +78,40 @@ describe("processGCodeToMakeCoordinatesPositive", () => {
     ["already positive text is reformatted only", "G1 X1 Y2", "G1X1.00Y2.00\n"],
     ["separate words after a semicolon count and shift", "G1 X1 ; X-2", "G1X3.00;X0.00\n"],
   ])("%s", (_name, text, out) => {
+    expect(processGCodeToMakeCoordinatesPositive(text)).toBe(out);
+  });
+
+  // An arc can reach below every written coordinate; the shift must cover it.
+  it.each([
+    [
+      "a full circle's lowest point",
+      "G0 X10 Y0\nG2 X10 Y0 I-5 J0",
+      "G0X10.00Y5.00\nG2X10.00Y5.00I-5.00J0.00\n",
+    ],
+    ["an R arc under its chord", "G0 X0 Y0\nG3 X10 Y0 R5", "G0X0.00Y5.00\nG3X10.00Y5.00R5\n"],
+    ["an R arc over its chord shifts nothing", "G0 X0 Y0\nG2 X10 Y0 R5", "G0X0.00Y0.00\nG2X10.00Y0.00R5\n"],
+    [
+      "negative R goes the long way round, to the left",
+      "G0 X0 Y0\nG2 X10 Y0 R-8",
+      "G0X3.00Y0.00\nG2X13.00Y0.00R-8\n",
+    ],
+    [
+      "a modal arc line without its G word",
+      "G0 X0 Y0\nG2 X10 Y0 I5 J0\nX0 Y0 I-5 J0",
+      "G0X0.00Y5.00\nG2X10.00Y5.00I5.00J0.00\nX0.00Y5.00I-5.00J0.00\n",
+    ],
+    [
+      "an arc only touching the lowest written point",
+      "G0 X0 Y-5\nG1 X5 Y-5\nG3 X10 Y0 I0 J5",
+      "G0X0.00Y0.00\nG1X5.00Y0.00\nG3X10.00Y5.00I0.00J5.00\n",
+    ],
+    ["an arc in a comment", "G0 X0 Y0 ; G3 X10 Y0 I5 J0", "G0X0.00Y0.00;G3X10.00Y0.00I5.00J0.00\n"],
+    [
+      "relative programs keep the textual rule",
+      "G91\nG0 X10 Y0\nG2 X0 Y0 I-5 J0",
+      "G91\nG0X10.00Y0.00\nG2X0.00Y0.00I-5.00J0.00\n",
+    ],
+  ])("arcs: %s", (_name, text, out) => {
     expect(processGCodeToMakeCoordinatesPositive(text)).toBe(out);
   });
 });
@@ -163,6 +198,38 @@ describe("gcodeToBleArray", () => {
     ["empty", "", []],
   ])("%s", (_name, text, bytes) => {
     expect(Array.from(gcodeToBleArray(text))).toEqual(bytes);
+  });
+});
+
+describe("job chain", () => {
+  const chain = (text: string, s: number): string => {
+    const scaled = getTransformGcodeStrWithOldGcodeStr(text, s, 0, 0);
+    const positive = processGCodeToMakeCoordinatesPositive(mirrorGcode(scaled, MirrorAxis.MirrorY));
+    return new TextDecoder().decode(gcodeToBleArray(positive));
+  };
+
+  // A 20 x 10 box with a half circle on its top edge: after the Y mirror the half circle points
+  // to negative y, beyond every written Y.
+  const arch = lines("G21", "G90", "G0 X0 Y0", "G1 X20 Y0", "G1 X20 Y10", "G3 X0 Y10 I-10 J0", "G1 X0 Y0");
+
+  it("keeps a bulging arc inside the item's box", () => {
+    const device = chain(arch, 1);
+    expect(device).toBe(
+      lines(
+        "G21",
+        "G90",
+        "G0X0.00Y20.00",
+        "G1X20.00Y20.00",
+        "G1X20.00Y10.00",
+        "G2X0.00Y10.00I-10.00J0.00",
+        "G1X0.00Y20.00",
+        "",
+        "",
+      ),
+    );
+    // Drawn as the engraver would, the program starts at the box's top edge and stays in it.
+    const box = drawingPathBox(analysisGcodeText(device).path);
+    expect(box).toEqual({ minX: 0, minY: 0, maxX: 20, maxY: 20 });
   });
 });
 
@@ -374,8 +441,16 @@ describe("agreement with the plainly stated rules", () => {
     }
   });
 
+  // Arcs can widen the shift (their own table above); without them the textual rule holds.
   it("positive coordinates", () => {
-    for (const p of programs) expect(processGCodeToMakeCoordinatesPositive(p)).toBe(refPositive(p));
+    const arcLine = /G0*[23](?!\d)/;
+    for (const p of programs) {
+      const straight = p
+        .split("\n")
+        .filter((l) => !arcLine.test(l))
+        .join("\n");
+      expect(processGCodeToMakeCoordinatesPositive(straight)).toBe(refPositive(straight));
+    }
   });
 
   it.each([0, 1, 2])("mirror with axis flags %i", (axis) => {

@@ -160,12 +160,22 @@ function scaleLine(text: string, b: number, s: number, ox: number, oy: number, o
 // ---------------------------------------------------------------------------------------------
 // Positive coordinates
 
-/** Shifts the program so that no X or Y is negative; always returns the packed 2-decimal form. */
+/**
+ * Shifts the program so that no X or Y is negative; always returns the packed 2-decimal form.
+ * An arc can bulge past every written coordinate (a semicircle on top of a box after the Y
+ * mirror); the shift covers that bulge too, or the arc would burn outside the item's box.
+ */
 export function processGCodeToMakeCoordinatesPositive(text: string): string {
-  const minX = smallestAfter(text, "X");
-  const minY = smallestAfter(text, "Y");
+  let minX = smallestAfter(text, "X");
+  let minY = smallestAfter(text, "Y");
+  const bulge = arcBulgeMin(text);
+  // Below half the written resolution a bulge changes nothing, so such programs keep their text.
+  if (bulge.x < minX - BULGE_TOLERANCE) minX = bulge.x;
+  if (bulge.y < minY - BULGE_TOLERANCE) minY = bulge.y;
   return getTransformGcodeStrWithOldGcodeStr(text, 1, minX < 0 ? -minX : 0, minY < 0 ? -minY : 0);
 }
+
+const BULGE_TOLERANCE = 0.005;
 
 /** The smallest number directly after the letter anywhere in text, and 0. */
 function smallestAfter(text: string, letter: string): number {
@@ -177,6 +187,126 @@ function smallestAfter(text: string, letter: string): number {
       min = scanned.value;
   }
   return min;
+}
+
+const ARC_ANY = /G0*[23](?![0-9])/;
+const TWO_PI = 2 * Math.PI;
+
+/**
+ * The smallest x and y that the arcs of a program reach, in the program's own numbers
+ * (Infinity when none reaches anything). Follows the program as a controller would: modal
+ * motion, X and Y of absolute moves, I and J from the start point, R with the shorter arc
+ * (negative R: the longer). Relative programs and lines with other G words (G28, G92) are left
+ * alone: the textual shift has no sound meaning for them. Comments after ";" or in
+ * parentheses are not read.
+ */
+function arcBulgeMin(text: string): { x: number; y: number } {
+  const min = { x: Infinity, y: Infinity };
+  if (!ARC_ANY.test(text)) return min;
+  const v = new Float64Array(5); // X, Y, I, J, R; NaN = absent
+  let cx = 0;
+  let cy = 0;
+  let motion = -1;
+  let absolute = true;
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    v.fill(Number.NaN);
+    let other = false;
+    let lineMotion = -1;
+    let paren = false;
+    for (; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 10) break;
+      if (paren) {
+        if (c === 41 /* ) */) paren = false;
+        continue;
+      }
+      if (c === 40 /* ( */) {
+        paren = true;
+        continue;
+      }
+      if (c === 59 /* ; */) {
+        while (i < n && text.charCodeAt(i) !== 10) i++;
+        break;
+      }
+      const slot =
+        c === LETTER_X ? 0 : c === LETTER_Y ? 1 : c === LETTER_I ? 2 : c === LETTER_J ? 3 : c === 82 ? 4 : -1;
+      if (slot < 0 && c !== 71 /* G */) continue;
+      const end = looseEnd(text, i + 1, n);
+      if (end < 0) continue;
+      if (slot >= 0) v[slot] = scanned.value;
+      else {
+        const g = scanned.value;
+        if (g === 0 || g === 1 || g === 2 || g === 3) lineMotion = g;
+        else if (g === 90) absolute = true;
+        else if (g === 91) absolute = false;
+        else if (g !== 17 && g !== 20 && g !== 21) other = true;
+      }
+      i = end - 1;
+    }
+    i++;
+    if (other) continue;
+    if (lineMotion >= 0) motion = lineMotion;
+    const hasX = !Number.isNaN(v[0]);
+    const hasY = !Number.isNaN(v[1]);
+    if (!absolute) {
+      if (hasX) cx += v[0];
+      if (hasY) cy += v[1];
+      continue;
+    }
+    const tx = hasX ? v[0] : cx;
+    const ty = hasY ? v[1] : cy;
+    if (motion === 2 || motion === 3) addArcBulge(min, cx, cy, tx, ty, v, motion === 3);
+    cx = tx;
+    cy = ty;
+  }
+  return min;
+}
+
+/** Lowers min to the arc's leftmost and lowest points when the arc passes them. */
+function addArcBulge(
+  min: { x: number; y: number },
+  sx: number,
+  sy: number,
+  ex: number,
+  ey: number,
+  v: Float64Array,
+  counterClockwise: boolean,
+): void {
+  const hasIJ = !Number.isNaN(v[2]) || !Number.isNaN(v[3]);
+  let ccx: number;
+  let ccy: number;
+  if (hasIJ) {
+    ccx = sx + (Number.isNaN(v[2]) ? 0 : v[2]);
+    ccy = sy + (Number.isNaN(v[3]) ? 0 : v[3]);
+  } else if (!Number.isNaN(v[4])) {
+    const dx = ex - sx;
+    const dy = ey - sy;
+    const d = Math.hypot(dx, dy);
+    const rr = v[4];
+    if (d === 0 || d > 2 * Math.abs(rr) + 1e-9) return; // no arc of that radius joins the points
+    // The centre lies to the right of the chord for a clockwise short arc, to the left otherwise.
+    let h = Math.sqrt(Math.max(0, rr * rr - (d * d) / 4)) / d;
+    if (counterClockwise) h = -h;
+    if (rr < 0) h = -h;
+    ccx = (sx + ex) / 2 + h * dy;
+    ccy = (sy + ey) / 2 - h * dx;
+  } else return;
+  const r = Math.hypot(sx - ccx, sy - ccy);
+  if (r === 0) return;
+  const a0 = Math.atan2(sy - ccy, sx - ccx);
+  const a1 = Math.atan2(ey - ccy, ex - ccx);
+  // The angle turned, in (0, 2 pi]; the same start and end point is a full circle.
+  let span = counterClockwise ? a1 - a0 : a0 - a1;
+  span = ((span % TWO_PI) + TWO_PI) % TWO_PI;
+  if (span === 0 || (sx === ex && sy === ey)) span = TWO_PI;
+  const passes = (angle: number): boolean => {
+    const from = counterClockwise ? angle - a0 : a0 - angle;
+    return ((from % TWO_PI) + TWO_PI) % TWO_PI <= span;
+  };
+  if (passes(Math.PI) && ccx - r < min.x) min.x = ccx - r;
+  if (passes(-Math.PI / 2) && ccy - r < min.y) min.y = ccy - r;
 }
 
 // ---------------------------------------------------------------------------------------------
