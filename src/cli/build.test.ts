@@ -169,6 +169,45 @@ describe("cli build and inspect", () => {
     expect(r.err[0]).toMatch(message);
   });
 
+  it("builds a project file written by hand: byte-order mark, CRLF line ends, every item kind", async () => {
+    const tinyPng =
+      "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAE0lEQVQImWNgYGD4//8/GDMwAAAp5AX7SacZSgAAAABJRU5ErkJggg==";
+    const box = (x: number, y: number, w: number, h: number) =>
+      `"imgWidth": ${w}, "imgHeight": ${h}, "topLeft": [${x}, ${y}], "topRight": [${x + w}, ${y}],
+      "bottomRight": [${x + w}, ${y + h}], "bottomLeft": [${x}, ${y + h}], "scaleX": 1, "scaleY": 1`;
+    const text = `\uFEFF{
+  "json": { "objects": [], "background": "#F0F0F0" },
+  "array": [
+    { "imgID": "image_1", "format": "png", "type": "fill", "threshold": 128, "imgBuffer": "${tinyPng}",
+      "oldImgWidth": 2, "oldImageHeight": 2, ${box(10, 10, 20, 20)} },
+    { "imgID": "image_2", "format": "Gcode", "type": "vector", "threshold": 127.5,
+      "imgBuffer": "G21\\r\\nG0 X0 Y0\\r\\nG1 X10 Y5 F600\\r\\n",
+      "oldImgWidth": 10, "oldImageHeight": 5, ${box(100, 100, 200, 100)} },
+    { "imgID": "image_3", "format": "PLT", "type": "vector", "threshold": 127.5,
+      "imgBuffer": "IN;SP1;PU0 0;PD40 0 40 40;",
+      "oldImgWidth": 40, "oldImageHeight": 40, ${box(500, 500, 80, 80)} }
+  ]
+}`.replace(/\n/g, "\r\n");
+    const file = path.join(dir, "hand.em");
+    await writeFile(file, text);
+    const out = path.join(dir, "hand.bin");
+    const b = await run("build", file, "--out", out, "--passes", "2");
+    expect(b.err).toEqual([]);
+    expect(JSON.parse(b.out[0])).toMatchObject({ typeCode: 0x47, items: 3 });
+    const j = await run("inspect", out, "--json");
+    const d = JSON.parse(j.out[0]) as {
+      valid: boolean;
+      items: { typeCode: number; x: number; passes: number; lineCount?: number; polylineCount?: number }[];
+    };
+    expect(d.valid).toBe(true);
+    expect(d.items.map((i) => [i.typeCode, i.x, i.passes, i.lineCount, i.polylineCount])).toEqual([
+      [0x43, 13, 2, undefined, undefined],
+      // three program lines and a final line end: each of the two rewrites adds an empty line
+      [0x45, 100, 2, 6, undefined],
+      [0x42, 500, 2, undefined, 1],
+    ]);
+  });
+
   it("keeps a one-line program as text though it reads as Base64", async () => {
     const file = await project("line.em", [{ ...gcodeEntry, imgBuffer: "G1X10Y10" }]);
     const b = await run("build", file, "--out", path.join(dir, "line.bin"));

@@ -40,7 +40,8 @@ function num(o: Record<string, unknown>, key: string, what: string): number {
 export function designListFromProject(text: string, file: string): DesignItem[] {
   let doc: unknown;
   try {
-    doc = JSON.parse(text);
+    // Editors on Windows often save UTF-8 with a byte-order mark, which JSON does not allow.
+    doc = JSON.parse(text.replace(/^\uFEFF/, ""));
   } catch (e) {
     throw new CliError(`${file}: not a project file (${e instanceof Error ? e.message : String(e)})`);
   }

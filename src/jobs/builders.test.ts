@@ -280,9 +280,22 @@ describe("G-code builder", () => {
     ["left of the work area", [-3, 0], "请将图片全部放在网格图内"],
     ["above it", [0, -0.6], "请将图片全部放在网格图内"],
     ["with no natural size", [0, 0], "没有数据", 0],
-  ] as const)("refuses an item %s", async (_name, topLeft, notice, natural: number = 50) => {
-    const it = gcodeItem("image_3", program, natural, natural / 2, [...topLeft]);
-    expect(await gcodeTextDataToBle(it, ctx())).toMatchObject({ ok: false, notice });
+    ["with a coordinate word that has no number", [0, 0], "没有数据", 50, "G1 X Y5"],
+  ] as const)(
+    "refuses an item %s",
+    async (_name, topLeft, notice, natural: number = 50, text: string = program) => {
+      const it = gcodeItem("image_3", text, natural, natural / 2, [...topLeft]);
+      expect(await gcodeTextDataToBle(it, ctx())).toMatchObject({ ok: false, notice });
+    },
+  );
+
+  it.each([
+    ["a top-left of exactly -0.5", [-0.5, -0.5], program, [0, 0]],
+    ["a top-left between -0.5 and 0", [-0.2, 7.9], program, [0, 7]],
+    ["a comment that spells NaN", [3, 4], "; BaNaNa\n" + program, [3, 4]],
+  ] as const)("accepts %s", async (_name, topLeft, text, [x, y]) => {
+    const d = decoded(ok(await gcodeTextDataToBle(gcodeItem("image_4", text, 50, 25, [...topLeft]), ctx())));
+    expect([d.x, d.y]).toEqual([x, y]);
   });
 });
 
@@ -365,6 +378,19 @@ describe("combined builder and the whole job", () => {
       notice: "请输入设备参数",
     });
     expect(await buildJob([], ctx())).toMatchObject({ ok: false, notice: "没有数据" });
+  });
+
+  it("writes power 100, speed 50 and 3 passes as FF 7F 03 in every item header", async () => {
+    const params = { ...DEFAULT_ENGRAVE_PARAMETERS, power: "100", speed: "50", times: "3" };
+    const list = [await grayItem("image_1", [0, 0]), gcodeItem("rect_1", "G1 X1 Y1", 1, 1)];
+    const job = await buildJob(list, ctx({ params }));
+    if (!job.ok) throw new Error(job.notice);
+    const d = decodeJobPackage(job.package, job.announce);
+    expect(d.valid).toBe(true);
+    expect(d.items.map((i) => bytesToHexUpper(job.package.subarray(i.offset + 5, i.offset + 8)))).toEqual([
+      "FF7F03",
+      "FF7F03",
+    ]);
   });
 
   it("writes the device information into every header", async () => {

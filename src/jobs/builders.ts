@@ -261,7 +261,8 @@ export async function gcodeTextDataToBle(item: DesignItem, ctx: BuildContext): P
   if (!item.imgID.startsWith("rect")) text = mirrorGcode(text, MirrorAxis.MirrorY);
   text = processGCodeToMakeCoordinatesPositive(text);
   // A coordinate word without a number comes out as NaN: the engraver would misread the program.
-  if (/NaN/.test(text)) return refuse(NOTICE_NO_DATA, item.imgID);
+  // Only such words count; a comment may well spell the letters.
+  if (/[XYIJ]NaN/.test(text)) return refuse(NOTICE_NO_DATA, item.imgID);
   const payload = gcodeToBleArray(text);
   return seal(
     item.imgID,

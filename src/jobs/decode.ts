@@ -490,6 +490,11 @@ function decodeOutline(
   };
 }
 
+function unreadable(typeCode: number, length: number): Omit<DecodedJobPackage, "valid" | "problems"> {
+  const none = { contentLength: 0, padded: false, announceSize: 0, jobIndex: "", items: [] };
+  return { kind: "unknown", typeCode, length, ...none };
+}
+
 /**
  * Decodes a single-item, combined or outline package, padded or not. With `announce`, also checks
  * that frame against the package (type code, size, job index, CRC).
@@ -503,16 +508,7 @@ export function decodeJobPackage(bytes: Uint8Array, announce?: Uint8Array): Deco
       code: "Truncated",
       message: `a package starts with a ${HEADER_SIZE}-byte header; ${bytes.length} bytes present`,
     });
-    base = {
-      kind: "unknown",
-      typeCode,
-      length: bytes.length,
-      contentLength: 0,
-      padded: false,
-      announceSize: 0,
-      jobIndex: "",
-      items: [],
-    };
+    base = unreadable(typeCode, bytes.length);
   } else if (typeCode === JobType.combined) base = decodeCombined(bytes, problems);
   else if (typeCode === JobType.outline) base = decodeOutline(bytes, problems);
   else if (ITEM_CODES.has(typeCode)) {
@@ -535,16 +531,7 @@ export function decodeJobPackage(bytes: Uint8Array, announce?: Uint8Array): Deco
       code: "UnknownType",
       message: `unknown job type code 0x${typeCode.toString(16).padStart(2, "0")}`,
     });
-    base = {
-      kind: "unknown",
-      typeCode,
-      length: bytes.length,
-      contentLength: 0,
-      padded: false,
-      announceSize: 0,
-      jobIndex: "",
-      items: [],
-    };
+    base = unreadable(typeCode, bytes.length);
   }
   if (announce) checkAnnounce(announce, base, problems);
   return { ...base, valid: problems.length === 0, problems };
