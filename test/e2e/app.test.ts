@@ -239,7 +239,9 @@ describeWithProgram("chromium", "the application in the browser", (programs) => 
     en.bridge.connection!.unplug();
     const error = win.locator(".progress-error");
     await error.waitFor();
-    expect(await error.textContent()).toMatch(new RegExp(`^${table("en")["传输失败"]}: .+`));
+    const text = (await error.textContent()) ?? "";
+    expect(text.startsWith(table("en")["传输失败: "])).toBe(true);
+    expect(text.length).toBeGreaterThan(table("en")["传输失败: "].length);
     expect(await win.locator(".progress-button").textContent()).toBe(table("en")["关闭"]);
     await win.locator(".progress-button").click();
     await win.waitFor({ state: "detached" });

@@ -427,6 +427,18 @@ describe("routing of the link", () => {
     const failed = rec.notices.filter((n) => n.type === "transfer.failed");
     expect(failed.map((n) => n.window)).toEqual(["progress", "editor"]);
     expect((failed[0].data as { message: string }).message).toMatch(/^传输失败: .*EIO/);
+
+    // The next send gets a fresh window rather than the one still showing the failure.
+    serial.last!.failWrites = undefined;
+    rec.notices.length = 0;
+    await value("link.send", { bytes: new Uint8Array(500) });
+    await vi.runAllTimersAsync();
+    expect(rec.types().filter((t) => t.startsWith("progress:"))).toEqual([
+      "progress:window.close",
+      "progress:window.open",
+      "progress:progress",
+      "progress:window.close",
+    ]);
   });
 
   it("sends the send-stopped notice to the current window on a stop request", async () => {

@@ -208,7 +208,11 @@ export class Core implements CoreServices {
     connectionState: (connected) => void this.state.write("bluetooth-state.json", { connected }),
     bleDevice: (device) => void this.notify("deviceConnect", "ble.device", device),
     loading: (show) => (show ? this.showOverlay() : this.hideOverlay()),
-    transferStarted: () => this.openWindow("progress"),
+    transferStarted: () => {
+      // A window still showing an earlier failure is replaced by a fresh one for this send.
+      this.closeWindow("progress");
+      this.openWindow("progress");
+    },
     progress: (p) => void this.notify("progress", "progress", p),
     transferEnded: (_device, outcome) => {
       if (outcome.status === "failed") {

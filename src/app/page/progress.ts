@@ -44,7 +44,7 @@ export const mountProgress: Mount = (root, ctx) => {
     ctx.on("transfer.failed", ({ message }) => {
       failed = true;
       const reason = message.startsWith(FAILED_PREFIX) ? message.slice(FAILED_PREFIX.length) : message;
-      error.textContent = `${ctx.t("传输失败")}: ${reason}`;
+      error.textContent = ctx.t(FAILED_PREFIX) + reason;
       error.hidden = false;
       button.textContent = ctx.t("关闭");
     }),

@@ -43,7 +43,7 @@ class FakeSocket implements SocketLike {
 const TABLE = {
   发送进度: "Send progress",
   结束: "Finish",
-  传输失败: "Transfer failed",
+  "传输失败: ": "Transfer failed: ",
   关闭: "Close",
   确定: "OK",
 };
