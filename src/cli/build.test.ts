@@ -215,6 +215,21 @@ describe("cli build and inspect", () => {
     expect(JSON.parse(b.out[0])).toMatchObject({ typeCode: 0x45 });
   });
 
+  it.each([
+    ["a lower-case program format", { ...gcodeEntry, format: "gcode" }, /item 1: imgBuffer is not Base64/],
+    [
+      "a picture as a data URL",
+      { ...gcodeEntry, format: "png", imgBuffer: "data:image/png;base64,AAAA" },
+      /not Base64/,
+    ],
+    ["a corner that is no pair", { ...gcodeEntry, topRight: [1] }, /item 1: topRight must be a pair/],
+    ["an unknown mode", { ...gcodeEntry, type: "laser" }, /type must be one of/],
+  ])("names the item and field of %s in a hand-written file", async (name, entry, message) => {
+    const r = await run("build", await project(`${name}.em`, [entry]), "--out", path.join(dir, "x.bin"));
+    expect(r.code).toBe(2);
+    expect(r.err[0]).toMatch(message);
+  });
+
   it("rejects a file that is no project, and reports a damaged package as invalid", async () => {
     const bad = path.join(dir, "bad.em");
     await writeFile(bad, "{not json");

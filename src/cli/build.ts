@@ -57,6 +57,10 @@ export function designListFromProject(text: string, file: string): DesignItem[] 
     const isProgram = o.format === "Gcode" || o.format === "PLT";
     const imgBuffer = isProgram && typeof o.imgBuffer === "string" ? o.imgBuffer : projectBytes(o.imgBuffer);
     if (imgBuffer === undefined) throw new CliError(`${what}: imgBuffer is missing`);
+    if (typeof imgBuffer === "string" && !isProgram)
+      throw new CliError(
+        `${what}: imgBuffer is not Base64 picture data (program text needs format "Gcode" or "PLT")`,
+      );
     const item: DesignItem = {
       imgID: typeof o.imgID === "string" ? o.imgID : `image_${i}`,
       format: typeof o.format === "string" ? o.format : "png",
