@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FRAME_NAMES } from "./frame.ts";
 import { main } from "./index.ts";
 
 async function run(...argv: string[]) {
@@ -57,9 +58,9 @@ describe("cli frame", () => {
   it("lists every frame name on --help", async () => {
     const r = await run("--help");
     expect(r.code).toBe(0);
-    for (const name of ["usb-open", "settings", "announce", "outline-preview", "end-preview"]) {
-      expect(r.out.some((l) => l.trimStart().startsWith(name))).toBe(true);
-    }
+    const listed = r.out.slice(1).map((l) => l.trim().split(" ")[0]);
+    expect(listed).toEqual(FRAME_NAMES);
+    expect(FRAME_NAMES).toEqual(expect.arrayContaining(["usb-open", "settings", "announce", "end-preview"]));
   });
 
   it.each([

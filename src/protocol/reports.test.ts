@@ -3,6 +3,7 @@ import {
   bytesToHex,
   composeFrame,
   crc16Modbus,
+  firmwareVersion,
   isAbortReport,
   isEngravingEndedReport,
   isEngravingReport,
@@ -162,6 +163,15 @@ describe("firmware check", () => {
     ["not a text", true, { deviceInfo: 12 as unknown as string }],
   ])("%s → allowed %s", (_name, allowed, file) => {
     expect(isFirmwareAllowed(file)).toBe(allowed);
+  });
+
+  it.each([
+    ["a0a1a20207a5a6a7a8a9aaab", { major: 2, minor: 7 }],
+    ["a0a1a2ff10a5a6a7a8", { major: 255, minor: 16 }],
+    ["a0a1a20207a5a6a7a8a9aa", undefined],
+    ["a0a1a202zza5a6a7a8", undefined],
+  ])("firmwareVersion of %s is %j", (deviceInfo, version) => {
+    expect(firmwareVersion(deviceInfo)).toEqual(version);
   });
 
   it("reads the version of a recorded 17-byte report", () => {
