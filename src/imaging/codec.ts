@@ -129,7 +129,34 @@ export interface RawPixels {
 }
 
 export async function decodeRaw(bytes: Uint8Array): Promise<RawPixels> {
-  const image = await keepingGray(bytes, open(bytes));
+  const sourceChannels = (await open(bytes).metadata()).channels ?? 3;
+  // sharp's raw output of a gray picture keeps only its first band, which would drop the alpha
+  // of gray and alpha: that one is decoded as RGBA and narrowed back.
+  const image = sourceChannels === 1 ? open(bytes).toColourspace("b-w") : open(bytes);
   const { data, info } = await image.raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true });
-  return { data: view(data), width: info.width, height: info.height, channels: info.channels };
+  const { width, height } = info;
+  if (sourceChannels === 2 && info.channels === 4) {
+    return { data: narrowToGrayAlpha(view(data)), width, height, channels: 2 };
+  }
+  return { data: view(data), width, height, channels: info.channels };
+}
+
+/** RGBA pixels of a gray picture (R = G = B) to value and alpha. */
+export function narrowToGrayAlpha(rgba: Uint8Array): Uint8Array {
+  const out = new Uint8Array(rgba.length >>> 1);
+  for (let i = 0, o = 0; i < rgba.length; i += 4, o += 2) {
+    out[o] = rgba[i];
+    out[o + 1] = rgba[i + 3];
+  }
+  return out;
+}
+
+/** Value and alpha to RGBA with R = G = B. */
+export function widenGrayAlpha(grayAlpha: Uint8Array): Uint8Array {
+  const out = new Uint8Array(grayAlpha.length * 2);
+  for (let i = 0, o = 0; i < grayAlpha.length; i += 2, o += 4) {
+    out[o] = out[o + 1] = out[o + 2] = grayAlpha[i];
+    out[o + 3] = grayAlpha[i + 1];
+  }
+  return out;
 }

@@ -159,6 +159,16 @@ describe("rotation and size", () => {
     }
   });
 
+  it("sketch keeps the alpha of a gray picture with transparency", async () => {
+    const input = await makePicture(12, 12, 2, (x) => [x < 6 ? 0 : 255, x < 3 ? 0 : 255]);
+    const r = await sketchImage(input);
+    const m = await meta(r);
+    expect([m.channels, m.hasAlpha]).toEqual([2, true]);
+    const { data } = await sharp(r).raw().toBuffer({ resolveWithObject: true });
+    expect([data[3], data[4 * 4 + 3], data[11 * 4 + 3]]).toEqual([0, 255, 255]);
+    expect(data[11 * 4]).toBe(255);
+  });
+
   it("leaves every input unchanged", async () => {
     const input = await photo(16, 16);
     const copy = input.slice();

@@ -9,8 +9,10 @@ import {
   guarded,
   identifyFormat,
   keepingGray,
+  narrowToGrayAlpha,
   open,
   openRaw,
+  widenGrayAlpha,
 } from "./codec.ts";
 import type { SizedPicture } from "./modes.ts";
 import { colourDodge, exposeGray, sealGray } from "./pixels/adjust.ts";
@@ -78,19 +80,23 @@ export function sketchImage(picture: Uint8Array): Promise<Uint8Array> {
     const raw = await decodeRaw(picture);
     const { width, height, channels } = raw;
     const shape = (image: Sharp): Sharp => (channels <= 2 ? image.toColourspace("b-w") : image);
-    const blurred = await shape(
-      openRaw(raw.data, width, height, channels as 1 | 2 | 3 | 4)
+    // Raw output of gray and alpha would keep only the gray band, so that one is blurred as RGBA.
+    const grayAlpha = channels === 2;
+    const blurChannels = grayAlpha ? 4 : (channels as 1 | 3 | 4);
+    const blurred = await (grayAlpha ? (image: Sharp) => image : shape)(
+      openRaw(grayAlpha ? widenGrayAlpha(raw.data) : raw.data, width, height, blurChannels)
         .negate({ alpha: false })
         .blur(5),
     )
       .raw({ depth: "uchar" })
       .toBuffer({ resolveWithObject: true });
-    if (blurred.info.channels !== channels) {
-      throw new Error(`blur gave ${blurred.info.channels} channels for ${channels}`);
+    if (blurred.info.channels !== blurChannels) {
+      throw new Error(`blur gave ${blurred.info.channels} channels for ${blurChannels}`);
     }
+    const source = grayAlpha ? narrowToGrayAlpha(blurred.data) : blurred.data;
     // The library's own colour-dodge whitens a black backdrop under a white source, which the
     // standard formula keeps black, so the blend is done here.
-    const dodged = colourDodge(raw.data, blurred.data, channels);
+    const dodged = colourDodge(raw.data, source, channels);
     return encode(shape(openRaw(dodged, width, height, channels as 1 | 2 | 3 | 4)), "png");
   });
 }

@@ -47,15 +47,26 @@ describe("importImageToGray", () => {
     expect((await importImageToGray(input)).type).toBe("gray");
   });
 
-  it("flattens a transparent background onto white and leaves an opaque alpha channel alone", async () => {
-    const transparent = await makePicture(20, 20, 4, (x) => (x < 10 ? [0, 0, 0, 255] : [0, 0, 0, 0]));
+  // Transparent pixels store black, as many logo exports do: missing them would burn the background.
+  it.each([
+    {
+      name: "RGBA",
+      channels: 4 as const,
+      ink: [0, 0, 0, 255],
+      clear: [0, 0, 0, 0],
+      paper: [255, 255, 255, 255],
+    },
+    { name: "gray and alpha", channels: 2 as const, ink: [0, 255], clear: [0, 0], paper: [255, 255] },
+  ])("flattens a transparent $name background onto white, not an opaque one", async (c) => {
+    const transparent = await makePicture(20, 20, c.channels, (x) => (x < 10 ? c.ink : c.clear));
+    expect((await meta(transparent)).channels).toBe(c.channels);
     const r = await importImageToGray(transparent);
     expect(r.hadTransparency).toBe(true);
     const g = await rawGray(r.buffer);
     expect([g.data[0], g.data[15]]).toEqual([0, 255]);
     expect((await meta(r.buffer)).hasAlpha).toBe(false);
 
-    const opaque = await makePicture(20, 20, 4, (x) => (x < 10 ? [0, 0, 0, 255] : [255, 255, 255, 255]));
+    const opaque = await makePicture(20, 20, c.channels, (x) => (x < 10 ? c.ink : c.paper));
     expect((await importImageToGray(opaque)).hadTransparency).toBe(false);
   });
 
