@@ -121,10 +121,16 @@ describe("raster builder", () => {
     expect(d.corners[2]).toEqual([Math.round(w), Math.round(h)]);
   });
 
-  it("gives a 50 x 25 unit gray item at 2k a 5,000-byte payload in a 5,160-byte package, unpadded", async () => {
-    const job = await buildJob([item({ imgBuffer: await png(7, 3, () => 90) }, [0, 0], 50, 25)], ctx());
+  it.each([
+    ["a 50 x 25 unit item at 2k: 5,160 bytes, unpadded", "2k", 50, 25, 5000, 5160],
+    ["a 1,999-byte package (613 x 3 pixels at 1k): padded to 2,100", "1k", 461, 2, 1839, 2100],
+    ["a package of exactly 2,000 bytes (920 x 2 pixels at 2k): unpadded", "2k", 460, 1, 1840, 2000],
+  ] as const)("sends %s", async (_name, resolution, w, h, announceSize, length) => {
+    const one = item({ imgBuffer: await png(7, 3, () => 90) }, [0, 0], w, h);
+    const job = await buildJob([one], ctx({ resolution }));
     if (!job.ok) throw new Error(job.notice);
-    expect([job.announceSize, job.package.length]).toEqual([5000, 5160]);
+    expect([job.announceSize, job.package.length]).toEqual([announceSize, length]);
+    expect(job.package.subarray(160 + announceSize).every((b) => b === 0)).toBe(true);
     expect(decodeJobPackage(job.package, job.announce).valid).toBe(true);
   });
 
