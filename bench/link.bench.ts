@@ -1,12 +1,9 @@
 // Package transfer over a socat pseudo-terminal pair to the virtual engraver: elapsed time as a
 // ratio to the pacing floor, and the event loop's 99th-percentile delay while the transfer runs.
-import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { sampleGrayJob, serveEngraverOnSerial, VirtualEngraver } from "../src/emulator/index.ts";
 import { createDeviceLink, nodeSerialFactory, USB_CHUNK, USB_PAUSE_MS } from "../src/link/index.ts";
+import { ptyPair } from "../test/e2e-serial/socat.ts";
 import { findProgram } from "../test/support/programs.ts";
 import { report } from "./harness.ts";
 
@@ -17,14 +14,9 @@ async function transferOnce(
   pkg: { bytes: Uint8Array; announce: Uint8Array },
   lineRate?: number,
 ) {
-  const dir = mkdtempSync(path.join(tmpdir(), "bench-pty-"));
-  const a = path.join(dir, "A");
-  const b = path.join(dir, "B");
-  const proc = spawn(socat, [`pty,raw,echo=0,link=${a}`, `pty,raw,echo=0,link=${b}`], { stdio: "ignore" });
-  const exited = new Promise((r) => proc.once("exit", r));
+  const pair = await ptyPair(socat);
+  const { a, b } = pair;
   try {
-    for (let i = 0; i < 300 && !(existsSync(a) && existsSync(b)); i++)
-      await new Promise((r) => setTimeout(r, 10));
     const engraver = new VirtualEngraver();
     const served = await serveEngraverOnSerial(engraver, b, { lineRate });
     const got: string[] = [];
@@ -71,9 +63,7 @@ async function transferOnce(
     await served.close();
     return { elapsed, sent, p99: h.percentile(99) / 1e6, valid: engraver.lastJob?.valid === true };
   } finally {
-    proc.kill("SIGTERM");
-    await exited;
-    rmSync(dir, { recursive: true, force: true });
+    await pair.dispose();
   }
 }
 

@@ -43,14 +43,18 @@ describeWithProgram("socat", "emulate and send on the command line", ({ socat })
     const burn = path.join(dir, "burn.png");
     writeFileSync(jobFile, sampleGrayJob(60, 39).bytes);
     const emu = cli(["emulate", "--port", pair.b, "--once", "--speed", "50", "--burn", burn]);
-    // the emulator holds the port once it says so
-    await new Promise<void>((resolve) => {
-      let text = "";
-      emu.proc.stderr!.on("data", (d: Buffer) => {
-        text += d.toString();
-        if (text.includes(`virtual engraver on ${pair.b}`)) resolve();
-      });
-    });
+    // the emulator holds the port once it says so; an early exit fails with its own words
+    let emuErr = "";
+    const ready = await Promise.race([
+      new Promise<true>((resolve) => {
+        emu.proc.stderr!.on("data", (d: Buffer) => {
+          emuErr += d.toString();
+          if (emuErr.includes(`virtual engraver on ${pair.b}`)) resolve(true);
+        });
+      }),
+      emu.done.then((r) => r.stderr || emuErr || `exit ${r.code}`),
+    ]);
+    expect(ready).toBe(true);
     const send = await cli(["send", jobFile, "--port", pair.a, "--json"]).done;
     expect(send.stderr).not.toMatch(/timed out/);
     expect(send.code).toBe(0);

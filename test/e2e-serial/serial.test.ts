@@ -42,6 +42,9 @@ function recordingFactory() {
   return { factory, writes, flushes: () => flushes };
 }
 
+/** Waits for bytes to cross the pty pair; the limit only guards against a hang on a loaded machine. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 15_000, interval: 20 });
+
 describeWithProgram(
   "socat",
   "device link over a pseudo-terminal pair to the virtual engraver",
@@ -74,6 +77,11 @@ describeWithProgram(
         },
       });
       await link.openUsb(pair.a);
+    }
+    /** Opens and waits for the device-information answer, so the query cannot fall inside a package. */
+    async function startQueried(onProgress?: (p: number) => void) {
+      await start(systemTimers, onProgress);
+      await until(() => expect(reports()).toEqual(["4000", "4004"]));
     }
     /** Group/command of each report the engraver sent, reassembled (a pty may split reads). */
     const reports = () => {
@@ -109,13 +117,13 @@ describeWithProgram(
         ["notice", "usbConnected"],
         ["state", 2],
       ]);
-      await vi.waitFor(() => expect(reports()).toEqual(["4000"]));
+      await until(() => expect(reports()).toEqual(["4000"]));
       expect(bytesToHex(engraver.received[0])).toBe("aaff0b40104000000050a3");
       expect(chunks.every((c) => !c.forRecorder)).toBe(true);
       expect(timers.pending.map((t) => t.ms)).toEqual([800]);
       expect(engraver.received).toHaveLength(1);
       timers.fire(800);
-      await vi.waitFor(() => expect(reports()).toEqual(["4000", "4004"]));
+      await until(() => expect(reports()).toEqual(["4000", "4004"]));
       expect(bytesToHex(engraver.received[1])).toBe("aaff0a4010400400b2c3");
       expect(chunks.at(-1)!.forRecorder).toBe(true);
       // what the core's recorder makes of the first chunk of the report (it reads no more)
@@ -124,25 +132,25 @@ describeWithProgram(
     });
 
     it("sends a 2500-byte package as 1000/1000/500 with 40/80/100 and the engraver takes it", async () => {
-      await start(systemTimers);
+      await startQueried();
       const job = sampleGrayJob(60, 39);
       expect(job.bytes.length).toBe(2500);
       await link.sendFrame(job.announce);
-      await vi.waitFor(() => expect(reports()).toContain("8001"));
+      await until(() => expect(reports()).toContain("8001"));
       const before = rec.writes.length;
       expect(await link.sendPackage(job.bytes)).toEqual({ status: "completed" });
       expect(rec.writes.slice(before).map((w) => w.length)).toEqual([1000, 1000, 500]);
       expect(progress).toEqual([40, 80, 100]);
-      await vi.waitFor(() => expect(reports()).toContain("8007"));
+      await until(() => expect(reports()).toContain("8007"));
       expect(engraver.lastJob).toMatchObject({ valid: true, bytes: 2500 });
     });
 
     it("a stop after the second of five chunks writes no third chunk and flushes the port", async () => {
-      await start(systemTimers, (p) => p === 40 && link.stopSending());
+      await startQueried((p) => p === 40 && link.stopSending());
       const job = sampleGrayJob(88, 55);
       expect(job.bytes.length).toBe(5000);
       await link.sendFrame(job.announce);
-      await vi.waitFor(() => expect(reports()).toContain("8001"));
+      await until(() => expect(reports()).toContain("8001"));
       const before = rec.writes.length;
       expect(await link.sendPackage(job.bytes)).toEqual({ status: "stopped" });
       expect(rec.writes.slice(before).map((w) => w.length)).toEqual([1000, 1000]);
@@ -153,7 +161,7 @@ describeWithProgram(
     it("while a central holds the engraver the open is answered with 0x03, and the bridge closes again", async () => {
       engraver.bleConnected = true;
       await start(new ManualTimers());
-      await vi.waitFor(() => expect(chunks.map((c) => c.hex).join("")).toHaveLength(22));
+      await until(() => expect(chunks.map((c) => c.hex).join("")).toHaveLength(22));
       expect(
         chunks
           .map((c) => c.hex)
@@ -170,21 +178,29 @@ describeWithProgram(
 
     it("an unplugged pair is seen: the port drops, and the Linux monitor reports the vanished path", async () => {
       await start(new ManualTimers());
-      const monitor = new PollingMonitor(linuxListing(), 1000, systemTimers);
+      const listing = linuxListing();
+      let baselineHasPath = false;
+      const monitor = new PollingMonitor(
+        async (connected) => {
+          const paths = await listing(connected);
+          // the monitor takes this listing as its baseline before any timer can run
+          if (paths.includes(pair.a)) baselineHasPath = true;
+          return paths;
+        },
+        1000,
+        systemTimers,
+      );
       const removed: string[] = [];
       monitor.start(
         (p) => removed.push(p),
         () => pair.a,
       );
-      await vi.waitFor(() => expect(reports()).toEqual(["4000"]));
-      await new Promise((r) => setTimeout(r, 50)); // let the first listing become the baseline
+      await until(() => expect(reports()).toEqual(["4000"]));
+      await until(() => expect(baselineHasPath).toBe(true));
       await pair.unplug();
       try {
-        await vi.waitFor(() => expect(removed).toContain(pair.a), { timeout: 5000, interval: 50 });
-        await vi.waitFor(() => expect(events).toContainEqual(["removal", pair.a]), {
-          timeout: 5000,
-          interval: 50,
-        });
+        await until(() => expect(removed).toContain(pair.a));
+        await until(() => expect(events).toContainEqual(["removal", pair.a]));
       } finally {
         monitor.stop();
       }

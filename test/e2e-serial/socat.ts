@@ -19,10 +19,21 @@ export async function ptyPair(socat: string): Promise<PtyPair> {
   const proc: ChildProcess = spawn(socat, [`pty,raw,echo=0,link=${a}`, `pty,raw,echo=0,link=${b}`], {
     stdio: "ignore",
   });
-  const exited = new Promise<void>((r) => proc.once("exit", () => r()));
-  for (let i = 0; i < 200 && !(existsSync(a) && existsSync(b)); i++)
+  let gone = false;
+  const exited = new Promise<void>((r) =>
+    proc.once("exit", () => {
+      gone = true;
+      r();
+    }),
+  );
+  // a loaded machine may take a while to start socat; only its exit or a long silence is a failure
+  for (let i = 0; i < 1000 && !gone && !(existsSync(a) && existsSync(b)); i++)
     await new Promise((r) => setTimeout(r, 10));
-  if (!existsSync(a) || !existsSync(b)) throw new Error("socat did not create its pseudo-terminals");
+  if (gone || !existsSync(a) || !existsSync(b)) {
+    proc.kill("SIGTERM");
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`socat did not create its pseudo-terminals${gone ? " (it exited)" : ""}`);
+  }
   const unplug = async () => {
     if (proc.exitCode === null && proc.signalCode === null) proc.kill("SIGTERM");
     await exited;
