@@ -127,8 +127,11 @@ describe("state files", () => {
 
   it("keeps the editor settings store across cores and refuses keys that are not plain names", async () => {
     const first = makeCore();
-    await first.value("store.set", { key: "engraveParam", value: { power: 80, speed: 30, times: 1 } });
-    await first.value("store.set", { key: "engraveDPIParam", value: 2 });
+    // The editor saves both at once when it opens; neither may be lost.
+    await Promise.all([
+      first.value("store.set", { key: "engraveParam", value: { power: 80, speed: 30, times: 1 } }),
+      first.value("store.set", { key: "engraveDPIParam", value: 2 }),
+    ]);
     const second = makeCore();
     expect(await second.value("store.get", { key: "engraveParam" })).toEqual({
       power: 80,

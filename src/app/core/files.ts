@@ -113,6 +113,8 @@ export class StateFiles {
  */
 export class JsonFileStore<T extends Record<string, unknown>> {
   private value: T | undefined;
+  /** One read for everyone: two first requests must not each start from the file. */
+  private loading: Promise<void> | undefined;
   private chain: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -122,7 +124,12 @@ export class JsonFileStore<T extends Record<string, unknown>> {
   ) {}
 
   async load(): Promise<T> {
-    if (this.value) return this.value;
+    this.loading ??= this.read();
+    await this.loading;
+    return this.value!;
+  }
+
+  private async read(): Promise<void> {
     let stored: Record<string, unknown> = {};
     try {
       stored = await readJsonObject(this.file);
@@ -131,11 +138,12 @@ export class JsonFileStore<T extends Record<string, unknown>> {
         this.log.error(`${path.basename(this.file)}: read failed, using defaults: ${errorText(e)}`);
     }
     this.value = { ...this.defaults, ...stored } as T;
-    return this.value;
   }
 
   async update(patch: Partial<T>): Promise<T> {
-    const next = { ...(await this.load()), ...patch } as T;
+    await this.load();
+    // The value as it stands now, after any change that finished loading before this one.
+    const next = { ...this.value!, ...patch } as T;
     this.value = next;
     const write = this.chain.then(() => writeFileAtomic(this.file, JSON.stringify(next, null, 2)));
     this.chain = write.catch(() => undefined);
