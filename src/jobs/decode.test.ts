@@ -15,6 +15,7 @@ import { renderBurnRaster } from "./render.ts";
 const IDX = Uint8Array.of(1, 2, 3, 4);
 
 function block(fields: Partial<ItemHeaderFields>, payload: Uint8Array): Uint8Array {
+  const path = fields.typeCode === 0x42 || fields.typeCode === 0x45;
   const header = buildItemHeader({
     typeCode: 0x40,
     jobIndex: IDX,
@@ -26,7 +27,8 @@ function block(fields: Partial<ItemHeaderFields>, payload: Uint8Array): Uint8Arr
     y: 0,
     cornerWidth: 4,
     cornerHeight: 2,
-    resolution: 10,
+    // raster items at 2k: their pixels land 1:1 on the burn picture (2000 wide)
+    resolution: path ? 10 : 20,
     width: 4,
     height: 2,
     checksum: caclulateHexChexkNum(payload),
@@ -82,13 +84,21 @@ describe("decodeJobPackage", () => {
     expect(d.problems.map((p) => p.code)).toContain(code);
   });
 
-  it("finds a wrong fixed byte even under a correct CRC", () => {
-    const b = block({}, new Uint8Array(8));
-    b[36] = 0x0b;
+  it.each([
+    ["fixed byte 36 of a gray item", 0x40, 36, 0x0b],
+    ["a gray item at resolution 10", 0x40, 35, 10],
+    ["a gray item at resolution 255", 0x40, 35, 255],
+    ["a G-code item at resolution 20", 0x45, 35, 20],
+  ] as const)("finds a wrong %s even under a correct CRC", (_name, typeCode, at, value) => {
+    const b = block({ typeCode, lineCount: 1 }, new Uint8Array(8).fill(0x31));
+    b[at] = value;
     const crc = crc16Modbus(b, 0, 158);
     b[158] = crc >> 8;
     b[159] = crc & 0xff;
-    expect(decodeJobPackage(padPackage(b)).problems.map((p) => p.code)).toEqual(["BadConstant"]);
+    const d = decodeJobPackage(padPackage(b));
+    expect(d.problems.map((p) => p.code)).toEqual(["BadConstant"]);
+    // an unknown resolution is drawn in grid units, not on a canvas it would blow up
+    expect(renderBurnRaster(d).width).toBeLessThanOrEqual(2000);
   });
 
   it.each([
@@ -121,7 +131,7 @@ describe("decodeJobPackage", () => {
 describe("renderBurnRaster", () => {
   it("draws gray levels at the item's place", () => {
     const r = renderBurnRaster(decodeJobPackage(gray()));
-    expect(r.width).toBe(1000);
+    expect(r.width).toBe(2000);
     const at = (x: number, y: number) => r.pixels[y * r.width + x];
     expect([at(2, 3), at(5, 3), at(2, 4), at(6, 3), at(1, 3)]).toEqual([0, 0, 0x7f, 255, 255]);
   });
@@ -129,13 +139,13 @@ describe("renderBurnRaster", () => {
   it("draws dither bits, fill runs in both scan directions and polylines", () => {
     const dither = decodeJobPackage(padPackage(block({ typeCode: 0x41 }, hexToBytes("5F7F"))));
     const d = renderBurnRaster(dither).pixels;
-    expect([d[0], d[1], d[2], d[3], d[1000]]).toEqual([0, 255, 0, 255, 0]);
+    expect([d[0], d[1], d[2], d[3], d[2000]]).toEqual([0, 255, 0, 255, 0]);
     // row 0 left to right from x 1, row 1 right to left from x 3
     const fill = decodeJobPackage(
       padPackage(block({ typeCode: 0x43 }, hexToBytes("000100000002" + "000300010002"))),
     );
     const f = renderBurnRaster(fill).pixels;
-    expect([f[0], f[1], f[2], f[3], f[1001], f[1002], f[1003]]).toEqual([255, 0, 0, 255, 255, 0, 0]);
+    expect([f[0], f[1], f[2], f[3], f[2001], f[2002], f[2003]]).toEqual([255, 0, 0, 255, 255, 0, 0]);
     const vec = decodeJobPackage(
       padPackage(block({ typeCode: 0x42, polylineCount: 1 }, hexToBytes("0002" + "00000000" + "00040000"))),
     );

@@ -1,7 +1,13 @@
 // Reads back any package this program builds and checks it the way the engraver would.
 
 import { crc16Modbus, JobTypeCode as JobType } from "../protocol/index.ts";
-import { caclulateHexChexkNum, getNumber, jobIndexHex } from "./encoding.ts";
+import {
+  caclulateHexChexkNum,
+  factorOfResolutionByte,
+  getNumber,
+  jobIndexHex,
+  VECTOR_RESOLUTION,
+} from "./encoding.ts";
 import {
   buildItemHeader,
   HEADER_SIZE,
@@ -228,6 +234,15 @@ function readItem(
       add("BadConstant", `header byte ${i} is 0x${h[i].toString(16)}, expected 0x${again[i].toString(16)}`);
       break;
     }
+  const pathItem = typeCode === JobType.gcode || typeCode === JobType.vector;
+  const resolutionOk = pathItem
+    ? it.resolution === VECTOR_RESOLUTION.byte
+    : it.resolution !== VECTOR_RESOLUTION.byte && factorOfResolutionByte(it.resolution) !== undefined;
+  if (!resolutionOk)
+    add(
+      "BadConstant",
+      `resolution byte ${it.resolution} does not fit job type 0x${typeCode.toString(16)} (${pathItem ? "10" : "13, 20 or 40"})`,
+    );
   const payloadEnd = offset + HEADER_SIZE + payloadSize;
   if (payloadEnd > end) {
     add("Truncated", `payload of ${payloadSize} bytes announced, ${end - offset - HEADER_SIZE} present`);

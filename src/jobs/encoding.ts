@@ -30,6 +30,12 @@ const RESOLUTIONS: Record<ResolutionChoice, Resolution> = {
 };
 export const VECTOR_RESOLUTION: Resolution = { factor: 1, byte: 10 };
 
+/** The factor behind a header's resolution byte, or undefined for a byte no builder writes. */
+export function factorOfResolutionByte(byte: number): number | undefined {
+  if (byte === VECTOR_RESOLUTION.byte) return VECTOR_RESOLUTION.factor;
+  return Object.values(RESOLUTIONS).find((r) => r.byte === byte)?.factor;
+}
+
 /** Vector items are encoded in grid units whatever the choice. */
 export function resolutionFor(type: ItemType, choice: ResolutionChoice): Resolution {
   return type === "vector" ? VECTOR_RESOLUTION : RESOLUTIONS[choice];

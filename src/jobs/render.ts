@@ -2,6 +2,7 @@
 
 import { JobTypeCode as JobType } from "../protocol/index.ts";
 import type { DecodedItem, DecodedJobPackage, PolylinePoints } from "./decode.ts";
+import { factorOfResolutionByte } from "./encoding.ts";
 import { WORK_AREA } from "./item.ts";
 
 export interface BurnRaster {
@@ -12,10 +13,9 @@ export interface BurnRaster {
   pixels: Uint8Array;
 }
 
-const FACTOR_BY_RESOLUTION: Record<number, number> = { 13: 1.33, 20: 2, 40: 4, 10: 1 };
-
+/** A resolution byte no builder writes (the decoder reports it) is drawn in grid units. */
 function itemFactor(it: DecodedItem): number {
-  return FACTOR_BY_RESOLUTION[it.resolution] ?? it.resolution / 10;
+  return factorOfResolutionByte(it.resolution) ?? 1;
 }
 
 class Canvas {
