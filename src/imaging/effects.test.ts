@@ -39,8 +39,21 @@ describe("slider mappings", () => {
 });
 
 describe("brightness and contrast", () => {
-  it("contrast 2 keeps 128, maps 100 to 72 and clamps 200 to 255", async () => {
-    expect(await values(await imgChangeContrast(await row(128, 100, 200), 2))).toEqual([128, 72, 255]);
+  // 16-bit pictures are mapped on their own scale, not with the 8-bit offset.
+  const wide = (v: number[]) => Uint16Array.from(v, (x) => x * 257);
+  it.each([
+    { space: "b-w", channels: 1, data: Uint8Array.of(128, 100, 200) },
+    { space: "grey16", channels: 1, data: wide([128, 100, 200]) },
+    { space: "rgb16", channels: 3, data: wide([128, 128, 128, 100, 100, 100, 200, 200, 200]) },
+  ] as const)("contrast 2 keeps 128, maps 100 to 72 and clamps 200 to 255 ($space)", async (c) => {
+    const input = new Uint8Array(
+      await sharp(c.data, { raw: { width: 3, height: 1, channels: c.channels } })
+        .toColourspace(c.space)
+        .png()
+        .toBuffer(),
+    );
+    expect((await meta(input)).depth).toBe(c.space === "b-w" ? "uchar" : "ushort");
+    expect(await values(await imgChangeContrast(input, 2))).toEqual([128, 72, 255]);
   });
 
   it("brightness brightens and darkens around 1, which changes nothing", async () => {

@@ -54,7 +54,11 @@ export function getBrightBuffer(picture: Uint8Array, b: number, c: number): Prom
     let image = await keepingGray(picture, open(picture));
     // sharp runs modulate before linear whatever the call order, which is the order wanted.
     if (b !== 1) image = image.modulate({ brightness: b });
-    if (c !== 1) image = image.linear(c, -128 * (c - 1));
+    if (c !== 1) {
+      // A 16-bit picture is mapped on its own scale (mid-gray 128 x 257) before it becomes 8-bit.
+      const scale = (await open(picture).metadata()).depth === "ushort" ? 257 : 1;
+      image = image.linear(c, -128 * scale * (c - 1));
+    }
     return encode(image, format);
   });
 }
