@@ -8,6 +8,7 @@ import {
   MirrorAxis,
   processGCodeToMakeCoordinatesPositive,
 } from "../src/vector/index.ts";
+import { performance } from "node:perf_hooks";
 import { report, timeBest } from "./harness.ts";
 
 const LINES = 200_000;
@@ -71,14 +72,48 @@ export default async function vectorBench(): Promise<void> {
     const mirrored = mirrorGcode(scaled, MirrorAxis.MirrorY);
     return gcodeToBleArray(processGCodeToMakeCoordinatesPositive(mirrored));
   };
-  const tChain = await timeBest(() => (sink += chain().length), 7);
-  const tPlain = await timeBest(() => (sink += text.split("\n").join("\n").length), 7);
-  const ratio = tChain / tPlain;
+  // The split/join baseline swings with the collector, so the two are timed in alternating
+  // pairs after a warm-up and the figure is the median of the per-pair ratios.
+  const plain = (): number => (sink += text.split("\n").join("\n").length);
+  const { ratio, first: tChain, second: tPlain } = pairedMedian(() => (sink += chain().length), plain, 15);
   report(
     "job chain (scale, Y mirror, positive, bytes) vs split/join pass",
     ratio,
     "<= 6x",
     ratio <= 6,
-    `chain ${tChain.toFixed(1)} ms, split/join ${tPlain.toFixed(1)} ms (sink ${sink & 1})`,
+    `median chain ${tChain.toFixed(1)} ms, split/join ${tPlain.toFixed(1)} ms over 15 pairs (sink ${sink & 1})`,
   );
+}
+
+/** Medians of two functions timed in alternating order, and the median of their ratios. */
+function pairedMedian(
+  first: () => unknown,
+  second: () => unknown,
+  pairs: number,
+): { ratio: number; first: number; second: number } {
+  const time = (fn: () => unknown): number => {
+    const t0 = performance.now();
+    fn();
+    return performance.now() - t0;
+  };
+  for (let k = 0; k < 3; k++) {
+    first();
+    second();
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let k = 0; k < pairs; k++) {
+    if (k % 2 === 0) {
+      a.push(time(first));
+      b.push(time(second));
+    } else {
+      b.push(time(second));
+      a.push(time(first));
+    }
+  }
+  const median = (xs: number[]): number => {
+    const sorted = [...xs].sort((x, y) => x - y);
+    return sorted[sorted.length >> 1];
+  };
+  return { ratio: median(a.map((t, k) => t / b[k])), first: median(a), second: median(b) };
 }

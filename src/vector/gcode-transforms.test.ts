@@ -195,6 +195,8 @@ describe("gcodeToBleArray", () => {
     ["blanks removed, LF kept", "G1 X1 Y2\n", [0x47, 0x31, 0x58, 0x31, 0x59, 0x32, 0x0a]],
     ["CR and tab kept", "G1\t X\r\n", [0x47, 0x31, 0x09, 0x58, 0x0d, 0x0a]],
     ["UTF-8 text", "; é", [0x3b, 0xc3, 0xa9]],
+    ["runs of blanks at both ends and inside", "  G1  X1 ; a b  ", [...new TextEncoder().encode("G1X1;ab")]],
+    ["only blanks", "   ", []],
     ["empty", "", []],
   ])("%s", (_name, text, bytes) => {
     expect(Array.from(gcodeToBleArray(text))).toEqual(bytes);

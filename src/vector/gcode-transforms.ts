@@ -203,65 +203,110 @@ const TWO_PI = 2 * Math.PI;
 function arcBulgeMin(text: string): { x: number; y: number } {
   const min = { x: Infinity, y: Infinity };
   if (!ARC_ANY.test(text)) return min;
-  const v = new Float64Array(5); // X, Y, I, J, R; NaN = absent
+  // Only arcs need values: other lines just note where their X and Y numbers stand, which
+  // keeps this pass far cheaper than reading every number.
+  const at = new Int32Array(5); // number starts of X, Y, I, J, R on the line; -1 = absent
+  const v = new Float64Array(5);
   let cx = 0;
   let cy = 0;
+  let xAt = -1; // start of the latest X number not yet read into cx; -1 when cx is current
+  let yAt = -1;
   let motion = -1;
   let absolute = true;
   const n = text.length;
   let i = 0;
   while (i < n) {
-    v.fill(Number.NaN);
+    at[0] = at[1] = at[2] = at[3] = at[4] = -1;
     let other = false;
     let lineMotion = -1;
-    let paren = false;
+    let lineAbsolute = absolute;
     for (; i < n; i++) {
       const c = text.charCodeAt(i);
-      if (c === 10) break;
-      if (paren) {
-        if (c === 41 /* ) */) paren = false;
+      // Blanks, digits and signs are most of the text: one comparison sends them on.
+      if (c < 71 /* G */ || c > 89 /* Y */) {
+        if (c === 10) break;
+        if (c === 59 /* ; */) {
+          const lf = text.indexOf("\n", i);
+          i = lf < 0 ? n : lf;
+          break;
+        }
+        if (c === 40 /* ( */) {
+          const close = text.indexOf(")", i);
+          const lf = text.indexOf("\n", i);
+          if (close < 0 || (lf >= 0 && lf < close)) {
+            i = lf < 0 ? n : lf;
+            break;
+          }
+          i = close;
+        }
         continue;
-      }
-      if (c === 40 /* ( */) {
-        paren = true;
-        continue;
-      }
-      if (c === 59 /* ; */) {
-        while (i < n && text.charCodeAt(i) !== 10) i++;
-        break;
       }
       const slot =
         c === LETTER_X ? 0 : c === LETTER_Y ? 1 : c === LETTER_I ? 2 : c === LETTER_J ? 3 : c === 82 ? 4 : -1;
       if (slot < 0 && c !== 71 /* G */) continue;
-      const end = looseEnd(text, i + 1, n);
+      const end = looseSkip(text, i + 1, n);
       if (end < 0) continue;
-      if (slot >= 0) v[slot] = scanned.value;
+      if (slot >= 0) at[slot] = i + 1;
       else {
+        looseEnd(text, i + 1, n);
         const g = scanned.value;
         if (g === 0 || g === 1 || g === 2 || g === 3) lineMotion = g;
-        else if (g === 90) absolute = true;
-        else if (g === 91) absolute = false;
+        else if (g === 90) lineAbsolute = true;
+        else if (g === 91) lineAbsolute = false;
         else if (g !== 17 && g !== 20 && g !== 21) other = true;
       }
       i = end - 1;
     }
     i++;
+    if (lineAbsolute !== absolute) {
+      // Positions become sums from here on (or stop being ones): settle what is pending.
+      if (xAt >= 0) cx = valueAt(text, xAt);
+      if (yAt >= 0) cy = valueAt(text, yAt);
+      xAt = yAt = -1;
+      absolute = lineAbsolute;
+    }
     if (other) continue;
     if (lineMotion >= 0) motion = lineMotion;
-    const hasX = !Number.isNaN(v[0]);
-    const hasY = !Number.isNaN(v[1]);
     if (!absolute) {
-      if (hasX) cx += v[0];
-      if (hasY) cy += v[1];
+      if (at[0] >= 0) cx += valueAt(text, at[0]);
+      if (at[1] >= 0) cy += valueAt(text, at[1]);
       continue;
     }
-    const tx = hasX ? v[0] : cx;
-    const ty = hasY ? v[1] : cy;
-    if (motion === 2 || motion === 3) addArcBulge(min, cx, cy, tx, ty, v, motion === 3);
-    cx = tx;
-    cy = ty;
+    if ((motion === 2 || motion === 3) && (at[2] >= 0 || at[3] >= 0 || at[4] >= 0)) {
+      if (xAt >= 0) cx = valueAt(text, xAt);
+      if (yAt >= 0) cy = valueAt(text, yAt);
+      xAt = yAt = -1;
+      for (let k = 0; k < 5; k++) v[k] = at[k] >= 0 ? valueAt(text, at[k]) : Number.NaN;
+      const tx = at[0] >= 0 ? v[0] : cx;
+      const ty = at[1] >= 0 ? v[1] : cy;
+      addArcBulge(min, cx, cy, tx, ty, v, motion === 3);
+      cx = tx;
+      cy = ty;
+    } else {
+      if (at[0] >= 0) xAt = at[0];
+      if (at[1] >= 0) yAt = at[1];
+    }
   }
   return min;
+}
+
+function valueAt(text: string, start: number): number {
+  looseEnd(text, start);
+  return scanned.value;
+}
+
+/** The end of a loose number at start (see looseEnd) without reading its value; -1 when none. */
+function looseSkip(text: string, start: number, end: number): number {
+  let i = start;
+  if (i < end && text.charCodeAt(i) === 45) i++;
+  const from = i;
+  while (i < end && isDigit(text.charCodeAt(i))) i++;
+  if (i === from) return -1;
+  if (i < end && text.charCodeAt(i) === 46) {
+    i++;
+    while (i < end && isDigit(text.charCodeAt(i))) i++;
+  }
+  return i;
 }
 
 /** Lowers min to the arc's leftmost and lowest points when the arc passes them. */
@@ -301,12 +346,14 @@ function addArcBulge(
   let span = counterClockwise ? a1 - a0 : a0 - a1;
   span = ((span % TWO_PI) + TWO_PI) % TWO_PI;
   if (span === 0 || (sx === ex && sy === ey)) span = TWO_PI;
-  const passes = (angle: number): boolean => {
-    const from = counterClockwise ? angle - a0 : a0 - angle;
-    return ((from % TWO_PI) + TWO_PI) % TWO_PI <= span;
-  };
-  if (passes(Math.PI) && ccx - r < min.x) min.x = ccx - r;
-  if (passes(-Math.PI / 2) && ccy - r < min.y) min.y = ccy - r;
+  if (passes(Math.PI, a0, span, counterClockwise) && ccx - r < min.x) min.x = ccx - r;
+  if (passes(-Math.PI / 2, a0, span, counterClockwise) && ccy - r < min.y) min.y = ccy - r;
+}
+
+/** Whether an arc from angle a0 turning through span reaches the angle. */
+function passes(angle: number, a0: number, span: number, counterClockwise: boolean): boolean {
+  const from = counterClockwise ? angle - a0 : a0 - angle;
+  return ((from % TWO_PI) + TWO_PI) % TWO_PI <= span;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -635,10 +682,17 @@ export function getTheMinPointsInGcode(text: string): GcodeMinPoints {
 /** The program as the engraver receives it: UTF-8 with every blank byte removed. */
 export function gcodeToBleArray(text: string): Uint8Array {
   const bytes = new TextEncoder().encode(text);
-  let w = 0;
-  for (let r = 0; r < bytes.length; r++) {
-    const b = bytes[r];
-    if (b !== 0x20) bytes[w++] = b;
+  // After the positive rewrite blanks are rare (comments only): move the runs between them.
+  let r = bytes.indexOf(0x20);
+  if (r < 0) return bytes;
+  let w = r;
+  while (r < bytes.length) {
+    while (r < bytes.length && bytes[r] === 0x20) r++;
+    let next = bytes.indexOf(0x20, r);
+    if (next < 0) next = bytes.length;
+    bytes.copyWithin(w, r, next);
+    w += next - r;
+    r = next;
   }
   return bytes.slice(0, w);
 }
