@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
@@ -206,6 +206,15 @@ describe("cli build and inspect", () => {
       [0x45, 100, 2, 6, undefined],
       [0x42, 500, 2, undefined, 1],
     ]);
+  });
+
+  it("says so when the job cannot be written, and leaves no temporary file behind", async () => {
+    const target = path.join(dir, "taken");
+    await mkdir(path.join(target, "inside"), { recursive: true });
+    const b = await run("build", await project("w.em", [gcodeEntry]), "--out", target);
+    expect(b.code).toBe(1);
+    expect(b.err[0]).toMatch(/cannot write .*taken/);
+    expect((await readdir(dir)).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
 
   it("keeps a one-line program as text though it reads as Base64", async () => {

@@ -1,6 +1,6 @@
 // `build`: the job package the Start button would send for a project file's design list.
 
-import { readFile, rename, writeFile } from "node:fs/promises";
+import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -102,10 +102,16 @@ async function noticeText(key: string): Promise<string> {
   }
 }
 
-async function writeWhole(file: string, bytes: Uint8Array): Promise<void> {
+/** Writes through a temporary file, so a failed write never leaves half a file behind. */
+export async function writeWhole(file: string, bytes: Uint8Array): Promise<void> {
   const tmp = `${file}.${process.pid}.tmp`;
-  await writeFile(tmp, bytes);
-  await rename(tmp, file);
+  try {
+    await writeFile(tmp, bytes);
+    await rename(tmp, file);
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
+  }
 }
 
 const build: CliCommand = async (args, io) => {

@@ -1,7 +1,8 @@
 // `inspect`: decodes a job package file, checks it, and optionally draws what would be burnt.
 
-import { readFile, rename, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { decodeJobPackage, renderBurn, type DecodedItem, type DecodedJobPackage } from "../jobs/index.ts";
+import { writeWhole } from "./build.ts";
 import { CliError, parseOptions, type CliCommand } from "./command.ts";
 
 const USAGE = "usage: inspect <job.bin> [--json] [--png <burn.png>]";
@@ -103,10 +104,8 @@ const inspect: CliCommand = async (args, io) => {
   else for (const line of inspectText(d)) io.out(line);
   if (values.png) {
     const png = await renderBurn(d);
-    const tmp = `${values.png}.${process.pid}.tmp`;
     try {
-      await writeFile(tmp, png);
-      await rename(tmp, values.png);
+      await writeWhole(values.png, png);
     } catch (e) {
       throw new CliError(`cannot write ${values.png}: ${e instanceof Error ? e.message : String(e)}`, 1);
     }
