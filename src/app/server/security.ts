@@ -4,7 +4,13 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 
-export const COOKIE_NAME = "emberlith_session";
+/**
+ * Browsers keep cookies per host, not per port: a name of its own per port keeps two running
+ * copies of the application from overwriting each other's session.
+ */
+export function cookieName(port: number): string {
+  return `emberlith_session_${port}`;
+}
 
 /** 256 random bits, URL-safe. */
 export function newToken(): string {
@@ -66,22 +72,23 @@ export function checkOrigin(rawHeaders: string[], host: string, required: boolea
 }
 
 /** The session cookie's value, if the Cookie header holds exactly one of ours. */
-export function cookieToken(headers: IncomingHttpHeaders): string | undefined {
+export function cookieToken(headers: IncomingHttpHeaders, port: number): string | undefined {
   const header = headers.cookie;
+  const name = cookieName(port);
   if (!header) return undefined;
   let found: string | undefined;
   for (const part of header.split(";")) {
     const eq = part.indexOf("=");
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() !== COOKIE_NAME) continue;
+    if (part.slice(0, eq).trim() !== name) continue;
     if (found !== undefined) return undefined;
     found = part.slice(eq + 1).trim();
   }
   return found;
 }
 
-export function sessionCookie(token: string): string {
-  return `${COOKIE_NAME}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+export function sessionCookie(token: string, port: number): string {
+  return `${cookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/`;
 }
 
 /** The headers every answer carries; no Access-Control-* header is ever sent. */

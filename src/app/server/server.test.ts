@@ -8,7 +8,7 @@ import { createDeviceLink, FakePortLister, FakeSerialFactory } from "../../link/
 import { Core } from "../core/core.ts";
 import { registerShellHandlers } from "../core/shell-handlers.ts";
 import { decodeServerMessage, encodeMessage, type ServerMessage } from "../messages.ts";
-import { COOKIE_NAME } from "./security.ts";
+import { cookieName } from "./security.ts";
 import { resolveStatic, startServer, type RunningServer } from "./server.ts";
 
 let dir: string;
@@ -71,7 +71,7 @@ const ws = (extra: string) =>
 
 describe("the gate of the local server", () => {
   const P = () => port;
-  const cookie = () => `Cookie: ${COOKIE_NAME}=${token}\r\n`;
+  const cookie = () => `Cookie: ${cookieName(port)}=${token}\r\n`;
   const host = (h = `127.0.0.1:${P()}`) => `Host: ${h}\r\n`;
   const own = () => `Origin: http://127.0.0.1:${P()}\r\n`;
 
@@ -88,13 +88,24 @@ describe("the gate of the local server", () => {
     ],
     [
       "a prefix of the token",
-      () => `GET / HTTP/1.1\r\n${host()}Cookie: ${COOKIE_NAME}=${token.slice(0, 20)}\r\n\r\n`,
+      () => `GET / HTTP/1.1\r\n${host()}Cookie: ${cookieName(port)}=${token.slice(0, 20)}\r\n\r\n`,
       403,
     ],
     [
       "two session cookies",
-      () => `GET / HTTP/1.1\r\n${host()}Cookie: ${COOKIE_NAME}=x; ${COOKIE_NAME}=${token}\r\n\r\n`,
+      () => `GET / HTTP/1.1\r\n${host()}Cookie: ${cookieName(port)}=x; ${cookieName(port)}=${token}\r\n\r\n`,
       403,
+    ],
+    [
+      "our token under another port's cookie name",
+      () => `GET / HTTP/1.1\r\n${host()}Cookie: ${cookieName(P() + 1)}=${token}\r\n\r\n`,
+      403,
+    ],
+    [
+      "our cookie beside another running copy's",
+      () =>
+        `GET / HTTP/1.1\r\n${host()}Cookie: ${cookieName(P() + 1)}=other; ${cookieName(P())}=${token}\r\n\r\n`,
+      200,
     ],
     ["foreign Host", () => `GET / HTTP/1.1\r\n${host("evil.example")}${cookie()}\r\n`, 403],
     [
@@ -138,7 +149,7 @@ describe("the gate of the local server", () => {
     ["socket without the cookie", () => ws(host() + own()), 403],
     [
       "socket with a wrong cookie",
-      () => ws(host() + own() + `Cookie: ${COOKIE_NAME}=${"A".repeat(token.length)}\r\n`),
+      () => ws(host() + own() + `Cookie: ${cookieName(port)}=${"A".repeat(token.length)}\r\n`),
       403,
     ],
     [
@@ -205,7 +216,7 @@ describe("the gate of the local server", () => {
   it("trades the token for an HttpOnly SameSite=Strict cookie and sends no CORS headers", async () => {
     const launch = await raw(`GET /?token=${token} HTTP/1.1\r\n${host()}\r\n`);
     expect(launch.headers).toMatch(
-      new RegExp(`Set-Cookie: ${COOKIE_NAME}=${token}; HttpOnly; SameSite=Strict; Path=/`),
+      new RegExp(`Set-Cookie: ${cookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/`),
     );
     expect(launch.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
     expect(launch.body).not.toContain(token);
@@ -224,7 +235,7 @@ describe("the gate of the local server", () => {
 describe("the message socket", () => {
   function open(): Promise<{ socket: WebSocket; messages: ServerMessage[]; closed: Promise<number> }> {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, {
-      headers: { Cookie: `${COOKIE_NAME}=${token}`, Origin: `http://127.0.0.1:${port}` },
+      headers: { Cookie: `${cookieName(port)}=${token}`, Origin: `http://127.0.0.1:${port}` },
     });
     const messages: ServerMessage[] = [];
     socket.on("message", (d: Buffer) => {

@@ -104,7 +104,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (!host.ok) return host;
     const origin = checkOrigin(req.rawHeaders, host.host!, upgrade);
     if (!origin.ok) return origin;
-    if (tokenMatches(cookieToken(req.headers), token)) return { ok: true, url };
+    if (tokenMatches(cookieToken(req.headers, port), token)) return { ok: true, url };
     // The launch URL carries the token once; the socket must use the cookie.
     if (!upgrade && tokenMatches(url.searchParams.get("token") ?? undefined, token))
       return { ok: true, viaQuery: true, url };
@@ -132,7 +132,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         const body = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escapeAttr(next)}"><title>Emberlith</title>`;
         res.writeHead(200, {
           ...securityHeaders(port),
-          "Set-Cookie": sessionCookie(token),
+          "Set-Cookie": sessionCookie(token, port),
           "Content-Type": "text/html; charset=utf-8",
           "Content-Length": Buffer.byteLength(body),
           "Cache-Control": "no-store",
