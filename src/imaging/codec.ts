@@ -42,7 +42,14 @@ export function open(bytes: Uint8Array): Sharp {
     throw new TypeError(`Expected Uint8Array for picture but received ${typeof bytes}`);
   }
   if (bytes.length === 0) throw new Error("empty picture data");
-  return sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS });
+  // Photos are upright as every viewer shows them; results carry no orientation tag.
+  return sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true });
+}
+
+/** The upright pixel size of a picture (after its orientation tag, if any). */
+export async function uprightSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+  const meta = await open(bytes).metadata();
+  return meta.autoOrient ?? { width: meta.width ?? 0, height: meta.height ?? 0 };
 }
 
 /** A sharp pipeline over raw 8-bit pixels. */

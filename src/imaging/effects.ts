@@ -12,6 +12,7 @@ import {
   narrowToGrayAlpha,
   open,
   openRaw,
+  uprightSize,
   widenGrayAlpha,
 } from "./codec.ts";
 import type { SizedPicture } from "./modes.ts";
@@ -147,8 +148,8 @@ export function getRotateImageBuffer(picture: Uint8Array, angle: number): Promis
 /** The picture's pixel size. */
 export function getTheBufferWH(picture: Uint8Array): Promise<{ width: number; height: number }> {
   return guarded(async () => {
-    const meta = await open(picture).metadata();
-    if (!meta.width || !meta.height) throw new Error("picture has no size");
-    return { width: meta.width, height: meta.height };
+    const { width, height } = await uprightSize(picture);
+    if (!width || !height) throw new Error("picture has no size");
+    return { width, height };
   }, SIZE_FAILURE_PREFIX);
 }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { getCompressImage, ImagingError, importImageToGray, MAX_INPUT_PIXELS, testAlpha } from "./index.ts";
+import sharp from "sharp";
+import {
+  getCompressImage,
+  getTheBufferWH,
+  ImagingError,
+  importImageToGray,
+  MAX_INPUT_PIXELS,
+  testAlpha,
+} from "./index.ts";
 import { makePicture, meta, photo, pngDeclaring, rawGray } from "./testing/fixtures.ts";
 
 /** Black "text" strokes on white; `aa` pixels of mid gray per 100 as anti-aliasing. */
@@ -89,6 +97,25 @@ describe("importImageToGray", () => {
     const kept = await importImageToGray(red, { forceConverToGray: false });
     expect(kept.isGrayscale).toBe(false);
     expect((await meta(kept.buffer)).channels).toBe(1); // the gray fit still converts
+  });
+
+  it("turns a photo with an orientation tag upright", async () => {
+    // Stored 40 x 20 with a dark mark at the top left; tag 6 shows it turned a quarter clockwise.
+    const stored = new Uint8Array(40 * 20).fill(255);
+    for (let y = 0; y < 6; y++) stored.fill(0, y * 40, y * 40 + 6);
+    const tagged = new Uint8Array(
+      await sharp(stored, { raw: { width: 40, height: 20, channels: 1 } })
+        .jpeg()
+        .withMetadata({ orientation: 6 })
+        .toBuffer(),
+    );
+    const r = await importImageToGray(tagged);
+    const g = await rawGray(r.buffer);
+    expect([r.width, r.height, g.width, g.height]).toEqual([20, 40, 20, 40]);
+    expect(g.data[2 * 20 + 17]).toBeLessThan(64); // the mark is now top right
+    expect(g.data[2 * 20 + 2]).toBeGreaterThan(192);
+    expect(await getTheBufferWH(tagged)).toEqual({ width: 20, height: 40 });
+    expect((await meta(r.buffer)).orientation).toBeUndefined();
   });
 
   it("reports svg for an SVG input and returns PNG", async () => {

@@ -1,5 +1,14 @@
 // Import of a picture file into the working gray picture.
-import { decodeGray, decodeRaw, encode, encodeWithSize, guarded, identifyFormat, open } from "./codec.ts";
+import {
+  decodeGray,
+  decodeRaw,
+  encode,
+  encodeWithSize,
+  guarded,
+  identifyFormat,
+  open,
+  uprightSize,
+} from "./codec.ts";
 import { hasSampledColour, hasSampledTransparency, isTwoToneGray } from "./pixels/classify.ts";
 
 /** Longest side of a working picture. */
@@ -50,8 +59,7 @@ export function detectTransparency(
   return guarded(async () => {
     const fmt = format ?? (await identifyFormat(bytes));
     const meta = await open(bytes).metadata();
-    const width = meta.width ?? 0;
-    const height = meta.height ?? 0;
+    const { width, height } = await uprightSize(bytes);
     let transparent = false;
     if (meta.hasAlpha) {
       try {

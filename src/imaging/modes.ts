@@ -1,5 +1,5 @@
 // Display pictures of the engraving modes and the fit to device pixels.
-import { decodeGray, encode, encodeGray, guarded, open, openRaw } from "./codec.ts";
+import { decodeGray, encode, encodeGray, guarded, open, openRaw, uprightSize } from "./codec.ts";
 import { paintPointsRgb } from "./pixels/adjust.ts";
 import { CoordinateProcessor } from "./pixels/chains.ts";
 import { imageChangeToVectorImage } from "./pixels/outline.ts";
@@ -50,8 +50,8 @@ export function resizeGrayRaw(bytes: Uint8Array, width: number, height: number):
     const h = Math.round(height);
     if (!(w >= 1 && h >= 1))
       throw new RangeError(`Expected a target size of at least 1 x 1 but received ${width} x ${height}`);
-    const meta = await open(bytes).metadata();
-    if (meta.width === w && meta.height === h) return decodeGray(bytes);
+    const size = await uprightSize(bytes);
+    if (size.width === w && size.height === h) return decodeGray(bytes);
     const { data, info } = await open(bytes)
       .removeAlpha()
       .greyscale()
