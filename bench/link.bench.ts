@@ -3,7 +3,7 @@
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { sampleGrayJob, serveEngraverOnSerial, VirtualEngraver } from "../src/emulator/index.ts";
 import { createDeviceLink, nodeSerialFactory, USB_CHUNK, USB_PAUSE_MS } from "../src/link/index.ts";
-import { ptyPair } from "../test/e2e-serial/socat.ts";
+import { frameKinds, ptyPair } from "../test/e2e-serial/socat.ts";
 import { findProgram } from "../test/support/programs.ts";
 import { report } from "./harness.ts";
 
@@ -36,7 +36,7 @@ async function transferOnce(
       new Promise<void>((resolve, reject) => {
         const t = setTimeout(() => reject(new Error(`no ${groupCommand} report`)), 30_000);
         wake = () => {
-          if (got.some((h) => h.includes(groupCommand))) {
+          if (frameKinds(got.join("")).includes(groupCommand)) {
             clearTimeout(t);
             resolve();
           }
@@ -45,9 +45,9 @@ async function transferOnce(
       });
     await link.openUsb(a);
     // the device-information query goes out 800 ms after opening; it must not land inside the package
-    await waitFor("40104004");
+    await waitFor("4004");
     await link.sendFrame(pkg.announce);
-    await waitFor("80108001");
+    await waitFor("8001");
     const h = monitorEventLoopDelay({ resolution: 1 });
     h.enable();
     const t0 = performance.now();
@@ -55,7 +55,7 @@ async function transferOnce(
     const sent = performance.now() - t0;
     if (outcome.status !== "completed") throw new Error(`transfer ${outcome.status}`);
     // kernel and socat buffers let the sender finish early; the engraver's report marks delivery
-    await waitFor("80108007");
+    await waitFor("8007");
     const elapsed = performance.now() - t0;
     h.disable();
     await link.dispose();

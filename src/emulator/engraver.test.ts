@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildOutlinePackage, buildTransferAnnounce, padPackage } from "../jobs/index.ts";
+import {
+  buildCombinedPackage,
+  buildOutlinePackage,
+  buildTransferAnnounce,
+  padPackage,
+} from "../jobs/index.ts";
 import { createDeviceLink, FakePortLister, FakeSerialFactory, type DeviceLink } from "../link/index.ts";
 import {
   bytesToHex,
@@ -13,9 +18,10 @@ import {
   settingsSwitchFrame,
   startEngravingFrame,
   directionFrame,
+  recordDeviceInfo,
 } from "../protocol/index.ts";
 import { VirtualEngraver, type VirtualEngraverOptions } from "./engraver.ts";
-import { sampleGrayJob } from "./sample-job.ts";
+import { sampleGrayBlock, sampleGrayJob, type SampleJob } from "./sample-job.ts";
 import { VIRTUAL_BRIDGE_PATH, virtualBridge } from "./serial.ts";
 
 beforeEach(() => vi.useFakeTimers());
@@ -50,8 +56,10 @@ describe("virtual engraver handshake", () => {
   });
 
   it("gives the short report when asked, and refuses USB with 0x03 while a central is connected", async () => {
-    const short = await connect({ infoReport: "short" });
+    const short = await connect({ infoReport: "short", firmware: { major: 1, minor: 9 } });
     expect(short.chunks[1].slice(4, 6)).toBe("11");
+    // the recorder keeps 18 digits whose digits 6-7 are the major version
+    expect(recordDeviceInfo(short.chunks[1]).store).toMatch(/^[0-9a-f]{6}0109[0-9a-f]{8}$/);
     const engraver = new VirtualEngraver();
     engraver.bleConnected = true;
     const out: string[] = [];
@@ -123,6 +131,8 @@ describe("virtual engraver jobs", () => {
     await vi.advanceTimersByTimeAsync(3000 / 10);
     const ks = kinds(chunks);
     expect(ks.slice(2)).toEqual(["60/06", "60/02", "60/02", "60/02", "60/04"]);
+    // reports carry 40 10 in bytes 3-4 whatever their group, as the engraver's do
+    expect(new Set(chunks.map((h) => h.slice(6, 10)))).toEqual(new Set(["4010"]));
     const progress = chunks
       .filter((h) => h.slice(10, 14) === "6002")
       .map((h) => [parseInt(h.slice(16, 18), 16), parseInt(h.slice(28, 32), 16)]);
@@ -173,6 +183,29 @@ describe("virtual engraver jobs", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(kinds(chunks).at(-1)?.slice(0, 2)).toBe("20");
     expect(engraver.lastJob).toMatchObject({ aborted: true, ended: false });
+  });
+
+  it("a combined job starts on its own index (that of its last block), not on the first block's", async () => {
+    const first = Uint8Array.of(5, 6, 7, 8);
+    const last = Uint8Array.of(9, 10, 11, 12);
+    const blocks = [
+      { bytes: sampleGrayBlock(30, 20, first).block, jobIndex: first },
+      { bytes: sampleGrayBlock(20, 10, last).block, jobIndex: last },
+    ];
+    const pkg = buildCombinedPackage(blocks);
+    const job: SampleJob = {
+      bytes: padPackage(pkg),
+      announce: buildTransferAnnounce(0x47, pkg.length - 160, last),
+      jobIndex: last,
+    };
+    const { link, chunks, engraver } = await runJob(job);
+    expect(engraver.lastJob).toMatchObject({ typeCode: 0x47, valid: true });
+    await link.sendFrame(startEngravingFrame(first));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kinds(chunks).at(-1)?.slice(0, 2)).toBe("20");
+    await link.sendFrame(startEngravingFrame(last));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kinds(chunks).at(-1)).toBe("60/06");
   });
 
   it("refuses a corrupted package with an abort report and keeps no burn picture", async () => {

@@ -1,7 +1,29 @@
 // The virtual engraver: a protocol peer that takes the host's bytes, answers with report frames
 // and runs jobs on its own clock. Transport-free: attach it through serial.ts or ble.ts.
-import { composeFrame, linkCheckFrame, parseFrame } from "../protocol/index.ts";
-import { decodeJobPackage, renderBurn, type DecodedJobPackage } from "../jobs/index.ts";
+import {
+  abortReport,
+  decodeHostCommand,
+  deviceInfoReport,
+  engravingEndedReport,
+  engravingProgressReport,
+  engravingStartedReport,
+  linkCheckFrame,
+  packageReceivedReport,
+  parseFrame,
+  readyReport,
+  settingsStatusReport,
+  usbOpenAnswer,
+  type ParsedFrame,
+} from "../protocol/index.ts";
+import {
+  decodeJobPackage,
+  HEADER_SIZE,
+  jobIndexHex,
+  PAD_BELOW,
+  PADDED_SIZE,
+  renderBurn,
+  type DecodedJobPackage,
+} from "../jobs/index.ts";
 import type { Timers } from "../link/index.ts";
 
 export interface EngraverSwitches {
@@ -141,7 +163,7 @@ export class VirtualEngraver {
       this.job.job.aborted = true;
       this.finishJob(false);
     }
-    this.emit(composeFrame(0x20, reason, [0x00]));
+    this.emit(abortReport(reason));
   }
 
   dispose(): void {
@@ -180,116 +202,93 @@ export class VirtualEngraver {
         this.log(`frame with a bad CRC ignored: group ${hex2(f.group)} command ${hex2(f.command)}`);
         continue;
       }
-      this.handle(f.group, f.command, f.data, f.bytes);
+      this.handle(f);
     }
   }
 
-  private handle(group: number, command: number, data: Uint8Array, bytes: Uint8Array): void {
-    switch (group) {
-      case 0x40:
-        return this.device(command, data, bytes);
-      case 0x70:
-        return this.settings(command, data);
-      case 0x80:
-        if (command === 0x01) return this.announce(bytes);
+  private handle(frame: ParsedFrame): void {
+    const c = decodeHostCommand(frame);
+    const s = this.switches;
+    switch (c.kind) {
+      case "usbOpen":
+        return this.emit(usbOpenAnswer(this.bleConnected ? 0x03 : 0x00));
+      case "usbClose":
         return;
-      case 0x60:
-        return this.engraving(command, data);
-      case 0x50:
-        // range 0x09, centre 0x08 and outline 0x06 light the pilot beam; 0x0C ends it
-        if (command === 0x0c) {
-          if (this.state === "previewing") this.state = "idle";
-        } else if (command === 0x06) {
-          const job = this.lastJob;
-          if (this.state === "received" && job?.typeCode === 0x30) {
-            this.state = "previewing";
-            job.started = job.ended = true;
-            this.notifyJob(job);
-          }
-        } else if (command === 0x08 || command === 0x09) {
-          if (this.state === "idle" || this.state === "previewing") this.state = "previewing";
-        }
-        return;
-      case 0xb0:
-        this.standMoves.push([...data]);
-        return;
-    }
-  }
-
-  private device(command: number, data: Uint8Array, bytes: Uint8Array): void {
-    if (command === 0x00) {
-      if (bytes[3] === 0x00 && bytes[4] === 0x00 && data.length === 1 && data[0] === 0x01) {
+      case "linkCheck":
         this.linkCheckAnswers++;
         return;
+      case "deviceInfoQuery":
+        return this.emit(this.deviceInfoReport());
+      case "settingsQuery":
+        return this.emit(this.settingsReport());
+      case "settingsSwitch":
+        s[c.which] = { on: c.state, save: c.save };
+        return this.emit(this.settingsReport());
+      case "centrePoint":
+        s.centrePoint = c.state;
+        return this.emit(this.settingsReport());
+      case "direction":
+        s.direction = c.direction === "reverse" ? 1 : 0;
+        return this.emit(this.settingsReport());
+      case "stand":
+        this.standMoves.push([...frame.data]);
+        return;
+      case "transferAnnounce":
+        return this.announce(frame.bytes);
+      case "start":
+        return this.start(jobIndexHex(c.jobIndex));
+      case "pause":
+      case "resume":
+      case "endEngraving":
+        return this.engraving(c.kind);
+      case "rangePreview":
+      case "centrePreview":
+        // the pilot beam traces the corners or centres until the end-preview frame
+        if (this.state === "idle" || this.state === "previewing") this.state = "previewing";
+        return;
+      case "outlinePreview": {
+        const job = this.lastJob;
+        if (this.state === "received" && job?.typeCode === 0x30) {
+          this.state = "previewing";
+          job.started = job.ended = true;
+          this.notifyJob(job);
+        }
+        return;
       }
-      if (data[1] === 0x00) this.emit(composeFrame(0x40, 0x00, [0x00, this.bleConnected ? 0x03 : 0x00]));
-      return; // 00 01 is the USB close: nothing to answer
+      case "endPreview":
+        if (this.state === "previewing") this.state = "idle";
+        return;
+      case "unknown":
+        this.log(`frame not understood: group ${hex2(c.group)} command ${hex2(c.command)}`);
     }
-    if (command === 0x04) this.emit(this.deviceInfoReport());
   }
 
+  /** The device-information report, long (22 bytes) or short (17), with the firmware version. */
   deviceInfoReport(): Uint8Array {
-    const info = [
-      0x51,
-      0x31,
-      0x00,
-      this.firmware.major,
-      this.firmware.minor,
-      0x01,
-      0x00,
-      0x64,
-      0x00,
-      0x64,
-      0x00,
-      0x00,
-    ];
-    if (this.opts.infoReport === "short") return composeFrame(0x40, 0x04, [0x01, ...info.slice(0, 7)]);
-    return composeFrame(0x40, 0x04, [0x01, ...info]);
+    const { major, minor } = this.firmware;
+    const info = [0x51, 0x31, 0x00, major, minor, 0x01, 0x00, 0x64, 0x00, 0x64, 0x00, 0x00];
+    return deviceInfoReport(this.opts.infoReport === "short" ? 17 : 22, info);
   }
 
   settingsReport(): Uint8Array {
     const s = this.switches;
-    const b = (v: boolean) => (v ? 1 : 0);
-    const data = new Uint8Array(18);
-    data[0] = b(s.coverInstalled);
-    data[1] = b(s.safetyProtocol.on);
-    data[2] = b(s.safetyProtocol.save);
-    data[3] = b(s.promptSound.on);
-    data[4] = b(s.promptSound.save);
-    data[5] = b(s.offlineEngraving.on);
-    data[6] = b(s.offlineEngraving.save);
-    data[11] = s.direction;
-    data[13] = b(s.centrePoint);
-    data[17] = b(s.standConnected);
-    return composeFrame(0x70, 0x00, data);
-  }
-
-  private settings(command: number, data: Uint8Array): void {
-    const s = this.switches;
-    const sw = { 0x01: s.safetyProtocol, 0x02: s.promptSound, 0x03: s.offlineEngraving }[command];
-    if (sw) {
-      sw.save = data[0] === 0x01;
-      sw.on = data[1] === 0x01;
-    } else if (command === 0x06) s.direction = data[1] === 0x01 ? 1 : 0;
-    else if (command === 0x07) s.centrePoint = data[0] === 0x01;
-    else if (command !== 0x00) return;
-    this.emit(this.settingsReport());
+    return settingsStatusReport({ ...s, direction: s.direction === 1 ? "reverse" : "forward" });
   }
 
   private announce(bytes: Uint8Array): void {
     if (this.state === "engraving" || this.state === "paused") {
       this.log("announce refused: a job is running");
-      this.emit(composeFrame(0x20, 0x02, [0x00]));
+      this.emit(abortReport(0x02));
       return;
     }
     const size = ((bytes[8] << 24) | (bytes[9] << 16) | (bytes[10] << 8) | bytes[11]) >>> 0;
-    const content = size + 160;
-    // short packages arrive padded to 2100 bytes
-    const expect = content < 2000 ? 2100 : content;
+    const content = size + HEADER_SIZE;
+    // short packages arrive padded
+    const expect = content < PAD_BELOW ? PADDED_SIZE : content;
     this.pkg = { announce: bytes.slice(), expect, parts: [], got: 0 };
     this.state = "receiving";
     this.armRxTimeout();
-    this.emit(composeFrame(0x80, 0x01, [0x00]));
+    this.emit(readyReport());
   }
 
   private takePackageBytes(bytes: Uint8Array): Uint8Array {
@@ -319,12 +318,12 @@ export class VirtualEngraver {
     this.jobs.push(job);
     if (decoded.valid) {
       this.state = "received";
-      this.emit(composeFrame(0x80, 0x07, [0x00]));
+      this.emit(packageReceivedReport());
     } else {
       this.log(`package refused: ${decoded.problems.map((x) => x.message).join("; ")}`);
       this.state = "idle";
       job.aborted = true;
-      this.emit(composeFrame(0x20, 0x03, [0x00]));
+      this.emit(abortReport(0x03));
       this.notifyJob(job);
     }
     return bytes.subarray(n);
@@ -346,32 +345,33 @@ export class VirtualEngraver {
     this.rxTimer = undefined;
   }
 
-  private engraving(command: number, data: Uint8Array): void {
+  private start(index: string): void {
     const job = this.lastJob;
-    if (command === 0x06) {
-      const index = [...data.subarray(1, 5)].map(hex2).join("").toUpperCase();
-      if (this.state !== "received" || !job || job.typeCode === 0x30 || index !== job.decoded.jobIndex) {
-        this.log(`start refused: state ${this.state}, index ${index}`);
-        this.emit(composeFrame(0x20, 0x04, [0x00]));
-        return;
-      }
-      job.started = true;
-      this.state = "engraving";
-      this.job = { job, duration: jobSeconds(job.decoded), elapsedMs: 0, lastAt: this.now() };
-      this.emit(composeFrame(0x60, 0x06, [0x00]));
-      this.scheduleTick();
-    } else if (command === 0x03 && this.state === "engraving" && this.job) {
+    if (this.state !== "received" || !job || job.typeCode === 0x30 || index !== job.decoded.jobIndex) {
+      this.log(`start refused: state ${this.state}, index ${index}`);
+      this.emit(abortReport(0x04));
+      return;
+    }
+    job.started = true;
+    this.state = "engraving";
+    this.job = { job, duration: jobSeconds(job.decoded), elapsedMs: 0, lastAt: this.now() };
+    this.emit(engravingStartedReport());
+    this.scheduleTick();
+  }
+
+  private engraving(kind: "pause" | "resume" | "endEngraving"): void {
+    if (kind === "pause" && this.state === "engraving" && this.job) {
       this.advance();
       this.state = "paused";
       this.stopTick();
-    } else if (command === 0x05 && this.state === "paused" && this.job) {
+    } else if (kind === "resume" && this.state === "paused" && this.job) {
       this.state = "engraving";
       this.job.lastAt = this.now();
       this.scheduleTick();
-    } else if (command === 0x04 && this.job) {
+    } else if (kind === "endEngraving" && this.job) {
       this.advance();
       this.finishJob(true);
-    } else if (command === 0x04 && this.state === "received") this.state = "idle";
+    } else if (kind === "endEngraving" && this.state === "received") this.state = "idle";
   }
 
   private advance(): void {
@@ -391,7 +391,7 @@ export class VirtualEngraver {
         const j = this.job;
         const seconds = Math.min(j.duration, Math.floor(j.elapsedMs / 1000));
         const percent = Math.min(100, Math.round((seconds / j.duration) * 100));
-        this.emit(progressReport(percent, seconds));
+        this.emit(engravingProgressReport(percent, seconds));
         if (seconds >= j.duration) this.finishJob(true);
         else this.scheduleTick();
       },
@@ -412,7 +412,7 @@ export class VirtualEngraver {
     if (!j) return;
     j.job.elapsed = Math.floor(j.elapsedMs / 1000);
     j.job.ended = !j.job.aborted;
-    if (report) this.emit(composeFrame(0x60, 0x04, [0x00]));
+    if (report) this.emit(engravingEndedReport());
     this.notifyJob(j.job);
   }
 
@@ -431,19 +431,7 @@ export function jobSeconds(d: DecodedJobPackage): number {
 }
 
 /** Progress report: percent in byte 8, elapsed seconds in bytes 14-15. */
-export function progressReport(percent: number, seconds: number): Uint8Array {
-  return composeFrame(0x60, 0x02, [
-    0x00,
-    percent & 0xff,
-    0,
-    0,
-    0,
-    0,
-    0,
-    (seconds >> 8) & 0xff,
-    seconds & 0xff,
-  ]);
-}
+export const progressReport = engravingProgressReport;
 
 function hex2(n: number): string {
   return n.toString(16).padStart(2, "0");

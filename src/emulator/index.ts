@@ -18,4 +18,4 @@ export {
   type VirtualBridge,
 } from "./serial.ts";
 export { VIRTUAL_BLE_NAME, VirtualBleCentral, VirtualBlePeripheral } from "./ble.ts";
-export { sampleGrayJob, type SampleJob } from "./sample-job.ts";
+export { sampleGrayBlock, sampleGrayJob, type SampleJob } from "./sample-job.ts";

@@ -16,6 +16,20 @@ export interface SampleJob {
 
 /** A gray picture of `width` x `height` device pixels at resolution 20 (2 pixels per grid unit). */
 export function sampleGrayJob(width = 200, height = 100, jobIndex = Uint8Array.of(1, 2, 3, 4)): SampleJob {
+  const { block, payloadSize } = sampleGrayBlock(width, height, jobIndex);
+  return {
+    bytes: padPackage(block),
+    announce: buildTransferAnnounce(0x40, payloadSize, jobIndex),
+    jobIndex,
+  };
+}
+
+/** The unpadded item block of `sampleGrayJob`, for building combined jobs. */
+export function sampleGrayBlock(
+  width: number,
+  height: number,
+  jobIndex: Uint8Array,
+): { block: Uint8Array; payloadSize: number } {
   const payload = new Uint8Array(width * height);
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) payload[y * width + x] = (x * 255) / Math.max(1, width - 1);
@@ -35,9 +49,5 @@ export function sampleGrayJob(width = 200, height = 100, jobIndex = Uint8Array.o
     height,
     checksum: caclulateHexChexkNum(payload),
   });
-  return {
-    bytes: padPackage(buildItemBlock(header, payload)),
-    announce: buildTransferAnnounce(0x40, payload.length, jobIndex),
-    jobIndex,
-  };
+  return { block: buildItemBlock(header, payload), payloadSize: payload.length };
 }

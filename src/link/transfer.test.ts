@@ -139,6 +139,16 @@ describe("USB package transfer", () => {
   });
 });
 
+it.each([
+  { link: "USB", setup: usbSetup },
+  { link: "Bluetooth LE", setup: () => bleSetup() },
+])("an empty package over $link ends at once with no figure", async ({ setup }) => {
+  const { link, names } = await setup();
+  const before = names().length;
+  expect(await link.sendPackage(new Uint8Array(0))).toEqual({ status: "completed" });
+  expect(names().slice(before)).toEqual(["transferStarted", "transferEnded"]);
+});
+
 describe("device-information query and transfers", () => {
   it("a query falling due during a transfer waits for its end instead of landing inside the package", async () => {
     const serial = new FakeSerialFactory(new Set(["COM3"]));

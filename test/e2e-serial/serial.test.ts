@@ -18,7 +18,7 @@ import {
 } from "../../src/link/index.ts";
 import { bytesToHex, recordDeviceInfo } from "../../src/protocol/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
-import { ManualTimers, ptyPair, type PtyPair } from "./socat.ts";
+import { frameKinds, ManualTimers, ptyPair, type PtyPair } from "./socat.ts";
 
 /** Records what the host writes and how often it flushes, over the real serialport adapter. */
 function recordingFactory() {
@@ -83,17 +83,7 @@ describeWithProgram(
       await start(systemTimers, onProgress);
       await until(() => expect(reports()).toEqual(["4000", "4004"]));
     }
-    /** Group/command of each report the engraver sent, reassembled (a pty may split reads). */
-    const reports = () => {
-      const hex = chunks.map((c) => c.hex).join("");
-      const out: string[] = [];
-      for (let o = 0; o + 6 <= hex.length;) {
-        const len = parseInt(hex.slice(o + 4, o + 6), 16);
-        out.push(hex.slice(o + 10, o + 14));
-        o += 2 * len;
-      }
-      return out;
-    };
+    const reports = () => frameKinds(chunks.map((c) => c.hex).join(""));
 
     beforeEach(async () => {
       chunks.length = 0;

@@ -49,6 +49,17 @@ export async function ptyPair(socat: string): Promise<PtyPair> {
   };
 }
 
+/**
+ * Group and command (bytes 5-6, as "ggcc" hex) of each frame in hex text whose reads were joined:
+ * a pty may split or join the engraver's reports.
+ */
+export function frameKinds(hex: string): string[] {
+  const out: string[] = [];
+  for (let o = 0; o + 14 <= hex.length; o += 2 * Math.max(9, parseInt(hex.slice(o + 4, o + 6), 16)))
+    out.push(hex.slice(o + 10, o + 14));
+  return out;
+}
+
 /** Timers whose callbacks run only when the test fires them, for order checks without clocks. */
 export class ManualTimers {
   pending: { fn: () => void; ms: number; id: number }[] = [];
