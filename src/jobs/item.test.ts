@@ -11,9 +11,10 @@ import {
   updateItemPlacement,
   boxPlacement,
   type DesignItem,
+  type ItemKind,
 } from "./item.ts";
 
-const pic = (now: number, kind: "grayPicture" | "text" | "shape" = "grayPicture") =>
+const pic = (now: number, kind: ItemKind = "grayPicture") =>
   newDesignItem(
     kind,
     {
@@ -38,8 +39,24 @@ describe("design items", () => {
       bottomRight: [1000, 750],
     });
     expect("imgNewBuffer" in a || "rotateAngle" in a || "rightAndLeft" in a).toBe(false);
-    expect(pic(5, "text")).toMatchObject({ imgID: "text_5", type: "fill", threshold: 128 });
-    expect(pic(6, "shape")).toMatchObject({ imgID: "rect_6", type: "vector", threshold: 127.5 });
+  });
+
+  it.each([
+    ["grayPicture", "image_5", "gray", 128],
+    ["twoTonePicture", "image_5", "fill", 220],
+    ["gcode", "image_5", "vector", 127.5],
+    ["plt", "image_5", "vector", 127.5],
+    ["text", "text_5", "fill", 128],
+    ["code", "image_5", "fill", 128],
+    ["shape", "rect_5", "vector", 127.5],
+  ] as const)("a new %s record is %s, %s, threshold %d", (kind, imgID, type, threshold) => {
+    expect(pic(5, kind)).toMatchObject({ imgID, type, threshold });
+  });
+
+  it("keeps a drawn shape where it was drawn", () => {
+    const fields = { format: "Gcode", imgBuffer: "G1X1", oldImgWidth: 5, oldImageHeight: 2 };
+    const shape = newDesignItem("shape", { ...fields, imgWidth: 50, imgHeight: 20, topLeft: [-10, 30] }, 7);
+    expect([shape.topLeft, shape.bottomRight, shape.scaleX]).toEqual([[-10, 30], [40, 50], 1]);
   });
 
   it("finds, updates, reorders and removes by id without touching the input list", () => {
