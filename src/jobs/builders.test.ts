@@ -327,6 +327,15 @@ describe("PLT builder", () => {
     ]);
   });
 
+  it("continues a stroke of more points than a polyline holds as a second polyline from its last point", async () => {
+    const pairs = Array.from({ length: 69_999 }, (_, i) => `${i + 1} ${(i + 1) % 2}`).join(" ");
+    const it = item({ format: "PLT", type: "vector", imgBuffer: `PU0 0;PD${pairs};` }, [0, 0], 700, 10);
+    const d = decoded(ok(await pltTextDataToBle(it, ctx())));
+    const [a, b] = d.polylines!;
+    expect([d.polylineCount, a.length, b.length]).toEqual([2, 65_535, 70_000 - 65_535 + 1]);
+    expect(b[0]).toEqual(a.at(-1));
+  });
+
   it("refuses a text without strokes", async () => {
     const it = item({ format: "PLT", type: "vector", imgBuffer: "IN;SP1;" }, [0, 0], 10, 10);
     expect(await pltTextDataToBle(it, ctx())).toMatchObject({ ok: false, notice: "没有数据" });

@@ -285,6 +285,18 @@ export async function gcodeTextDataToBle(item: DesignItem, ctx: BuildContext): P
   );
 }
 
+/** A polyline's point count is 16 bits: a longer stroke goes on as a new one from its last point. */
+const MAX_POLYLINE_POINTS = 0xffff;
+function splitLongStrokes(strokes: [number, number][][]): [number, number][][] {
+  if (strokes.every((s) => s.length <= MAX_POLYLINE_POINTS)) return strokes;
+  return strokes.flatMap((s) => {
+    const parts: [number, number][][] = [];
+    for (let i = 0; i < s.length - 1 || parts.length === 0; i += MAX_POLYLINE_POINTS - 1)
+      parts.push(s.slice(i, i + MAX_POLYLINE_POINTS));
+    return parts;
+  });
+}
+
 /** PLT builder: strokes scaled to the placed size, y downwards, as one 0x42 polyline block. */
 export async function pltTextDataToBle(item: DesignItem, ctx: BuildContext): Promise<ItemBuildResult> {
   const jobIndex = newJobIndex(ctx.random);
@@ -297,7 +309,9 @@ export async function pltTextDataToBle(item: DesignItem, ctx: BuildContext): Pro
   const scaled = pltScaleArray(strokes, Math.round(item.imgWidth), Math.round(item.imgHeight), bounds);
   const finite = scaled.every((pl) => pl.every(([x, y]) => Number.isFinite(x) && Number.isFinite(y)));
   if (!finite) return refuse(NOTICE_NO_DATA, item.imgID);
-  const points = scaled.map((pl) => pl.map(([x, y]): [number, number] => [Math.max(0, x), Math.max(0, y)]));
+  const points = splitLongStrokes(
+    scaled.map((pl) => pl.map(([x, y]): [number, number] => [Math.max(0, x), Math.max(0, y)])),
+  );
   const payload = youxuPointToTwoArray(points);
   const w = Math.trunc(item.imgWidth);
   const h = Math.trunc(item.imgHeight);
