@@ -63,7 +63,3 @@ export function centredPosition(
     y: Math.round(pos.y + (outer.height - size.height) / 2),
   };
 }
-
-export function isChildWindow(name: unknown): name is ChildWindowName {
-  return typeof name === "string" && (CHILD_WINDOWS as readonly string[]).includes(name);
-}

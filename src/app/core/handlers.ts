@@ -69,10 +69,6 @@ export class HandlerRegistry {
   get(type: string): Handler<RequestType> | undefined {
     return this.handlers.get(type);
   }
-
-  types(): string[] {
-    return [...this.handlers.keys()];
-  }
 }
 
 /** For areas that register from their own file. */
