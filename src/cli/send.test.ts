@@ -69,6 +69,20 @@ describe("send", () => {
         e.attach((f) => f[5] === 0x60 && f[6] === 0x06 && queueMicrotask(() => bridgeOf(e)?.unplug())),
       error: /went away while waiting for engraving reports/,
     },
+    {
+      name: "a failed write",
+      setup: (e: VirtualEngraver) =>
+        e.attach(
+          (f) =>
+            f[5] === 0x40 &&
+            f[6] === 0x04 &&
+            queueMicrotask(() => {
+              const c = bridgeOf(e);
+              if (c) c.write = () => Promise.reject(new Error("EIO: i/o error"));
+            }),
+        ),
+      error: /writing the transfer announce failed: EIO: i\/o error/,
+    },
   ])("fails with the reason on $name", async ({ setup, error }) => {
     const engraver = new VirtualEngraver({ speed: 200 });
     setup(engraver);

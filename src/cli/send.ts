@@ -121,6 +121,10 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
   const fail = (why: string) => {
     throw new CliError(`send: ${why}`, 1);
   };
+  const write = async (frame: Uint8Array, what: string): Promise<void> => {
+    const r = await link.sendFrame(frame);
+    if (!r.ok) fail(`writing ${what} failed: ${r.error}`);
+  };
   /** Waits for a report of `group`/`command`; an abort report or silence fails. */
   const expect = async (group: number, command: number | undefined, what: string): Promise<Report> => {
     for (;;) {
@@ -147,7 +151,7 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
         `device information: ${Array.from(info.bytes.subarray(8, 20), (b) => b.toString(16).padStart(2, "0")).join("")}`,
       );
 
-    await link.sendFrame(announce);
+    await write(announce, "the transfer announce");
     await expect(0x80, 0x01, "the engraver to be ready");
     const outcome = await link.sendPackage(pkg);
     if (outcome.status === "failed") fail(outcome.message);
@@ -157,15 +161,16 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
 
     if (decoded.kind === "outline") {
       const items = decoded.outline?.items ?? [];
-      await link.sendFrame(
+      await write(
         outlinePreviewFrame(
           items.map((it) => ({ polylineCount: it.polylineCount, topLeft: { x: it.x, y: it.y } })),
         ),
+        "the outline preview frame",
       );
       say("preview", {}, "outline preview running");
       return 0;
     }
-    await link.sendFrame(startEngravingFrame(decoded.jobIndex));
+    await write(startEngravingFrame(decoded.jobIndex), "the start frame");
     for (;;) {
       const r = await expect(0x60, undefined, "engraving reports");
       if (r.command === 0x06) say("started", {}, "engraving started");

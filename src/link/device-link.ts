@@ -91,10 +91,7 @@ class LinkImpl implements DeviceLink {
       return { ok: false, error: errorText(e) };
     }
     if (via === 1) return this.ble.sendFrame(bytes);
-    if (via === 2) {
-      if (!this.usb.connection) return { ok: false, error: "no USB bridge open" };
-      return (await this.usb.write(bytes)) ? { ok: true } : { ok: false, error: "serial write failed" };
-    }
+    if (via === 2) return this.usb.write(bytes);
     this.log.info("frame dropped: no link");
     return { ok: false, error: "no link" };
   }

@@ -187,6 +187,6 @@ describe("USB open and close", () => {
     expect(bytesToHex(serial.last!.lastWrite!)).toBe("aaff0a60106003014f80");
     expect((await link.sendFrame("AAFFZZ")).ok).toBe(false);
     serial.last!.failWrites = new Error("EIO");
-    expect(await link.sendFrame("AAFF")).toEqual({ ok: false, error: "serial write failed" });
+    expect(await link.sendFrame("AAFF")).toEqual({ ok: false, error: "EIO" });
   });
 });

@@ -11,7 +11,7 @@ import {
   type SerialPortFactory,
   type Timers,
 } from "./io.ts";
-import type { BridgeEntry, PortInfo } from "./types.ts";
+import type { BridgeEntry, PortInfo, SendResult } from "./types.ts";
 
 export const DEVICE_INFO_DELAY_MS = 800;
 
@@ -147,15 +147,15 @@ export class UsbLink {
     conn.close().catch(() => undefined);
   }
 
-  /** Writes a single frame; failures are logged only. */
-  write(bytes: Uint8Array): Promise<boolean> {
+  /** Writes a single frame; a failure is logged and answered with its reason. */
+  write(bytes: Uint8Array): Promise<SendResult> {
     const conn = this.connection;
-    if (!conn) return Promise.resolve(false);
+    if (!conn) return Promise.resolve({ ok: false, error: "no USB bridge open" });
     return conn.write(bytes).then(
-      () => true,
+      () => ({ ok: true }),
       (e) => {
         this.log.error(`serial write failed: ${errorText(e)}`);
-        return false;
+        return { ok: false, error: errorText(e) };
       },
     );
   }
