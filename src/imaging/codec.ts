@@ -36,6 +36,14 @@ export async function guarded<T>(step: () => Promise<T>, prefix = IMAGING_FAILUR
   }
 }
 
+/**
+ * Runs a display or effect step: it fails with the cause's own text, since its caller puts its
+ * notice in front (a prefix here would show twice).
+ */
+export function withLibraryError<T>(step: () => Promise<T>): Promise<T> {
+  return guarded(step, "");
+}
+
 /** A sharp pipeline over encoded bytes, with the input limits applied. */
 export function open(bytes: Uint8Array): Sharp {
   if (!(bytes instanceof Uint8Array)) {

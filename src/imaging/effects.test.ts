@@ -182,6 +182,22 @@ describe("rotation and size", () => {
     expect(data[11 * 4]).toBe(255);
   });
 
+  it("fails on an undecodable picture with the library's text", async () => {
+    const junk = Uint8Array.from([1, 2, 3]);
+    const ops = [
+      () => getBrightBuffer(junk, 1.2, 1.4),
+      () => getInverImageBuffer(junk),
+      () => getExpourceImage(junk, 100),
+      () => sketchImage(junk),
+      () => getFlopImage(junk),
+      () => getFlipImage(junk),
+      () => getRotateImageBuffer(junk, 30),
+    ];
+    for (const op of ops)
+      await expect(op()).rejects.toThrow(/^Input buffer contains unsupported image format$/);
+    expect(await getSealImage(junk, 100)).toBeUndefined();
+  });
+
   it("leaves every input unchanged", async () => {
     const input = await photo(16, 16);
     const copy = input.slice();

@@ -7,6 +7,7 @@ import {
   encodeGray,
   encodeWithSize,
   guarded,
+  withLibraryError,
   identifyFormat,
   keepingGray,
   narrowToGrayAlpha,
@@ -48,7 +49,7 @@ export function imgChangeContrast(picture: Uint8Array, c: number): Promise<Uint8
 
 /** Brightness b, then contrast c, in one pass on the unadjusted picture. */
 export function getBrightBuffer(picture: Uint8Array, b: number, c: number): Promise<Uint8Array> {
-  return guarded(async () => {
+  return withLibraryError(async () => {
     checkFactor("brightness", b);
     checkFactor("contrast", c);
     const format = await identifyFormat(picture);
@@ -66,14 +67,14 @@ export function getBrightBuffer(picture: Uint8Array, b: number, c: number): Prom
 
 /** Invert: v becomes 255 - v on the colour channels (alpha kept). */
 export function getInverImageBuffer(picture: Uint8Array): Promise<Uint8Array> {
-  return guarded(async () =>
+  return withLibraryError(async () =>
     encode(await keepingGray(picture, open(picture).negate({ alpha: false })), await identifyFormat(picture)),
   );
 }
 
 /** Exposure: gray values above t become white; a one-channel PNG. */
 export function getExpourceImage(picture: Uint8Array, t: number): Promise<Uint8Array> {
-  return guarded(async () => {
+  return withLibraryError(async () => {
     const gray = await decodeGray(picture);
     return encodeGray({ ...gray, data: exposeGray(gray.data, t) }, "png");
   });
@@ -81,7 +82,7 @@ export function getExpourceImage(picture: Uint8Array, t: number): Promise<Uint8A
 
 /** Sketch: the negative, blurred with sigma 5, colour-dodged over the picture itself; PNG. */
 export function sketchImage(picture: Uint8Array): Promise<Uint8Array> {
-  return guarded(async () => {
+  return withLibraryError(async () => {
     const raw = await decodeRaw(picture);
     const { width, height, channels } = raw;
     const shape = (image: Sharp): Sharp => (channels <= 2 ? image.toColourspace("b-w") : image);
@@ -119,21 +120,21 @@ export async function getSealImage(picture: Uint8Array, t: number): Promise<Uint
 
 /** Left-right mirror. */
 export function getFlopImage(picture: Uint8Array): Promise<Uint8Array> {
-  return guarded(async () =>
+  return withLibraryError(async () =>
     encode(await keepingGray(picture, open(picture).flop()), await identifyFormat(picture)),
   );
 }
 
 /** Up-down mirror. */
 export function getFlipImage(picture: Uint8Array): Promise<Uint8Array> {
-  return guarded(async () =>
+  return withLibraryError(async () =>
     encode(await keepingGray(picture, open(picture).flip()), await identifyFormat(picture)),
   );
 }
 
 /** Rotation clockwise by degrees onto opaque white, with the grown size; PNG. */
 export function getRotateImageBuffer(picture: Uint8Array, angle: number): Promise<SizedPicture> {
-  return guarded(async () => {
+  return withLibraryError(async () => {
     if (typeof angle !== "number" || !Number.isFinite(angle)) {
       throw new RangeError(`Expected finite number for angle but received ${String(angle)}`);
     }

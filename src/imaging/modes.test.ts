@@ -42,8 +42,15 @@ describe("display conversions", () => {
     expect(drawn).toEqual([".ooo", ".o.o", ".oo."]);
   });
 
-  it("reports undecodable pictures with the imaging prefix", async () => {
-    await expect(getImageBuffer(Uint8Array.from([1, 2, 3]), 100)).rejects.toThrow(/^图片处理失败: /);
+  // The editor puts its own notice in front, so these carry only the library's text.
+  it.each([
+    ["dither", (p: Uint8Array) => getImageBuffer(p, 100)],
+    ["fill", (p: Uint8Array) => grayImageToFillImage(p, 100, "png")],
+    ["vector", (p: Uint8Array) => grayImageToVectorImage(p, 100)],
+  ])("%s display fails on an undecodable picture with the library's text", async (_name, convert) => {
+    await expect(convert(Uint8Array.from([1, 2, 3]))).rejects.toThrow(
+      /^Input buffer contains unsupported image format$/,
+    );
   });
 });
 

@@ -1,5 +1,14 @@
 // Display pictures of the engraving modes and the fit to device pixels.
-import { decodeGray, encode, encodeGray, guarded, open, openRaw, uprightSize } from "./codec.ts";
+import {
+  decodeGray,
+  encode,
+  encodeGray,
+  guarded,
+  open,
+  openRaw,
+  uprightSize,
+  withLibraryError,
+} from "./codec.ts";
 import { paintPointsRgb } from "./pixels/adjust.ts";
 import { CoordinateProcessor } from "./pixels/chains.ts";
 import { imageChangeToVectorImage } from "./pixels/outline.ts";
@@ -15,7 +24,7 @@ export interface SizedPicture {
 
 /** Dither display: a one-channel PNG of the dithered picture. */
 export function getImageBuffer(picture: Uint8Array, t: number): Promise<SizedPicture> {
-  return guarded(async () => {
+  return withLibraryError(async () => {
     const { data, width, height } = await decodeGray(picture);
     const dithered = floydSteinbergToConvertGrayImg(data, width, height, t);
     return { buffer: await encodeGray({ data: dithered, width, height }, "png"), width, height };
@@ -24,7 +33,7 @@ export function getImageBuffer(picture: Uint8Array, t: number): Promise<SizedPic
 
 /** Fill display: white where v >= t, encoded in `format` (PNG for SVG). */
 export function grayImageToFillImage(picture: Uint8Array, t: number, format: string): Promise<Uint8Array> {
-  return guarded(async () => {
+  return withLibraryError(async () => {
     const { data, width, height } = await decodeGray(picture);
     return encodeGray({ data: fillDisplayThreshold(data, t), width, height }, format);
   });
@@ -32,7 +41,7 @@ export function grayImageToFillImage(picture: Uint8Array, t: number, format: str
 
 /** Vector display: an RGB PNG, white except for the black outline points. */
 export function grayImageToVectorImage(picture: Uint8Array, t: number): Promise<SizedPicture> {
-  return guarded(async () => {
+  return withLibraryError(async () => {
     const { data, width, height } = await decodeGray(picture);
     const set = imageChangeToVectorImage(data, t, width, height);
     const rgb = paintPointsRgb(set.mask);
