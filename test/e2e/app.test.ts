@@ -249,7 +249,7 @@ describeWithProgram("chromium", "the application in the browser", (programs) => 
     await page.context().close();
   });
 
-  it("passes the save prompt's answer to the editor and closes the prompt", async () => {
+  it("passes the save prompt's answer to the editor, which goes back home on 取消", async () => {
     const page = await openPage(en);
     await en.ask("editor.open", {});
     await page.locator('[data-screen="editor"]').waitFor();
@@ -257,12 +257,13 @@ describeWithProgram("chromium", "the application in the browser", (programs) => 
     const prompt = page.locator('[data-window="savePrompt"]');
     await prompt.waitFor();
     expect(await prompt.locator("p").textContent()).toBe("是否保存项目");
-    await prompt.locator('[data-answer="1"]').click();
+    await prompt.locator('[data-answer="0"]').click();
     await prompt.waitFor({ state: "detached" });
     expect(en.app.core.windows.isOpen("savePrompt")).toBe(false);
-    await en.ask("editor.close");
+    // Only the relayed answer makes the editor leave.
     await page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
     expect(await page.locator('[data-screen="home"]').isVisible()).toBe(true);
+    expect(en.app.core.windows.current).toBe("home");
     await page.context().close();
   });
 
