@@ -86,7 +86,9 @@ describe("importImageToGray", () => {
       90,
       x === 1 && y === 0 ? 0 : 255,
     ]);
-    expect((await importImageToGray(input)).hadTransparency).toBe(false);
+    const r = await importImageToGray(input);
+    expect(r.hadTransparency).toBe(false);
+    expect((await meta(r.buffer)).hasAlpha).toBe(true); // the unseen alpha stays
   });
 
   it("converts colour to gray, and reports it unless forcing is off", async () => {
