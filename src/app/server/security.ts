@@ -97,6 +97,7 @@ export function securityHeaders(port: number): Record<string, string> {
     "default-src 'self'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
+    // The canvas library styles its own elements inline; scripts stay 'self' only.
     "style-src 'self' 'unsafe-inline'",
     `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
     "object-src 'none'",
