@@ -214,7 +214,8 @@ describe("raster builder", () => {
       ctx(),
     );
     expect(r).toMatchObject({ ok: false, notice: "图片处理失败: " });
-    expect(r.ok || r.detail).toBeTruthy();
+    // the cause the image library gave, after the notice
+    expect(r).toMatchObject({ detail: expect.stringMatching(/unsupported image format/i) });
   });
 
   it("encodes the same bytes on the worker thread as inline, and reports its failures", async () => {
