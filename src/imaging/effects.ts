@@ -7,7 +7,6 @@ import {
   encodeGray,
   encodeWithSize,
   guarded,
-  withLibraryError,
   identifyFormat,
   keepingGray,
   narrowToGrayAlpha,
@@ -15,6 +14,7 @@ import {
   openRaw,
   uprightSize,
   widenGrayAlpha,
+  withLibraryError,
 } from "./codec.ts";
 import type { SizedPicture } from "./modes.ts";
 import { colourDodge, exposeGray, sealGray } from "./pixels/adjust.ts";
