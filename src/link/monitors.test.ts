@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeCommandRunner } from "./fakes.ts";
 import { systemTimers } from "./io.ts";
-import { PollingMonitor, linuxListing, macListing, windowsListing } from "./monitors.ts";
+import {
+  PollingMonitor,
+  linuxListing,
+  macListing,
+  systemRemovalMonitor,
+  windowsListing,
+} from "./monitors.ts";
 import { listLinuxDeviceNodes, type DeviceTree } from "./serial-node.ts";
 import { memoryLog } from "./test-support.ts";
 
@@ -117,6 +123,38 @@ describe("macOS and Linux listings", () => {
 describe("polling monitor", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  it.each([
+    {
+      platform: "win32" as const,
+      command: "reg",
+      periodMs: 500,
+      before: REG,
+      after: REG.replace(/^.*com12.*$/m, ""),
+      gone: "COM12",
+    },
+    {
+      platform: "darwin" as const,
+      command: "ls",
+      periodMs: 1000,
+      before: "tty.usbserial-1\ntty.usbserial-2\n",
+      after: "tty.usbserial-2\n",
+      gone: "/dev/tty.usbserial-1",
+    },
+  ])("$platform lists with $command every $periodMs ms and reports the vanished port", async (c) => {
+    let answer = c.before;
+    const runner = new FakeCommandRunner(() => answer);
+    const monitor = systemRemovalMonitor({ timers: systemTimers, log: memoryLog(), runner }, c.platform);
+    const removed: string[] = [];
+    monitor.start((p) => removed.push(p));
+    await vi.advanceTimersByTimeAsync(c.periodMs - 1);
+    expect(runner.calls.map((x) => x.command)).toEqual([c.command]);
+    answer = c.after;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runner.calls.map((x) => x.command)).toEqual([c.command, c.command]);
+    expect(removed).toEqual([c.gone]);
+    monitor.stop();
+  });
 
   it("reports each baseline path that vanished, not new ones, and stops cleanly", async () => {
     const listings = [["A", "B"], ["A", "B", "C"], ["C"], ["C"], []];
