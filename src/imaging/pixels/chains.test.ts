@@ -242,15 +242,37 @@ describe("chain ordering", () => {
     expect(pairs(chains)).toEqual(referenceChains(pts(...points)));
   });
 
-  it("keeps the side-probe point that exceeds the budget as the chain's last", () => {
-    // (0,1500) first, (1,1499) by the side probe (+1,-1), then up the column by (0,-1) side
-    // probes at one step each: the point taken at step 1001, (1,501), ends the chain.
-    const points = pts([0, 1500], ...Array.from({ length: 1500 }, (_, y) => [1, y] as [number, number]));
-    const chains = pairs(getyouxuPoints(edgePointSetFromPoints(points)));
-    const first = chains.find((c) => c[0][0] === 0)!;
-    expect([first.length, first[1], first.at(-1)]).toEqual([1000, [1, 1499], [1, 501]]);
-    expect(chains).toEqual(referenceChains(points));
-  });
+  // (0,1500) first, (1,1499) by the side probe (+1,-1), then up column x = 1 by (0,-1) side
+  // probes at one step each, so the point at y is taken at step 1502 - y.
+  const column = (top: number) =>
+    Array.from({ length: 1500 - top }, (_, i) => [1, top + i] as [number, number]);
+  it.each([
+    // (1,501) is taken at step 1001 and stays the chain's last point.
+    {
+      name: "a side probe's point past the budget stays last",
+      extra: [],
+      top: 0,
+      length: 1000,
+      last: [1, 501],
+    },
+    // At (1,502), step 1000, the move probe (-1,-1) would be step 1001: (0,501) is not examined.
+    {
+      name: "a move probe past the budget is not examined",
+      extra: [[0, 501]],
+      top: 502,
+      length: 999,
+      last: [1, 502],
+    },
+  ] as { name: string; extra: [number, number][]; top: number; length: number; last: number[] }[])(
+    "$name",
+    ({ extra, top, length, last }) => {
+      const points = pts([0, 1500], ...column(top), ...extra);
+      const chains = pairs(getyouxuPoints(edgePointSetFromPoints(points)));
+      const first = chains.find((c) => c[0][0] === 0 && c[0][1] === 1500)!;
+      expect([first.length, first[1], first.at(-1)]).toEqual([length, [1, 1499], last]);
+      expect(chains).toEqual(referenceChains(points));
+    },
+  );
 
   it("matches the reference walk on random pictures and leaves the set intact", () => {
     let seed = 12345;
