@@ -11,6 +11,7 @@ import {
   pointFirstEnd,
   strictEnd,
 } from "./numbers.ts";
+import { arcLowPoints } from "./arc-extent.ts";
 import { TextWriter } from "./text-writer.ts";
 
 export const MirrorAxis = { MirrorNone: 0, MirrorX: 1, MirrorY: 2 } as const;
@@ -168,10 +169,11 @@ function scaleLine(text: string, b: number, s: number, ox: number, oy: number, o
 export function processGCodeToMakeCoordinatesPositive(text: string): string {
   let minX = smallestAfter(text, "X");
   let minY = smallestAfter(text, "Y");
-  const bulge = arcBulgeMin(text);
   // Below half the written resolution a bulge changes nothing, so such programs keep their text.
-  if (bulge.x < minX - BULGE_TOLERANCE) minX = bulge.x;
-  if (bulge.y < minY - BULGE_TOLERANCE) minY = bulge.y;
+  const floor = { x: minX - BULGE_TOLERANCE, y: minY - BULGE_TOLERANCE };
+  const low = arcLowPoints(text, floor);
+  if (low.x < floor.x) minX = low.x;
+  if (low.y < floor.y) minY = low.y;
   return getTransformGcodeStrWithOldGcodeStr(text, 1, minX < 0 ? -minX : 0, minY < 0 ? -minY : 0);
 }
 
@@ -187,173 +189,6 @@ function smallestAfter(text: string, letter: string): number {
       min = scanned.value;
   }
   return min;
-}
-
-const ARC_ANY = /G0*[23](?![0-9])/;
-const TWO_PI = 2 * Math.PI;
-
-/**
- * The smallest x and y that the arcs of a program reach, in the program's own numbers
- * (Infinity when none reaches anything). Follows the program as a controller would: modal
- * motion, X and Y of absolute moves, I and J from the start point, R with the shorter arc
- * (negative R: the longer). Relative programs and lines with other G words (G28, G92) are left
- * alone: the textual shift has no sound meaning for them. Comments after ";" or in
- * parentheses are not read.
- */
-function arcBulgeMin(text: string): { x: number; y: number } {
-  const min = { x: Infinity, y: Infinity };
-  if (!ARC_ANY.test(text)) return min;
-  // Only arcs need values: other lines just note where their X and Y numbers stand, which
-  // keeps this pass far cheaper than reading every number.
-  const at = new Int32Array(5); // number starts of X, Y, I, J, R on the line; -1 = absent
-  const v = new Float64Array(5);
-  let cx = 0;
-  let cy = 0;
-  let xAt = -1; // start of the latest X number not yet read into cx; -1 when cx is current
-  let yAt = -1;
-  let motion = -1;
-  let absolute = true;
-  const n = text.length;
-  let i = 0;
-  while (i < n) {
-    at[0] = at[1] = at[2] = at[3] = at[4] = -1;
-    let other = false;
-    let lineMotion = -1;
-    let lineAbsolute = absolute;
-    for (; i < n; i++) {
-      const c = text.charCodeAt(i);
-      // Blanks, digits and signs are most of the text: one comparison sends them on.
-      if (c < 71 /* G */ || c > 89 /* Y */) {
-        if (c === 10) break;
-        if (c === 59 /* ; */) {
-          const lf = text.indexOf("\n", i);
-          i = lf < 0 ? n : lf;
-          break;
-        }
-        if (c === 40 /* ( */) {
-          const close = text.indexOf(")", i);
-          const lf = text.indexOf("\n", i);
-          if (close < 0 || (lf >= 0 && lf < close)) {
-            i = lf < 0 ? n : lf;
-            break;
-          }
-          i = close;
-        }
-        continue;
-      }
-      const slot =
-        c === LETTER_X ? 0 : c === LETTER_Y ? 1 : c === LETTER_I ? 2 : c === LETTER_J ? 3 : c === 82 ? 4 : -1;
-      if (slot < 0 && c !== 71 /* G */) continue;
-      const end = looseSkip(text, i + 1, n);
-      if (end < 0) continue;
-      if (slot >= 0) at[slot] = i + 1;
-      else {
-        looseEnd(text, i + 1, n);
-        const g = scanned.value;
-        if (g === 0 || g === 1 || g === 2 || g === 3) lineMotion = g;
-        else if (g === 90) lineAbsolute = true;
-        else if (g === 91) lineAbsolute = false;
-        else if (g !== 17 && g !== 20 && g !== 21) other = true;
-      }
-      i = end - 1;
-    }
-    i++;
-    if (lineAbsolute !== absolute) {
-      // Positions become sums from here on (or stop being ones): settle what is pending.
-      if (xAt >= 0) cx = valueAt(text, xAt);
-      if (yAt >= 0) cy = valueAt(text, yAt);
-      xAt = yAt = -1;
-      absolute = lineAbsolute;
-    }
-    if (other) continue;
-    if (lineMotion >= 0) motion = lineMotion;
-    if (!absolute) {
-      if (at[0] >= 0) cx += valueAt(text, at[0]);
-      if (at[1] >= 0) cy += valueAt(text, at[1]);
-      continue;
-    }
-    if ((motion === 2 || motion === 3) && (at[2] >= 0 || at[3] >= 0 || at[4] >= 0)) {
-      if (xAt >= 0) cx = valueAt(text, xAt);
-      if (yAt >= 0) cy = valueAt(text, yAt);
-      xAt = yAt = -1;
-      for (let k = 0; k < 5; k++) v[k] = at[k] >= 0 ? valueAt(text, at[k]) : Number.NaN;
-      const tx = at[0] >= 0 ? v[0] : cx;
-      const ty = at[1] >= 0 ? v[1] : cy;
-      addArcBulge(min, cx, cy, tx, ty, v, motion === 3);
-      cx = tx;
-      cy = ty;
-    } else {
-      if (at[0] >= 0) xAt = at[0];
-      if (at[1] >= 0) yAt = at[1];
-    }
-  }
-  return min;
-}
-
-function valueAt(text: string, start: number): number {
-  looseEnd(text, start);
-  return scanned.value;
-}
-
-/** The end of a loose number at start (see looseEnd) without reading its value; -1 when none. */
-function looseSkip(text: string, start: number, end: number): number {
-  let i = start;
-  if (i < end && text.charCodeAt(i) === 45) i++;
-  const from = i;
-  while (i < end && isDigit(text.charCodeAt(i))) i++;
-  if (i === from) return -1;
-  if (i < end && text.charCodeAt(i) === 46) {
-    i++;
-    while (i < end && isDigit(text.charCodeAt(i))) i++;
-  }
-  return i;
-}
-
-/** Lowers min to the arc's leftmost and lowest points when the arc passes them. */
-function addArcBulge(
-  min: { x: number; y: number },
-  sx: number,
-  sy: number,
-  ex: number,
-  ey: number,
-  v: Float64Array,
-  counterClockwise: boolean,
-): void {
-  const hasIJ = !Number.isNaN(v[2]) || !Number.isNaN(v[3]);
-  let ccx: number;
-  let ccy: number;
-  if (hasIJ) {
-    ccx = sx + (Number.isNaN(v[2]) ? 0 : v[2]);
-    ccy = sy + (Number.isNaN(v[3]) ? 0 : v[3]);
-  } else if (!Number.isNaN(v[4])) {
-    const dx = ex - sx;
-    const dy = ey - sy;
-    const d = Math.hypot(dx, dy);
-    const rr = v[4];
-    if (d === 0 || d > 2 * Math.abs(rr) + 1e-9) return; // no arc of that radius joins the points
-    // The centre lies to the right of the chord for a clockwise short arc, to the left otherwise.
-    let h = Math.sqrt(Math.max(0, rr * rr - (d * d) / 4)) / d;
-    if (counterClockwise) h = -h;
-    if (rr < 0) h = -h;
-    ccx = (sx + ex) / 2 + h * dy;
-    ccy = (sy + ey) / 2 - h * dx;
-  } else return;
-  const r = Math.hypot(sx - ccx, sy - ccy);
-  if (r === 0) return;
-  const a0 = Math.atan2(sy - ccy, sx - ccx);
-  const a1 = Math.atan2(ey - ccy, ex - ccx);
-  // The angle turned, in (0, 2 pi]; the same start and end point is a full circle.
-  let span = counterClockwise ? a1 - a0 : a0 - a1;
-  span = ((span % TWO_PI) + TWO_PI) % TWO_PI;
-  if (span === 0 || (sx === ex && sy === ey)) span = TWO_PI;
-  if (passes(Math.PI, a0, span, counterClockwise) && ccx - r < min.x) min.x = ccx - r;
-  if (passes(-Math.PI / 2, a0, span, counterClockwise) && ccy - r < min.y) min.y = ccy - r;
-}
-
-/** Whether an arc from angle a0 turning through span reaches the angle. */
-function passes(angle: number, a0: number, span: number, counterClockwise: boolean): boolean {
-  const from = counterClockwise ? angle - a0 : a0 - angle;
-  return ((from % TWO_PI) + TWO_PI) % TWO_PI <= span;
 }
 
 // ---------------------------------------------------------------------------------------------
