@@ -266,6 +266,22 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
     expect((await modes()).enabled).toEqual({ gray: false, dither: false, fill: false, vector: false });
   });
 
+  it("of two mode choices made at once, the later one stands", async () => {
+    const c = await toScreen(1500, 1500);
+    await page.mouse.click(c.x, c.y);
+    // The dithering takes the core longer than the gray mode, which hands the source back.
+    await page.evaluate(() => {
+      document.querySelector<HTMLButtonElement>(".ed-mode-dither")!.click();
+      document.querySelector<HTMLButtonElement>(".ed-mode-gray")!.click();
+    });
+    await settle();
+    const item = await last();
+    expect(item).toMatchObject({ type: "gray", threshold: 127.5 });
+    expect(item.imgNewBuffer).toEqual(item.imgBuffer);
+    expect((await modes()).highlighted).toBe("gray");
+    await clickEmpty();
+  });
+
   it("a mode button with items but none selected shows the notice", async () => {
     await page.locator(".ed-mode-gray").evaluate((b: HTMLButtonElement) => {
       b.disabled = false;

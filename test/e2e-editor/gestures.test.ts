@@ -121,6 +121,24 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     expect(after.imgBuffer).toMatch(/^PU\d+ \d+;\nPD/);
   });
 
+  it("a PLT drawing scales alike on both axes by its corners, also with Shift held", async () => {
+    const before = await h.last();
+    const corner = await h.toScreen(1000 + before.bottomRight[0], 1000 + before.bottomRight[1]);
+    await page.keyboard.down("Shift");
+    await h.drag(corner, { x: corner.x + 60, y: corner.y + 6 });
+    await page.keyboard.up("Shift");
+    const json = await h.editor<{ objects: { id?: string; scaleX: number; scaleY: number }[] }>("canvasJson");
+    const obj = json.objects.find((o) => o.id === before.imgID)!;
+    expect(obj.scaleX).toBeGreaterThan(1.05);
+    expect(obj.scaleY).toBeCloseTo(obj.scaleX, 9);
+    const after = await h.last();
+    expect(Math.abs(after.imgHeight - 2 * after.imgWidth)).toBeLessThanOrEqual(1);
+    // The canvas holds the stroke's outer corner; the drawing's own corner moves by half the
+    // grown stroke.
+    expect(Math.abs(after.topLeft[0] - 400)).toBeLessThanOrEqual(2);
+    expect(Math.abs(after.topLeft[1] - 300)).toBeLessThanOrEqual(2);
+  });
+
   it("a selection of two drawings shows no bounds", async () => {
     await h.typeField("y", "0");
     const p = await h.toScreen(1500, 1100);

@@ -1,4 +1,13 @@
-import { FabricImage, IText, Path, Point, type FabricObject } from "fabric";
+import {
+  Control,
+  FabricImage,
+  IText,
+  Path,
+  Point,
+  type FabricObject,
+  type TPointerEvent,
+  type TransformActionHandler,
+} from "fabric";
 import { analysisGcodeText, analysisPltText } from "../../vector/index.ts";
 import { fitTo1000, hasExtent } from "../geometry/placement.ts";
 import { CANVAS_CENTER, WORK_SIZE, type Pair } from "../geometry/types.ts";
@@ -178,10 +187,43 @@ function pathObject(d: string, id: string, strokeWidth: number): Path {
   return p;
 }
 
+/**
+ * The event as the scaling code should see it: the key that toggles free scaling reads as
+ * whatever keeps the scale proportional, so holding it changes nothing.
+ */
+function proportionalEvent(e: TPointerEvent, key: string, value: boolean): TPointerEvent {
+  return new Proxy(e, {
+    get(target, prop) {
+      if (prop === key) return value;
+      const v: unknown = Reflect.get(target, prop);
+      return typeof v === "function" ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    },
+  });
+}
+
+/** Corner handles that scale both axes alike, whatever key is held; no side handles. */
+export function lockUniformScaling(obj: FabricObject): void {
+  const uniform =
+    (handler: TransformActionHandler): TransformActionHandler =>
+    (e, transform, x, y) => {
+      const canvas = transform.target.canvas;
+      const key = canvas?.uniScaleKey;
+      if (!canvas || !key) return handler(e, transform, x, y);
+      return handler(proportionalEvent(e, key, !canvas.uniformScaling), transform, x, y);
+    };
+  const controls = { ...obj.controls };
+  for (const corner of ["tl", "tr", "br", "bl"]) {
+    const c = controls[corner];
+    if (c) controls[corner] = new Control({ ...c, actionHandler: uniform(c.actionHandler) });
+  }
+  obj.controls = controls;
+  obj.setControlsVisibility({ ml: false, mr: false, mt: false, mb: false });
+}
+
 function placeDrawing(name: string, obj: Path, s: number, uniform: boolean): void {
   const canvas = canvasOrThrow(name);
   obj.set({ scaleX: s, scaleY: s, left: CANVAS_CENTER, top: CANVAS_CENTER });
-  if (uniform) obj.setControlsVisibility({ ml: false, mr: false, mt: false, mb: false });
+  if (uniform) lockUniformScaling(obj);
   canvas.add(obj);
   canvas.setActiveObject(obj);
   obj.setCoords();
@@ -254,7 +296,7 @@ export function redrawPath(
   const center = old.getCenterPoint();
   const { scaleX, scaleY } = old;
   const obj = pathObject(path, id, strokeWidth);
-  if (strokeWidth === PLT_STROKE) obj.setControlsVisibility({ ml: false, mr: false, mt: false, mb: false });
+  if (strokeWidth === PLT_STROKE) lockUniformScaling(obj);
   const index = canvas.getObjects().indexOf(old);
   canvas.remove(old);
   obj.set({ scaleX, scaleY, left: center.x, top: center.y, angle: 0 });

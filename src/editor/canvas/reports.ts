@@ -95,7 +95,9 @@ export function attachReports(
   timers: Timers = realTimers,
 ): () => void {
   const transform = throttle((r: TransformReport) => reports().transform?.(r), REPORT_INTERVAL_MS, timers);
-  let rotated: FabricObject | undefined;
+  // The object of the gesture under way; an angle left on it when the gesture ends (a turn,
+  // or one left over from a turned multi-selection) is handled as a rotation end.
+  let moved: FabricObject | undefined;
   let gesturing = false;
   // Quiet ends the gesture for the previews; the pointer may still be down, so a rotation is
   // only handled on release, never under the user's hand.
@@ -111,8 +113,8 @@ export function attachReports(
   );
 
   const release = (): void => {
-    const target = rotated;
-    rotated = undefined;
+    const target = moved;
+    moved = undefined;
     if (gesturing) {
       gesturing = false;
       quiet.cancel();
@@ -129,7 +131,7 @@ export function attachReports(
     gesturing = true;
     quiet.poke();
     const target = e.target;
-    if (kind === "rotate") rotated = target;
+    moved = target;
     if (target instanceof ActiveSelection) {
       reports().groupTransform?.(groupReportOf(target));
     } else {

@@ -36,6 +36,7 @@ import {
   loadImageToOldImage,
   loadVectorGcodePathImage,
   loadVectorPathImage,
+  lockUniformScaling,
   textToPngData,
 } from "../canvas/objects.ts";
 import type { CanvasReports, TextChange } from "../canvas/reports.ts";
@@ -62,6 +63,13 @@ export const NOTICE_PROCESSING_FAILED = "图片处理失败: ";
 const toWork = (p: Pair[]): Pair[] => p.map(([x, y]) => [x - WORK_OFFSET, y - WORK_OFFSET]);
 
 const kindOfPicture = (type: "gray" | "fill") => (type === "fill" ? "fill" : "gray");
+
+/** The cause of a failure, without the prefix the notice puts in front of it (the core may
+ * already have written it). */
+function causeOf(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return text.startsWith(NOTICE_PROCESSING_FAILED) ? text.slice(NOTICE_PROCESSING_FAILED.length) : text;
+}
 
 /** What the editor exposes of itself on its root element, for inspection tools and tests. */
 export interface EditorInspection {
@@ -98,6 +106,9 @@ export class EditorScreen {
   private readonly work = new Set<Promise<unknown>>();
   private readonly cleanups: (() => void)[] = [];
   private readonly slide = new Latest<number>((v) => this.applySlider(v));
+  /** Mode and slider renderings started, by item; only the answer to the latest one is kept. */
+  private renderSeq = 0;
+  private readonly latestRender = new Map<string, number>();
   private readonly resampling = new Map<string, Latest<{ w: number; h: number }>>();
 
   constructor(
@@ -525,6 +536,7 @@ export class EditorScreen {
     item = this.foldRotation(item);
     const source = item.imgBuffer;
     if (!(source instanceof Uint8Array)) return;
+    const seq = this.startRender(item.imgID);
     try {
       const { buffer } = await this.ctx.request("editor.renderMode", {
         bytes: source,
@@ -532,17 +544,21 @@ export class EditorScreen {
         threshold: modeRenderThreshold(mode),
         format: item.format,
       });
+      // A later choice or slider move has been started; its answer is the one that counts.
+      if (this.latestRender.get(item.imgID) !== seq) return;
       const values = modeRecordValues(mode);
       this.list.update(item.imgID, { type: values.type, threshold: values.threshold, imgNewBuffer: buffer });
       if (findObject(CANVAS_NAME, item.imgID) instanceof FabricImage && this.selectedId() === item.imgID)
         await loadImageToOldImage(buffer, CANVAS_NAME);
     } catch (e) {
-      this.ctx.notify(
-        "error",
-        this.ctx.t(NOTICE_PROCESSING_FAILED) + (e instanceof Error ? e.message : String(e)),
-      );
+      this.ctx.notify("error", this.ctx.t(NOTICE_PROCESSING_FAILED) + causeOf(e));
     }
     this.evaluateCut();
+  }
+
+  private startRender(id: string): number {
+    this.latestRender.set(id, ++this.renderSeq);
+    return this.renderSeq;
   }
 
   private async applySlider(value: number): Promise<void> {
@@ -550,6 +566,7 @@ export class EditorScreen {
     const mode = this.sliderMode;
     if (!item || !mode || mode === "gray" || !(item.imgBuffer instanceof Uint8Array)) return;
     const t = sliderThreshold(value);
+    const seq = this.startRender(item.imgID);
     try {
       const { buffer } = await this.ctx.request("editor.renderMode", {
         bytes: item.imgBuffer,
@@ -557,14 +574,12 @@ export class EditorScreen {
         threshold: t,
         format: item.format,
       });
+      if (this.latestRender.get(item.imgID) !== seq) return;
       this.list.update(item.imgID, { imgNewBuffer: buffer, threshold: t });
       if (findObject(CANVAS_NAME, item.imgID) instanceof FabricImage && this.selectedId() === item.imgID)
         await loadImageToOldImage(buffer, CANVAS_NAME);
     } catch (e) {
-      this.ctx.notify(
-        "error",
-        this.ctx.t(NOTICE_PROCESSING_FAILED) + (e instanceof Error ? e.message : String(e)),
-      );
+      this.ctx.notify("error", this.ctx.t(NOTICE_PROCESSING_FAILED) + causeOf(e));
     }
   }
 
@@ -668,10 +683,7 @@ export class EditorScreen {
       else await this.rotatePicture(item, angle);
     } catch (e) {
       console.error(`rotation of ${id} failed: ${e instanceof Error ? e.message : String(e)}`);
-      this.ctx.notify(
-        "error",
-        this.ctx.t(NOTICE_PROCESSING_FAILED) + (e instanceof Error ? e.message : String(e)),
-      );
+      this.ctx.notify("error", this.ctx.t(NOTICE_PROCESSING_FAILED) + causeOf(e));
     }
   }
 
@@ -825,6 +837,11 @@ export class EditorScreen {
     const { json, array } = projectParts(data);
     if (json) await loadCanvasJson(json, CANVAS_NAME);
     this.list.replaceAll(array);
+    // Handles are not stored: PLT drawings get their uniform corners back.
+    for (const item of array) {
+      const obj = item.format === "PLT" ? findObject(CANVAS_NAME, item.imgID) : undefined;
+      if (obj) lockUniformScaling(obj);
+    }
     this.evaluateCut();
   }
 }
