@@ -81,6 +81,35 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     await h.clickEmpty();
   });
 
+  it("a member turned with its multi-selection is rendered upright at the end of its own gesture", async () => {
+    const pa = await h.toScreen(1150, 1550);
+    const pb = await h.toScreen(1850, 1550);
+    await page.mouse.click(pa.x, pa.y);
+    await page.keyboard.down("Shift");
+    await page.mouse.click(pb.x, pb.y);
+    await page.keyboard.up("Shift");
+    await h.quarterTurn({ x: 1500, y: 1550 }, 1500);
+    expect((await h.list()).map((i) => i.rotateAngle)).toEqual([undefined, undefined]);
+    await h.clickEmpty();
+
+    // The turn moved the first member above the selection's centre.
+    await h.drag(await h.toScreen(1500, 1200), await h.toScreen(1500, 1250));
+    await page.waitForFunction(() => {
+      const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
+        editor: { designList(): { rotateAngle?: number }[] };
+      };
+      return root.editor.designList()[0].rotateAngle !== undefined;
+    });
+    const [a, b] = await h.list();
+    expect(Math.abs((a.rotateAngle as number) - 90)).toBeLessThan(1);
+    expect(a.imgRotateBuffer).toEqual({ bytes: expect.any(Number) });
+    expect(a.topLeft[0]).toBeCloseTo((1000 - a.imgWidth) / 2, 6);
+    expect(b.rotateAngle).toBeUndefined();
+    const json = await h.editor<{ objects: { id?: string; angle: number }[] }>("canvasJson");
+    expect(json.objects.find((o) => o.id === a.imgID)?.angle).toBe(0);
+    await h.clickEmpty();
+  });
+
   it("rotating a G-code drawing rewrites its text and swaps its placed size", async () => {
     await h.upload("vector", "rect.nc", Buffer.from(GCODE_RECT), "text/plain");
     const before = await h.last();
