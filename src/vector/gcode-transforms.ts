@@ -314,6 +314,15 @@ function writeSegment(
   return blank;
 }
 
+/** A motion line's comment after one blank, then its CR if it had one. */
+function writeLineTail(out: TextWriter, text: string, line: LineCursor): void {
+  if (line.semi >= 0) {
+    out.char(32);
+    out.range(text, line.semi, line.lineEnd);
+  }
+  out.range(text, line.lineEnd, line.end);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Mirror
 
@@ -353,11 +362,7 @@ export function mirrorGcode(text: string, axis: MirrorAxis | number): string {
         out.char(COORD_LETTERS[k]);
         out.fixed(v[k], 3);
       }
-      if (line.semi >= 0) {
-        out.char(32);
-        out.range(text, line.semi, line.lineEnd);
-      }
-      out.range(text, line.lineEnd, line.end);
+      writeLineTail(out, text, line);
     }
     if (!line.last) out.char(10);
   }
@@ -473,11 +478,7 @@ export function rotateGcode(text: string, degrees: number): string {
       if (!Number.isNaN(v[0]) || !Number.isNaN(v[1])) pair(v[0], v[1], LETTER_X, LETTER_Y);
       const arc = motion.command === 2 || motion.command === 3;
       if (arc && (!Number.isNaN(v[2]) || !Number.isNaN(v[3]))) pair(v[2], v[3], LETTER_I, LETTER_J);
-      if (line.semi >= 0) {
-        out.char(32);
-        out.range(text, line.semi, line.lineEnd);
-      }
-      out.range(text, line.lineEnd, line.end);
+      writeLineTail(out, text, line);
     }
     if (!line.last) out.char(10);
   }
