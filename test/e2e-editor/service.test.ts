@@ -180,6 +180,7 @@ describeWithProgram("chromium", "canvas service in the browser", ({ chromium: ex
         top: img.top,
         selectable: img.selectable,
         evented: img.evented,
+        clip: [img.clipPath?.width, img.clipPath?.height, (img.clipPath as { rx?: number } | undefined)?.rx],
       };
       editorService.changeCanvas("aux", 1000, 800);
       return {
@@ -190,7 +191,14 @@ describeWithProgram("chromium", "canvas service in the browser", ({ chromium: ex
       };
     }, png);
     expect(r.size0).toEqual([700, 700]);
-    expect(r.placed).toEqual({ s: 1.25, left: 350, top: 350, selectable: false, evented: false });
+    expect(r.placed).toEqual({
+      s: 1.25,
+      left: 350,
+      top: 350,
+      selectable: false,
+      evented: false,
+      clip: [400, 200, 0],
+    });
     expect(r.size1).toEqual([800, 680]);
     expect(r.refit).toEqual({ s: Math.min(640 / 400, 544 / 200), left: 400, top: 340 });
   });

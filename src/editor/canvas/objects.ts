@@ -4,6 +4,7 @@ import {
   IText,
   Path,
   Point,
+  Rect,
   type FabricObject,
   type TPointerEvent,
   type TransformActionHandler,
@@ -79,6 +80,8 @@ export async function loadImageFromUrl(
       top: canvas.getHeight() / 2,
       selectable: false,
       evented: false,
+      // In the picture's own units, so it scales with it; the image editor rounds its corners.
+      clipPath: new Rect({ width: w, height: h, rx: 0, ry: 0, originX: "center", originY: "center" }),
     });
     canvas.add(img);
     canvas.requestRenderAll();

@@ -367,6 +367,24 @@ export class EditorScreen {
 
   // ---- import ------------------------------------------------------------------------------
 
+  /** What follows a placed file: the record joins the list and the screen shows it. */
+  private imported(item: DesignItem, kind: "pictureImported" | "vectorImported"): void {
+    this.list.add(item);
+    this.highlight(item.type as ModeKey);
+    this.showRecord(item);
+    this.evaluateCut();
+    this.takeKeyboard();
+    this.setEnabled(modeEnabling({ kind }));
+  }
+
+  /** A failed import leaves nothing on the canvas and tells the user. */
+  private importFailed(id: string, what: string, e: unknown): void {
+    const obj = findObject(CANVAS_NAME, id);
+    if (obj) getCanvas(CANVAS_NAME)?.remove(obj);
+    console.error(`${what} import failed: ${e instanceof Error ? e.message : String(e)}`);
+    this.ctx.notify("error", this.ctx.t(NOTICE_PICTURE_FAILED));
+  }
+
   async importPicture(file: File): Promise<void> {
     const input = this.ui.imageInput;
     const id = this.newId("image_");
@@ -391,17 +409,9 @@ export class EditorScreen {
         scaleX: fit.scale,
         scaleY: fit.scale,
       };
-      this.list.add(item);
-      this.highlight(type);
-      this.showRecord(item);
-      this.evaluateCut();
-      this.takeKeyboard();
-      this.setEnabled(modeEnabling({ kind: "pictureImported" }));
+      this.imported(item, "pictureImported");
     } catch (e) {
-      const obj = findObject(CANVAS_NAME, id);
-      if (obj) getCanvas(CANVAS_NAME)?.remove(obj);
-      console.error(`picture import failed: ${e instanceof Error ? e.message : String(e)}`);
-      this.ctx.notify("error", this.ctx.t(NOTICE_PICTURE_FAILED));
+      this.importFailed(id, "picture", e);
     } finally {
       input.value = "";
       await this.overlayOff();
@@ -434,18 +444,10 @@ export class EditorScreen {
         scaleX: placed.scale,
         scaleY: placed.scale,
       };
-      this.list.add(item);
-      this.highlight("vector");
-      this.showRecord(item);
-      this.evaluateCut();
-      this.takeKeyboard();
-      this.setEnabled(modeEnabling({ kind: "vectorImported" }));
+      this.imported(item, "vectorImported");
     } catch (e) {
-      const obj = findObject(CANVAS_NAME, id);
-      if (obj) getCanvas(CANVAS_NAME)?.remove(obj);
       // A drawing without extent cannot be given a size; say so rather than add a broken item.
-      console.error(`vector import failed: ${e instanceof Error ? e.message : String(e)}`);
-      this.ctx.notify("error", this.ctx.t(NOTICE_PICTURE_FAILED));
+      this.importFailed(id, "vector", e);
     } finally {
       input.value = "";
     }
