@@ -12,6 +12,7 @@ import { performance } from "node:perf_hooks";
 import { report, timeBest } from "./harness.ts";
 
 const LINES = 200_000;
+const PAIRS = 21;
 
 /** A CAM-like laser program: travel moves after laser-off lines, cuts, arcs, comments. */
 function program(lines: number): string {
@@ -75,14 +76,28 @@ export default async function vectorBench(): Promise<void> {
   // The split/join baseline swings with the collector, so the two are timed in alternating
   // pairs after a warm-up and the figure is the median of the per-pair ratios.
   const plain = (): number => (sink += text.split("\n").join("\n").length);
-  const { ratio, first: tChain, second: tPlain } = pairedMedian(() => (sink += chain().length), plain, 15);
+  const { ratio, first: tChain, second: tPlain } = pairedMedian(() => (sink += chain().length), plain, PAIRS);
   report(
     "job chain (scale, Y mirror, positive, bytes) vs split/join pass",
     ratio,
     "<= 6x",
     ratio <= 6,
-    `median chain ${tChain.toFixed(1)} ms, split/join ${tPlain.toFixed(1)} ms over 15 pairs (sink ${sink & 1})`,
+    `median chain ${tChain.toFixed(1)} ms, split/join ${tPlain.toFixed(1)} ms over ${PAIRS} pairs (sink ${sink & 1})`,
   );
+
+  // Where the chain's time goes, each step on its own input.
+  const scaled = getTransformGcodeStrWithOldGcodeStr(text, 0.8, 5, 5);
+  const mirrored = mirrorGcode(scaled, MirrorAxis.MirrorY);
+  const positive = processGCodeToMakeCoordinatesPositive(mirrored);
+  const steps: [string, () => unknown][] = [
+    ["scale", () => getTransformGcodeStrWithOldGcodeStr(text, 0.8, 5, 5)],
+    ["mirror", () => mirrorGcode(scaled, MirrorAxis.MirrorY)],
+    ["positive", () => processGCodeToMakeCoordinatesPositive(mirrored)],
+    ["bytes", () => gcodeToBleArray(positive)],
+  ];
+  const parts: string[] = [];
+  for (const [name, fn] of steps) parts.push(`${name} ${(await timeBest(fn, 5)).toFixed(1)} ms`);
+  console.log(`  job chain steps (best of 5): ${parts.join(", ")}`);
 }
 
 /** Medians of two functions timed in alternating order, and the median of their ratios. */
