@@ -229,6 +229,37 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     expect(turned.topLeft[0]).toBeCloseTo((1000 - turned.imgWidth) / 2, 6);
   });
 
+  it("a turned picture scaled by a corner keeps its shape through the next turn", async () => {
+    const waitAngle = (a: number) =>
+      page.waitForFunction((want) => {
+        const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
+          editor: { designList(): { rotateAngle?: number }[] };
+        };
+        return Math.abs((root.editor.designList().at(-1)?.rotateAngle ?? -1000) - want) < 1;
+      }, a);
+    await h.upload("image", "wide.png", await rampPng(200, 100), "image/png");
+    await h.quarterTurn({ x: 1500, y: 1500 }, 1450);
+    await waitAngle(90);
+    const turned = await h.last();
+    expect([turned.imgWidth, turned.imgHeight]).toEqual([100, 200]);
+    const corner = await h.toScreen(1000 + turned.bottomRight[0], 1000 + turned.bottomRight[1]);
+    await h.drag(corner, { x: corner.x + 30, y: corner.y + 60 });
+    const big = await h.last();
+    expect(big.imgWidth).toBeGreaterThan(120);
+    expect(big.imgRotateScaleBuffer).toEqual({ bytes: expect.any(Number) });
+    const mid = {
+      x: 1000 + (big.topLeft[0] + big.bottomRight[0]) / 2,
+      y: 1000 + (big.topLeft[1] + big.bottomRight[1]) / 2,
+    };
+    await h.quarterTurn(mid, 1000 + big.topLeft[1]);
+    await waitAngle(180);
+    const again = await h.last();
+    // Wide again, at the scaled size: the source was not squeezed into the turned item's box.
+    expect(Math.abs(again.imgWidth - big.imgHeight)).toBeLessThanOrEqual(2);
+    expect(Math.abs(again.imgHeight - big.imgWidth)).toBeLessThanOrEqual(2);
+    await h.clickEmpty();
+  });
+
   it("places a 1200 x 240 barcode picture from the code window at 1000 x 200", async () => {
     const code = await sharp({ create: { width: 1200, height: 240, channels: 3, background: "#fff" } })
       .png()

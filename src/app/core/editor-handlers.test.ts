@@ -74,6 +74,8 @@ describe("editor picture requests", () => {
   });
 
   it("fails with the imaging error for bytes that are no picture", async () => {
-    await expect(call("editor.importPicture", { bytes: new Uint8Array([1, 2, 3]) })).rejects.toThrow();
+    await expect(call("editor.importPicture", { bytes: new Uint8Array([1, 2, 3]) })).rejects.toThrow(
+      /^图片处理失败: ./,
+    );
   });
 });

@@ -102,6 +102,8 @@ export class EditorScreen {
   private lastIdMs = 0;
   /** Turns already carried by a source after a fold-in, by item. */
   private readonly folded = new Map<string, number>();
+  /** Turns already carried by an item's resized copy (`imgRotateScaleBuffer`). */
+  private readonly scaledCarries = new Map<string, number>();
   private overlays = 0;
   private readonly work = new Set<Promise<unknown>>();
   private readonly cleanups: (() => void)[] = [];
@@ -515,6 +517,7 @@ export class EditorScreen {
     this.list.update(item.imgID, patch);
     // The resized copy was made from the source before the fold and no longer matches it.
     this.list.drop(item.imgID, ["imgRotateBuffer", "imgRotateScaleBuffer"]);
+    this.scaledCarries.delete(item.imgID);
     return this.list.find(item.imgID) ?? item;
   }
 
@@ -622,19 +625,28 @@ export class EditorScreen {
     }
   }
 
-  /** The source at the item's new whole-unit size, kept for the next rotation. */
+  /**
+   * The picture at the item's new whole-unit size, kept for the next rotation. With a turn
+   * pending, the unrotated source has the other aspect than the item (a quarter turn swaps the
+   * sides) and would be squeezed to its size, so the turned rendering is resized instead and
+   * counts as carrying its turns.
+   */
   private async resample(id: string, w: number, h: number): Promise<void> {
     const item = this.list.find(id);
-    const source = item?.imgNewBuffer ?? item?.imgBuffer;
+    const pending = item?.imgRotateBuffer;
+    const source = pending ?? item?.imgNewBuffer ?? item?.imgBuffer;
     if (!item || !(source instanceof Uint8Array)) return;
     try {
       const r = await this.ctx.request("editor.resizePicture", {
         bytes: source,
         width: w,
         height: h,
-        format: item.format,
+        format: pending ? "png" : item.format,
       });
+      const now = this.list.find(id);
+      if (!now || now.imgRotateBuffer !== pending) return;
       this.list.update(id, { imgRotateScaleBuffer: r.buffer });
+      this.scaledCarries.set(id, pending ? (item.rotateAngle ?? 0) : (this.folded.get(id) ?? 0));
     } catch (e) {
       console.error(`resampling ${id} failed: ${String(e)}`);
     }
@@ -719,13 +731,16 @@ export class EditorScreen {
   }
 
   private async rotatePicture(item: DesignItem, angle: number): Promise<void> {
-    const { total, render } = pictureRotation(angle, item.rotateAngle, this.folded.get(item.imgID));
     const plain = item.imgNewBuffer ?? item.imgBuffer;
     if (!(plain instanceof Uint8Array)) return;
     let source: Uint8Array = plain;
     let scaled: Uint8Array | undefined;
+    let carried = this.folded.get(item.imgID);
     if (item.imgRotateBuffer) {
-      source = item.imgRotateScaleBuffer ?? plain;
+      if (item.imgRotateScaleBuffer) {
+        source = item.imgRotateScaleBuffer;
+        carried = this.scaledCarries.get(item.imgID) ?? carried;
+      }
     } else if (item.imgWidth !== item.oldImgWidth || item.imgHeight !== item.oldImageHeight) {
       const w = Math.max(1, Math.round(item.imgWidth));
       const h = Math.max(1, Math.round(item.imgHeight));
@@ -737,6 +752,7 @@ export class EditorScreen {
       });
       source = scaled = r.buffer;
     }
+    const { total, render } = pictureRotation(angle, item.rotateAngle, carried);
     const rotated = await this.ctx.request("editor.rotatePicture", { bytes: source, angle: render });
     const fit = fitTo1000(rotated.width, rotated.height);
     const canvas = getCanvas(CANVAS_NAME);
@@ -759,6 +775,7 @@ export class EditorScreen {
     };
     if (scaled) patch.imgRotateScaleBuffer = scaled;
     const updated = this.list.update(item.imgID, patch);
+    if (scaled) this.scaledCarries.set(item.imgID, carried ?? 0);
     if (updated) this.showRecord(updated);
     canvas.requestRenderAll();
     this.takeKeyboard();
