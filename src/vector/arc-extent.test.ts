@@ -22,6 +22,11 @@ describe("arcLowPoints", () => {
       "G0 X0 Y0\n; G3 X10 Y0 I5 J0\n(G3 X10 Y0 I5)",
       { x: Infinity, y: Infinity },
     ],
+    [
+      "an unreadably large offset adds nothing",
+      `G0 X0 Y0\nG3 X10 Y0 I-${"9".repeat(400)}`,
+      { x: Infinity, y: Infinity },
+    ],
     ["R too short for its chord draws no arc", "G0 X0 Y0\nG3 X10 Y0 R4", { x: Infinity, y: Infinity }],
     [
       "G28 lines neither move nor change the mode",

@@ -247,8 +247,8 @@ function addArcBulge(
     ccy = (sy + ey) / 2 - h * dx;
   } else return;
   const r = Math.sqrt((sx - ccx) * (sx - ccx) + (sy - ccy) * (sy - ccy));
-  // The whole circle stays at or above min: no need for its angles.
-  if (r === 0 || (ccx - r >= min.x && ccy - r >= min.y)) return;
+  // No usable circle, or one that stays at or above min: no need for its angles.
+  if (!(r > 0 && r < Infinity) || (ccx - r >= min.x && ccy - r >= min.y)) return;
   const a0 = Math.atan2(sy - ccy, sx - ccx);
   const a1 = Math.atan2(ey - ccy, ex - ccx);
   // The angle turned, in (0, 2 pi]; the same start and end point is a full circle.
