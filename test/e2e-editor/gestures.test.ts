@@ -373,4 +373,47 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     await page.mouse.click(c.x, c.y);
     expect(await h.editor("selected")).toBe(json.objects[23].id);
   });
+
+  it("a stored PLT drawing keeps its uniform corners and a stored text reports its edits", async () => {
+    const leave = async () => {
+      await page.locator(".ed-back").click();
+      await page.locator('[data-window="savePrompt"] [data-answer="0"]').click();
+      await page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
+    };
+    await leave();
+    await showEditor(s.app, page);
+    await h.upload("vector", "small.plt", Buffer.from(PLT_SMALL), "application/octet-stream");
+    await h.typeField("y", "0");
+    await page.locator(".ed-add-text").click();
+    await h.settle();
+    await h.typeField("y", "80");
+    const json = await h.editor<Record<string, unknown>>("canvasJson");
+    const [plt, text] = await h.list();
+    await leave();
+    const png = (await rampPng(10, 10)).toString("base64");
+    await showEditor(s.app, page, { json, array: [plt, { ...text, imgBuffer: png }] });
+
+    const corner = await h.toScreen(1000 + plt.bottomRight[0], 1000 + plt.bottomRight[1]);
+    const inside = await h.toScreen(1000 + plt.topLeft[0] + 100, 1000 + plt.topLeft[1] + 100);
+    await page.mouse.click(inside.x, inside.y);
+    await page.keyboard.down("Shift");
+    await h.drag(corner, { x: corner.x + 60, y: corner.y + 6 });
+    await page.keyboard.up("Shift");
+    const objects = (
+      await h.editor<{ objects: { id?: string; scaleX: number; scaleY: number }[] }>("canvasJson")
+    ).objects;
+    const o = objects.find((x) => x.id === plt.imgID)!;
+    expect(o.scaleX).toBeGreaterThan(1.05);
+    expect(o.scaleY).toBeCloseTo(o.scaleX, 9);
+
+    const mid = await h.toScreen(1500, 1000 + (text.topLeft[1] + text.bottomLeft[1]) / 2);
+    await page.mouse.dblclick(mid.x, mid.y);
+    await page.keyboard.press("End");
+    await page.keyboard.type("AB");
+    await page.keyboard.press("Escape");
+    await h.settle();
+    const typed = (await h.list())[1];
+    expect(typed.imgWidth).toBeGreaterThan(text.imgWidth);
+    expect(typed.imgBuffer).not.toEqual({ bytes: Buffer.from(png, "base64").length });
+  });
 });

@@ -130,9 +130,16 @@ export function addEditableText(name: string, id: string): { width: number; heig
   text.id = id;
   canvas.add(text);
   canvas.setActiveObject(text);
-  replaceTextListener(canvas, (e) => getEntry(name)?.reports.textChanged?.(textChangeOf(e.target)));
+  listenToTexts(name);
   canvas.requestRenderAll();
   return { width: text.width, height: text.height };
+}
+
+/** Reports every change of an editable text on the canvas; replaces the previous listener. */
+export function listenToTexts(name: string): void {
+  replaceTextListener(canvasOrThrow(name), (e) =>
+    getEntry(name)?.reports.textChanged?.(textChangeOf(e.target)),
+  );
 }
 
 /** PNG of a text object at its own size, on white so the engraver sees no transparency. */

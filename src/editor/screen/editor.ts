@@ -36,6 +36,7 @@ import {
   loadImageToOldImage,
   loadVectorGcodePathImage,
   loadVectorPathImage,
+  listenToTexts,
   lockUniformScaling,
   textToPngData,
 } from "../canvas/objects.ts";
@@ -856,11 +857,18 @@ export class EditorScreen {
     const { json, array } = projectParts(data);
     if (json) await loadCanvasJson(json, CANVAS_NAME);
     this.list.replaceAll(array);
-    // Handles are not stored: PLT drawings get their uniform corners back.
+    // Handles and listeners are not stored: PLT drawings get their uniform corners back, and
+    // stored texts report their edits like added ones.
     for (const item of array) {
       const obj = item.format === "PLT" ? findObject(CANVAS_NAME, item.imgID) : undefined;
       if (obj) lockUniformScaling(obj);
     }
+    if (
+      getCanvas(CANVAS_NAME)
+        ?.getObjects()
+        .some((o) => o instanceof IText)
+    )
+      listenToTexts(CANVAS_NAME);
     this.evaluateCut();
   }
 }
