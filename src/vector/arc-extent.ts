@@ -31,8 +31,10 @@ function readLine(text: string, from: number, to: number): void {
     if (c < 71 /* G */ || c > 89 /* Y */) {
       if (c === 59 /* ; */) return;
       if (c === 40 /* ( */) {
-        const close = text.indexOf(")", i);
-        if (close < 0 || close >= to) return;
+        // Searched within the line only: an unclosed "(" must not send every line to the end.
+        let close = i + 1;
+        while (close < to && text.charCodeAt(close) !== 41 /* ) */) close++;
+        if (close >= to) return;
         i = close;
       }
       continue;
