@@ -22,6 +22,7 @@ describe("arcLowPoints", () => {
       "G0 X0 Y0\n; G3 X10 Y0 I5 J0\n(G3 X10 Y0 I5)",
       { x: Infinity, y: Infinity },
     ],
+    ["an unclosed parenthesis ends the line's words", "G0 X0 Y0\nG3 X10 Y0 I5 (J-50\nG1 X0", { x: 0, y: -5 }],
     [
       "an unreadably large offset adds nothing",
       `G0 X0 Y0\nG3 X10 Y0 I-${"9".repeat(400)}`,
