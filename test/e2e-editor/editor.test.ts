@@ -331,10 +331,6 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
     await page.keyboard.up("Control");
     await page.mouse.wheel(0, -100);
     expect(await zoomLabel()).toBe("15%");
-    await page.evaluate(() => {
-      const root = document.querySelector('[data-screen="editor"]') as HTMLElement;
-      root.querySelector<HTMLElement>('.ed-steps [data-zoom="10"]')!.click();
-    });
     await page.locator(".ed-zoom-label").hover();
     await page.locator('.ed-steps [data-zoom="10"]').click();
     await page.locator(".ed-content").focus();
