@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { defaultAppDataDir, StateFiles, writeFileAtomic } from "./files.ts";
+import { defaultAppDataDir, JsonFileStore, StateFiles, writeFileAtomic } from "./files.ts";
 
 let dir: string;
 beforeEach(async () => {
@@ -57,5 +57,42 @@ describe("whole-file writes", () => {
     await writeFile(path.join(dir, "bluetooth-state.json", "keep"), "x");
     expect(await state.write("bluetooth-state.json", { connected: 0 })).toBe(false);
     expect((await readdir(dir)).sort()).toEqual(["bluetooth-state.json"]);
+  });
+});
+
+describe("files edited by hand", () => {
+  it("reads a settings file saved with a byte-order mark and CRLF line ends, and keeps it on update", async () => {
+    const file = path.join(dir, "settings.json");
+    await writeFile(
+      file,
+      '\uFEFF{\r\n  "supportEmail": "help@example.org",\r\n  "virtualEngraver": false\r\n}\r\n',
+    );
+    const errors: string[] = [];
+    const store = new JsonFileStore(
+      file,
+      { supportEmail: "", virtualEngraver: true, serviceBaseUrl: "" },
+      {
+        info: () => {},
+        error: (l) => errors.push(l),
+      },
+    );
+    expect(await store.load()).toEqual({
+      supportEmail: "help@example.org",
+      virtualEngraver: false,
+      serviceBaseUrl: "",
+    });
+    await store.update({ serviceBaseUrl: "https://example.org" });
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({
+      supportEmail: "help@example.org",
+      virtualEngraver: false,
+      serviceBaseUrl: "https://example.org",
+    });
+    expect(errors).toEqual([]);
+  });
+
+  it("reads a state file with a byte-order mark", async () => {
+    await writeFile(path.join(dir, "username-state.json"), '\uFEFF{"account":"ada"}');
+    const state = new StateFiles(dir, { info: () => {}, error: () => {} });
+    expect(await state.read("username-state.json")).toEqual({ account: "ada" });
   });
 });

@@ -41,7 +41,8 @@ function errorText(e: unknown): string {
 }
 
 async function readJsonObject(file: string): Promise<Record<string, unknown>> {
-  const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+  // A file edited by hand in a Windows editor may begin with a byte-order mark, which JSON refuses.
+  const parsed: unknown = JSON.parse((await readFile(file, "utf8")).replace(/^\uFEFF/, ""));
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
     throw new Error("not a JSON object");
   return parsed as Record<string, unknown>;
