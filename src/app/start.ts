@@ -29,6 +29,7 @@ async function main(argv: string[]): Promise<number> {
 
   const appDataDir = defaultAppDataDir();
   let stopping = false;
+  let launchFile: string | undefined;
   const app = await startApp({
     appDataDir,
     log,
@@ -39,13 +40,14 @@ async function main(argv: string[]): Promise<number> {
     if (stopping) return;
     stopping = true;
     await app.stop().catch((e: unknown) => log.error(`shutting down: ${String(e)}`));
+    if (launchFile) await removeLaunchFile(launchFile);
     process.exit(code);
   };
   process.once("SIGINT", () => void shutdown(0));
   process.once("SIGTERM", () => void shutdown(0));
 
   process.stdout.write(app.url + "\n");
-  if (open) await openPage(app.url, appDataDir);
+  if (open) launchFile = await openPage(app.url, appDataDir);
   return 0;
 }
 
@@ -53,12 +55,12 @@ async function main(argv: string[]): Promise<number> {
  * Hands the address to the browser through a file only this user can read, so the token never
  * shows in the process list the way a command-line argument would.
  */
-async function openPage(url: string, appDataDir: string): Promise<void> {
+async function openPage(url: string, appDataDir: string): Promise<string> {
   const launchFile = path.join(appDataDir, "launch.html");
   const html = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${url}"><title>Emberlith</title>`;
   await writeFileAtomic(launchFile, html, 0o600);
   const target = pathToFileURL(launchFile).href;
-  setTimeout(() => void rm(launchFile, { force: true }), 30_000).unref();
+  setTimeout(() => void removeLaunchFile(launchFile), 30_000).unref();
 
   const env = systemBrowserEnv();
   const chromium = findChromium(env);
@@ -66,9 +68,17 @@ async function openPage(url: string, appDataDir: string): Promise<void> {
     chromium &&
     (await launch(chromiumPlan(chromium, target, path.join(appDataDir, "browser-profile"), env)))
   )
-    return;
-  if (await launch(defaultBrowserPlan(target, env))) return;
-  log.error("no browser could be opened; open the address above by hand");
+    return launchFile;
+  if (!(await launch(defaultBrowserPlan(target, env))))
+    log.error("no browser could be opened; open the address above by hand");
+  return launchFile;
+}
+
+/** On Windows a browser that still holds the file makes the removal fail; that must not end the core. */
+function removeLaunchFile(file: string): Promise<void> {
+  return rm(file, { force: true }).catch((e: unknown) =>
+    log.error(`launch file not removed: ${e instanceof Error ? e.message : String(e)}`),
+  );
 }
 
 main(process.argv.slice(2)).then(
