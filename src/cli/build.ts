@@ -109,7 +109,8 @@ export async function writeWhole(file: string, bytes: Uint8Array): Promise<void>
     await writeFile(tmp, bytes);
     await rename(tmp, file);
   } catch (e) {
-    await rm(tmp, { force: true });
+    // The write's own failure is what the user needs to hear, not a failed clean-up.
+    await rm(tmp, { force: true }).catch(() => undefined);
     throw e;
   }
 }

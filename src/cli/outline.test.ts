@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
@@ -44,6 +44,26 @@ describe("outline command", () => {
     });
     const meta = await sharp(png).metadata();
     expect([meta.width, meta.height]).toEqual([20, 10]);
+  });
+
+  it.each([
+    ["LF", "\n"],
+    ["CRLF", "\r\n"],
+  ])("reads a G-code file with %s line ends alike", async (name, eol) => {
+    const lines = ["G21", "G0 X5 Y5", "G1 X25 Y5", "G1 X25 Y15", "G0 X0 Y0", ""];
+    const src = await file(`eol-${name}.gcode`, lines.join(eol));
+    const r = await run("outline", src, "--json");
+    expect(JSON.parse(r.out[0])).toMatchObject({ unit: "mm", width: 20, height: 10, minX: 5, minY: 5 });
+  });
+
+  it("reports a picture that cannot be written and leaves no temporary file", async () => {
+    const src = await file("tri.gcode", "G0 X5 Y5\nG1X25Y5\nG1X25Y15\nG1X5Y5\n");
+    const out = path.join(dir, "taken");
+    await mkdir(path.join(out, "inside"), { recursive: true });
+    const r = await run("outline", src, "--png", out);
+    expect(r.code).toBe(1);
+    expect(r.err).toEqual([expect.stringMatching(/^cannot write .*taken/)]);
+    expect((await readdir(dir)).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
 
   it("reads PLT by its extension", async () => {

@@ -1,7 +1,7 @@
 // `outline`: what the application draws of a G-code or PLT file and what the outline preview
 // would trace of it: drawing extent, the filled outline picture and the outline chains.
 
-import { readFile, rename, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import {
   analysisGcodeText,
@@ -12,6 +12,7 @@ import {
   OutlineError,
   pltToOutLinePreview,
 } from "../vector/index.ts";
+import { writeWhole } from "./build.ts";
 import { CliError, parseOptions, type CliCommand } from "./command.ts";
 
 const USAGE = "usage: outline <file.gcode|file.plt> [--png <outline.png>] [--size WxH] [--json]";
@@ -66,10 +67,8 @@ const outline: CliCommand = async (args, io) => {
       throw e;
     }
     if (values.png !== undefined) {
-      const tmp = `${values.png}.${process.pid}.tmp`;
       try {
-        await writeFile(tmp, png);
-        await rename(tmp, values.png);
+        await writeWhole(values.png, png);
       } catch (e) {
         throw new CliError(`cannot write ${values.png}: ${e instanceof Error ? e.message : String(e)}`, 1);
       }
