@@ -250,17 +250,7 @@ export function getGcodeTextForImage(name: string, text: string, id: string): Pl
   if (!hasExtent(w, h)) throw new NoExtentError();
   const s = Math.min(WORK_SIZE / w, WORK_SIZE / h);
   placeDrawing(name, obj, s, false);
-  return {
-    oldWidth: w,
-    oldHeight: h,
-    width: w * s,
-    height: h * s,
-    scale: s,
-    imgID: id,
-    text,
-    format: "Gcode",
-    type: "vector",
-  };
+  return placingResult(w, h, s, id, text, "Gcode");
 }
 
 /** Places a PLT drawing, reduced only when larger than the work area. */
@@ -271,15 +261,26 @@ export function getPLTTextForImage(name: string, text: string, id: string): Plac
   const obj = pathObject(drawing.path, id, PLT_STROKE);
   const s = w > WORK_SIZE || h > WORK_SIZE ? Math.min(WORK_SIZE / w, WORK_SIZE / h) : 1;
   placeDrawing(name, obj, s, true);
+  return placingResult(w, h, s, id, text, "PLT");
+}
+
+function placingResult(
+  w: number,
+  h: number,
+  s: number,
+  imgID: string,
+  text: string,
+  format: PlacingResult["format"],
+): PlacingResult {
   return {
     oldWidth: w,
     oldHeight: h,
     width: w * s,
     height: h * s,
     scale: s,
-    imgID: id,
+    imgID,
     text,
-    format: "PLT",
+    format,
     type: "vector",
   };
 }
