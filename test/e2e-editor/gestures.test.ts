@@ -374,7 +374,7 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     expect(await h.editor("selected")).toBe(json.objects[23].id);
   });
 
-  it("a stored PLT drawing keeps its uniform corners and a stored text reports its edits", async () => {
+  it("a stored project: PLT corners stay uniform, texts report edits, a broken picture is told once", async () => {
     const leave = async () => {
       await page.locator(".ed-back").click();
       await page.locator('[data-window="savePrompt"] [data-answer="0"]').click();
@@ -387,11 +387,27 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     await page.locator(".ed-add-text").click();
     await h.settle();
     await h.typeField("y", "80");
+    await h.upload("image", "d.png", await rampPng(50, 50), "image/png");
     const json = await h.editor<Record<string, unknown>>("canvasJson");
-    const [plt, text] = await h.list();
+    const [plt, text, pic] = await h.list();
     await leave();
     const png = (await rampPng(10, 10)).toString("base64");
-    await showEditor(s.app, page, { json, array: [plt, { ...text, imgBuffer: png }] });
+    // The stored picture's source is no picture at all: its rendering must fail.
+    const broken = { ...pic, imgBuffer: "AAAA" };
+    await showEditor(s.app, page, { json, array: [plt, { ...text, imgBuffer: png }, broken] });
+
+    const c = await h.toScreen(1500, 1500);
+    await page.mouse.click(c.x, c.y);
+    await page.locator(".ed-mode-fill").click();
+    await h.settle();
+    const notice = page.locator(".notice-error .notice-text");
+    await notice.waitFor();
+    const said = (await notice.textContent()) ?? "";
+    expect(said).toMatch(/^图片处理失败: \S/);
+    expect(said.split("图片处理失败").length).toBe(2);
+    await page.locator(".notice-error button").click();
+    expect((await h.list())[2]).toMatchObject({ type: pic.type, threshold: pic.threshold });
+    expect((await h.list())[2].imgNewBuffer).toBeUndefined();
 
     const corner = await h.toScreen(1000 + plt.bottomRight[0], 1000 + plt.bottomRight[1]);
     const inside = await h.toScreen(1000 + plt.topLeft[0] + 100, 1000 + plt.topLeft[1] + 100);
