@@ -96,6 +96,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
     server,
     url: server.url,
     stop: async () => {
+      core.stop();
       await server.close();
       await link.dispose();
     },

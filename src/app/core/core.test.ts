@@ -325,6 +325,23 @@ describe("sessions", () => {
     vi.advanceTimersByTime(1);
     expect(onIdleExit).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ["before", true],
+    ["after", false],
+  ])("leaves no idle exit pending once stopped, with the page gone %s the stop", (_when, goneFirst) => {
+    vi.useFakeTimers();
+    const onIdleExit = vi.fn();
+    const { core } = makeCore({ onIdleExit });
+    const page = recordingSession();
+    core.connect(page.session);
+    if (goneFirst) core.disconnect(page.session);
+    core.stop();
+    if (!goneFirst) core.disconnect(page.session);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect(onIdleExit).not.toHaveBeenCalled();
+  });
 });
 
 describe("routing of the link", () => {

@@ -59,6 +59,7 @@ export class Core implements CoreServices {
   private session: Session | undefined;
   private everConnected = false;
   private exitTimer: unknown;
+  private stopped = false;
   private readonly timers: Timers;
 
   constructor(private readonly opts: CoreOptions) {
@@ -124,7 +125,7 @@ export class Core implements CoreServices {
     if (this.session !== session) return;
     this.session = undefined;
     this.log.info("page gone");
-    if (!this.everConnected || this.exitTimer !== undefined) return;
+    if (this.stopped || !this.everConnected || this.exitTimer !== undefined) return;
     this.exitTimer = this.timers.setTimeout(() => {
       this.exitTimer = undefined;
       if (!this.session) {
@@ -132,6 +133,15 @@ export class Core implements CoreServices {
         this.opts.onIdleExit?.();
       }
     }, this.opts.exitGraceMs ?? EXIT_GRACE_MS);
+  }
+
+  /**
+   * The application is shutting down: the sockets it closes must not start the idle exit, whose
+   * timer would keep the process alive and call the exit hook after everything stopped.
+   */
+  stop(): void {
+    this.stopped = true;
+    this.cancelExit();
   }
 
   private cancelExit(): void {
