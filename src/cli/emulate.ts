@@ -1,5 +1,5 @@
-import { writeFile } from "node:fs/promises";
 import { serveEngraverOnSerial, VirtualEngraver, type EngraverJob } from "../emulator/index.ts";
+import { writeWhole } from "./build.ts";
 import { CliError, parseOptions, type CliCommand } from "./command.ts";
 
 const LINE_RATE = 11520;
@@ -52,7 +52,7 @@ const emulate: CliCommand = async (args, io) => {
     );
     if (values.burn && job.burn) {
       try {
-        await writeFile(values.burn, await job.burn);
+        await writeWhole(values.burn, await job.burn);
       } catch (e) {
         io.err(`burn picture not written: ${e instanceof Error ? e.message : String(e)}`);
       }

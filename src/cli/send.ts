@@ -24,6 +24,9 @@ class ReportQueue {
   private queue: Report[] = [];
   private wake: (() => void) | undefined;
 
+  /** `onLinkCheck` hears the engraver's link checks, which are answered rather than queued. */
+  constructor(private readonly onLinkCheck: (frame: Uint8Array) => void) {}
+
   push(chunk: Uint8Array): void {
     const all = new Uint8Array(this.buf.length + chunk.length);
     all.set(this.buf);
@@ -32,13 +35,16 @@ class ReportQueue {
     while (o < all.length) {
       const r = parseFrame(all, o);
       if (r.ok) {
-        this.queue.push({ group: r.frame.group, command: r.frame.command, bytes: r.frame.bytes.slice() });
+        const bytes = r.frame.bytes.slice();
+        if (isLinkCheck(bytes)) this.onLinkCheck(bytes);
+        else this.queue.push({ group: r.frame.group, command: r.frame.command, bytes });
         o += r.frame.length;
       } else if (r.error === "Truncated") break;
       else o++;
     }
     this.buf = all.slice(o);
-    this.wake?.();
+    // A piece of a frame is no report yet: the wait goes on.
+    if (this.queue.length > 0) this.wake?.();
   }
 
   /** No more reports will come (the bridge went away): pending and later waits end at once. */
@@ -98,15 +104,11 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
   const say = (event: string, fields: Record<string, unknown>, text: string) =>
     io.out(o.json ? JSON.stringify({ event, ...fields }) : text);
 
-  const reports = new ReportQueue();
+  // the engraver's link check is echoed on USB, as the editor does
+  const reports = new ReportQueue((frame) => void link.sendFrame(frame));
   let state = -1;
   const listener: DeviceLinkListener = {
-    chunk: (c) => {
-      const bytes = Uint8Array.from(c.hex.match(/../g) ?? [], (h) => parseInt(h, 16));
-      // the engraver's link check is echoed on USB, as the editor does
-      if (isLinkCheck(c.hex)) void link.sendFrame(bytes);
-      else reports.push(bytes);
-    },
+    chunk: (c) => reports.push(Uint8Array.from(c.hex.match(/../g) ?? [], (h) => parseInt(h, 16))),
     connectionState: (s) => (state = s),
     removal: (p) => {
       if (p === o.path) reports.close();
