@@ -75,6 +75,16 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
     });
   });
 
+  it("asks the browser's leave-page question while items are on the grid", async () => {
+    expect((await list()).length).toBeGreaterThan(0);
+    const asks = await page.evaluate(() => {
+      const e = new Event("beforeunload", { cancelable: true });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    });
+    expect(asks).toBe(true);
+  });
+
   it("fits a 4000 x 3000 picture to 1000 x 750 at scale 0.25", async () => {
     const photo = await sharp({
       create: { width: 4000, height: 3000, channels: 3, background: { r: 10, g: 120, b: 200 } },

@@ -90,7 +90,7 @@ export interface EditorInspection {
 }
 
 export class EditorScreen {
-  readonly list = new DesignList();
+  readonly list: DesignList;
   readonly ui: EditorLayout;
   zoom = START_ZOOM;
   label = zoomLabel(START_ZOOM);
@@ -118,6 +118,8 @@ export class EditorScreen {
     host: HTMLElement,
     private readonly ctx: ScreenContext,
   ) {
+    // Closing the window while items are on the grid asks the browser's leave-page question.
+    this.list = new DesignList((n) => ctx.setUnsavedWork(n > 0));
     this.ui = buildLayout(host, (k) => ctx.t(k as Parameters<ScreenContext["t"]>[0]));
     const { content } = this.ui;
     createBigGridCanvas(CANVAS_NAME, 1000, 1000, this.ui.canvasEl, {
@@ -304,6 +306,7 @@ export class EditorScreen {
   }
 
   dispose(): void {
+    this.ctx.setUnsavedWork(false);
     for (const c of this.cleanups.splice(0)) c();
     void disposeCanvas(CANVAS_NAME);
     this.ui.root.remove();

@@ -6,6 +6,9 @@ import type { Corners } from "../geometry/types.ts";
 export class DesignList {
   private list: DesignItem[] = [];
 
+  /** `onCount` hears the number of items after every change (the shell's leave-page question). */
+  constructor(private readonly onCount: (n: number) => void = () => {}) {}
+
   get items(): readonly DesignItem[] {
     return this.list;
   }
@@ -16,10 +19,12 @@ export class DesignList {
 
   add(item: DesignItem): void {
     this.list = [...this.list, item];
+    this.onCount(this.list.length);
   }
 
   replaceAll(items: DesignItem[]): void {
     this.list = [...items];
+    this.onCount(this.list.length);
   }
 
   update(id: string, patch: Partial<DesignItem>): DesignItem | undefined {
