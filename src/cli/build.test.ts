@@ -1,24 +1,11 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { main } from "./index.ts";
+import { describe, expect, it } from "vitest";
+import { runCli, useTempDir } from "./test-support.ts";
 
-let dir: string;
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), "jobs-cli-"));
-});
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
-
-async function run(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await main(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out, err };
-}
+const tempDir = useTempDir("jobs-cli-");
+const run = runCli;
 
 const corners = (x: number, y: number, w: number, h: number) => ({
   topLeft: [x, y],
@@ -31,7 +18,7 @@ const corners = (x: number, y: number, w: number, h: number) => ({
 
 /** A project file as the editor saves it: pictures as Base64, program text as it stands. */
 async function project(name: string, items: object[]): Promise<string> {
-  const file = path.join(dir, name);
+  const file = path.join(tempDir(), name);
   await writeFile(
     file,
     JSON.stringify({ json: { objects: [], background: "#F0F0F0" }, array: items }, null, 2),
@@ -73,7 +60,7 @@ const gcodeEntry = {
 describe("cli build and inspect", () => {
   it("builds a one-picture project, and inspect reads it back as valid with a burn picture", async () => {
     const file = await project("one.em", [await pictureEntry(100, 200)]);
-    const out = path.join(dir, "one.bin");
+    const out = path.join(tempDir(), "one.bin");
     const b = await run("build", file, "--out", out, "--resolution", "2k", "--power", "50");
     expect(b.err).toEqual([]);
     expect(b.code).toBe(0);
@@ -82,7 +69,7 @@ describe("cli build and inspect", () => {
     expect(line.jobIndex).toMatch(/^[0-9A-F]{8}$/);
     expect((await readFile(out)).length).toBe(3360);
 
-    const png = path.join(dir, "one.png");
+    const png = path.join(tempDir(), "one.png");
     const j = await run("inspect", out, "--json", "--png", png);
     expect(j.code).toBe(0);
     const d = JSON.parse(j.out[0]) as {
@@ -107,7 +94,7 @@ describe("cli build and inspect", () => {
 
   it("builds a combined job from a picture and G-code, with cut and device information", async () => {
     const file = await project("two.em", [await pictureEntry(0, 0), gcodeEntry]);
-    const out = path.join(dir, "two.bin");
+    const out = path.join(tempDir(), "two.bin");
     const b = await run("build", file, "--out", out, "--cut", "--device-info", "0102030405060708090a0b0c");
     expect(b.code).toBe(0);
     expect(JSON.parse(b.out[0])).toMatchObject({ typeCode: 0x47, items: 2 });
@@ -148,7 +135,7 @@ describe("cli build and inspect", () => {
     "refuses %s with the notice on stderr and exit 1, writing nothing",
     async (name, items, extra, notice) => {
       const file = await project(`${name}.em`, await items());
-      const out = path.join(dir, `${name}.bin`);
+      const out = path.join(tempDir(), `${name}.bin`);
       const b = await run("build", file, "--out", out, ...extra);
       expect(b.code).toBe(1);
       expect(b.out).toEqual([]);
@@ -188,9 +175,9 @@ describe("cli build and inspect", () => {
       "oldImgWidth": 40, "oldImageHeight": 40, ${box(500, 500, 80, 80)} }
   ]
 }`.replace(/\n/g, "\r\n");
-    const file = path.join(dir, "hand.em");
+    const file = path.join(tempDir(), "hand.em");
     await writeFile(file, text);
-    const out = path.join(dir, "hand.bin");
+    const out = path.join(tempDir(), "hand.bin");
     const b = await run("build", file, "--out", out, "--passes", "2");
     expect(b.err).toEqual([]);
     expect(JSON.parse(b.out[0])).toMatchObject({ typeCode: 0x47, items: 3 });
@@ -209,17 +196,17 @@ describe("cli build and inspect", () => {
   });
 
   it("says so when the job cannot be written, and leaves no temporary file behind", async () => {
-    const target = path.join(dir, "taken");
+    const target = path.join(tempDir(), "taken");
     await mkdir(path.join(target, "inside"), { recursive: true });
     const b = await run("build", await project("w.em", [gcodeEntry]), "--out", target);
     expect(b.code).toBe(1);
     expect(b.err[0]).toMatch(/cannot write .*taken/);
-    expect((await readdir(dir)).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+    expect((await readdir(tempDir())).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
 
   it("keeps a one-line program as text though it reads as Base64", async () => {
     const file = await project("line.em", [{ ...gcodeEntry, imgBuffer: "G1X10Y10" }]);
-    const b = await run("build", file, "--out", path.join(dir, "line.bin"));
+    const b = await run("build", file, "--out", path.join(tempDir(), "line.bin"));
     expect(b.err).toEqual([]);
     expect(JSON.parse(b.out[0])).toMatchObject({ typeCode: 0x45 });
   });
@@ -234,19 +221,24 @@ describe("cli build and inspect", () => {
     ["a corner that is no pair", { ...gcodeEntry, topRight: [1] }, /item 1: topRight must be a pair/],
     ["an unknown mode", { ...gcodeEntry, type: "laser" }, /type must be one of/],
   ])("names the item and field of %s in a hand-written file", async (name, entry, message) => {
-    const r = await run("build", await project(`${name}.em`, [entry]), "--out", path.join(dir, "x.bin"));
+    const r = await run(
+      "build",
+      await project(`${name}.em`, [entry]),
+      "--out",
+      path.join(tempDir(), "x.bin"),
+    );
     expect(r.code).toBe(2);
     expect(r.err[0]).toMatch(message);
   });
 
   it("rejects a file that is no project, and reports a damaged package as invalid", async () => {
-    const bad = path.join(dir, "bad.em");
+    const bad = path.join(tempDir(), "bad.em");
     await writeFile(bad, "{not json");
-    expect((await run("build", bad, "--out", path.join(dir, "bad.bin"))).err[0]).toMatch(
+    expect((await run("build", bad, "--out", path.join(tempDir(), "bad.bin"))).err[0]).toMatch(
       /not a project file/,
     );
     const file = await project("dmg.em", [gcodeEntry]);
-    const out = path.join(dir, "dmg.bin");
+    const out = path.join(tempDir(), "dmg.bin");
     await run("build", file, "--out", out);
     const bytes = await readFile(out);
     bytes[170] ^= 0xff;

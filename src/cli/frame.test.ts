@@ -1,13 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FRAME_NAMES } from "./frame.ts";
-import { main } from "./index.ts";
+import { runCli } from "./test-support.ts";
 
-async function run(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await main(["frame", ...argv], { out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out, err };
-}
+const run = (...argv: string[]) => runCli("frame", ...argv);
 
 describe("cli frame", () => {
   const spaced = (s: string) => s.replace(/ /g, "");

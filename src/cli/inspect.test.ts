@@ -1,26 +1,13 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { hexToBytes } from "../protocol/index.ts";
 import { buildOutlinePackage, padPackage } from "../jobs/index.ts";
-import { main } from "./index.ts";
+import { runCli, useTempDir } from "./test-support.ts";
 
-let dir: string;
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), "inspect-cli-"));
-});
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
-
-async function run(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await main(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out, err };
-}
+const tempDir = useTempDir("inspect-cli-");
+const run = runCli;
 
 /** Two items: a horizontal stroke at (100, 200) and a single point at (300, 50). */
 async function outlineFile(): Promise<string> {
@@ -34,7 +21,7 @@ async function outlineFile(): Promise<string> {
       points,
     ),
   );
-  const file = path.join(dir, "outline.bin");
+  const file = path.join(tempDir(), "outline.bin");
   await writeFile(file, pkg);
   return file;
 }
@@ -53,7 +40,7 @@ describe("cli inspect", () => {
       "valid",
     ]);
 
-    const png = path.join(dir, "outline.png");
+    const png = path.join(tempDir(), "outline.png");
     const j = await run("inspect", file, "--json", "--png", png);
     const d = JSON.parse(j.out[0]) as { valid: boolean; outline: { items: { x: number; points: number }[] } };
     expect(d.valid).toBe(true);
@@ -73,7 +60,7 @@ describe("cli inspect", () => {
     ["a file shorter than a header", Uint8Array.of(0x40, 1, 2), "Truncated"],
     ["a header of an unknown job type", new Uint8Array(2100).fill(0x99), "UnknownType"],
   ])("reports %s as invalid with exit 1", async (_name, bytes, code) => {
-    const file = path.join(dir, `${code}.bin`);
+    const file = path.join(tempDir(), `${code}.bin`);
     await writeFile(file, bytes);
     const r = await run("inspect", file, "--json");
     expect(r.code).toBe(1);
@@ -94,7 +81,12 @@ describe("cli inspect", () => {
   });
 
   it("says so when the burn picture cannot be written", async () => {
-    const r = await run("inspect", await outlineFile(), "--png", path.join(dir, "no", "such", "dir.png"));
+    const r = await run(
+      "inspect",
+      await outlineFile(),
+      "--png",
+      path.join(tempDir(), "no", "such", "dir.png"),
+    );
     expect(r.code).toBe(1);
     expect(r.err[0]).toMatch(/cannot write .*dir\.png/);
   });

@@ -1,27 +1,14 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { main } from "./index.ts";
+import { describe, expect, it } from "vitest";
+import { runCli, useTempDir } from "./test-support.ts";
 
-let dir: string;
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), "outline-cli-"));
-});
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
-
-async function run(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await main(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out, err };
-}
+const tempDir = useTempDir("outline-cli-");
+const run = runCli;
 
 async function file(name: string, text: string): Promise<string> {
-  const p = path.join(dir, name);
+  const p = path.join(tempDir(), name);
   await writeFile(p, text);
   return p;
 }
@@ -29,7 +16,7 @@ async function file(name: string, text: string): Promise<string> {
 describe("outline command", () => {
   it("reports a G-code drawing's extent, writes its picture and counts its chains", async () => {
     const src = await file("square.gcode", "G0 X5 Y5\nG1X25Y5\nG1X25Y15\nG1X5Y15\nG1X5Y5\nG0 X0 Y0\n");
-    const png = path.join(dir, "square.png");
+    const png = path.join(tempDir(), "square.png");
     const r = await run("outline", src, "--png", png, "--size", "200x100", "--json");
     expect(r.code).toBe(0);
     expect(JSON.parse(r.out[0])).toEqual({
@@ -58,12 +45,12 @@ describe("outline command", () => {
 
   it("reports a picture that cannot be written and leaves no temporary file", async () => {
     const src = await file("tri.gcode", "G0 X5 Y5\nG1X25Y5\nG1X25Y15\nG1X5Y5\n");
-    const out = path.join(dir, "taken");
+    const out = path.join(tempDir(), "taken");
     await mkdir(path.join(out, "inside"), { recursive: true });
     const r = await run("outline", src, "--png", out);
     expect(r.code).toBe(1);
     expect(r.err).toEqual([expect.stringMatching(/^cannot write .*taken/)]);
-    expect((await readdir(dir)).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+    expect((await readdir(tempDir())).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
 
   it("reads PLT by its extension", async () => {
@@ -81,8 +68,8 @@ describe("outline command", () => {
     const [first, ...rest] = argv;
     const r = await run(
       "outline",
-      path.join(dir, first),
-      ...rest.map((a) => (a.endsWith(".png") ? path.join(dir, a) : a)),
+      path.join(tempDir(), first),
+      ...rest.map((a) => (a.endsWith(".png") ? path.join(tempDir(), a) : a)),
     );
     expect(r.code).toBe(code);
     expect(r.err).toHaveLength(1);
