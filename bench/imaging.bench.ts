@@ -62,15 +62,23 @@ function denseDrawingSvg(size: number): string {
 }
 
 /** The path of a working ImageMagick `convert`, if there is one. */
+/**
+ * ImageMagick 7 is `magick` everywhere; `convert` is its older name, except on Windows, where
+ * that name is the system's file-system conversion tool and must not be run.
+ */
 async function imageMagick(): Promise<string | undefined> {
-  const convert = findProgram("convert");
-  if (!convert) return undefined;
-  try {
-    const { stdout } = await run(convert, ["-version"]);
-    return stdout.includes("ImageMagick") ? convert : undefined;
-  } catch {
-    return undefined;
+  const names = process.platform === "win32" ? ["magick"] : ["magick", "convert"];
+  for (const name of names) {
+    const program = findProgram(name);
+    if (!program) continue;
+    try {
+      const { stdout } = await run(program, ["-version"]);
+      if (stdout.includes("ImageMagick")) return program;
+    } catch {
+      // not this one
+    }
   }
+  return undefined;
 }
 
 export default async function bench(): Promise<void> {
@@ -133,7 +141,7 @@ export default async function bench(): Promise<void> {
 
   const convert = await imageMagick();
   if (!convert) {
-    console.log("ImageMagick convert not installed: dither comparison skipped");
+    console.log("ImageMagick not installed: dither comparison skipped");
     return;
   }
   const dir = mkdtempSync(path.join(os.tmpdir(), "imaging-bench-"));
