@@ -1,8 +1,9 @@
-import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdtemp, mkdir, readdir, readlink, realpath, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { createDeviceLink, FakePortLister, FakeSerialFactory } from "../../link/index.ts";
 import { Core } from "../core/core.ts";
@@ -23,6 +24,7 @@ beforeAll(async () => {
   await mkdir(page);
   await writeFile(path.join(page, "index.html"), "<!doctype html><title>t</title>");
   await writeFile(path.join(dir, "secret.txt"), "not for the page");
+  await writeFile(path.join(page, "big.js"), new Uint8Array(16 * 1024 * 1024));
   const core = new Core({ appDataDir: path.join(dir, "data"), log: quiet, locale: "en-US" });
   registerShellHandlers(core);
   core.attachLink(
@@ -284,7 +286,38 @@ describe("the message socket", () => {
   });
 });
 
+/** Descriptors of this process open on `file` (Linux only). */
+async function openDescriptors(file: string): Promise<number> {
+  let n = 0;
+  for (const fd of await readdir("/proc/self/fd")) {
+    const target = await readlink(path.join("/proc/self/fd", fd)).catch(() => "");
+    if (target === file) n++;
+  }
+  return n;
+}
+
 describe("static files", () => {
+  it.runIf(existsSync("/proc/self/fd"))(
+    "closes a file whose request the browser dropped half-way",
+    async () => {
+      const file = await realpath(path.join(dir, "page", "big.js"));
+      for (let i = 0; i < 3; i++) {
+        await new Promise<void>((resolve, reject) => {
+          const sock = net.connect(port, "127.0.0.1");
+          sock.once("data", () => {
+            sock.destroy();
+            resolve();
+          });
+          sock.on("error", reject);
+          sock.write(
+            `GET /big.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookieName(port)}=${token}\r\n\r\n`,
+          );
+        });
+      }
+      await vi.waitFor(async () => expect(await openDescriptors(file)).toBe(0), { timeout: 10_000 });
+    },
+  );
+
   const roots = [
     { prefix: "/", dir: "/srv/page" },
     { prefix: "/locales/", dir: "/srv/locales" },

@@ -4,6 +4,7 @@ import { stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
+import { pipeline } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { Logger } from "../../link/index.ts";
 import type { Core, Session } from "../core/core.ts";
@@ -150,12 +151,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         "Cache-Control": "no-store",
       });
       if (req.method === "HEAD") return res.end();
-      createReadStream(file)
-        .on("error", (e) => {
+      // pipeline closes the file when the browser drops the request (a reload mid-load); a plain
+      // pipe would keep it open for good, and on Windows an open file cannot be rebuilt over.
+      pipeline(createReadStream(file), res, (e) => {
+        if (e && (e as NodeJS.ErrnoException).code !== "ERR_STREAM_PREMATURE_CLOSE")
           log.error(`serving ${url.pathname} failed: ${e.message}`);
-          res.destroy();
-        })
-        .pipe(res);
+      });
     } catch (e) {
       log.error(`request failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) refuse(res, 500, "internal error");
