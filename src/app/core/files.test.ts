@@ -90,6 +90,17 @@ describe("files edited by hand", () => {
     expect(errors).toEqual([]);
   });
 
+  it("keeps the text of an unreadable settings file before the next change replaces it", async () => {
+    const file = path.join(dir, "settings.json");
+    const slip = '{ "supportEmail": "help@example.org", }';
+    await writeFile(file, slip);
+    const store = new JsonFileStore(file, { supportEmail: "" }, { info: () => {}, error: () => {} });
+    expect(await store.load()).toEqual({ supportEmail: "" });
+    await store.update({ supportEmail: "new@example.org" });
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ supportEmail: "new@example.org" });
+    expect(await readFile(`${file}.unreadable`, "utf8")).toBe(slip);
+  });
+
   it("reads a state file with a byte-order mark", async () => {
     await writeFile(path.join(dir, "username-state.json"), '\uFEFF{"account":"ada"}');
     const state = new StateFiles(dir, { info: () => {}, error: () => {} });

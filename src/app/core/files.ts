@@ -1,7 +1,7 @@
 // Files the core keeps in the per-user app-data folder. Every write goes to a temporary file in
 // the same folder and is renamed over the target, so a crash never leaves half a file.
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Logger } from "../../link/index.ts";
@@ -135,8 +135,15 @@ export class JsonFileStore<T extends Record<string, unknown>> {
     try {
       stored = await readJsonObject(this.file);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT")
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") {
         this.log.error(`${path.basename(this.file)}: read failed, using defaults: ${errorText(e)}`);
+        // The next change rewrites the file: a hand edit with a slip in it must survive somewhere.
+        const aside = `${this.file}.unreadable`;
+        await copyFile(this.file, aside).then(
+          () => this.log.info(`${path.basename(this.file)}: its text is kept in ${path.basename(aside)}`),
+          (c: unknown) => this.log.error(`${path.basename(this.file)}: no copy kept: ${errorText(c)}`),
+        );
+      }
     }
     this.value = { ...this.defaults, ...stored } as T;
   }
