@@ -123,7 +123,7 @@ export function helpersFor(current: () => Page) {
     buffer: Buffer,
     mimeType: string,
   ): Promise<void> {
-    const accept = kind === "image" ? "image/*" : ".plt, .txt, text/*";
+    const accept = kind === "image" ? "image/*" : ".plt, .txt, .gcode, .gc, .nc, .ngc, .tap, text/*";
     await current()
       .locator(`.ed-root input[type=file][accept="${accept}"]`)
       .setInputFiles({ name, mimeType, buffer });

@@ -85,7 +85,8 @@ export function buildLayout(host: HTMLElement, t: Lookup): EditorLayout {
   const imageInput = el("input", undefined, undefined, { type: "file", accept: "image/*", hidden: "" });
   const vectorInput = el("input", undefined, undefined, {
     type: "file",
-    accept: ".plt, .txt, text/*",
+    // G-code files have no text type on Windows and macOS, so their usual endings are named too.
+    accept: ".plt, .txt, .gcode, .gc, .nc, .ngc, .tap, text/*",
     hidden: "",
   });
   left.append(back, uploadImage, uploadVector, addText, imageInput, vectorInput);
