@@ -2,6 +2,8 @@
 // and the engraver job chain against one plain split/join pass over the same text.
 import {
   analysisGcodeText,
+  gcodeJobChain,
+  gcodeJobChainByStep,
   gcodeToBleArray,
   getTransformGcodeStrWithOldGcodeStr,
   mirrorGcode,
@@ -68,35 +70,45 @@ export default async function vectorBench(): Promise<void> {
     `ours ${perSecond(tOurs)}, gcode-parser ${perSecond(tTheirs)} on ${LINES.toLocaleString("en")} lines`,
   );
 
-  const chain = (): Uint8Array => {
-    const scaled = getTransformGcodeStrWithOldGcodeStr(text, 0.8, 5, 5);
-    const mirrored = mirrorGcode(scaled, MirrorAxis.MirrorY);
-    return gcodeToBleArray(processGCodeToMakeCoordinatesPositive(mirrored));
-  };
-  // The split/join baseline swings with the collector, so the two are timed in alternating
-  // pairs after a warm-up and the figure is the median of the per-pair ratios.
+  // The builder's chain (fused) and the same chain step by step: both must give the same bytes.
+  const params = { scale: 0.8, offsetX: 5, offsetY: 5, mirrorY: true };
+  const fused = gcodeJobChain(text, params).bytes;
+  const byStep = gcodeJobChainByStep(text, params).bytes;
+  if (fused.length !== byStep.length || fused.some((b, k) => b !== byStep[k])) {
+    throw new Error("gcodeJobChain and the step-by-step chain give different bytes");
+  }
+  // The split/join baseline swings with the collector, so the chains are timed in alternating
+  // pairs with it after a warm-up and each figure is the median of the per-pair ratios.
   const plain = (): number => (sink += text.split("\n").join("\n").length);
-  const { ratio, first: tChain, second: tPlain } = pairedMedian(() => (sink += chain().length), plain, PAIRS);
+  const {
+    ratio,
+    first: tChain,
+    second: tPlain,
+  } = pairedMedian(() => (sink += gcodeJobChain(text, params).bytes.length), plain, PAIRS);
   report(
-    "job chain (scale, Y mirror, positive, bytes) vs split/join pass",
+    "job chain gcodeJobChain (scale, Y mirror, positive, bytes) vs split/join pass",
     ratio,
     "<= 6x",
     ratio <= 6,
     `median chain ${tChain.toFixed(1)} ms, split/join ${tPlain.toFixed(1)} ms over ${PAIRS} pairs (sink ${sink & 1})`,
+  );
+  const steps = pairedMedian(() => (sink += gcodeJobChainByStep(text, params).bytes.length), plain, PAIRS);
+  console.log(
+    `  step by step: ${steps.ratio.toFixed(3)}x, median ${steps.first.toFixed(1)} ms vs split/join ${steps.second.toFixed(1)} ms`,
   );
 
   // Where the chain's time goes, each step on its own input.
   const scaled = getTransformGcodeStrWithOldGcodeStr(text, 0.8, 5, 5);
   const mirrored = mirrorGcode(scaled, MirrorAxis.MirrorY);
   const positive = processGCodeToMakeCoordinatesPositive(mirrored);
-  const steps: [string, () => unknown][] = [
+  const stepList: [string, () => unknown][] = [
     ["scale", () => getTransformGcodeStrWithOldGcodeStr(text, 0.8, 5, 5)],
     ["mirror", () => mirrorGcode(scaled, MirrorAxis.MirrorY)],
     ["positive", () => processGCodeToMakeCoordinatesPositive(mirrored)],
     ["bytes", () => gcodeToBleArray(positive)],
   ];
   const parts: string[] = [];
-  for (const [name, fn] of steps) parts.push(`${name} ${(await timeBest(fn, 5)).toFixed(1)} ms`);
+  for (const [name, fn] of stepList) parts.push(`${name} ${(await timeBest(fn, 5)).toFixed(1)} ms`);
   console.log(`  job chain steps (best of 5): ${parts.join(", ")}`);
 }
 

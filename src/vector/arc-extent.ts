@@ -132,6 +132,47 @@ export function arcLowPointsByLine(text: string): LowPoint {
 }
 
 /**
+ * The walk of `arcLowPointsByLine` for programs without relative parts, fed one line at a time
+ * either as text or as words already read, so that a rewrite can follow the text it writes.
+ * A line whose last G90/G91 is G91 only sets `relative`: such programs need the whole walk.
+ */
+export class ArcWalk {
+  readonly low: LowPoint = { x: Infinity, y: Infinity };
+  relative = false;
+  private cx = 0;
+  private cy = 0;
+  private motion = -1;
+  private readonly v = new Float64Array(5);
+
+  /** text[from, to) as one line. */
+  line(text: string, from: number, to: number): void {
+    readLine(text, from, to);
+    for (let k = 0; k < 5; k++) this.v[k] = word(text, k);
+    this.words(lineMotion, lineOther, lineRelative, this.v);
+  }
+
+  /** A line's last G0..G3 (-1: none), other G words, last G90/G91 (1, 0, -1) and X, Y, I, J, R (NaN: absent). */
+  words(motion: number, other: boolean, relative: number, v: Float64Array): void {
+    if (relative === 1) this.relative = true;
+    if (other) return;
+    if (motion >= 0) this.motion = motion;
+    const arc =
+      (this.motion === 2 || this.motion === 3) &&
+      (!Number.isNaN(v[2]) || !Number.isNaN(v[3]) || !Number.isNaN(v[4]));
+    if (arc) {
+      const tx = Number.isNaN(v[0]) ? this.cx : v[0];
+      const ty = Number.isNaN(v[1]) ? this.cy : v[1];
+      addArcBulge(this.low, this.cx, this.cy, tx, ty, v, this.motion === 3);
+      this.cx = tx;
+      this.cy = ty;
+    } else {
+      if (!Number.isNaN(v[0])) this.cx = v[0];
+      if (!Number.isNaN(v[1])) this.cy = v[1];
+    }
+  }
+}
+
+/**
  * The same for programs without G91, reading only near the arcs: lines holding I, J or R are
  * found natively; for an arc among them, its motion mode and start point come from walking
  * back to the last motion word and the last X and Y. Each walk stops where the previous one

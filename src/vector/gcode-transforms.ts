@@ -11,7 +11,7 @@ import {
   pointFirstEnd,
   strictEnd,
 } from "./numbers.ts";
-import { arcLowPoints } from "./arc-extent.ts";
+import { arcLowPoints, type LowPoint } from "./arc-extent.ts";
 import { TextWriter } from "./text-writer.ts";
 
 export const MirrorAxis = { MirrorNone: 0, MirrorX: 1, MirrorY: 2 } as const;
@@ -167,20 +167,33 @@ function scaleLine(text: string, b: number, s: number, ox: number, oy: number, o
  * mirror); the shift covers that bulge too, or the arc would burn outside the item's box.
  */
 export function processGCodeToMakeCoordinatesPositive(text: string): string {
-  let minX = smallestAfter(text, "X");
-  let minY = smallestAfter(text, "Y");
+  const shift = positiveShift(smallestAfter(text, "X"), smallestAfter(text, "Y"), (floor) =>
+    arcLowPoints(text, floor),
+  );
+  return getTransformGcodeStrWithOldGcodeStr(text, 1, shift.x, shift.y);
+}
+
+/**
+ * The offsets of the positive rewrite from the smallest X and Y numbers (0 at most) and the
+ * arcs' low points where they fall below a floor.
+ */
+export function positiveShift(
+  minX: number,
+  minY: number,
+  arcsBelow: (floor: LowPoint) => LowPoint,
+): { x: number; y: number } {
   // Below half the written resolution a bulge changes nothing, so such programs keep their text.
   const floor = { x: minX - BULGE_TOLERANCE, y: minY - BULGE_TOLERANCE };
-  const low = arcLowPoints(text, floor);
+  const low = arcsBelow(floor);
   if (low.x < floor.x) minX = low.x;
   if (low.y < floor.y) minY = low.y;
-  return getTransformGcodeStrWithOldGcodeStr(text, 1, minX < 0 ? -minX : 0, minY < 0 ? -minY : 0);
+  return { x: minX < 0 ? -minX : 0, y: minY < 0 ? -minY : 0 };
 }
 
 const BULGE_TOLERANCE = 0.005;
 
 /** The smallest number directly after the letter anywhere in text, and 0. */
-function smallestAfter(text: string, letter: string): number {
+export function smallestAfter(text: string, letter: string): number {
   let min = 0;
   // indexOf runs natively, far faster than visiting every character here.
   for (let i = text.indexOf(letter); i >= 0; i = text.indexOf(letter, i + 1)) {

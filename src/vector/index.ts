@@ -13,6 +13,8 @@ export {
   gcodeToBleArray,
 } from "./gcode-transforms.ts";
 export type { GcodeMinPoints } from "./gcode-transforms.ts";
+export { gcodeJobChain, gcodeJobChainByStep } from "./job-chain.ts";
+export type { GcodeJob, GcodeJobParams } from "./job-chain.ts";
 export {
   getPltArray,
   calculateBoundsFromPlt,

@@ -93,46 +93,13 @@ export class TextWriter {
 
   /** The number as `toFixedNoNegZero` writes it, without making a string on the common route. */
   fixed(value: number, decimals: number): void {
-    const scale = POW10[decimals];
-    const scaled = value * scale;
-    if (decimals > 6 || !(scaled < 1e9 && scaled > -1e9)) {
-      this.text(toFixedExact(value, decimals));
-      return;
-    }
-    const rounded = Math.round(scaled);
-    const off = scaled - rounded;
-    if (off > 0.499999 || off < -0.499999) {
+    const units = fixedUnits(value, decimals);
+    if (Number.isNaN(units)) {
       this.text(toFixedExact(value, decimals));
       return;
     }
     this.ensure(12 + decimals);
-    const buf = this.narrow ?? this.wide!;
-    let n = this.length;
-    // |rounded| < 1e9 < 2^31, so 32-bit integer arithmetic is exact here.
-    let magnitude = rounded | 0;
-    if (magnitude < 0) {
-      buf[n++] = 45;
-      magnitude = -magnitude;
-    }
-    let whole = (magnitude / scale) | 0;
-    let frac = magnitude - whole * scale;
-    let digits = 1;
-    for (let w = whole; w >= 10; w = (w / 10) | 0) digits++;
-    const width = digits + (decimals > 0 ? decimals + 1 : 0);
-    // Digits are written from the right: the fraction first, then the whole part.
-    let k = n + width - 1;
-    for (let d = 0; d < decimals; d++) {
-      const q = (frac / 10) | 0;
-      buf[k--] = 48 + frac - q * 10;
-      frac = q;
-    }
-    if (decimals > 0) buf[k--] = 46;
-    do {
-      const q = (whole / 10) | 0;
-      buf[k--] = 48 + whole - q * 10;
-      whole = q;
-    } while (whole > 0);
-    this.length = n + width;
+    this.length = writeUnits(this.narrow ?? this.wide!, this.length, units, decimals);
   }
 
   toString(): string {
@@ -145,4 +112,52 @@ export class TextWriter {
     }
     return parts.join("");
   }
+}
+
+/**
+ * The signed integer whose digits `TextWriter.fixed` writes for value (the point put before the
+ * last `decimals` of them; never negative zero), or NaN where it writes `toFixed`'s text instead.
+ */
+export function fixedUnits(value: number, decimals: number): number {
+  const scaled = value * POW10[decimals];
+  if (decimals > 6 || !(scaled < 1e9 && scaled > -1e9)) return Number.NaN;
+  const rounded = Math.round(scaled);
+  const off = scaled - rounded;
+  if (off > 0.499999 || off < -0.499999) return Number.NaN;
+  // |rounded| < 1e9 < 2^31, so 32-bit integer arithmetic is exact here.
+  return rounded | 0;
+}
+
+/** Writes units (from `fixedUnits`) with the point before its last `decimals` digits at buf[n]; returns the new end. */
+export function writeUnits(
+  buf: Uint8Array | Uint16Array,
+  n: number,
+  units: number,
+  decimals: number,
+): number {
+  let magnitude = units;
+  if (magnitude < 0) {
+    buf[n++] = 45;
+    magnitude = -magnitude;
+  }
+  const scale = POW10[decimals];
+  let whole = (magnitude / scale) | 0;
+  let frac = magnitude - whole * scale;
+  let digits = 1;
+  for (let w = whole; w >= 10; w = (w / 10) | 0) digits++;
+  const width = digits + (decimals > 0 ? decimals + 1 : 0);
+  // Digits are written from the right: the fraction first, then the whole part.
+  let k = n + width - 1;
+  for (let d = 0; d < decimals; d++) {
+    const q = (frac / 10) | 0;
+    buf[k--] = 48 + frac - q * 10;
+    frac = q;
+  }
+  if (decimals > 0) buf[k--] = 46;
+  do {
+    const q = (whole / 10) | 0;
+    buf[k--] = 48 + whole - q * 10;
+    whole = q;
+  } while (whole > 0);
+  return n + width;
 }
