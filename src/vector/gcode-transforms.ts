@@ -190,7 +190,7 @@ export function positiveShift(
   return { x: minX < 0 ? -minX : 0, y: minY < 0 ? -minY : 0 };
 }
 
-const BULGE_TOLERANCE = 0.005;
+export const BULGE_TOLERANCE = 0.005;
 
 /** The smallest number directly after the letter anywhere in text, and 0. */
 export function smallestAfter(text: string, letter: string): number {

@@ -7,6 +7,7 @@
 // programs that need the whole-text view (relative parts, many such lines) take the steps.
 import { ArcWalk } from "./arc-extent.ts";
 import {
+  BULGE_TOLERANCE,
   gcodeToBleArray,
   getTransformGcodeStrWithOldGcodeStr,
   mirrorGcode,
@@ -49,23 +50,26 @@ export function gcodeJobChainByStep(text: string, params: GcodeJobParams): Gcode
   return { bytes: gcodeToBleArray(t), coordinateWithoutNumber: NAN_WORD.test(t) };
 }
 
-// Slots in the kept text (which holds no byte above 0x7f but these, and no blank): a number
-// that gets the X shift, the Y shift or none, and a line kept as text for pass two.
-const SLOT_X = 0x80;
-const SLOT_Y = 0x81;
-const SLOT_PLAIN = 0x82;
-const SLOT_LINE = 0x83;
+// Slots in the kept bytes (UTF-8 without blanks, where 0xf8..0xff never occur): a number that
+// gets the X shift, the Y shift or none, and a line kept as text for pass two.
+const SLOT_X = 0xf8;
+const SLOT_Y = 0xf9;
+const SLOT_PLAIN = 0xfa;
+const SLOT_LINE = 0xfb;
 
 const G = 71;
 const R = 82;
-const MAX_WORDS = 64;
 /** Beyond this the mirror's 3-decimal numbers leave the integer route; rarer than rare. */
 const MAX_UNITS = 1e8;
 
 /** The same bytes and answer as `gcodeJobChainByStep`, in two passes. */
 export function gcodeJobChain(text: string, params: GcodeJobParams): GcodeJob {
-  const chain = new FusedChain(text, params);
-  return chain.run() ?? gcodeJobChainByStep(text, params);
+  return fusedJobChain(text, params) ?? gcodeJobChainByStep(text, params);
+}
+
+/** The two passes alone: undefined where the program needs the steps. */
+export function fusedJobChain(text: string, params: GcodeJobParams): GcodeJob | undefined {
+  return new FusedChain(text, params).run();
 }
 
 class FusedChain {
@@ -79,11 +83,6 @@ class FusedChain {
   private nanWord = false;
   private readonly walk = new ArcWalk();
   private readonly mayHaveNaN: boolean;
-  // The words of the current line: letter, start, end (after the number) and value.
-  private readonly letter = new Int32Array(MAX_WORDS);
-  private readonly start = new Int32Array(MAX_WORDS);
-  private readonly end = new Int32Array(MAX_WORDS);
-  private readonly value = new Float64Array(MAX_WORDS);
   private readonly v = new Float64Array(5);
 
   constructor(
@@ -91,7 +90,7 @@ class FusedChain {
     private readonly params: GcodeJobParams,
   ) {
     this.kept = new Uint8Array(text.length + 64);
-    this.values = new Float64Array(1024);
+    this.values = new Float64Array((text.length >> 4) + 1024);
     this.mayHaveNaN = text.includes("NaN");
   }
 
@@ -100,10 +99,12 @@ class FusedChain {
     const text = this.text;
     const n = text.length;
     let lineCount = 0;
+    const floorFrom = { x: Number.NaN, y: Number.NaN };
+    this.lowerWalk(floorFrom);
     for (let b = 0; b <= n;) {
       let e = text.indexOf("\n", b);
       if (e < 0) e = n;
-      this.reserve(3 * (e - b) + 16);
+      this.reserve(e - b);
       if (!this.plainLine(b, e)) {
         this.keptLine(b, e);
         // Per-line steps cost far more than a plain line: past a share, the steps are cheaper.
@@ -111,6 +112,7 @@ class FusedChain {
       }
       this.kept[this.size++] = 10;
       lineCount++;
+      if (this.minX !== floorFrom.x || this.minY !== floorFrom.y) this.lowerWalk(floorFrom);
       b = e + 1;
     }
     // Relative parts move every later point: only the walk over the whole text follows them.
@@ -124,21 +126,33 @@ class FusedChain {
     return { bytes, coordinateWithoutNumber: this.nanWord };
   }
 
-  private reserve(extra: number): void {
-    if (this.size + extra <= this.kept.length) return;
-    const next = new Uint8Array(Math.max(this.size + extra, this.kept.length * 2));
-    next.set(this.kept.subarray(0, this.size));
-    this.kept = next;
+  /**
+   * Lowers the walk's low point to the positive shift's floor as far as it is known. The floor
+   * only sinks, so an arc that stays above it now can never move the shift, and the walk skips
+   * its angles; the shift takes the lower of the two anyway.
+   */
+  private lowerWalk(floorFrom: { x: number; y: number }): void {
+    floorFrom.x = this.minX;
+    floorFrom.y = this.minY;
+    const low = this.walk.low;
+    low.x = Math.min(low.x, this.minX - BULGE_TOLERANCE);
+    low.y = Math.min(low.y, this.minY - BULGE_TOLERANCE);
   }
 
-  private slot(kind: number, value: number): void {
-    this.kept[this.size++] = kind;
-    if (this.valueCount === this.values.length) {
-      const next = new Float64Array(this.values.length * 2);
-      next.set(this.values);
+  /** Room for a line of `length` code units: bytes, and values for its coordinate words. */
+  private reserve(length: number): void {
+    const bytes = 3 * length + 16;
+    if (this.size + bytes > this.kept.length) {
+      const next = new Uint8Array(Math.max(this.size + bytes, this.kept.length * 2));
+      next.set(this.kept.subarray(0, this.size));
+      this.kept = next;
+    }
+    const values = (length >> 1) + 4;
+    if (this.valueCount + values > this.values.length) {
+      const next = new Float64Array(Math.max(this.valueCount + values, this.values.length * 2));
+      next.set(this.values.subarray(0, this.valueCount));
       this.values = next;
     }
-    this.values[this.valueCount++] = value;
   }
 
   /** A line through the step functions; its positive rewrite waits for the shift. */
@@ -158,8 +172,8 @@ class FusedChain {
 
   /**
    * Keeps a line of the plain forms: blank, a comment, or words of an upper-case letter and a
-   * number (packed or apart) with an optional comment free of X, Y, I and J. False, keeping
-   * nothing, for any other line.
+   * number (packed or apart) with an optional comment free of X, Y, I and J. False for any
+   * other line: what it wrote past `size` is dropped and nothing else has changed.
    */
   private plainLine(b: number, e: number): boolean {
     const text = this.text;
@@ -171,12 +185,26 @@ class FusedChain {
       this.commentLine(i, last);
       return true;
     }
-    const s = this.params.scale;
-    const letter = this.letter;
-    const start = this.start;
-    const end = this.end;
-    const value = this.value;
-    let count = 0;
+    const { scale, offsetX, offsetY, mirrorY } = this.params;
+    const kept = this.kept;
+    const values = this.values;
+    let n = this.size;
+    let vc = this.valueCount;
+    let minX = this.minX;
+    let minY = this.minY;
+    // The last X, Y, I, J and R as the rewritten line reads; G words as the arc walk sorts them.
+    let x = Number.NaN;
+    let y = Number.NaN;
+    let ci = Number.NaN;
+    let cj = Number.NaN;
+    let r = Number.NaN;
+    let motion = -1;
+    let other = false;
+    let relative = -1;
+    // A motion line after the Y mirror: its coordinates move to its end. The mirror's motion
+    // word can only be the first word, as every later one follows a digit.
+    let mirrored = false;
+    let first = true;
     let semi = -1;
     while (i < last) {
       const c = text.charCodeAt(i);
@@ -188,42 +216,56 @@ class FusedChain {
         semi = i;
         break;
       }
-      if (c < 65 || c > 90 || count === MAX_WORDS) return false;
+      if (c < 65 || c > 90) return false;
       let numEnd: number;
-      let v: number;
       if (c === 88 || c === 89 || c === 73 || c === 74) {
         numEnd = decimalEnd(text, i + 1, last);
         if (numEnd < 0) return false;
-        const units = fixedUnits(
-          scanned.value * s + (c === 88 ? this.params.offsetX : c === 89 ? this.params.offsetY : 0),
-          2,
-        );
+        const units = fixedUnits(scanned.value * scale + (c === 88 ? offsetX : c === 89 ? offsetY : 0), 2);
         if (!(units < MAX_UNITS && units > -MAX_UNITS)) return false;
-        v = units / 100;
+        const v = units / 100;
+        if (c === 88) x = v;
+        else if (c === 89) y = v;
+        else if (c === 73) ci = v;
+        else cj = v;
+        if (!mirrored) {
+          kept[n++] = c;
+          kept[n++] = c === 88 ? SLOT_X : c === 89 ? SLOT_Y : SLOT_PLAIN;
+          values[vc++] = v;
+          if (c === 88 && v < minX) minX = v;
+          else if (c === 89 && v < minY) minY = v;
+        }
       } else if (c === G) {
         // Digits only: a signed or fractional G reads differently in the mirror and the arc walk.
         numEnd = i + 1;
-        v = 0;
+        let g = 0;
         let d: number;
         while (numEnd < last && (d = text.charCodeAt(numEnd) - 48) >= 0 && d <= 9) {
-          v = v * 10 + d;
+          g = g * 10 + d;
           numEnd++;
         }
         if (numEnd === i + 1 || numEnd - i > 7) return false;
+        if (first && mirrorY && g <= 3) mirrored = true;
+        if (mirrored && first && (g === 2 || g === 3)) {
+          g = 5 - g;
+          kept[n++] = G;
+          kept[n++] = 48 + g;
+        } else for (let p = i; p < numEnd; p++) kept[n++] = text.charCodeAt(p);
+        if (g <= 3) motion = g;
+        else if (g === 90) relative = 0;
+        else if (g === 91) relative = 1;
+        else if (g !== 17 && g !== 20 && g !== 21) other = true;
       } else {
         numEnd = strictEnd(text, i + 1, last);
         if (numEnd < 0) return false;
-        v = scanned.value;
+        if (c === R) r = scanned.value;
+        for (let p = i; p < numEnd; p++) kept[n++] = text.charCodeAt(p);
       }
       if (numEnd < last) {
         const f = text.charCodeAt(numEnd);
         if (f !== 32 && f !== 59 && (f < 65 || f > 90)) return false;
       }
-      letter[count] = c;
-      start[count] = i;
-      end[count] = numEnd;
-      value[count] = v;
-      count++;
+      first = false;
       i = numEnd;
     }
     if (semi >= 0) {
@@ -232,105 +274,48 @@ class FusedChain {
         if (c === 88 || c === 89 || c === 73 || c === 74) return false;
       }
     }
-    // The mirror's motion word can only be the first word: every later one follows a digit.
-    const motion = this.params.mirrorY && letter[0] === G && value[0] <= 3;
-    if (motion) this.mirroredWords(count);
-    else this.words(count);
+    if (mirrored) {
+      // 0 - y: the mirror writes a negated zero as 0.000, which reads back as +0.
+      if (!Number.isNaN(y)) {
+        y = 0 - y;
+        if (!Number.isNaN(cj)) cj = 0 - cj;
+      }
+      if (!Number.isNaN(x)) {
+        kept[n++] = 88;
+        kept[n++] = SLOT_X;
+        values[vc++] = x;
+        if (x < minX) minX = x;
+      }
+      if (!Number.isNaN(y)) {
+        kept[n++] = 89;
+        kept[n++] = SLOT_Y;
+        values[vc++] = y;
+        if (y < minY) minY = y;
+      }
+      if (!Number.isNaN(ci)) {
+        kept[n++] = 73;
+        kept[n++] = SLOT_PLAIN;
+        values[vc++] = ci;
+      }
+      if (!Number.isNaN(cj)) {
+        kept[n++] = 74;
+        kept[n++] = SLOT_PLAIN;
+        values[vc++] = cj;
+      }
+    }
+    this.size = n;
+    this.valueCount = vc;
+    this.minX = minX;
+    this.minY = minY;
     if (semi >= 0) this.copyComment(semi, last);
+    const v = this.v;
+    v[0] = x;
+    v[1] = y;
+    v[2] = ci;
+    v[3] = cj;
+    v[4] = r;
+    this.walk.words(motion, other, relative, v);
     return true;
-  }
-
-  /** Words as the scale wrote them, each coordinate again a slot of the positive rewrite. */
-  private words(count: number): void {
-    const text = this.text;
-    const kept = this.kept;
-    const v = this.v;
-    v[0] = v[1] = v[2] = v[3] = v[4] = Number.NaN;
-    let motion = -1;
-    let other = false;
-    let relative = -1;
-    for (let k = 0; k < count; k++) {
-      const c = this.letter[k];
-      const value = this.value[k];
-      if (c === 88 || c === 89 || c === 73 || c === 74) {
-        kept[this.size++] = c;
-        if (c === 88) {
-          this.slot(SLOT_X, value);
-          if (value < this.minX) this.minX = value;
-          v[0] = value;
-        } else if (c === 89) {
-          this.slot(SLOT_Y, value);
-          if (value < this.minY) this.minY = value;
-          v[1] = value;
-        } else {
-          this.slot(SLOT_PLAIN, value);
-          v[c === 73 ? 2 : 3] = value;
-        }
-        continue;
-      }
-      for (let p = this.start[k]; p < this.end[k]; p++) kept[this.size++] = text.charCodeAt(p);
-      if (c === G) {
-        if (value <= 3) motion = value;
-        else if (value === 90) relative = 0;
-        else if (value === 91) relative = 1;
-        else if (value !== 17 && value !== 20 && value !== 21) other = true;
-      } else if (c === R) v[4] = value;
-    }
-    this.walk.words(motion, other, relative, v);
-  }
-
-  /**
-   * A motion line after the Y mirror: its other words (G2 and G3 swapped in the motion word),
-   * then the last X, Y, I and J, Y negated and J with it.
-   */
-  private mirroredWords(count: number): void {
-    const text = this.text;
-    const kept = this.kept;
-    const v = this.v;
-    v[0] = v[1] = v[2] = v[3] = v[4] = Number.NaN;
-    let motion = -1;
-    let other = false;
-    let relative = -1;
-    for (let k = 0; k < count; k++) {
-      const c = this.letter[k];
-      let value = this.value[k];
-      if (c === 88 || c === 89 || c === 73 || c === 74) {
-        v[c === 88 ? 0 : c === 89 ? 1 : c === 73 ? 2 : 3] = value;
-        continue;
-      }
-      if (k === 0 && (value === 2 || value === 3)) {
-        value = 5 - value;
-        kept[this.size++] = G;
-        kept[this.size++] = 48 + value;
-      } else for (let p = this.start[k]; p < this.end[k]; p++) kept[this.size++] = text.charCodeAt(p);
-      if (c === G) {
-        if (value <= 3) motion = value;
-        else if (value === 90) relative = 0;
-        else if (value === 91) relative = 1;
-        else if (value !== 17 && value !== 20 && value !== 21) other = true;
-      } else if (c === R) v[4] = value;
-    }
-    // 0 - y: the mirror writes a negated zero as 0.000, which reads back as +0.
-    if (!Number.isNaN(v[1])) {
-      v[1] = 0 - v[1];
-      if (!Number.isNaN(v[3])) v[3] = 0 - v[3];
-    }
-    if (!Number.isNaN(v[0])) {
-      kept[this.size++] = 88;
-      this.slot(SLOT_X, v[0]);
-      if (v[0] < this.minX) this.minX = v[0];
-    }
-    if (!Number.isNaN(v[1])) {
-      kept[this.size++] = 89;
-      this.slot(SLOT_Y, v[1]);
-      if (v[1] < this.minY) this.minY = v[1];
-    }
-    for (let k = 2; k < 4; k++) {
-      if (Number.isNaN(v[k])) continue;
-      kept[this.size++] = k === 2 ? 73 : 74;
-      this.slot(SLOT_PLAIN, v[k]);
-    }
-    this.walk.words(motion, other, relative, v);
   }
 
   /** A whole-line comment (or nothing): kept as it stands; its X and Y numbers still count. */
@@ -407,7 +392,7 @@ class FusedChain {
     };
     for (let p = 0; p < size; p++) {
       const c = kept[p];
-      if (c < 0x80) {
+      if (c < SLOT_X) {
         out[o++] = c;
         continue;
       }
