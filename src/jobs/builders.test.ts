@@ -11,6 +11,7 @@ import {
   type ItemBuild,
   type ItemBuildResult,
 } from "./builders.ts";
+import { gcodeJobChainByStep } from "../vector/index.ts";
 import { decodeJobPackage } from "./decode.ts";
 import { boxPlacement, type DesignItem } from "./item.ts";
 import { padPackage } from "./package.ts";
@@ -272,6 +273,28 @@ describe("G-code builder", () => {
     expect(payloadText(r)).toBe("G0X0.00Y50.00\nG1F300X100.00Y0.00\n\n");
     const d = decoded(r);
     expect([d.typeCode, d.x, d.y, d.resolution, d.lineCount, d.cutFlag]).toEqual([0x45, 12, 30, 10, 4, 1]);
+  });
+
+  // CRLF, comments, packed words, arcs bulging past the written box, odd lines the chain hands on.
+  const camProgram = [
+    "; from a CAM program",
+    "G21 G90",
+    "G0X0Y0",
+    "G1 X50 Y0 F900 ; cut",
+    "G3 X0 Y0 I-25 J0",
+    "(done)",
+    "G2 X10 Y0 R5",
+    "",
+  ].join("\r\n");
+  it.each(["rect_5", "image_5"])("sends %s as the step-by-step chain writes it", async (id) => {
+    const r = ok(await gcodeTextDataToBle(gcodeItem(id, camProgram, 50, 25), ctx()));
+    const steps = gcodeJobChainByStep(camProgram, {
+      scale: 2,
+      offsetX: 0,
+      offsetY: 25,
+      mirrorY: id.startsWith("image"),
+    });
+    expect(payloadText(r)).toBe(new TextDecoder().decode(steps.bytes));
   });
 
   it("announces with its type code, payload size and index", async () => {

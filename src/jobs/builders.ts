@@ -2,16 +2,7 @@
 
 import { IMAGING_FAILURE_PREFIX, youxuPointToTwoArray } from "../imaging/index.ts";
 import { newJobIndex, type RandomSource } from "../protocol/index.ts";
-import {
-  calculateBoundsFromPlt,
-  gcodeToBleArray,
-  getPltArray,
-  getTransformGcodeStrWithOldGcodeStr,
-  MirrorAxis,
-  mirrorGcode,
-  pltScaleArray,
-  processGCodeToMakeCoordinatesPositive,
-} from "../vector/index.ts";
+import { calculateBoundsFromPlt, gcodeJobChain, getPltArray, pltScaleArray } from "../vector/index.ts";
 import {
   caclulateHexChexkNum,
   countTextLines,
@@ -256,14 +247,18 @@ export async function gcodeTextDataToBle(item: DesignItem, ctx: BuildContext): P
   if (!Number.isFinite(s) || s <= 0) return refuse(NOTICE_NO_DATA, item.imgID);
   const dx = (W - item.oldImgWidth * s) / 2;
   const dy = (H - item.oldImageHeight * s) / 2;
-  let text = getTransformGcodeStrWithOldGcodeStr(textOf(item), s, dx, dy);
-  // Drawn shapes are generated with y growing downwards; imported programs are not.
-  if (!item.imgID.startsWith("rect")) text = mirrorGcode(text, MirrorAxis.MirrorY);
-  text = processGCodeToMakeCoordinatesPositive(text);
+  // Scale and offset, the Y mirror, the positive shift and the device bytes in one chain. Drawn
+  // shapes are generated with y growing downwards; imported programs are not.
+  const job = gcodeJobChain(textOf(item), {
+    scale: s,
+    offsetX: dx,
+    offsetY: dy,
+    mirrorY: !item.imgID.startsWith("rect"),
+  });
   // A coordinate word without a number comes out as NaN: the engraver would misread the program.
   // Only such words count; a comment may well spell the letters.
-  if (/[XYIJ]NaN/.test(text)) return refuse(NOTICE_NO_DATA, item.imgID);
-  const payload = gcodeToBleArray(text);
+  if (job.coordinateWithoutNumber) return refuse(NOTICE_NO_DATA, item.imgID);
+  const payload = job.bytes;
   return seal(
     item.imgID,
     {
