@@ -108,7 +108,7 @@ class FusedChain {
       if (!this.plainLine(b, e)) {
         this.keptLine(b, e);
         // Per-line steps cost far more than a plain line: past a share, the steps are cheaper.
-        if (this.lines.length > 512 && this.lines.length * 4 > lineCount) return undefined;
+        if (this.lines.length > 512 && this.lines.length * 8 > lineCount) return undefined;
       }
       this.kept[this.size++] = 10;
       lineCount++;
