@@ -59,7 +59,7 @@ const SLOT_LINE = 0xfb;
 
 const G = 71;
 const R = 82;
-/** Beyond this the mirror's 3-decimal numbers leave the integer route; rarer than rare. */
+/** Coordinates of 1e6 and more leave the mirror's integer route for 3 decimals: such lines take the steps. */
 const MAX_UNITS = 1e8;
 
 /** The same bytes and answer as `gcodeJobChainByStep`, in two passes. */
