@@ -14,7 +14,13 @@ import {
 } from "./i18n.ts";
 
 // Keys added on top of the original 196 for notices that new behaviour shows.
-const ADDED_KEYS = ["最多支持30个对象", "传输失败: ", "图片处理失败: "];
+const ADDED_KEYS = [
+  "最多支持30个对象",
+  "传输失败: ",
+  "图片处理失败: ",
+  "此窗口已被新打开的窗口接管",
+  "应用程序已停止，请重新启动",
+];
 const ACCOUNT_TEXT_KEYS = ["loginProtocol", "passwordTitile"];
 const isAscii = (key: string) => /^[\x20-\x7e]+$/.test(key);
 

@@ -3,6 +3,7 @@ import { CoreClient, type SocketLike } from "./client.ts";
 import { el } from "./dom.ts";
 import { mountRegistry } from "./registry.ts";
 import { Shell } from "./shell.ts";
+import { makeLookup } from "../i18n.ts";
 import "./style.css";
 
 /**
@@ -33,7 +34,7 @@ async function boot(): Promise<void> {
   if (language === "ar") document.documentElement.dir = "rtl";
   const shell = new Shell(client, mountRegistry, document.body, language, table);
   client.onClose = (code) => {
-    if (code !== 4001) shell.ended("The application has stopped. Start it again to go on.");
+    if (code !== 4001) shell.ended(makeLookup(table)("应用程序已停止，请重新启动"));
   };
 }
 

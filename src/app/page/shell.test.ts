@@ -46,6 +46,7 @@ const TABLE = {
   "传输失败: ": "Transfer failed: ",
   关闭: "Close",
   确定: "OK",
+  此窗口已被新打开的窗口接管: "This window was taken over by a newer one.",
 };
 
 let socket: FakeSocket;
@@ -207,6 +208,14 @@ describe("texts and notices", () => {
     expect(shell.querySelector(`[data-notice="${kind}"]`)).not.toBeNull();
     vi.advanceTimersByTime(1);
     expect(shell.querySelector(`[data-notice="${kind}"]`)).toBeNull();
+  });
+
+  it("tells a window taken over by a newer one so, in its language", async () => {
+    socket.notice("home", "screen.show", { name: "home" });
+    await settle();
+    socket.notice("home", "session.replaced", {});
+    await settle();
+    expect(q(".ended")[0]?.textContent).toBe("This window was taken over by a newer one.");
   });
 
   it("keeps an error notice until its button is pressed, and shows texts as text", async () => {

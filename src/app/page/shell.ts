@@ -69,7 +69,7 @@ export class Shell {
   handle(n: NoticeMessage): void {
     switch (n.type) {
       case "session.replaced":
-        return this.ended("This window was taken over by a newer one.");
+        return this.ended(makeLookup(this.table)("此窗口已被新打开的窗口接管"));
       case "screen.show":
         return this.enqueue(() => this.showScreen(n.data.name, n.data.project));
       case "window.open":
