@@ -58,8 +58,9 @@ export default async function vectorBench(): Promise<void> {
   }
 
   let sink = 0;
-  const tOurs = await timeBest(() => (sink += analysisGcodeText(text).path.length), 3);
-  const tTheirs = await timeBest(theirs, 3);
+  // Best of 7: after the other benchmarks the collector still settles a large heap for a while.
+  const tOurs = await timeBest(() => (sink += analysisGcodeText(text).path.length), 7);
+  const tTheirs = await timeBest(theirs, 7);
   const perSecond = (t: number): string => `${Math.round(LINES / (t / 1000)).toLocaleString("en")} lines/s`;
   const speedUp = tTheirs / tOurs;
   report(
