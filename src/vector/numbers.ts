@@ -97,95 +97,22 @@ function settle(
 }
 
 /**
- * The strict G-code number: optional minus, one or more digits, optionally a point followed by
- * one or more digits. "1." reads as 1 and leaves the point.
+ * The one scanner behind the number forms of the dialect: an optional sign (plus only where
+ * `plus`), integer digits (required where `intRequired`), and a fraction. A point is taken when a
+ * digit follows it, or, where `barePoint`, after any digit at all ("5." reads as 5).
  */
-export function strictEnd(text: string, start: number, end = text.length): number {
-  let i = start;
-  const negative = i < end && text.charCodeAt(i) === 45;
-  if (negative) i++;
-  let mantissa = 0;
-  let digits = 0;
-  let d: number;
-  while (i < end && (d = text.charCodeAt(i) - 48) >= 0 && d <= 9) {
-    mantissa = mantissa * 10 + d;
-    digits++;
-    i++;
-  }
-  if (digits === 0) return -1;
-  let fraction = 0;
-  if (i + 1 < end && text.charCodeAt(i) === 46 && isDigit(text.charCodeAt(i + 1))) {
-    i++;
-    while (i < end && (d = text.charCodeAt(i) - 48) >= 0 && d <= 9) {
-      mantissa = mantissa * 10 + d;
-      digits++;
-      fraction++;
-      i++;
-    }
-  }
-  return settle(text, start, i, mantissa, digits, fraction, negative);
-}
-
-/** The loose number: optional minus, digits, an optional point and optional digits ("5." is 5). */
-export function looseEnd(text: string, start: number, end = text.length): number {
-  let i = start;
-  const negative = i < end && text.charCodeAt(i) === 45;
-  if (negative) i++;
-  let mantissa = 0;
-  let digits = 0;
-  let d: number;
-  while (i < end && (d = text.charCodeAt(i) - 48) >= 0 && d <= 9) {
-    mantissa = mantissa * 10 + d;
-    digits++;
-    i++;
-  }
-  if (digits === 0) return -1;
-  let fraction = 0;
-  if (i < end && text.charCodeAt(i) === 46) {
-    i++;
-    while (i < end && (d = text.charCodeAt(i) - 48) >= 0 && d <= 9) {
-      mantissa = mantissa * 10 + d;
-      digits++;
-      fraction++;
-      i++;
-    }
-  }
-  return settle(text, start, i, mantissa, digits, fraction, negative);
-}
-
-/** Optional minus, optional digits, optional point, at least one digit: ".5" qualifies. */
-export function pointFirstEnd(text: string, start: number, end = text.length): number {
-  let i = start;
-  const negative = i < end && text.charCodeAt(i) === 45;
-  if (negative) i++;
-  let mantissa = 0;
-  let digits = 0;
-  let d: number;
-  while (i < end && (d = text.charCodeAt(i) - 48) >= 0 && d <= 9) {
-    mantissa = mantissa * 10 + d;
-    digits++;
-    i++;
-  }
-  let fraction = 0;
-  if (i + 1 < end && text.charCodeAt(i) === 46 && isDigit(text.charCodeAt(i + 1))) {
-    i++;
-    while (i < end && (d = text.charCodeAt(i) - 48) >= 0 && d <= 9) {
-      mantissa = mantissa * 10 + d;
-      digits++;
-      fraction++;
-      i++;
-    }
-  }
-  if (digits === 0) return -1;
-  return settle(text, start, i, mantissa, digits, fraction, negative);
-}
-
-/** A decimal in the usual forms: sign (+ or -), digits, fraction, ".5" and "5." included; no exponent. */
-export function decimalEnd(text: string, start: number, end = text.length): number {
+function scanNumber(
+  text: string,
+  start: number,
+  end: number,
+  plus: boolean,
+  intRequired: boolean,
+  barePoint: boolean,
+): number {
   let i = start;
   const sign = i < end ? text.charCodeAt(i) : 0;
   const negative = sign === 45;
-  if (negative || sign === 43) i++;
+  if (negative || (plus && sign === 43)) i++;
   let mantissa = 0;
   let digits = 0;
   let d: number;
@@ -194,8 +121,13 @@ export function decimalEnd(text: string, start: number, end = text.length): numb
     digits++;
     i++;
   }
+  if (intRequired && digits === 0) return -1;
   let fraction = 0;
-  if (i < end && text.charCodeAt(i) === 46) {
+  if (
+    i < end &&
+    text.charCodeAt(i) === 46 &&
+    (barePoint || (i + 1 < end && isDigit(text.charCodeAt(i + 1))))
+  ) {
     let j = i + 1;
     while (j < end && (d = text.charCodeAt(j) - 48) >= 0 && d <= 9) {
       mantissa = mantissa * 10 + d;
@@ -207,4 +139,27 @@ export function decimalEnd(text: string, start: number, end = text.length): numb
   }
   if (digits === 0) return -1;
   return settle(text, start, i, mantissa, digits, fraction, negative);
+}
+
+/**
+ * The strict G-code number: optional minus, one or more digits, optionally a point followed by
+ * one or more digits. "1." reads as 1 and leaves the point.
+ */
+export function strictEnd(text: string, start: number, end = text.length): number {
+  return scanNumber(text, start, end, false, true, false);
+}
+
+/** The loose number: optional minus, digits, an optional point and optional digits ("5." is 5). */
+export function looseEnd(text: string, start: number, end = text.length): number {
+  return scanNumber(text, start, end, false, true, true);
+}
+
+/** Optional minus, optional digits, optional point, at least one digit: ".5" qualifies. */
+export function pointFirstEnd(text: string, start: number, end = text.length): number {
+  return scanNumber(text, start, end, false, false, false);
+}
+
+/** A decimal in the usual forms: sign (+ or -), digits, fraction, ".5" and "5." included; no exponent. */
+export function decimalEnd(text: string, start: number, end = text.length): number {
+  return scanNumber(text, start, end, true, false, true);
 }
