@@ -225,6 +225,14 @@ function topLeftWritable(item: DesignItem): boolean {
   return item.topLeft.every((v) => Number.isFinite(v) && Math.round(v) >= 0);
 }
 
+/** The checks a G-code or PLT item must pass before it is encoded. */
+function drawingRefusal(item: DesignItem, ctx: BuildContext): BuildRefusal | undefined {
+  return (
+    paramsRefusal(ctx, item.imgID) ??
+    (topLeftWritable(item) ? undefined : refuse(NOTICE_OUTSIDE_GRID, item.imgID))
+  );
+}
+
 function textOf(item: DesignItem): string {
   return typeof item.imgBuffer === "string" ? item.imgBuffer : new TextDecoder().decode(item.imgBuffer);
 }
@@ -238,9 +246,8 @@ function withHeadroom(payload: Uint8Array): Uint8Array {
 /** G-code builder: the program brought to millimetres at the placed size, as one 0x45 block. */
 export async function gcodeTextDataToBle(item: DesignItem, ctx: BuildContext): Promise<ItemBuildResult> {
   const jobIndex = newJobIndex(ctx.random);
-  const badParams = paramsRefusal(ctx, item.imgID);
-  if (badParams) return badParams;
-  if (!topLeftWritable(item)) return refuse(NOTICE_OUTSIDE_GRID, item.imgID);
+  const refused = drawingRefusal(item, ctx);
+  if (refused) return refused;
   const W = item.imgWidth / 10;
   const H = item.imgHeight / 10;
   const s = Math.min(W / item.oldImgWidth, H / item.oldImageHeight);
@@ -295,9 +302,8 @@ function splitLongStrokes(strokes: [number, number][][]): [number, number][][] {
 /** PLT builder: strokes scaled to the placed size, y downwards, as one 0x42 polyline block. */
 export async function pltTextDataToBle(item: DesignItem, ctx: BuildContext): Promise<ItemBuildResult> {
   const jobIndex = newJobIndex(ctx.random);
-  const badParams = paramsRefusal(ctx, item.imgID);
-  if (badParams) return badParams;
-  if (!topLeftWritable(item)) return refuse(NOTICE_OUTSIDE_GRID, item.imgID);
+  const refused = drawingRefusal(item, ctx);
+  if (refused) return refused;
   const strokes = getPltArray(textOf(item)).filter((s) => s.length > 0);
   if (strokes.length === 0) return refuse(NOTICE_NO_DATA, item.imgID);
   const bounds = calculateBoundsFromPlt(strokes);
