@@ -30,9 +30,8 @@ import {
 } from "./params.ts";
 import { defaultPixelEncoder, type PixelEncoder } from "./pixel-encoder.ts";
 
-export const NOTICE_NO_DATA = "没有数据";
-export const NOTICE_OUTSIDE_GRID = "请将图片全部放在网格图内";
-export const NOTICE_TOO_MANY_ITEMS = "最多支持30个对象";
+import { NOTICE_NO_DATA, NOTICE_OUTSIDE_GRID, NOTICE_TOO_MANY_ITEMS } from "./notices.ts";
+export { NOTICE_NO_DATA, NOTICE_OUTSIDE_GRID, NOTICE_TOO_MANY_ITEMS } from "./notices.ts";
 /** A picture that cannot be read; the cause follows in `detail`. */
 export const NOTICE_PICTURE_FAILED = IMAGING_FAILURE_PREFIX;
 

@@ -116,3 +116,41 @@ export type { FitEncodeRequest, FitEncodeResult } from "./raster.ts";
 // Byte forms shared with the previews, from the subsystems that own them.
 export { youxuPointToTwoArray } from "../imaging/index.ts";
 export { gcodeToBleArray } from "../vector/index.ts";
+export {
+  type EngraveState,
+  type EngravePhase,
+  type EngraveEffect,
+  type EngraveEvent,
+  type BuildAnswer,
+  type ProgressView,
+  type PreviewKind,
+  type Situation,
+  type Step,
+  type TimerName,
+  NOTICE_ENGRAVING,
+  NOTICE_OLD_FIRMWARE,
+  PAUSE_LABEL,
+  RESUME_LABEL,
+  PROGRESS_PREFIX,
+  TRANSFER_FAILED,
+  START_FRAME_DELAY_MS,
+  AFTER_PREVIEW_MS,
+  PREVIEW_TYPE,
+  initialEngraveState,
+  clockText,
+  progressView,
+  engraveControl,
+} from "./engrave-control.ts";
+export {
+  type OutlineAnswer,
+  type PreviewEvent,
+  type SessionEvent,
+  NOTICE_RANGE_LIMIT,
+  NOTICE_CENTRE_LIMIT,
+  NOTICE_OUTLINE_LIMIT,
+  activePreview,
+  previewRefusal,
+  devicePreview,
+  engraveSessionStep,
+} from "./device-previews.ts";
+export { type DriverTimers, type EngravePorts, type ScreenEffect, EngraveDriver } from "./engrave-driver.ts";

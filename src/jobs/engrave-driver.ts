@@ -1,0 +1,134 @@
+// Runs the engraving and preview machines against the world: frames and packages through the
+// ports, timers armed for real, builds awaited. The core drives the application's job with it
+// and the command line its `send`, so both speak the same sequence.
+import { engraveSessionStep, type OutlineAnswer, type SessionEvent } from "./device-previews.ts";
+import {
+  initialEngraveState,
+  type BuildAnswer,
+  type EngraveEffect,
+  type EngraveState,
+  type TimerName,
+} from "./engrave-control.ts";
+
+export interface DriverTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Effects the driver does not carry out itself: what the screens show. */
+export type ScreenEffect = Extract<
+  EngraveEffect,
+  { kind: "notice" | "overlay" | "openConnect" | "progress" | "pauseLabel" | "jobEnded" }
+>;
+
+export interface EngravePorts {
+  sendFrame(frame: Uint8Array, what: string): Promise<unknown>;
+  /** Starts streaming the pending package; its end arrives as a transfer event, if it fails or stops. */
+  sendPackage(which: "job" | "preview"): void;
+  build(): Promise<BuildAnswer>;
+  buildOutline(): Promise<OutlineAnswer>;
+  screen(effect: ScreenEffect): void;
+  /** Every frame the machines sent, after it was handed to the link (for logs and followers). */
+  sent?(frame: Uint8Array, what: string): void;
+  log: { info(line: string): void; error(line: string): void };
+  timers: DriverTimers;
+}
+
+export class EngraveDriver {
+  private current: EngraveState = initialEngraveState();
+  private readonly armed = new Set<unknown>();
+  private readonly listeners = new Set<(state: EngraveState) => void>();
+  private disposed = false;
+
+  constructor(private readonly ports: EngravePorts) {}
+
+  get state(): EngraveState {
+    return this.current;
+  }
+
+  /** Hears every new state; returns the unsubscribe function. */
+  onChange(fn: (state: EngraveState) => void): () => void {
+    this.listeners.add(fn);
+    return () => void this.listeners.delete(fn);
+  }
+
+  dispatch(event: SessionEvent): void {
+    if (this.disposed) return;
+    const { state, effects } = engraveSessionStep(this.current, event);
+    const changed = state !== this.current;
+    this.current = state;
+    if (changed)
+      for (const fn of this.listeners) {
+        try {
+          fn(state);
+        } catch (e) {
+          this.ports.log.error(`engraving state listener failed: ${errorText(e)}`);
+        }
+      }
+    for (const effect of effects) this.run(effect);
+  }
+
+  private run(effect: EngraveEffect): void {
+    const p = this.ports;
+    switch (effect.kind) {
+      case "send":
+        // A failed write is logged by the link; the conversation waits for reports, as the device would.
+        void p
+          .sendFrame(effect.frame, effect.what)
+          .then(() => p.sent?.(effect.frame, effect.what))
+          .catch((e: unknown) => p.log.error(`sending ${effect.what} failed: ${errorText(e)}`));
+        break;
+      case "sendPackage":
+        p.sendPackage(effect.which);
+        break;
+      case "arm":
+        this.arm(effect.timer, effect.ms);
+        break;
+      case "build":
+        void p.build().then(
+          (build) => this.dispatch({ type: "built", build }),
+          (e: unknown) =>
+            this.dispatch({
+              type: "built",
+              build: { ok: false, notice: "图片处理失败: ", detail: errorText(e) },
+            }),
+        );
+        break;
+      case "buildOutline":
+        void p.buildOutline().then(
+          (build) => this.dispatch({ type: "outlineBuilt", build }),
+          (e: unknown) =>
+            this.dispatch({
+              type: "outlineBuilt",
+              build: { ok: false, notice: "图片处理失败: ", detail: errorText(e) },
+            }),
+        );
+        break;
+      default:
+        try {
+          p.screen(effect);
+        } catch (e) {
+          p.log.error(`showing ${effect.kind} failed: ${errorText(e)}`);
+        }
+    }
+  }
+
+  private arm(timer: TimerName, ms: number): void {
+    const handle = this.ports.timers.setTimeout(() => {
+      this.armed.delete(handle);
+      this.dispatch({ type: "timer", timer });
+    }, ms);
+    this.armed.add(handle);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const h of this.armed) this.ports.timers.clearTimeout(h);
+    this.armed.clear();
+    this.listeners.clear();
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
