@@ -1,11 +1,13 @@
 // Wires the core, its handlers and the local server into one running application.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { virtualBridge, VirtualEngraver } from "../emulator/index.ts";
+import { VIRTUAL_BRIDGE_PATH, virtualBridge, VirtualEngraver } from "../emulator/index.ts";
 import type { DeviceLink, DeviceLinkListener, Logger, Timers } from "../link/index.ts";
 import { consoleLogger, createSystemDeviceLink, nodeSerialFactory, systemPortLister } from "../link/index.ts";
 import { recordDeviceInfo } from "../protocol/index.ts";
 import { CORE_AREAS } from "./core/areas.ts";
+import { engraveArea } from "./core/engrave-handlers.ts";
+import type { BurnSource } from "./core/engrave-session.ts";
 import { Core, type CoreOptions } from "./core/core.ts";
 import { defaultAppDataDir } from "./core/files.ts";
 import { registerLinkHandlers } from "./core/link-handlers.ts";
@@ -30,6 +32,8 @@ export interface AppOptions {
   loadTable?: CoreOptions["loadTable"];
   systemLanguage?: CoreOptions["systemLanguage"];
   deviceInfoFromChunk?: CoreOptions["deviceInfoFromChunk"];
+  /** The in-process virtual engraver behind the link, whose burn pictures the editor may show. */
+  virtualEngraver?: VirtualEngraver;
   /** Further areas of the core (the editor's) register their handlers here. */
   register?: ((core: Core) => void)[];
 }
@@ -62,6 +66,22 @@ export function systemLinkWithVirtualEngraver(
   });
 }
 
+/** PNG width and height from its header. */
+function pngSize(png: Uint8Array): { width: number; height: number } {
+  const v = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return png.length >= 24 ? { width: v.getUint32(16), height: v.getUint32(20) } : { width: 0, height: 0 };
+}
+
+/** The virtual engraver's last finished job, while it is the open bridge. */
+export function virtualBurns(engraver: VirtualEngraver): BurnSource {
+  return async (connectedPath) => {
+    const job = engraver.lastJob;
+    if (connectedPath !== VIRTUAL_BRIDGE_PATH || !job?.valid || !job.ended || !job.burn) return undefined;
+    const png = await job.burn;
+    return { png, ...pngSize(png) };
+  };
+}
+
 export function staticRoots(pageDir = PAGE_DIR): StaticRoot[] {
   return [
     { prefix: "/", dir: pageDir },
@@ -85,7 +105,8 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
   });
   registerShellHandlers(core);
   registerLinkHandlers(core);
-  for (const register of [...CORE_AREAS, ...(opts.register ?? [])]) register(core);
+  const burns = opts.virtualEngraver ? virtualBurns(opts.virtualEngraver) : undefined;
+  for (const register of [...CORE_AREAS, engraveArea(burns), ...(opts.register ?? [])]) register(core);
   // The link (and its removal monitor) comes up before any page can ask for it.
   const link = opts.createLink(core.linkListener, log);
   core.attachLink(link);

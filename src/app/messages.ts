@@ -3,12 +3,22 @@
 // the page and the core share it.
 import { Packr } from "msgpackr";
 import type {
+  BleAdapterState,
   BleDeviceRecord,
   BridgeEntry,
   ConnectionNotice,
   SendResult,
   TransferProgress,
+  UsbOpenFailure,
 } from "../link/index.ts";
+import type {
+  DesignItem,
+  EngraveParameters,
+  EngravePhase,
+  PreviewKind,
+  ProgressView,
+  ResolutionChoice,
+} from "../jobs/pure.ts";
 import type { ChildWindowName, ScreenName, WindowName } from "./windows.ts";
 
 export type StateFileName = "bluetooth-state.json" | "device-state.json" | "username-state.json";
@@ -82,6 +92,8 @@ export interface ShellRequests {
   "ble.rescan": { params: Empty; result: null };
   "ble.connect": { params: { id: string }; result: { result: "connected" | "failed" | "unknown" } };
   "ble.disconnect": { params: Empty; result: null };
+  /** The Bluetooth LE adapter's state; changes after this arrive as "ble.adapter" notices. */
+  "ble.state": { params: Empty; result: { state: BleAdapterState } };
 }
 
 // ---- Editor requests ------------------------------------------------------------------------
@@ -112,7 +124,52 @@ export interface EditorRequests {
 }
 // ---------------------------------------------------------------------------------------------
 
-export interface Requests extends ShellRequests, EditorRequests {}
+// ---- Engraving requests ---------------------------------------------------------------------
+/** What a job is built from: the design list and the right panel's values. */
+export interface JobDesign {
+  design: DesignItem[];
+  /** The interval has no control; it is always 0. */
+  params: Omit<EngraveParameters, "interval"> & { interval?: string };
+  resolution: ResolutionChoice;
+  cut: boolean;
+}
+
+/** An item's four corners in work-area grid units, design-list order. */
+export interface ItemCorners {
+  topLeft: [number, number];
+  topRight: [number, number];
+  bottomRight: [number, number];
+  bottomLeft: [number, number];
+}
+
+/** What the screens show of the job the core runs. */
+export interface EngraveView {
+  phase: EngravePhase;
+  engraveLoading: 0 | 1;
+  startEngraveNum: 0 | 1 | 2;
+  preview: PreviewKind | undefined;
+  progress: ProgressView | undefined;
+  pauseLabel: "暂停" | "继续";
+  /** The virtual engraver has a burn picture of its last finished job. */
+  burn: boolean;
+}
+
+export interface EngraveRequests {
+  "engrave.start": { params: JobDesign; result: null };
+  "engrave.pause": { params: Empty; result: null };
+  "engrave.end": { params: Empty; result: null };
+  "engrave.state": { params: Empty; result: EngraveView };
+  /** The virtual engraver's picture of its last finished job (PNG), null when there is none. */
+  "engrave.burn": { params: Empty; result: { png: Uint8Array; width: number; height: number } | null };
+  "preview.start": { params: { kind: PreviewKind; design: DesignItem[] }; result: null };
+  /** Items moved, resized or rotated while a preview follows them. */
+  "preview.items": { params: { items: ItemCorners[] }; result: null };
+  /** A gesture ended; the outline preview is traced again from the whole design. */
+  "preview.gestureEnd": { params: { design: DesignItem[] }; result: null };
+}
+// ---------------------------------------------------------------------------------------------
+
+export interface Requests extends ShellRequests, EditorRequests, EngraveRequests {}
 export type RequestType = keyof Requests;
 export type ParamsOf<K extends RequestType> = Requests[K]["params"];
 export type ResultOf<K extends RequestType> = Requests[K]["result"];
@@ -143,9 +200,16 @@ export interface Notices {
   "transfer.failed": { message: string };
   "send.stopped": Empty;
   "ble.device": BleDeviceRecord;
+  /** To the device connect window while open. */
+  "ble.adapter": { state: BleAdapterState };
+  /** Why a bridge did not open: to the device connect window and the current window. */
+  "usb.openFailed": UsbOpenFailure;
   "projects.refresh": Empty;
   "account.signedIn": { account: string };
   relay: { what: RelayName; value?: unknown };
+  "engrave.view": EngraveView;
+  /** A notice of the engraving control: a locale key, and a cause shown after it. */
+  "engrave.notice": { level: "info" | "error"; key: string; detail?: string };
 }
 
 export type NoticeType = keyof Notices;

@@ -3,6 +3,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Logger } from "../link/index.ts";
+import { VirtualEngraver } from "../emulator/index.ts";
 import { startApp, systemLinkWithVirtualEngraver } from "./app.ts";
 import { chromiumPlan, defaultBrowserPlan, findChromium, launch, systemBrowserEnv } from "./browser.ts";
 import { defaultAppDataDir, writeFileAtomic } from "./core/files.ts";
@@ -30,10 +31,12 @@ async function main(argv: string[]): Promise<number> {
   const appDataDir = defaultAppDataDir();
   let stopping = false;
   let launchFile: string | undefined;
+  const engraver = new VirtualEngraver();
   const app = await startApp({
     appDataDir,
     log,
-    createLink: systemLinkWithVirtualEngraver,
+    virtualEngraver: engraver,
+    createLink: (listener, l) => systemLinkWithVirtualEngraver(listener, l, engraver),
     onIdleExit: () => void shutdown(0),
   });
   const shutdown = async (code: number) => {

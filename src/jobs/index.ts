@@ -154,3 +154,4 @@ export {
   engraveSessionStep,
 } from "./device-previews.ts";
 export { type DriverTimers, type EngravePorts, type ScreenEffect, EngraveDriver } from "./engrave-driver.ts";
+export { type OutlinePreviewBuild, OUTLINE_DARKNESS, buildOutlinePreview } from "./outline-preview.ts";

@@ -357,19 +357,27 @@ describe("routing of the link", () => {
       connected: 2,
     });
     rec.notices.length = 0;
-    serial.last!.emitData(new Uint8Array([0xaa, 0xff]));
+    // The ready report split over two reads, then a link check and a progress report in one read.
+    const bytes = (h: string) => Uint8Array.from(h.match(/../g)!, (x) => parseInt(x, 16));
+    const ready = "aaff0a4010800100dec0";
+    serial.last!.emitData(bytes(ready.slice(0, 6)));
+    expect(rec.types().filter((t) => t.endsWith(":report"))).toEqual([]);
     await value("window.open", { name: "deviceConnect" });
     await value("window.open", { name: "deviceSettings" });
-    serial.last!.emitData(new Uint8Array([0x01]));
+    serial.last!.emitData(bytes(ready.slice(6)));
+    const check = "aaff0a0000400001bd05";
+    serial.last!.emitData(bytes("00" + check + "aaff0a601060020001"));
     expect(rec.types().filter((t) => t.endsWith(":report"))).toEqual([
       "home:report",
+      "deviceConnect:report",
+      "deviceSettings:report",
       "home:report",
       "deviceConnect:report",
       "deviceSettings:report",
     ]);
     expect(
       rec.notices.filter((n) => n.type === "report").map((n) => (n.data as { hex: string }).hex),
-    ).toEqual(["aaff", "01", "01", "01"]);
+    ).toEqual([ready, ready, ready, check, check, check]);
     // The recorder hears chunks only from the device-information query on.
     const report = "aaff1c401040040001020304050607080900aabb";
     serial.last!.emitData(Uint8Array.from(report.match(/../g)!.map((h) => parseInt(h, 16))));
@@ -388,9 +396,9 @@ describe("routing of the link", () => {
     await value("window.open", { name: "deviceConnect" });
     await value("window.open", { name: "deviceSettings" });
     rec.notices.length = 0;
-    core.linkListener.chunk!({ hex: "aaff", kind: 1, stream: 2, forRecorder: false });
+    core.linkListener.chunk!({ hex: "aaff0a0000400001bd05", kind: 1, stream: 2, forRecorder: false });
     expect(rec.types()).toEqual(["home:report", "deviceSettings:report"]);
-    expect(rec.notices[0].data).toEqual({ hex: "aaff", stream: 2 });
+    expect(rec.notices[0].data).toEqual({ hex: "aaff0a0000400001bd05", stream: 2 });
     const stop = vi.spyOn(link, "bleStopScan");
     await value("window.close", { name: "deviceConnect" });
     expect(stop).toHaveBeenCalledTimes(1);

@@ -3,6 +3,7 @@
 import path from "node:path";
 import type { DeviceLink, DeviceLinkListener, Logger, Timers } from "../../link/index.ts";
 import { systemTimers } from "../../link/index.ts";
+import { bytesToHex, FrameStream, hexToBytes } from "../../protocol/index.ts";
 import {
   decodeRequest,
   encodeMessage,
@@ -46,6 +47,10 @@ export interface CoreOptions {
 }
 
 export const EXIT_GRACE_MS = 10_000;
+/** How often a deferred exit looks again whether the job has ended. */
+export const EXIT_RECHECK_MS = 2_000;
+/** A piece of a frame older than this is given up: the next bytes start afresh. */
+export const PARTIAL_FRAME_MS = 500;
 
 export class Core implements CoreServices {
   readonly handlers = new HandlerRegistry();
@@ -60,7 +65,12 @@ export class Core implements CoreServices {
   private everConnected = false;
   private exitTimer: unknown;
   private stopped = false;
-  private readonly timers: Timers;
+  readonly timers: Timers;
+  private readonly frameHooks: ((frame: Uint8Array, link: 1 | 2) => void)[] = [];
+  private readonly holds: (() => boolean)[] = [];
+  /** One splitter per report stream: serial reads and notifications cut frames anywhere. */
+  private readonly splitters = new Map<string, { stream: FrameStream; since: number }>();
+  private exitHeldLogged = false;
 
   constructor(private readonly opts: CoreOptions) {
     this.log = opts.log;
@@ -126,13 +136,36 @@ export class Core implements CoreServices {
     this.session = undefined;
     this.log.info("page gone");
     if (this.stopped || !this.everConnected || this.exitTimer !== undefined) return;
+    this.armExit(this.opts.exitGraceMs ?? EXIT_GRACE_MS);
+  }
+
+  private armExit(ms: number): void {
     this.exitTimer = this.timers.setTimeout(() => {
       this.exitTimer = undefined;
-      if (!this.session) {
-        this.log.info("the page is gone: exiting");
-        this.opts.onIdleExit?.();
+      if (this.session || this.stopped) return;
+      if (this.holds.some((held) => held())) {
+        // Leaving now would cut a package in half or leave the engraver waiting for its start frame.
+        if (!this.exitHeldLogged)
+          this.log.info("the page is gone, but a job is running: exiting when it ends");
+        this.exitHeldLogged = true;
+        this.armExit(EXIT_RECHECK_MS);
+        return;
       }
-    }, this.opts.exitGraceMs ?? EXIT_GRACE_MS);
+      this.log.info(
+        this.exitHeldLogged ? "the job has ended and the page is gone: exiting" : "the page is gone: exiting",
+      );
+      this.opts.onIdleExit?.();
+    }, ms);
+  }
+
+  /** The idle exit waits while `held` answers true (a job under way). */
+  holdExitWhile(held: () => boolean): void {
+    this.holds.push(held);
+  }
+
+  /** Hears every whole frame the engraver sends, on either link. */
+  onFrame(fn: (frame: Uint8Array, link: 1 | 2) => void): void {
+    this.frameHooks.push(fn);
   }
 
   /**
@@ -148,6 +181,7 @@ export class Core implements CoreServices {
     if (this.exitTimer === undefined) return;
     this.timers.clearTimeout(this.exitTimer);
     this.exitTimer = undefined;
+    this.exitHeldLogged = false;
   }
 
   get connected(): boolean {
@@ -208,15 +242,31 @@ export class Core implements CoreServices {
 
   readonly linkListener: DeviceLinkListener = {
     chunk: (c) => {
-      const report = { hex: c.hex, stream: c.stream };
-      this.notify("current", "report", report);
-      if (c.kind === 2) this.notify("deviceConnect", "report", report);
-      this.notify("deviceSettings", "report", report);
+      for (const frame of this.framesOf(c.hex, c.kind, c.stream)) {
+        const hex = bytesToHex(frame);
+        const report = { hex, stream: c.stream };
+        this.notify("current", "report", report);
+        if (c.kind === 2) this.notify("deviceConnect", "report", report);
+        this.notify("deviceSettings", "report", report);
+        for (const hook of this.frameHooks) {
+          try {
+            hook(frame, c.kind);
+          } catch (e) {
+            this.log.error(`a frame listener failed: ${e instanceof Error ? e.message : String(e)}`);
+          }
+        }
+      }
+      // The recorder reads each chunk on its own: it keeps what a piece of a long report holds.
       if (c.forRecorder) this.recordDeviceInfo(c.hex);
     },
     notice: (notice) => void this.notify("current", "link.notice", { notice }),
     connectionState: (connected) => void this.state.write("bluetooth-state.json", { connected }),
     bleDevice: (device) => void this.notify("deviceConnect", "ble.device", device),
+    bleAdapter: (state) => void this.notify("deviceConnect", "ble.adapter", { state }),
+    usbOpenFailed: (failure) => {
+      this.notify("deviceConnect", "usb.openFailed", failure);
+      this.notify("current", "usb.openFailed", failure);
+    },
     loading: (show) => (show ? this.showOverlay() : this.hideOverlay()),
     transferStarted: () => {
       // A window still showing an earlier failure is replaced by a fresh one for this send.
@@ -234,6 +284,22 @@ export class Core implements CoreServices {
     sendStopped: () => void this.notify("current", "send.stopped", {}),
     removal: (p) => this.log.info(`serial device removed: ${p}`),
   };
+
+  /** The whole frames a chunk completes; a report split over two reads is seen once, whole. */
+  private framesOf(hex: string, kind: 1 | 2, stream: 1 | 2): Uint8Array[] {
+    const key = `${kind}:${stream}`;
+    let s = this.splitters.get(key);
+    if (!s) this.splitters.set(key, (s = { stream: new FrameStream(), since: 0 }));
+    const now = Date.now();
+    // A length byte that promised more than ever came would swallow every later report.
+    if (s.stream.buffered > 0 && now - s.since > PARTIAL_FRAME_MS) s.stream.takeRaw(s.stream.buffered);
+    if (s.stream.buffered === 0) s.since = now;
+    s.stream.push(hexToBytes(hex));
+    const frames: Uint8Array[] = [];
+    for (let f = s.stream.nextFrame(); f; f = s.stream.nextFrame()) frames.push(f.bytes);
+    if (s.stream.buffered > 0 && frames.length > 0) s.since = now;
+    return frames;
+  }
 
   private recordDeviceInfo(hex: string): void {
     const info = this.opts.deviceInfoFromChunk?.(hex);

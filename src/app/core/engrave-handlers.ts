@@ -1,0 +1,108 @@
+// Requests of the editor's device panel: the job and the previews run in the core's engraving
+// session; the page sends the design and the buttons, and hears the state back.
+import type { DesignItem } from "../../jobs/index.ts";
+import type { ItemCorners } from "../messages.ts";
+import type { Core } from "./core.ts";
+import { EngraveSession, type BurnSource } from "./engrave-session.ts";
+import { registerHandlers } from "./handlers.ts";
+import { noParams, ParamError, s, type Schema } from "./schema.ts";
+
+const MAX_ITEMS = 200;
+const PICTURE_BYTES = 256 * 1024 * 1024;
+
+function list<T>(item: Schema<T>, max: number): Schema<T[]> {
+  return (v, name) => {
+    if (!Array.isArray(v) || v.length > max)
+      throw new ParamError(`Expected a list of at most ${max} for ${name}`);
+    return v.map((x, i) => item(x, `${name}[${i}]`));
+  };
+}
+
+const pair: Schema<[number, number]> = (v, name) => {
+  if (!Array.isArray(v) || v.length !== 2 || !v.every((n) => typeof n === "number" && Number.isFinite(n)))
+    throw new ParamError(`Expected an [x, y] pair of numbers for ${name}`);
+  return [v[0] as number, v[1] as number];
+};
+
+const cornersShape = { topLeft: pair, topRight: pair, bottomRight: pair, bottomLeft: pair };
+const corners = s.object<ItemCorners & Record<string, unknown>>(cornersShape);
+
+const source: Schema<Uint8Array | string> = (v, name) => {
+  if (typeof v === "string") return s.string({ max: 64 * 1024 * 1024 })(v, name);
+  return s.bytes(PICTURE_BYTES)(v, name);
+};
+
+/** The record fields a build reads; the others a record may carry pass through unchecked. */
+const item: Schema<DesignItem> = (v, name) => {
+  if (typeof v !== "object" || v === null || Array.isArray(v))
+    throw new ParamError(`Expected a record for ${name}`);
+  const r = v as Record<string, unknown>;
+  const num = (k: string) => s.number()(r[k], `${name}.${k}`);
+  return {
+    ...(r as object),
+    imgID: s.string({ min: 1, max: 200 })(r.imgID, `${name}.imgID`),
+    format: s.string({ min: 1, max: 16 })(r.format, `${name}.format`),
+    type: s.oneOf(["gray", "dither", "fill", "vector"] as const)(r.type, `${name}.type`),
+    imgBuffer: source(r.imgBuffer, `${name}.imgBuffer`),
+    imgNewBuffer: s.optional(s.bytes(PICTURE_BYTES))(r.imgNewBuffer, `${name}.imgNewBuffer`),
+    threshold: num("threshold"),
+    oldImgWidth: num("oldImgWidth"),
+    oldImageHeight: num("oldImageHeight"),
+    imgWidth: num("imgWidth"),
+    imgHeight: num("imgHeight"),
+    scaleX: num("scaleX"),
+    scaleY: num("scaleY"),
+    topLeft: pair(r.topLeft, `${name}.topLeft`),
+    topRight: pair(r.topRight, `${name}.topRight`),
+    bottomRight: pair(r.bottomRight, `${name}.bottomRight`),
+    bottomLeft: pair(r.bottomLeft, `${name}.bottomLeft`),
+  } as DesignItem;
+};
+
+const design = list(item, MAX_ITEMS);
+const entry = s.string({ max: 3 });
+const params = s.object({ power: entry, speed: entry, times: entry, interval: s.optional(entry) });
+const kind = s.oneOf(["range", "outline", "centre"] as const);
+
+export function registerEngraveHandlers(core: Core, session: EngraveSession): void {
+  registerHandlers(core, {
+    "engrave.start": {
+      params: s.object({
+        design,
+        params,
+        resolution: s.oneOf(["1k", "2k", "4k"] as const),
+        cut: s.boolean(),
+      }),
+      handle: async (p) => {
+        await session.start(p);
+        return null;
+      },
+    },
+    "engrave.pause": { params: noParams, handle: () => (session.pause(), null) },
+    "engrave.end": { params: noParams, handle: () => (session.end(), null) },
+    "engrave.state": { params: noParams, handle: () => session.view() },
+    "engrave.burn": { params: noParams, handle: () => session.burn() },
+    "preview.start": {
+      params: s.object({ kind, design }),
+      handle: async ({ kind, design }) => (await session.preview(kind, design), null),
+    },
+    "preview.items": {
+      params: s.object({ items: list(corners, MAX_ITEMS) }),
+      handle: ({ items }) => (session.itemsChanged(items), null),
+    },
+    "preview.gestureEnd": {
+      params: s.object({ design }),
+      handle: ({ design }) => (session.gestureEnd(design), null),
+    },
+  });
+}
+
+/** The engraving area of the core: one session for the whole run, fed with every whole frame. */
+export function engraveArea(burnSource?: BurnSource) {
+  return (core: Core): void => {
+    const session = new EngraveSession(core, core.timers, burnSource);
+    core.onFrame((frame, link) => session.report(frame, link));
+    core.holdExitWhile(() => session.busy);
+    registerEngraveHandlers(core, session);
+  };
+}

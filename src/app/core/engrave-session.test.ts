@@ -1,0 +1,227 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { VIRTUAL_BRIDGE_PATH, VirtualEngraver, virtualBridge } from "../../emulator/index.ts";
+import type { DesignItem } from "../../jobs/index.ts";
+import {
+  createDeviceLink,
+  FakePortLister,
+  FakeSerialFactory,
+  systemTimers,
+  type DeviceLink,
+} from "../../link/index.ts";
+import { virtualBurns } from "../app.ts";
+import { decodeServerMessage, encodeMessage, type EngraveView, type NoticeMessage } from "../messages.ts";
+import { Core } from "./core.ts";
+import { engraveArea } from "./engrave-handlers.ts";
+import { registerLinkHandlers } from "./link-handlers.ts";
+import { registerShellHandlers } from "./shell-handlers.ts";
+
+let dir: string;
+const running: { core: Core; link: DeviceLink; engraver: VirtualEngraver }[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "engrave-"));
+});
+afterEach(async () => {
+  for (const r of running.splice(0)) {
+    r.core.stop();
+    await r.link.dispose();
+    r.engraver.dispose();
+    await r.core.state.settled();
+  }
+  await rm(dir, { recursive: true, force: true });
+});
+
+function setup(opts: { exitGraceMs?: number; onIdleExit?: () => void } = {}) {
+  const errors: string[] = [];
+  const log = { info: () => undefined, error: (l: string) => errors.push(l) };
+  const core = new Core({ appDataDir: dir, log, locale: "en", timers: systemTimers, ...opts });
+  const engraver = new VirtualEngraver({ speed: 2000 });
+  registerShellHandlers(core);
+  registerLinkHandlers(core);
+  engraveArea(virtualBurns(engraver))(core);
+  const bridge = virtualBridge(engraver);
+  const link = createDeviceLink({
+    serial: bridge.factory(new FakeSerialFactory()),
+    lister: bridge.lister(new FakePortLister()),
+    timers: systemTimers,
+    log,
+    listener: core.linkListener,
+  });
+  core.attachLink(link);
+  running.push({ core, link, engraver });
+  const notices: NoticeMessage[] = [];
+  const session = {
+    send: (bytes: Uint8Array) => {
+      const d = decodeServerMessage(bytes);
+      if (d.ok && d.message.kind === "notice") notices.push(d.message);
+    },
+    close: () => undefined,
+  };
+  core.connect(session);
+  core.showScreen("editor");
+  let id = 0;
+  const value = async (type: string, params: unknown = {}) => {
+    const out = await core.handleMessage(encodeMessage({ kind: "request", id: ++id, type, params } as never));
+    const d = decodeServerMessage(out!);
+    if (!d.ok || d.message.kind !== "answer") throw new Error("no answer");
+    if (!d.message.ok) throw new Error(`${type}: ${d.message.error.message}`);
+    return d.message.value;
+  };
+  const views = () => notices.filter((n) => n.type === "engrave.view").map((n) => n.data as EngraveView);
+  const engraveNotices = () => notices.filter((n) => n.type === "engrave.notice").map((n) => n.data);
+  /** Resolves once a view satisfies `test` (the job runs on real, fast timers). */
+  const until = async (test: (v: EngraveView) => boolean, ms = 10_000) => {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      const v = views().at(-1);
+      if (v && test(v)) return v;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error(`no such view; last: ${JSON.stringify(views().at(-1))}`);
+  };
+  return { core, link, engraver, value, views, engraveNotices, notices, session, errors, until };
+}
+
+async function pictureItem(side = 120): Promise<DesignItem> {
+  const png = await sharp({ create: { width: side, height: side, channels: 3, background: "#555" } })
+    .png()
+    .toBuffer();
+  const at = (1000 - side) / 2;
+  return {
+    imgID: "image_1",
+    format: "png",
+    type: "gray",
+    imgBuffer: new Uint8Array(png),
+    threshold: 128,
+    oldImgWidth: side,
+    oldImageHeight: side,
+    imgWidth: side,
+    imgHeight: side,
+    topLeft: [at, at],
+    topRight: [at + side, at],
+    bottomRight: [at + side, at + side],
+    bottomLeft: [at, at + side],
+    scaleX: 1,
+    scaleY: 1,
+  };
+}
+
+const PARAMS = { power: "80", speed: "100", times: "1" };
+const job = (design: DesignItem[], params = PARAMS) => ({ design, params, resolution: "1k", cut: false });
+
+describe("the engraving session of the core", () => {
+  it("runs a whole job on the virtual engraver and offers its burn picture", async () => {
+    const t = setup();
+    await t.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });
+    await t.value("engrave.start", job([await pictureItem()]));
+    await t.until((v) => v.phase === "engraving");
+    const done = await t.until((v) => v.phase === "idle" && v.burn);
+    expect(done).toMatchObject({ engraveLoading: 0, startEngraveNum: 0, progress: undefined });
+    const phases = t.views().map((v) => v.phase);
+    expect(phases.indexOf("announced")).toBeLessThan(phases.indexOf("transferring"));
+    expect(phases.indexOf("transferring")).toBeLessThan(phases.indexOf("engraving"));
+    expect(t.views().some((v) => v.progress?.text.startsWith("雕刻进度: "))).toBe(true);
+    const job0 = t.engraver.lastJob!;
+    expect(job0).toMatchObject({ valid: true, started: true, ended: true, typeCode: 0x40 });
+    const burn = (await t.value("engrave.burn")) as { png: Uint8Array; width: number; height: number };
+    expect(burn.width).toBeGreaterThan(0);
+    expect(Buffer.from(burn.png.subarray(1, 4)).toString()).toBe("PNG");
+    // the loading overlay opened for the build and closed at the ready report
+    const overlay = t.notices.filter((n) => n.type.startsWith("overlay.")).map((n) => n.type);
+    expect(overlay).toEqual(["overlay.show", "overlay.hide"]);
+  });
+
+  it("refuses a start with a clear notice and opens the connect window without a link", async () => {
+    const t = setup();
+    await t.value("engrave.start", job([await pictureItem()]));
+    expect(t.notices.map((n) => `${n.window}:${n.type}`)).toContain("deviceConnect:window.open");
+    await t.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });
+    await t.value("engrave.start", job([await pictureItem()], { ...PARAMS, power: "0" }));
+    await t.value("engrave.start", job([]));
+    expect(t.engraveNotices()).toEqual([
+      { level: "info", key: "请输入设备参数" },
+      { level: "info", key: "没有数据" },
+    ]);
+    expect(t.engraver.jobs).toEqual([]);
+  });
+
+  it("a build the builders refuse closes the overlay and tells why", async () => {
+    const t = setup();
+    await t.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });
+    const item = await pictureItem();
+    await t.value("engrave.start", job([{ ...item, imgBuffer: new Uint8Array([1, 2, 3]) }]));
+    const end = Date.now() + 5000;
+    while (t.engraveNotices().length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    expect(t.engraveNotices()).toEqual([
+      { level: "error", key: "图片处理失败: ", detail: expect.stringMatching(/\S/) },
+    ]);
+    expect(t.notices.filter((n) => n.type.startsWith("overlay.")).map((n) => n.type)).toEqual([
+      "overlay.show",
+      "overlay.hide",
+    ]);
+    expect(t.core.windows.overlay).toBe(false);
+  });
+
+  it("keeps the application running while the page is gone during a job, and exits after it", async () => {
+    let exits = 0;
+    const t = setup({ exitGraceMs: 20, onIdleExit: () => exits++ });
+    await t.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });
+    await t.value("engrave.start", job([await pictureItem(100)]));
+    await t.until((v) => v.phase === "transferring");
+    t.core.disconnect(t.session);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(exits).toBe(0);
+    // the start frame still goes out with nobody watching, and the job runs to its end
+    const end = Date.now() + 15_000;
+    while (!t.engraver.lastJob?.ended && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(t.engraver.lastJob).toMatchObject({ started: true, ended: true });
+    while (exits === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect(exits).toBe(1);
+  }, 30_000);
+
+  it("a page that comes back sees the running job", async () => {
+    const t = setup();
+    await t.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });
+    t.engraver.dispose = () => undefined;
+    await t.value("engrave.start", job([await pictureItem()]));
+    await t.until((v) => v.phase === "transferring" || v.phase === "engraving");
+    const view = (await t.value("engrave.state")) as EngraveView;
+    expect(["transferring", "engraving"]).toContain(view.phase);
+    expect(view.engraveLoading).toBe(1);
+  });
+
+  it("follows a range preview with update frames and ends it with the end frame", async () => {
+    const t = setup();
+    await t.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });
+    const item = await pictureItem();
+    await t.value("preview.start", { kind: "range", design: [item] });
+    await t.value("preview.items", {
+      items: [{ topLeft: [0, 0], topRight: [10, 0], bottomRight: [10, 10], bottomLeft: [0, 10] }],
+    });
+    await t.value("engrave.end");
+    await new Promise((r) => setTimeout(r, 50));
+    const sent = t.engraver.received.map(
+      (f) => `${f[5].toString(16)}/${f[6].toString(16)}/${f[6] === 9 ? f[10] : ""}`,
+    );
+    expect(sent.filter((f) => f.startsWith("50/"))).toEqual(["50/9/0", "50/9/1", "50/c/"]);
+    expect((await t.value("engrave.state")) as EngraveView).toMatchObject({ preview: undefined });
+  });
+
+  it("traces an outline preview: announce 0x30, package, then the 29-byte outline frame", async () => {
+    const t = setup();
+    await t.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });
+    await t.value("preview.start", { kind: "outline", design: [await pictureItem()] });
+    const end = Date.now() + 10_000;
+    while (!t.engraver.received.some((f) => f[5] === 0x50 && f[6] === 0x06) && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 20));
+    const announce = t.engraver.received.find((f) => f[5] === 0x80)!;
+    expect(announce[7]).toBe(0x30);
+    const frame = t.engraver.received.find((f) => f[5] === 0x50 && f[6] === 0x06)!;
+    expect(frame.length).toBe(29);
+    expect(t.engraver.state).toBe("previewing");
+  });
+});

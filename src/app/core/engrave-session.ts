@@ -1,0 +1,218 @@
+// The job the core runs for the editor: the engraving and preview machines with the link, the
+// builders and the screens as their ports. It lives in the core, not the page, so a job goes on
+// (the start frame after the package is received included) while the page reloads or is closed.
+import {
+  activePreview,
+  buildJob,
+  buildOutlinePreview,
+  EngraveDriver,
+  type DesignItem,
+  type EngraveState,
+  type ScreenEffect,
+  type SessionEvent,
+} from "../../jobs/index.ts";
+import { bytesToHex, isFirmwareAllowed, type Corners } from "../../protocol/index.ts";
+import type { Logger, Timers } from "../../link/index.ts";
+import type { EngraveView, ItemCorners, JobDesign } from "../messages.ts";
+import type { Core } from "./core.ts";
+
+/** The picture the virtual engraver burnt for its last job, when it is the bridge at `connectedPath`. */
+export type BurnSource = (
+  connectedPath: string,
+) => Promise<{ png: Uint8Array; width: number; height: number } | undefined>;
+
+export const toCorners = (c: ItemCorners): Corners => ({
+  topLeft: { x: c.topLeft[0], y: c.topLeft[1] },
+  topRight: { x: c.topRight[0], y: c.topRight[1] },
+  bottomRight: { x: c.bottomRight[0], y: c.bottomRight[1] },
+  bottomLeft: { x: c.bottomLeft[0], y: c.bottomLeft[1] },
+});
+
+export class EngraveSession {
+  readonly driver: EngraveDriver;
+  private job: JobDesign | undefined;
+  private previewDesign: DesignItem[] = [];
+  private pending: { job?: Uint8Array; preview?: Uint8Array } = {};
+  private burnReady = false;
+  private readonly log: Logger;
+
+  constructor(
+    private readonly core: Core,
+    timers: Timers,
+    private readonly burnSource?: BurnSource,
+  ) {
+    this.log = core.log;
+    this.driver = new EngraveDriver({
+      log: this.log,
+      timers,
+      sendFrame: async (frame, what) => {
+        const r = await core.link.sendFrame(frame);
+        if (!r.ok) this.log.error(`${what} not sent: ${r.error}`);
+      },
+      sendPackage: (which) => this.sendPackage(which),
+      build: () => this.build(),
+      buildOutline: () => this.buildOutline(),
+      screen: (e) => this.screen(e),
+    });
+    this.driver.onChange((s) => void core.notify("editor", "engrave.view", this.view(s)));
+  }
+
+  /** True while the page's absence must not end the application: a package or a job is under way. */
+  get busy(): boolean {
+    const s = this.driver.state;
+    return (
+      this.core.link.sending || s.engraveLoading === 1 || s.phase === "announced" || s.phase === "building"
+    );
+  }
+
+  view(s: EngraveState = this.driver.state): EngraveView {
+    return {
+      phase: s.phase,
+      engraveLoading: s.engraveLoading,
+      startEngraveNum: s.startEngraveNum,
+      preview: activePreview(s),
+      progress: s.progress,
+      pauseLabel: s.pauseLabel,
+      burn: this.burnReady,
+    };
+  }
+
+  private async situation() {
+    const linked = this.core.link.linkKind !== 0;
+    const info = await this.core.state.read("device-state.json");
+    return { linked, firmwareTooOld: !isFirmwareAllowed(info) };
+  }
+
+  async start(job: JobDesign): Promise<void> {
+    const situation = await this.situation();
+    // The design is kept for the build that follows the 80 ms wait.
+    if (this.driver.state.engraveLoading === 0) this.job = job;
+    const params = { ...job.params, interval: "0" };
+    this.dispatch({ type: "start", ...situation, itemCount: job.design.length, params });
+  }
+
+  pause(): void {
+    this.dispatch({ type: "pause", linked: this.core.link.linkKind !== 0 });
+  }
+
+  end(): void {
+    this.dispatch({ type: "end", linked: this.core.link.linkKind !== 0 });
+  }
+
+  async preview(kind: "range" | "outline" | "centre", design: DesignItem[]): Promise<void> {
+    const situation = await this.situation();
+    this.previewDesign = design;
+    this.dispatch({ type: "preview", kind, ...situation, items: design.map(toCorners) });
+  }
+
+  itemsChanged(items: ItemCorners[]): void {
+    this.dispatch({ type: "itemsChanged", items: items.map(toCorners) });
+  }
+
+  gestureEnd(design: DesignItem[]): void {
+    if (activePreview(this.driver.state) !== "outline") return;
+    this.previewDesign = design;
+    this.dispatch({ type: "gestureEnd", items: design.map(toCorners) });
+  }
+
+  /** One whole frame from the engraver. */
+  report(frame: Uint8Array, link: 1 | 2): void {
+    this.dispatch({ type: "report", frame, link });
+  }
+
+  async burn(): Promise<{ png: Uint8Array; width: number; height: number } | null> {
+    return (await this.burnSource?.(this.core.link.connectedPortPath)) ?? null;
+  }
+
+  dispose(): void {
+    this.driver.dispose();
+  }
+
+  private dispatch(event: SessionEvent): void {
+    this.driver.dispatch(event);
+  }
+
+  private async build() {
+    const job = this.job;
+    if (!job) return { ok: false as const, notice: "没有数据" };
+    const info = await this.core.state.read("device-state.json");
+    const r = await buildJob(job.design, {
+      params: { ...job.params, interval: "0" },
+      resolution: job.resolution,
+      cut: job.cut,
+      deviceInfo: typeof info.deviceInfo === "string" ? info.deviceInfo : null,
+    });
+    if (!r.ok) {
+      this.log.info(`job refused: ${r.notice}${r.detail ? " " + r.detail : ""}`);
+      return { ok: false as const, notice: r.notice, detail: r.detail };
+    }
+    this.pending.job = r.package;
+    this.log.info(
+      `job built: type 0x${r.typeCode.toString(16)}, ${r.package.length} bytes, index ${r.jobIndexHex}`,
+    );
+    return { ok: true as const, announce: r.announce, jobIndex: bytesToHex(r.jobIndex) };
+  }
+
+  private async buildOutline() {
+    const r = await buildOutlinePreview(this.previewDesign);
+    if (!r.ok) return { ok: false as const, notice: r.notice, detail: r.detail };
+    this.pending.preview = r.package;
+    return { ok: true as const, announce: r.announce, frame: r.frame };
+  }
+
+  private sendPackage(which: "job" | "preview"): void {
+    const pkg = this.pending[which];
+    if (!pkg) {
+      // A ready report nobody announced: nothing is sent, and the control does not wait for it.
+      this.log.error(`ready report without a pending ${which} package`);
+      this.dispatch({ type: "transferFailed", message: "传输失败: no package is pending" });
+      return;
+    }
+    if (which === "job") this.burnReady = false;
+    this.core.link.sendPackage(pkg).then(
+      (outcome) => {
+        if (outcome.status === "failed") this.dispatch({ type: "transferFailed", message: outcome.message });
+        else if (outcome.status === "stopped") this.dispatch({ type: "transferStopped" });
+      },
+      (e: unknown) => this.dispatch({ type: "transferFailed", message: `传输失败: ${String(e)}` }),
+    );
+  }
+
+  private screen(e: ScreenEffect): void {
+    const core = this.core;
+    switch (e.kind) {
+      case "notice":
+        core.notify("editor", "engrave.notice", {
+          level: e.level,
+          key: e.key,
+          ...(e.detail === undefined ? {} : { detail: e.detail }),
+        });
+        break;
+      case "overlay":
+        if (e.open) core.showOverlay();
+        else core.hideOverlay();
+        break;
+      case "openConnect":
+        core.openWindow("deviceConnect");
+        break;
+      case "jobEnded":
+        void this.checkBurn();
+        break;
+      // progress and pause label travel with the state
+      default:
+        break;
+    }
+  }
+
+  /** After a finished job on the virtual engraver, the editor may offer its burn picture. */
+  private async checkBurn(): Promise<void> {
+    if (!this.burnSource) return;
+    try {
+      this.burnReady = (await this.burnSource(this.core.link.connectedPortPath)) !== undefined;
+    } catch (e) {
+      this.log.error(`burn picture failed: ${String(e)}`);
+      this.burnReady = false;
+    }
+    if (this.burnReady) this.core.notify("editor", "engrave.view", this.view());
+  }
+}
