@@ -20,6 +20,23 @@ const ADDED_KEYS = [
   "图片处理失败: ",
   "此窗口已被新打开的窗口接管",
   "应用程序已停止，请重新启动",
+  // the device connect window: named virtual bridge, Bluetooth availability, open failures
+  "虚拟雕刻机",
+  "内置的模拟雕刻机，无需硬件即可试用",
+  "此电脑没有可用的蓝牙",
+  "请改用USB连接雕刻机",
+  "蓝牙已关闭",
+  "打开蓝牙后将自动开始搜索",
+  "正在搜索蓝牙设备…",
+  "未找到USB设备",
+  "请检查数据线，然后点击刷新",
+  "无法打开串口: ",
+  "请将当前用户加入该设备所属的用户组，然后重新登录: ",
+  "无法连接到蓝牙设备",
+  // the editor: the shapes entry of the more-functions panel, the zoom buttons' tooltips
+  "形状",
+  "放大",
+  "缩小",
 ];
 const ACCOUNT_TEXT_KEYS = ["loginProtocol", "passwordTitile"];
 const isAscii = (key: string) => /^[\x20-\x7e]+$/.test(key);

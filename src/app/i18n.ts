@@ -53,6 +53,17 @@ export function systemLanguage(localeName: string): string {
     .toLowerCase();
 }
 
+/** The table a language without one of its own is shown in. */
+export const FALLBACK_LANGUAGE: LocaleCode = "en";
+
+/**
+ * The code of the table the screens use for a system language: its own where one ships,
+ * otherwise English, which more users read than the Chinese source texts.
+ */
+export function tableLanguage(language: string): LocaleCode {
+  return isLocaleCode(language) ? language : FALLBACK_LANGUAGE;
+}
+
 export type ParsedTable = { ok: true; table: LocaleTable } | { ok: false; reason: string };
 
 /** Validates the text of a table file: one flat JSON object whose values are all strings. */

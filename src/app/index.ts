@@ -4,6 +4,9 @@ export type { ScreenContext, Mount, NoticeKind } from "./page/context.ts";
 export type {
   AppSettings,
   EditorRequests,
+  EngraveView,
+  ItemCorners,
+  JobDesign,
   Notices,
   NoticeType,
   ParamsOf,

@@ -14,6 +14,7 @@ export const CHILD_WINDOWS = [
   "code",
   "imageEditor",
   "progress",
+  "burnView",
 ] as const;
 export type ChildWindowName = (typeof CHILD_WINDOWS)[number];
 
@@ -35,6 +36,7 @@ export const WINDOW_SIZES: Record<ChildWindowName, WindowSize> = {
   code: { kind: "fixed", width: 360, height: 420, resizable: false },
   imageEditor: { kind: "fraction", of: 0.8 },
   progress: { kind: "fixed", width: 400, height: 300, resizable: true },
+  burnView: { kind: "fixed", width: 520, height: 600, resizable: true },
 };
 
 export const OVERLAY_SIZE = { width: 200, height: 120 } as const;

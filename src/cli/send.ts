@@ -1,5 +1,16 @@
 import { readFile } from "node:fs/promises";
-import { buildTransferAnnounce, decodeJobPackage, padPackage } from "../jobs/index.ts";
+import {
+  buildTransferAnnounce,
+  decodeJobPackage,
+  DEFAULT_ENGRAVE_PARAMETERS,
+  EngraveDriver,
+  padPackage,
+  STARTED_VIEW,
+  TRANSFER_FAILED,
+  type DecodedJobPackage,
+  type EngraveState,
+  type ScreenEffect,
+} from "../jobs/index.ts";
 import {
   createDeviceLink,
   nodeSerialFactory,
@@ -9,68 +20,21 @@ import {
   type DeviceLinkListener,
   type Timers,
 } from "../link/index.ts";
-import { isLinkCheck, outlinePreviewFrame, parseFrame, startEngravingFrame } from "../protocol/index.ts";
+import {
+  bytesToHex,
+  FrameStream,
+  Group,
+  hexToBytes,
+  isAbortReport,
+  isLinkCheck,
+  isReport,
+  outlinePreviewFrame,
+  reportHeader,
+  usbOpenResult,
+  UsbOpenResult,
+  type Corners,
+} from "../protocol/index.ts";
 import { CliError, parseOptions, type CliCommand, type CliIO } from "./command.ts";
-
-interface Report {
-  group: number;
-  command: number;
-  bytes: Uint8Array;
-}
-
-/** Reassembles the engraver's frames from serial reads, which may split or join them. */
-class ReportQueue {
-  private buf = new Uint8Array(0);
-  private queue: Report[] = [];
-  private wake: (() => void) | undefined;
-
-  /** `onLinkCheck` hears the engraver's link checks, which are answered rather than queued. */
-  constructor(private readonly onLinkCheck: (frame: Uint8Array) => void) {}
-
-  push(chunk: Uint8Array): void {
-    const all = new Uint8Array(this.buf.length + chunk.length);
-    all.set(this.buf);
-    all.set(chunk, this.buf.length);
-    let o = 0;
-    while (o < all.length) {
-      const r = parseFrame(all, o);
-      if (r.ok) {
-        const bytes = r.frame.bytes.slice();
-        if (isLinkCheck(bytes)) this.onLinkCheck(bytes);
-        else this.queue.push({ group: r.frame.group, command: r.frame.command, bytes });
-        o += r.frame.length;
-      } else if (r.error === "Truncated") break;
-      else o++;
-    }
-    this.buf = all.slice(o);
-    // A piece of a frame is no report yet: the wait goes on.
-    if (this.queue.length > 0) this.wake?.();
-  }
-
-  /** No more reports will come (the bridge went away): pending and later waits end at once. */
-  closed = false;
-  close(): void {
-    this.closed = true;
-    this.wake?.();
-  }
-
-  /** The next report, or undefined after `ms` without one. */
-  next(ms: number, timers: Timers): Promise<Report | undefined> {
-    const r = this.queue.shift();
-    if (r || this.closed) return Promise.resolve(r);
-    return new Promise((resolve) => {
-      const t = timers.setTimeout(() => {
-        this.wake = undefined;
-        resolve(undefined);
-      }, ms);
-      this.wake = () => {
-        this.wake = undefined;
-        timers.clearTimeout(t);
-        resolve(this.queue.shift());
-      };
-    });
-  }
-}
 
 export interface SendOptions {
   path: string;
@@ -81,10 +45,92 @@ export interface SendOptions {
   makeLink?: (listener: DeviceLinkListener) => DeviceLink;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, "0");
-function clock(t: number): string {
-  if (t >= 3600) return `${pad2(Math.floor(t / 3600))}:${pad2(Math.floor((t % 3600) / 60))}:${pad2(t % 60)}`;
-  return `${pad2(Math.floor(t / 60))}:${pad2(t % 60)}`;
+// The machine's names of the frames the command line follows.
+const START_FRAME = "the start frame";
+const OUTLINE_FRAME = "the outline preview frame";
+
+const hex2 = (n: number | undefined) => (n ?? 0).toString(16).padStart(2, "0");
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const fail = (why: string): never => {
+  throw new CliError(`send: ${why}`, 1);
+};
+
+/**
+ * How a send ends, and the watchdog over what it waits for: the engraving machine waits forever,
+ * a terminal must not. Every report and every step of the conversation starts the wait afresh.
+ */
+class Watch {
+  readonly done: Promise<number>;
+  private resolve!: (code: number) => void;
+  private reject!: (e: CliError) => void;
+  private settled = false;
+  private timer: unknown;
+  /** A failure that names the wait it ends, held while nothing is awaited (a transfer runs). */
+  private pending: ((what: string) => string) | undefined;
+
+  constructor(
+    private readonly timeoutMs: number,
+    private readonly timers: Timers,
+    /** What the send waits for now; undefined while nothing is expected from the engraver. */
+    private readonly awaiting: () => string | undefined,
+  ) {
+    this.done = new Promise<number>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+
+  /** Ended, or bound to fail: reports heard now change nothing. */
+  get over(): boolean {
+    return this.settled || this.pending !== undefined;
+  }
+
+  finish(code: number): void {
+    if (this.settled) return;
+    this.close();
+    this.resolve(code);
+  }
+
+  fail(why: string): void {
+    if (this.settled) return;
+    this.close();
+    this.reject(new CliError(`send: ${why}`, 1));
+  }
+
+  /** Fails now if something is awaited, else as soon as the next wait begins. */
+  failWhileWaiting(why: (what: string) => string): void {
+    this.pending ??= why;
+    this.rearm();
+  }
+
+  rearm(): void {
+    if (this.settled) return;
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    const what = this.awaiting();
+    if (what === undefined) return;
+    if (this.pending) return this.fail(this.pending(what));
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = undefined;
+      this.fail(`timed out after ${this.timeoutMs} ms waiting for ${this.awaiting() ?? what}`);
+    }, this.timeoutMs);
+  }
+
+  close(): void {
+    this.settled = true;
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/** The outline frame carries each item's top-left corner only; that is what the preview checks. */
+function outlineCorners(decoded: DecodedJobPackage): Corners[] {
+  return (decoded.outline?.items ?? []).map(({ x, y }) => ({
+    topLeft: { x, y },
+    topRight: { x, y },
+    bottomRight: { x, y },
+    bottomLeft: { x, y },
+  }));
 }
 
 /** Opens the bridge as the application does, sends the package and follows the job to its end. */
@@ -98,94 +144,194 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
   if (!decoded.valid)
     io.err(`warning: package problems: ${decoded.problems.map((p) => p.message).join("; ")}`);
   const pkg = padPackage(o.pkg);
-  const index = Uint8Array.from(decoded.jobIndex.match(/../g) ?? [], (h) => parseInt(h, 16));
-  const announce = buildTransferAnnounce(decoded.typeCode, decoded.announceSize, index);
+  const announce = buildTransferAnnounce(decoded.typeCode, decoded.announceSize, hexToBytes(decoded.jobIndex));
+  const outline = decoded.kind === "outline";
   const timers = o.timers ?? systemTimers;
+  const log = { info: (l: string) => io.err(l), error: (l: string) => io.err(l) };
   const say = (event: string, fields: Record<string, unknown>, text: string) =>
     io.out(o.json ? JSON.stringify({ event, ...fields }) : text);
 
-  // the engraver's link check is echoed on USB, as the editor does
-  const reports = new ReportQueue((frame) => void link.sendFrame(frame));
+  /** The open handshake's wait, before the job is handed to the machine. */
+  let wait: { what: string; accepts(f: Uint8Array): boolean; resolve(f: Uint8Array): void } | undefined;
+  let jobStarted = false;
+  let transfer: "none" | "running" | "done" = "none";
+  /** The start frame is out: from now on the engraving reports are followed. */
+  let following = false;
+
+  const awaitingJob = (s: EngraveState): string | undefined => {
+    if (transfer === "running") return undefined;
+    if (following || s.phase === "engraving" || s.phase === "paused") return "engraving reports";
+    if (transfer === "done") return "the package-received report";
+    // The announce is out (an outline announce leaves its frame pending); before it the machine's
+    // own wait and the build run, and nothing is asked of the engraver.
+    if (s.phase === "announced" || (s.isPreview && s.pendingOutlineFrame !== undefined))
+      return "the engraver to be ready";
+    return undefined;
+  };
+  const watch = new Watch(o.timeoutMs, timers, () =>
+    jobStarted ? awaitingJob(driver.state) : wait?.what,
+  );
+  const abortedBy = (frame: Uint8Array) => (what: string) =>
+    `the engraver aborted (report 20/${hex2(reportHeader(frame).command)}) while waiting for ${what}`;
+
+  const screen = (e: ScreenEffect): void => {
+    if (watch.over) return;
+    if (e.kind === "notice") watch.fail(`${e.key}${e.detail ?? ""}`);
+    else if (e.kind === "progress" && following && e.view) {
+      if (e.view === STARTED_VIEW) say("started", {}, "engraving started");
+      else say("engraving", { percent: e.view.percent, seconds: e.view.seconds }, e.view.text);
+    } else if (e.kind === "jobEnded" && following) {
+      say("end", {}, "engraving ended");
+      watch.finish(0);
+    }
+    // the overlay, the pause label and the connect window have no place on a terminal
+  };
+
+  const driver = new EngraveDriver({
+    log,
+    timers,
+    sendFrame: async (frame, what) => {
+      if (what === START_FRAME) following = true;
+      let error: string | undefined;
+      try {
+        const r = await link.sendFrame(frame);
+        if (!r.ok) error = r.error;
+      } catch (e) {
+        error = errorText(e);
+      }
+      if (error !== undefined) watch.fail(`writing ${what} failed: ${error}`);
+    },
+    sent: (_frame, what) => {
+      if (watch.over) return;
+      if (what !== OUTLINE_FRAME) return watch.rearm();
+      say("preview", {}, "outline preview running");
+      watch.finish(0);
+    },
+    sendPackage: () => {
+      // One package per send: a repeated ready report asks for nothing new.
+      if (transfer !== "none") return;
+      transfer = "running";
+      watch.rearm();
+      link.sendPackage(pkg).then(
+        (outcome) => {
+          transfer = "done";
+          if (outcome.status === "failed") {
+            watch.fail(outcome.message);
+            driver.dispatch({ type: "transferFailed", message: outcome.message });
+          } else if (outcome.status === "stopped") {
+            watch.fail("transfer stopped");
+            driver.dispatch({ type: "transferStopped" });
+          } else watch.rearm();
+        },
+        (e: unknown) => {
+          const message = `${TRANSFER_FAILED}${errorText(e)}`;
+          watch.fail(message);
+          driver.dispatch({ type: "transferFailed", message });
+        },
+      );
+    },
+    build: () => Promise.resolve({ ok: true, announce, jobIndex: decoded.jobIndex }),
+    buildOutline: () =>
+      Promise.resolve({
+        ok: true,
+        announce,
+        frame: outlinePreviewFrame(
+          (decoded.outline?.items ?? []).map((it) => ({
+            polylineCount: it.polylineCount,
+            topLeft: { x: it.x, y: it.y },
+          })),
+        ),
+      }),
+    screen,
+  });
+  driver.onChange(() => watch.rearm());
+
+  /** Reports heard before the job starts, for the open handshake. */
+  const early: Uint8Array[] = [];
+  const pump = () => {
+    while (wait && early.length > 0 && !watch.over) {
+      const frame = early.shift()!;
+      if (isAbortReport(frame)) return watch.failWhileWaiting(abortedBy(frame));
+      if (wait.accepts(frame)) {
+        const w = wait;
+        wait = undefined;
+        w.resolve(frame);
+      }
+      watch.rearm();
+    }
+  };
+  const onFrame = (frame: Uint8Array) => {
+    if (watch.over) return;
+    // The machine answers link checks at any time; they are not the reports a wait is for.
+    if (isLinkCheck(frame)) return driver.dispatch({ type: "report", frame, link: 2 });
+    if (!jobStarted) {
+      early.push(frame);
+      return pump();
+    }
+    if (isAbortReport(frame)) return watch.failWhileWaiting(abortedBy(frame));
+    driver.dispatch({ type: "report", frame, link: 2 });
+    watch.rearm();
+  };
+  const expect = (group: number, command: number, what: string) =>
+    new Promise<Uint8Array>((resolve) => {
+      wait = { what, accepts: (f) => isReport(f, group, command), resolve };
+      watch.rearm();
+      pump();
+    });
+  // A failed handshake leaves its wait: end it with the failure.
+  const handshake = <T>(p: Promise<T>) => Promise.race([p, watch.done.then(() => fail("the send ended"))]);
+
+  const frames = new FrameStream();
   let state = -1;
   const listener: DeviceLinkListener = {
-    chunk: (c) => reports.push(Uint8Array.from(c.hex.match(/../g) ?? [], (h) => parseInt(h, 16))),
+    chunk: (c) => {
+      frames.push(hexToBytes(c.hex));
+      for (let f = frames.nextFrame(); f; f = frames.nextFrame()) onFrame(f.bytes);
+    },
     connectionState: (s) => (state = s),
     removal: (p) => {
-      if (p === o.path) reports.close();
+      if (p === o.path) watch.failWhileWaiting((what) => `the bridge ${o.path} went away while waiting for ${what}`);
     },
     progress: (p) => say("send", { process: p.process }, `send ${p.process}%`),
   };
-  const log = { info: (l: string) => io.err(l), error: (l: string) => io.err(l) };
   const link: DeviceLink = (
     o.makeLink ??
     ((l) => createDeviceLink({ serial: nodeSerialFactory, lister: systemPortLister(log), log, listener: l }))
   )(listener);
-  const fail = (why: string) => {
-    throw new CliError(`send: ${why}`, 1);
-  };
-  const write = async (frame: Uint8Array, what: string): Promise<void> => {
-    const r = await link.sendFrame(frame);
-    if (!r.ok) fail(`writing ${what} failed: ${r.error}`);
-  };
-  /** Waits for a report of `group`/`command`; an abort report or silence fails. */
-  const expect = async (group: number, command: number | undefined, what: string): Promise<Report> => {
-    for (;;) {
-      const r = await reports.next(o.timeoutMs, timers);
-      if (!r && reports.closed) return fail(`the bridge ${o.path} went away while waiting for ${what}`);
-      if (!r) return fail(`timed out after ${o.timeoutMs} ms waiting for ${what}`);
-      if (r.group === 0x20)
-        return fail(
-          `the engraver aborted (report 20/${r.command.toString(16).padStart(2, "0")}) while waiting for ${what}`,
-        );
-      if (r.group === group && (command === undefined || r.command === command)) return r;
-    }
-  };
 
   try {
     await link.openUsb(o.path);
     if (state !== 2) fail(`cannot open ${o.path}`);
-    const opened = await expect(0x40, 0x00, "the answer to the open frame");
-    if (opened.bytes[8] === 0x03)
+    const opened = await handshake(expect(Group.device, 0x00, "the answer to the open frame"));
+    if (usbOpenResult(opened) === UsbOpenResult.bluetoothBusy)
       fail("the engraver refused the USB link: disconnect Bluetooth first (请先断开蓝牙连接)");
-    const info = await expect(0x40, 0x04, "the device information");
-    if (!o.json)
-      io.err(
-        `device information: ${Array.from(info.bytes.subarray(8, 20), (b) => b.toString(16).padStart(2, "0")).join("")}`,
-      );
+    const info = await handshake(expect(Group.device, 0x04, "the device information"));
+    if (!o.json) io.err(`device information: ${bytesToHex(info.subarray(8, 20))}`);
 
-    await write(announce, "the transfer announce");
-    await expect(0x80, 0x01, "the engraver to be ready");
-    const outcome = await link.sendPackage(pkg);
-    if (outcome.status === "failed") fail(outcome.message);
-    if (outcome.status === "stopped") fail("transfer stopped");
-    await expect(0x80, 0x07, "the package-received report");
-    await new Promise((r) => timers.setTimeout(() => r(undefined), 20));
-
-    if (decoded.kind === "outline") {
-      const items = decoded.outline?.items ?? [];
-      await write(
-        outlinePreviewFrame(
-          items.map((it) => ({ polylineCount: it.polylineCount, topLeft: { x: it.x, y: it.y } })),
-        ),
-        "the outline preview frame",
-      );
-      say("preview", {}, "outline preview running");
-      return 0;
-    }
-    await write(startEngravingFrame(decoded.jobIndex), "the start frame");
-    for (;;) {
-      const r = await expect(0x60, undefined, "engraving reports");
-      if (r.command === 0x06) say("started", {}, "engraving started");
-      else if (r.command === 0x02) {
-        const percent = r.bytes[8] ?? 0;
-        const seconds = ((r.bytes[14] ?? 0) << 8) | (r.bytes[15] ?? 0);
-        say("engraving", { percent, seconds }, `雕刻进度: ${percent}%   ${clock(seconds)}`);
-      } else if (r.command === 0x04) {
-        say("end", {}, "engraving ended");
-        return 0;
-      }
-    }
+    jobStarted = true;
+    if (outline)
+      driver.dispatch({
+        type: "preview",
+        kind: "outline",
+        linked: true,
+        firmwareTooOld: false,
+        items: outlineCorners(decoded),
+      });
+    // The package brings its own power and speed; the machine's parameter check has nothing to judge.
+    else
+      driver.dispatch({
+        type: "start",
+        linked: true,
+        firmwareTooOld: false,
+        itemCount: 1,
+        params: DEFAULT_ENGRAVE_PARAMETERS,
+      });
+    // Reports that came after the handshake belong to the job.
+    for (const frame of early.splice(0)) onFrame(frame);
+    return await watch.done;
   } finally {
+    watch.close();
+    driver.dispose();
     if (link.connectedPortPath) await link.closeUsb();
     await link.dispose();
   }

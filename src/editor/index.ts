@@ -1,6 +1,11 @@
 // The editor screen and the canvas service other windows use.
 import type { ScreenContext } from "../app/index.ts";
+import type { ChildWindowName, Mount } from "../app/index.ts";
+import { mountBurnView } from "./screen/burn-view.ts";
 import { EditorScreen, NOTICE_PICTURE_FAILED, type EditorInspection } from "./screen/editor.ts";
+
+/** Child windows the editor brings. */
+export const windowMounts: Partial<Record<ChildWindowName, Mount>> = { burnView: mountBurnView };
 
 export type { EditorInspection } from "./screen/editor.ts";
 export * from "./canvas/service.ts";
@@ -38,6 +43,7 @@ export async function mountEditor(
       ctx.notify("error", ctx.t(NOTICE_PICTURE_FAILED));
     }
   }
+  await screen.panel.start();
   const inspection: EditorInspection = screen.inspection();
   Object.defineProperty(root, "editor", { value: inspection, configurable: true });
   return () => {

@@ -136,6 +136,7 @@ export {
   START_FRAME_DELAY_MS,
   AFTER_PREVIEW_MS,
   PREVIEW_TYPE,
+  STARTED_VIEW,
   initialEngraveState,
   clockText,
   progressView,

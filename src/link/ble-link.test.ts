@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { bytesToHex } from "../protocol/index.ts";
 import { createDeviceLink } from "./device-link.ts";
 import {
@@ -184,5 +184,111 @@ describe("Bluetooth LE connect", () => {
     expect(await s.link.bleConnect("x")).toBe("failed");
     expect(s.events.filter((e) => e.name === "connectionState")).toEqual([]);
     expect(s.log.lines.join()).toMatch(/timeout/);
+  });
+});
+
+describe("Bluetooth LE adapter state", () => {
+  const settled = () => new Promise((r) => setImmediate(r));
+
+  function withCentral(ble: ConstructorParameters<typeof FakeBleCentral>[0] | FakeBleCentral | undefined) {
+    const reported: string[] = [];
+    const log = memoryLog();
+    const central = typeof ble === "string" ? new FakeBleCentral(ble) : ble;
+    const link = createDeviceLink({
+      serial: new FakeSerialFactory(),
+      lister: new FakePortLister(),
+      ble: central,
+      listener: { bleAdapter: (s) => reported.push(s) },
+      log,
+    });
+    return { link, central, reported, log };
+  }
+
+  it.each([
+    { name: "no adapter", central: () => FakeBleCentral.withoutAdapter(), reported: ["unsupported"] },
+    {
+      name: "not permitted, then powered off",
+      central: () => new FakeBleCentral("unknown", ["unauthorized", "poweredOff"]),
+      reported: ["unauthorized"],
+    },
+    { name: "powered off", central: () => new FakeBleCentral("poweredOff"), reported: ["poweredOff"] },
+    {
+      name: "no adapter until one powers on, then switched off",
+      central: () => new FakeBleCentral("unknown", ["unsupported", "poweredOff", "poweredOn", "poweredOff"]),
+      reported: ["unsupported", "poweredOn", "poweredOff"],
+    },
+  ])("$name: reports $reported", async ({ central, reported: expected }) => {
+    const { link, reported } = withCentral(central());
+    await link.bleStartScan();
+    await settled();
+    expect(reported).toEqual(expected);
+    expect(await link.bleAdapterState()).toBe(expected.at(-1));
+  });
+
+  it("a scan waits calmly where there is no adapter and starts once one powers on", async () => {
+    const { link, central, log } = withCentral(FakeBleCentral.withoutAdapter());
+    await link.bleStartScan();
+    await settled();
+    expect(central!.scanning).toBe(false);
+    expect(log.lines.filter((l) => l.startsWith("ERROR"))).toEqual([]);
+    central!.setState("poweredOn");
+    await settled();
+    expect(central!.scanning).toBe(true);
+    expect(await link.bleAdapterState()).toBe("poweredOn");
+  });
+
+  it("a scan cut off by the adapter powering off resumes on power-on, unless it was stopped", async () => {
+    const { link, central } = withCentral("poweredOn");
+    await link.bleStartScan();
+    central!.setState("poweredOff");
+    expect(central!.scanning).toBe(false);
+    central!.setState("poweredOn");
+    await settled();
+    expect(central!.scanning).toBe(true);
+    expect(central!.scans).toBe(2);
+    await link.bleStopScan();
+    central!.setState("poweredOff");
+    central!.setState("poweredOn");
+    await settled();
+    expect(central!.scanning).toBe(false);
+    expect(central!.scans).toBe(2);
+  });
+
+  it("without a central the state is none, whether none was given or it failed to load", async () => {
+    const none = withCentral(undefined);
+    expect(await none.link.bleAdapterState()).toBe("none");
+    expect(none.reported).toEqual(["none"]);
+
+    const reported: string[] = [];
+    const source = vi.fn(() => Promise.reject(new Error("no native binding")));
+    const failing = createDeviceLink({
+      serial: new FakeSerialFactory(),
+      lister: new FakePortLister(),
+      ble: source,
+      listener: { bleAdapter: (s) => reported.push(s) },
+      log: memoryLog(),
+    });
+    await Promise.all([failing.bleStartScan(), failing.bleAdapterState()]);
+    expect(await failing.bleAdapterState()).toBe("none");
+    expect(reported).toEqual(["none"]);
+    expect(source).toHaveBeenCalledTimes(1);
+  });
+
+  it("a state query and a scan that overlap share one load of the central", async () => {
+    const central = new FakeBleCentral("poweredOn");
+    let release: () => void = () => undefined;
+    const source = vi.fn(() => new Promise<FakeBleCentral>((r) => (release = () => r(central))));
+    const link = createDeviceLink({
+      serial: new FakeSerialFactory(),
+      lister: new FakePortLister(),
+      ble: source,
+      log: memoryLog(),
+    });
+    const both = Promise.all([link.bleStartScan(), link.bleAdapterState()]);
+    release();
+    const [, state] = await both;
+    expect(state).toBe("poweredOn");
+    expect(central.scanning).toBe(true);
+    expect(source).toHaveBeenCalledTimes(1);
   });
 });

@@ -8,10 +8,11 @@ import {
   type BleAdvertisement,
   type BleCentral,
   type BleCharacteristic,
+  type AdapterState,
   type BlePeripheral,
   type Logger,
 } from "./io.ts";
-import type { BleConnectResult, BleDeviceRecord, SendResult } from "./types.ts";
+import type { BleAdapterState, BleConnectResult, BleDeviceRecord, SendResult } from "./types.ts";
 
 export const UNKNOWN_NAME = "未知设备";
 
@@ -24,9 +25,12 @@ export type CentralSource = () => Promise<BleCentral | undefined>;
 
 export class BleLink {
   writable: BleCharacteristic | undefined;
+  private loading: Promise<BleCentral | undefined> | undefined;
   private central: BleCentral | undefined;
-  private loaded = false;
+  private adapter: BleAdapterState = "unknown";
   private scanning = false;
+  /** A scan was asked for and not stopped since: it resumes when the adapter powers on again. */
+  private scanWanted = false;
   private watchingState = false;
   private registry = new Map<string, { record: BleDeviceRecord; peripheral: BlePeripheral }>();
   private connected: BlePeripheral | undefined;
@@ -41,19 +45,50 @@ export class BleLink {
     private readonly onUp: (up: boolean) => void,
   ) {}
 
-  private async getCentral(): Promise<BleCentral | undefined> {
-    if (!this.loaded) {
-      this.loaded = true;
-      try {
-        this.central = await this.source();
-      } catch (e) {
-        this.log.error(`Bluetooth LE unavailable: ${errorText(e)}`);
-      }
+  /** One load for all callers, so a scan and a state query that overlap share it. */
+  private getCentral(): Promise<BleCentral | undefined> {
+    this.loading ??= this.load();
+    return this.loading;
+  }
+
+  private async load(): Promise<BleCentral | undefined> {
+    try {
+      this.central = await this.source();
+    } catch (e) {
+      this.log.error(`Bluetooth LE unavailable: ${errorText(e)}`);
     }
-    return this.central;
+    const central = this.central;
+    if (!central) {
+      this.setAdapter("none");
+      return undefined;
+    }
+    central.onStateChange((s) => this.trackAdapter(s));
+    this.trackAdapter(central.state);
+    return central;
+  }
+
+  /**
+   * Without an adapter noble reports unsupported and then poweredOff; the first is the truth, so
+   * a refusal holds until the adapter powers on.
+   */
+  private trackAdapter(s: AdapterState): void {
+    const refused = (x: BleAdapterState) => x === "unsupported" || x === "unauthorized";
+    this.setAdapter(refused(this.adapter) && !refused(s) && s !== "poweredOn" ? this.adapter : s);
+  }
+
+  private setAdapter(s: BleAdapterState): void {
+    if (s === this.adapter) return;
+    this.adapter = s;
+    this.emit("bleAdapter", s);
+  }
+
+  async adapterState(): Promise<BleAdapterState> {
+    await this.getCentral();
+    return this.adapter;
   }
 
   async startScan(): Promise<void> {
+    this.scanWanted = true;
     const central = await this.getCentral();
     if (!central) return;
     if (!this.watchingState) {
@@ -65,8 +100,13 @@ export class BleLink {
         this.log.info(`Bluetooth adapter is ${s}; scanning waits for it`);
       };
       central.onStateChange((s) => {
-        if (s === "poweredOn") void this.scan(central);
-        else tell(s);
+        if (s === "poweredOn") {
+          if (this.scanWanted) void this.scan(central);
+          return;
+        }
+        // The platform's scan ends with the adapter's power; it is started again on power-on.
+        this.scanning = false;
+        tell(s);
       });
       tell(central.state);
     }
@@ -96,6 +136,7 @@ export class BleLink {
   }
 
   async stopScan(): Promise<void> {
+    this.scanWanted = false;
     if (!this.scanning) return;
     this.scanning = false;
     try {

@@ -8,6 +8,7 @@ import {
   errorText,
   systemTimers,
   type BleCentral,
+  type DeviceGroupLookup,
   type Logger,
   type PortLister,
   type RemovalMonitor,
@@ -23,6 +24,8 @@ export interface DeviceLinkOptions {
   lister: PortLister;
   /** The central, or a loader for it (called on the first scan). Without one, scans find nothing. */
   ble?: BleCentral | CentralSource;
+  /** Names the group owning a device node, for the hint after a refused open (Linux). */
+  deviceGroup?: DeviceGroupLookup;
   /** Started at once; stopped by `dispose`. */
   monitor?: RemovalMonitor;
   timers?: Timers;
@@ -53,7 +56,7 @@ class LinkImpl implements DeviceLink {
       if (isUp) this.linkKind = kind;
       else if (this.linkKind === kind) this.linkKind = 0;
     };
-    this.usb = new UsbLink(o.serial, o.lister, this.timers, this.log, this.emit, up(2));
+    this.usb = new UsbLink(o.serial, o.lister, this.timers, this.log, this.emit, up(2), o.deviceGroup);
     this.usb.sending = () => this.running[2];
     const ble = o.ble;
     const source: CentralSource = typeof ble === "function" ? ble : async () => ble as BleCentral | undefined;
@@ -80,6 +83,7 @@ class LinkImpl implements DeviceLink {
   bleRescan = () => this.ble.rescan();
   bleStopScan = () => this.ble.stopScan();
   bleConnect = (id: string) => this.ble.connect(id);
+  bleAdapterState = () => this.ble.adapterState();
   bleDisconnect = () => this.ble.disconnect();
 
   async sendFrame(frame: string | Uint8Array, via: LinkKind = this.linkKind): Promise<SendResult> {
@@ -121,7 +125,8 @@ class LinkImpl implements DeviceLink {
       timers: this.timers,
       log: this.log,
       stopped: () => this.stopFlags[via],
-      progress: (process: number) => this.emit("progress", { process, title: "send", device: via }),
+      progress: (process: number, sent: number) =>
+        this.emit("progress", { process, title: "send", device: via, sent, total: bytes.length }),
     };
     let outcome: TransferOutcome;
     try {

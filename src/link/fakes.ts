@@ -76,9 +76,13 @@ export class FakeSerialConnection implements SerialConnection {
 
 export class FakeSerialFactory implements SerialPortFactory {
   readonly opened: FakeSerialConnection[] = [];
+  /** Paths whose open fails with this error (refused access, a busy port), listed or not. */
+  readonly refused = new Map<string, Error>();
   /** Paths that open; any other path fails like a missing device. */
   constructor(public available = new Set<string>()) {}
   async open(path: string, settings: SerialSettings): Promise<SerialConnection> {
+    const refusal = this.refused.get(path);
+    if (refusal) throw refusal;
     if (!this.available.has(path)) throw new Error(`Error: No such file or directory, cannot open ${path}`);
     const c = new FakeSerialConnection(path, settings);
     this.opened.push(c);
@@ -180,17 +184,35 @@ export class FakeBleCentral implements BleCentral {
   scans = 0;
   private states: ((s: AdapterState) => void)[] = [];
   private discover: ((a: BleAdvertisement) => void) | undefined;
+  private started = false;
 
-  constructor(public state: AdapterState = "poweredOn") {}
+  /**
+   * `startup`: states reported once the first state listener is attached, as noble starts its
+   * bindings then and reports on a later tick.
+   */
+  constructor(
+    public state: AdapterState = "poweredOn",
+    private readonly startup: AdapterState[] = [],
+  ) {}
+
+  /** As noble behaves on a machine without an adapter: unknown, then unsupported and poweredOff. */
+  static withoutAdapter(): FakeBleCentral {
+    return new FakeBleCentral("unknown", ["unsupported", "poweredOff"]);
+  }
 
   onStateChange(cb: (s: AdapterState) => void): () => void {
     this.states.push(cb);
+    if (!this.started) {
+      this.started = true;
+      if (this.startup.length > 0) queueMicrotask(() => this.startup.forEach((s) => this.setState(s)));
+    }
     return () => {
       this.states = this.states.filter((x) => x !== cb);
     };
   }
   async startScanning(onDiscover: (a: BleAdvertisement) => void): Promise<void> {
-    if (this.state !== "poweredOn") throw new Error(`adapter ${this.state}`);
+    if (this.state !== "poweredOn")
+      throw new Error(`Could not start scanning, state is ${this.state} (not poweredOn)`);
     this.scans++;
     this.scanning = true;
     this.discover = onDiscover;
@@ -201,7 +223,12 @@ export class FakeBleCentral implements BleCentral {
   }
   setState(s: AdapterState): void {
     this.state = s;
-    for (const cb of this.states) cb(s);
+    // as on the platforms, a running scan ends when the adapter leaves poweredOn
+    if (s !== "poweredOn") {
+      this.scanning = false;
+      this.discover = undefined;
+    }
+    for (const cb of [...this.states]) cb(s);
   }
   advertise(peripheral: BlePeripheral, localName: string | undefined, rssi = -60): void {
     if (this.scanning) this.discover?.({ peripheral, localName, rssi });

@@ -1,4 +1,5 @@
 export type {
+  BleAdapterState,
   BleConnectResult,
   BleDeviceRecord,
   BridgeEntry,
@@ -12,6 +13,7 @@ export type {
   SendResult,
   TransferOutcome,
   TransferProgress,
+  UsbOpenFailure,
 } from "./types.ts";
 export type {
   AdapterState,
@@ -22,6 +24,7 @@ export type {
   BleService,
   CharacteristicProperty,
   CommandRunner,
+  DeviceGroupLookup,
   Logger,
   PortLister,
   RemovalMonitor,
@@ -33,7 +36,7 @@ export type {
 export { BRIDGE_SETTINGS, consoleLogger, systemTimers } from "./io.ts";
 export { createDeviceLink, type DeviceLinkOptions } from "./device-link.ts";
 export { createSystemDeviceLink } from "./system.ts";
-export { nodeSerialFactory, systemPortLister, listLinuxDeviceNodes } from "./serial-node.ts";
+export { nodeSerialFactory, systemPortLister, listLinuxDeviceNodes, deviceNodeGroup } from "./serial-node.ts";
 export { loadNobleCentral, nobleCentral } from "./ble-noble.ts";
 export type { CentralSource } from "./ble-link.ts";
 export {
@@ -46,7 +49,7 @@ export {
   type ComProbe,
 } from "./monitors.ts";
 export { OPEN_FRAME, CLOSE_FRAME, DEVICE_INFO_QUERY, frameBytes } from "./frames.ts";
-export { isBridge, DEVICE_INFO_DELAY_MS } from "./usb-link.ts";
+export { isBridge, isPermissionDenied, DEVICE_INFO_DELAY_MS } from "./usb-link.ts";
 export {
   usbTransfer,
   bleTransfer,

@@ -106,6 +106,9 @@ export interface BleCentral {
   stopScanning(): Promise<void>;
 }
 
+/** The group that owns a device node, for the hint after a refused open; undefined when unknown. */
+export type DeviceGroupLookup = (path: string) => Promise<string | undefined>;
+
 /** Runs a system command with an argument list (never a shell string). */
 export interface CommandRunner {
   /** Resolves with the output when the command exits 0; rejects otherwise or if it cannot start. */

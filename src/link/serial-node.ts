@@ -1,5 +1,5 @@
 // Real serial adapter on the serialport package, and the port lister with its fallback.
-import { readdir, readFile, realpath } from "node:fs/promises";
+import { readdir, readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { SerialPort } from "serialport";
 import {
@@ -93,6 +93,19 @@ export const nodeSerialFactory: SerialPortFactory = {
     );
   },
 };
+
+/**
+ * The name of the group that owns a device node (serial ports usually belong to dialout or uucp),
+ * from the local group file; undefined when the group is not listed there.
+ */
+export async function deviceNodeGroup(nodePath: string, groupFile = "/etc/group"): Promise<string | undefined> {
+  const { gid } = await stat(nodePath);
+  for (const line of (await readFile(groupFile, "utf8")).split(/\r?\n/)) {
+    const [name, , id] = line.split(":");
+    if (name && id !== undefined && id.trim() !== "" && Number(id) === gid) return name;
+  }
+  return undefined;
+}
 
 /** Filesystem reads the Linux fallback needs; injectable for tests. */
 export interface DeviceTree {

@@ -3,7 +3,7 @@ import { loadNobleCentral } from "./ble-noble.ts";
 import { createDeviceLink, type DeviceLinkOptions } from "./device-link.ts";
 import { consoleLogger, systemTimers } from "./io.ts";
 import { systemRemovalMonitor } from "./monitors.ts";
-import { nodeSerialFactory, systemPortLister } from "./serial-node.ts";
+import { deviceNodeGroup, nodeSerialFactory, systemPortLister } from "./serial-node.ts";
 import type { DeviceLink, DeviceLinkListener } from "./types.ts";
 
 /** `overrides` lets the core wrap the serial factory and lister (the virtual engraver). */
@@ -18,6 +18,8 @@ export function createSystemDeviceLink(
     lister: systemPortLister(log),
     ble: loadNobleCentral,
     monitor: systemRemovalMonitor({ timers, log }),
+    // joining the device's group is the usual cure for a refused open on Linux
+    deviceGroup: process.platform === "linux" ? (p) => deviceNodeGroup(p) : undefined,
     timers,
     log,
     listener,

@@ -82,6 +82,8 @@ describe("USB package transfer", () => {
       process: 40,
       title: "send",
       device: 2,
+      sent: 1000,
+      total: 2500,
     });
   });
 

@@ -13,7 +13,8 @@ export interface TransferContext {
   timers: Timers;
   log: Logger;
   stopped(): boolean;
-  progress(percent: number): void;
+  /** Percent done and the bytes handed to the link so far. */
+  progress(percent: number, sent: number): void;
 }
 
 export function sleep(timers: Timers, ms: number): Promise<void> {
@@ -54,7 +55,7 @@ export async function usbTransfer(
       return failed(e);
     }
     index += USB_CHUNK;
-    ctx.progress(Math.min(100, Math.round((index / bytes.length) * 100)));
+    ctx.progress(Math.min(100, Math.round((index / bytes.length) * 100)), Math.min(index, bytes.length));
     await sleep(ctx.timers, USB_PAUSE_MS);
   }
 }
@@ -71,7 +72,7 @@ export async function bleTransfer(
   for (let offset = 0; offset < bytes.length; offset += BLE_CHUNK) {
     if (ctx.stopped()) return { status: "stopped" };
     const chunk = bytes.subarray(offset, offset + BLE_CHUNK);
-    ctx.progress(Math.round((offset / bytes.length) * 100));
+    ctx.progress(Math.round((offset / bytes.length) * 100), offset);
     for (let attempt = 0; ; attempt++) {
       try {
         await write(chunk);

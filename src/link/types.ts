@@ -1,4 +1,5 @@
 // Public shapes of the device link: what the core calls and what it is told.
+import type { AdapterState } from "./io.ts";
 
 /** Which link is active: 0 none, 1 Bluetooth LE, 2 USB serial. */
 export type LinkKind = 0 | 1 | 2;
@@ -33,11 +34,26 @@ export interface BleDeviceRecord {
   rssi: number;
 }
 
+/** The Bluetooth LE adapter as last reported; "none" where the platform offers no central at all. */
+export type BleAdapterState = AdapterState | "none";
+
+/** Why a USB bridge did not open. */
+export interface UsbOpenFailure {
+  path: string;
+  /** The system's error text. */
+  reason: string;
+  /** Access was refused and the device node belongs to this group: joining it grants access. */
+  group?: string;
+}
+
 /** One figure for the progress window. */
 export interface TransferProgress {
   process: number;
   title: "send";
   device: 1 | 2;
+  /** Bytes handed to the link so far, and the package's size. */
+  sent?: number;
+  total?: number;
 }
 
 /** Notices the core forwards to the current window. */
@@ -71,6 +87,10 @@ export interface DeviceLinkListener {
   notice?(notice: ConnectionNotice): void;
   /** Write this value to the connection state file. */
   connectionState?(state: ConnectionState): void;
+  /** Opening a bridge failed; sent beside the USB-failed notice and connection state 3. */
+  usbOpenFailed?(failure: UsbOpenFailure): void;
+  /** The Bluetooth LE adapter's state changed (reported from the first scan or state query on). */
+  bleAdapter?(state: BleAdapterState): void;
   /** A newly found engraver (first sighting since the last rescan). */
   bleDevice?(device: BleDeviceRecord): void;
   /** Show (true) or hide (false) the loading overlay, as a Bluetooth LE connection attempt does. */
@@ -108,6 +128,8 @@ export interface DeviceLink {
   bleRescan(): Promise<void>;
   bleStopScan(): Promise<void>;
   bleConnect(id: string): Promise<BleConnectResult>;
+  /** Loads the central if need be; unsupported and unauthorized outlast a later poweredOff. */
+  bleAdapterState(): Promise<BleAdapterState>;
   bleDisconnect(): Promise<void>;
 
   /**

@@ -1,7 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { bytesToHex } from "../protocol/index.ts";
 import { createDeviceLink } from "./device-link.ts";
 import { FakePortLister, FakeSerialFactory } from "./fakes.ts";
+import { deviceNodeGroup } from "./serial-node.ts";
+import { isPermissionDenied } from "./usb-link.ts";
 import { memoryLog, recordingListener } from "./test-support.ts";
 
 const OPEN = "aaff0b40104000000050a3";
@@ -188,5 +193,89 @@ describe("USB open and close", () => {
     expect((await link.sendFrame("AAFFZZ")).ok).toBe(false);
     serial.last!.failWrites = new Error("EIO");
     expect(await link.sendFrame("AAFF")).toEqual({ ok: false, error: "EIO" });
+  });
+});
+
+describe("a bridge that does not open says why", () => {
+  const PATH = "/dev/ttyUSB0";
+  const denied = new Error("Error: Permission denied, cannot open /dev/ttyUSB0");
+
+  function refusing(error: Error, deviceGroup?: (p: string) => Promise<string | undefined>) {
+    const serial = new FakeSerialFactory(new Set([PATH]));
+    serial.refused.set(PATH, error);
+    const rec = recordingListener();
+    const failures: unknown[] = [];
+    const log = memoryLog();
+    const link = createDeviceLink({
+      serial,
+      lister: new FakePortLister(),
+      listener: { ...rec.listener, usbOpenFailed: (f) => failures.push(f) },
+      log,
+      deviceGroup,
+    });
+    return { link, rec, failures, log };
+  }
+
+  it.each([
+    { name: "access refused", error: denied, group: "dialout" },
+    { name: "access refused, by code", error: Object.assign(new Error("open"), { code: "EACCES" }), group: "uucp" },
+    { name: "a missing device", error: new Error("Error: No such file or directory, cannot open x"), group: undefined },
+    { name: "a busy port", error: new Error("Error: Resource temporarily unavailable, cannot lock port"), group: undefined },
+  ])("$name: the reason, and the owning group only when access was refused", async ({ error, group }) => {
+    const lookup = vi.fn(async () => group);
+    const { link, rec, failures } = refusing(error, lookup);
+    await link.openUsb(PATH);
+    // the notice and state the editor relies on stay as they were
+    expect(rec.events.map((e) => [e.name, e.args[0]])).toEqual([
+      ["notice", "usbFailed"],
+      ["connectionState", 3],
+    ]);
+    const reason = error.message.replace(/^Error: /, "");
+    expect(failures).toEqual([group ? { path: PATH, reason, group } : { path: PATH, reason }]);
+    expect(lookup).toHaveBeenCalledTimes(group ? 1 : 0);
+  });
+
+  it("gives no group where none is looked up, or the lookup fails (logged)", async () => {
+    const plain = refusing(denied);
+    await plain.link.openUsb(PATH);
+    expect(plain.failures).toEqual([{ path: PATH, reason: "Permission denied, cannot open /dev/ttyUSB0" }]);
+
+    const broken = refusing(denied, () => Promise.reject(new Error("ENOENT /etc/group")));
+    await broken.link.openUsb(PATH);
+    expect(broken.failures).toEqual(plain.failures);
+    expect(broken.log.lines.join("\n")).toMatch(/owner group of \/dev\/ttyUSB0 unknown: ENOENT/);
+  });
+
+  it("tells refused access from other failures", () => {
+    expect(
+      [
+        denied,
+        Object.assign(new Error("x"), { code: "EACCES" }),
+        new Error("EACCES: permission denied, open '/dev/ttyACM0'"),
+        new Error("Opening COM3: Access denied"),
+        new Error("Error: Operation not permitted"),
+        "Permission denied",
+      ].map(isPermissionDenied),
+    ).toEqual([true, true, true, false, false, true]);
+  });
+});
+
+describe("the group that owns a device node", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "device-group-"));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it("is read from the group file by the node's group id, any line ends", async () => {
+    const node = path.join(dir, "ttyUSB0");
+    await writeFile(node, "");
+    const { gid } = await stat(node);
+    const groups = path.join(dir, "group");
+    await writeFile(groups, `# local groups\r\nwheel:x:${gid + 1}:\r\n\r\nuucp:x:${gid}:alice,bob\r\n`);
+    expect(await deviceNodeGroup(node, groups)).toBe("uucp");
+    await writeFile(groups, `wheel:x:${gid + 1}:\nbroken line\n`);
+    expect(await deviceNodeGroup(node, groups)).toBeUndefined();
+    await expect(deviceNodeGroup(path.join(dir, "missing"), groups)).rejects.toThrow(/ENOENT/);
   });
 });

@@ -5,19 +5,26 @@ import { CLOSE_FRAME, DEVICE_INFO_QUERY, OPEN_FRAME } from "./frames.ts";
 import {
   BRIDGE_SETTINGS,
   errorText,
+  type DeviceGroupLookup,
   type Logger,
   type PortLister,
   type SerialConnection,
   type SerialPortFactory,
   type Timers,
 } from "./io.ts";
-import type { BridgeEntry, PortInfo, SendResult } from "./types.ts";
+import type { BridgeEntry, PortInfo, SendResult, UsbOpenFailure } from "./types.ts";
 
 export const DEVICE_INFO_DELAY_MS = 800;
 
 /** CH340 bridge identifiers, compared in upper case. */
 export function isBridge(p: PortInfo): boolean {
   return p.vendorId?.toUpperCase() === "1A86" && p.productId?.toUpperCase() === "7523";
+}
+
+/** Access refused: the system's code, or the text serialport builds from it ("Permission denied"). */
+export function isPermissionDenied(e: unknown): boolean {
+  const code = typeof e === "object" && e !== null ? (e as { code?: unknown }).code : undefined;
+  return code === "EACCES" || /\bEACCES\b|permission denied/i.test(errorText(e));
 }
 
 export class UsbLink {
@@ -40,6 +47,8 @@ export class UsbLink {
     private readonly emit: Emit,
     /** Told when the bridge goes up (true) or down (false). */
     private readonly onUp: (up: boolean) => void,
+    /** Where set, a refused open names the device node's group. */
+    private readonly deviceGroup?: DeviceGroupLookup,
   ) {}
 
   async list(): Promise<BridgeEntry[]> {
@@ -65,6 +74,7 @@ export class UsbLink {
       this.log.error(`opening ${path} failed: ${errorText(e)}`);
       this.emit("notice", "usbFailed");
       this.emit("connectionState", 3);
+      this.emit("usbOpenFailed", await this.failure(path, e));
       return;
     }
     this.connection = conn;
@@ -93,6 +103,20 @@ export class UsbLink {
         this.removed(path);
       }
     });
+  }
+
+  private async failure(path: string, e: unknown): Promise<UsbOpenFailure> {
+    // serialport puts "Error: " inside its message; the reason is shown after a label of our own
+    const failure: UsbOpenFailure = { path, reason: errorText(e).replace(/^(?:Error:\s*)+/, "") };
+    if (this.deviceGroup && isPermissionDenied(e)) {
+      try {
+        const group = await this.deviceGroup(path);
+        if (group) failure.group = group;
+      } catch (err) {
+        this.log.error(`owner group of ${path} unknown: ${errorText(err)}`);
+      }
+    }
+    return failure;
   }
 
   async close(): Promise<void> {

@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import sharp from "sharp";
 import { expect } from "vitest";
 import { fileURLToPath } from "node:url";
-import { startApp, type RunningApp } from "../../src/app/index.ts";
+import { startApp, type AppOptions, type RunningApp } from "../../src/app/index.ts";
 import { FakePortLister, FakeSerialFactory, createDeviceLink } from "../../src/link/index.ts";
 
 export interface EditorSession {
@@ -46,17 +46,28 @@ export async function showEditor(app: RunningApp, page: Page, project?: unknown)
   });
 }
 
-export async function openEditor(chromiumPath: string): Promise<EditorSession> {
+export interface EditorOptions {
+  /** The device link the core gets; by default one on fake ports that finds nothing. */
+  createLink?: AppOptions["createLink"];
+  /** The in-process virtual engraver behind `createLink`, whose burn pictures the editor may show. */
+  virtualEngraver?: AppOptions["virtualEngraver"];
+  /** The system locale the core reports; Simplified Chinese by default. */
+  locale?: string;
+}
+
+export async function openEditor(chromiumPath: string, options: EditorOptions = {}): Promise<EditorSession> {
   const pageDir = await buildOnce();
   const appDataDir = await mkdtemp(path.join(os.tmpdir(), "editor-data-"));
   const app = await startApp({
     appDataDir,
-    locale: "zh-CN",
+    locale: options.locale ?? "zh-CN",
     pageDir,
     exitGraceMs: 600_000,
+    virtualEngraver: options.virtualEngraver,
     log: { info: () => undefined, error: (l) => process.stderr.write(`core: ${l}\n`) },
-    createLink: (listener) =>
-      createDeviceLink({ serial: new FakeSerialFactory(), lister: new FakePortLister(), listener }),
+    createLink:
+      options.createLink ??
+      ((listener) => createDeviceLink({ serial: new FakeSerialFactory(), lister: new FakePortLister(), listener })),
   });
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ["--no-sandbox"] });
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });

@@ -51,8 +51,14 @@ export function registerLinkHandlers(core: Core): void {
     "ble.rescan": { params: noParams, handle: async () => (await core.link.bleRescan(), null) },
     "ble.connect": {
       params: s.object({ id: s.string({ min: 1, max: 256 }) }),
-      handle: async ({ id }) => ({ result: await core.link.bleConnect(id) }),
+      handle: async ({ id }) => {
+        const result = await core.link.bleConnect(id);
+        // The engraver is reached: the picker has done its work.
+        if (result === "connected") core.closeWindow("deviceConnect");
+        return { result };
+      },
     },
+    "ble.state": { params: noParams, handle: async () => ({ state: await core.link.bleAdapterState() }) },
     "ble.disconnect": { params: noParams, handle: async () => (await core.link.bleDisconnect(), null) },
   });
 }

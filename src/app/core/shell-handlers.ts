@@ -1,5 +1,6 @@
 // Requests of the shell: state files, settings, windows, relays, the editor hand-over, account.
 import { RELAY_NAMES, STATE_FILES, type AppSettings } from "../messages.ts";
+import { tableLanguage } from "../i18n.ts";
 import { CHILD_WINDOWS } from "../windows.ts";
 import type { Core } from "./core.ts";
 import { DEFAULT_SETTINGS } from "./files.ts";
@@ -37,7 +38,7 @@ export async function readSettings(core: Core): Promise<AppSettings> {
 
 export function registerShellHandlers(core: Core): void {
   registerHandlers(core, {
-    "system.language": { params: noParams, handle: () => core.language },
+    "system.language": { params: noParams, handle: () => tableLanguage(core.language) },
     "i18n.table": {
       params: s.object({ code: s.string({ pattern: /^[a-z]{2,3}(-[A-Za-z]{2,4})?$/ }) }),
       handle: ({ code }) => core.loadTable(code),

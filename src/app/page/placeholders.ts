@@ -15,6 +15,7 @@ const TITLES: Record<ScreenName | ChildWindowName, LocaleKey> = {
   code: "条码生成",
   imageEditor: "图像编辑",
   progress: "发送进度",
+  burnView: "雕刻结果",
 };
 
 export function placeholder(name: ScreenName | ChildWindowName): Mount {

@@ -1,6 +1,7 @@
 // The progress window of a package send: follows the core's figures; its button stops the send.
 import type { Mount } from "./context.ts";
 import { el } from "./dom.ts";
+import { byteText, clockText, secondsLeft, type RateSample } from "./eta.ts";
 
 const FAILED_PREFIX = "传输失败: ";
 
@@ -13,6 +14,10 @@ export const mountProgress: Mount = (root, ctx) => {
     [fill],
   );
   const percent = el("div", { class: "progress-percent", text: "0%" });
+  const bytes = el("span", { class: "progress-bytes" });
+  const left = el("span", { class: "progress-left" });
+  const detail = el("div", { class: "progress-detail" }, [bytes, left]);
+  let first: RateSample | undefined;
   const error = el("div", { class: "progress-error", attrs: { role: "alert" } });
   error.hidden = true;
   let failed = false;
@@ -40,15 +45,22 @@ export const mountProgress: Mount = (root, ctx) => {
     ctx.on("progress", (p) => {
       title.textContent = ctx.t("发送进度");
       show(p.process);
+      if (p.sent === undefined || p.total === undefined) return;
+      bytes.textContent = `${byteText(p.sent)} / ${byteText(p.total)}`;
+      const now: RateSample = { at: performance.now(), sent: p.sent };
+      first ??= now;
+      const s = secondsLeft(first, now, p.total);
+      if (s !== undefined && !failed) left.textContent = `${ctx.t("剩余时间")} ${clockText(s)}`;
     }),
     ctx.on("transfer.failed", ({ message }) => {
       failed = true;
       const reason = message.startsWith(FAILED_PREFIX) ? message.slice(FAILED_PREFIX.length) : message;
       error.textContent = ctx.t(FAILED_PREFIX) + reason;
       error.hidden = false;
+      left.textContent = "";
       button.textContent = ctx.t("关闭");
     }),
   ];
-  root.append(el("div", { class: "progress" }, [title, bar, percent, error, button]));
+  root.append(el("div", { class: "progress" }, [title, bar, percent, detail, error, button]));
   return () => offs.forEach((off) => off());
 };

@@ -179,14 +179,23 @@ export class NoExtentError extends Error {
   }
 }
 
-export const GCODE_STROKE = 0.1;
-export const PLT_STROKE = 15;
+/** The page's vector colour when no style sheet gives one. */
+export const VECTOR_COLOR = "#1565c0";
 
-function pathObject(d: string, id: string, strokeWidth: number): Path {
+/** Drawings have a colour of their own, so they are told from pictures at a glance. */
+export function vectorColor(): string {
+  const token =
+    typeof document === "undefined"
+      ? ""
+      : getComputedStyle(document.documentElement).getPropertyValue("--color-vector").trim();
+  return token || VECTOR_COLOR;
+}
+
+// The stroke width is set by the canvas service, which draws drawings as hairlines.
+function pathObject(d: string, id: string): Path {
   const p = new Path(d, {
     fill: "",
-    stroke: "#000000",
-    strokeWidth,
+    stroke: vectorColor(),
     strokeLineCap: "round",
     strokeLineJoin: "round",
     flipY: true,
@@ -244,7 +253,7 @@ function placeDrawing(name: string, obj: Path, s: number, uniform: boolean): voi
 export function getGcodeTextForImage(name: string, text: string, id: string): PlacingResult {
   const { path } = analysisGcodeText(text);
   if (path.trim() === "") throw new NoExtentError();
-  const obj = pathObject(path, id, GCODE_STROKE);
+  const obj = pathObject(path, id);
   const w = obj.width;
   const h = obj.height;
   if (!hasExtent(w, h)) throw new NoExtentError();
@@ -258,7 +267,7 @@ export function getPLTTextForImage(name: string, text: string, id: string): Plac
   const drawing = analysisPltText(text);
   const { width: w, height: h } = drawing;
   if (drawing.path.trim() === "" || !hasExtent(w, h)) throw new NoExtentError();
-  const obj = pathObject(drawing.path, id, PLT_STROKE);
+  const obj = pathObject(drawing.path, id);
   const s = w > WORK_SIZE || h > WORK_SIZE ? Math.min(WORK_SIZE / w, WORK_SIZE / h) : 1;
   placeDrawing(name, obj, s, true);
   return placingResult(w, h, s, id, text, "PLT");
@@ -294,20 +303,18 @@ export interface RedrawResult {
   point: Pair[];
 }
 
-/** Replaces the selected drawing by one drawn from new text, keeping centre and scale. */
-export function redrawPath(
-  name: string,
-  path: string,
-  id: string,
-  strokeWidth: number,
-): RedrawResult | undefined {
+/**
+ * Replaces the selected drawing by one drawn from new text, keeping centre and scale; `uniform`
+ * gives it the corner handles that scale both axes alike (PLT drawings).
+ */
+export function redrawPath(name: string, path: string, id: string, uniform: boolean): RedrawResult | undefined {
   const canvas = canvasOrThrow(name);
   const old = canvas.getActiveObject();
   if (!(old instanceof Path)) return undefined;
   const center = old.getCenterPoint();
   const { scaleX, scaleY } = old;
-  const obj = pathObject(path, id, strokeWidth);
-  if (strokeWidth === PLT_STROKE) lockUniformScaling(obj);
+  const obj = pathObject(path, id);
+  if (uniform) lockUniformScaling(obj);
   const index = canvas.getObjects().indexOf(old);
   canvas.remove(old);
   obj.set({ scaleX, scaleY, left: center.x, top: center.y, angle: 0 });
@@ -325,12 +332,12 @@ export function redrawPath(
 
 /** Redraws the selected PLT drawing from new text, keeping centre and scale. */
 export function loadVectorPathImage(text: string, name: string, id: string): RedrawResult | undefined {
-  return redrawPath(name, analysisPltText(text).path, id, PLT_STROKE);
+  return redrawPath(name, analysisPltText(text).path, id, true);
 }
 
 /** Redraws the selected G-code drawing from new text, keeping centre and scale. */
 export function loadVectorGcodePathImage(text: string, name: string, id: string): RedrawResult | undefined {
-  return redrawPath(name, analysisGcodeText(text).path, id, GCODE_STROKE);
+  return redrawPath(name, analysisGcodeText(text).path, id, false);
 }
 
 /**

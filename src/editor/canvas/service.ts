@@ -1,5 +1,5 @@
 import "./fabric-types.ts";
-import { Canvas, FabricImage, Line, Rect, type FabricObject } from "fabric";
+import { Canvas, FabricImage, Line, Path, Rect, type FabricObject } from "fabric";
 import { CANVAS_SIZE } from "../geometry/types.ts";
 import { START_ZOOM, viewportFor } from "../geometry/zoom.ts";
 import { SERIALISED_EXTRAS } from "./fabric-types.ts";
@@ -41,12 +41,38 @@ const canvasOptions = {
   enableRetinaScaling: true,
 };
 
+/** Screen width, in CSS pixels, of grid lines and drawing strokes at every zoom. */
+export const HAIRLINE_PX = 1;
+
+/** Grid lines and drawings are hairlines: a stroke that grew with the zoom would hide the work. */
+export function isHairline(o: FabricObject): boolean {
+  return o.isBackground === true || o instanceof Path;
+}
+
+function setHairline(o: FabricObject, zoom: number): void {
+  // The uniform stroke ignores the object's own scale, the width undoes the viewport zoom, and
+  // without a cache the line is drawn at screen resolution rather than scaled from a bitmap.
+  o.set({ strokeWidth: HAIRLINE_PX / (zoom || 1), strokeUniform: true, objectCaching: false });
+  o.setCoords();
+}
+
+/** Gives every hairline object of a canvas the stroke width of its current zoom. */
+export function refreshHairlines(canvas: Canvas): void {
+  const zoom = canvas.getZoom();
+  for (const o of canvas.getObjects()) if (isHairline(o)) setHairline(o, zoom);
+}
+
 function register(name: string, canvas: Canvas, reports: CanvasReports): Entry {
   registry.get(name)?.detach();
   const entry: Entry = { canvas, reports, detach: () => undefined };
   const detachReports = attachReports(canvas, () => entry.reports);
+  const onAdded = ({ target }: { target: FabricObject }) => {
+    if (isHairline(target)) setHairline(target, canvas.getZoom());
+  };
+  canvas.on("object:added", onAdded);
   entry.detach = () => {
     detachReports();
+    canvas.off("object:added", onAdded);
     registry.delete(name);
   };
   registry.set(name, entry);
@@ -119,6 +145,7 @@ export function changViewPort(name: string, cx: number, cy: number, zoom: number
   const canvas = getCanvas(name);
   if (!canvas) return;
   canvas.setViewportTransform(viewportFor(cx, cy, zoom));
+  refreshHairlines(canvas);
   for (const o of canvas.getObjects()) o.setCoords();
   canvas.requestRenderAll();
 }
@@ -150,6 +177,7 @@ export async function loadCanvasJson(json: string | Record<string, unknown>, nam
       o.evented = false;
     }
   }
+  refreshHairlines(canvas);
   canvas.requestRenderAll();
 }
 

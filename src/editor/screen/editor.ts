@@ -51,7 +51,9 @@ import {
   loadCanvasJson,
   resizeElement,
 } from "../canvas/service.ts";
+import { DevicePanel } from "./device-panel.ts";
 import { buildLayout, type EditorLayout } from "./layout.ts";
+import { EditorPanels } from "./panels.ts";
 import { projectParts } from "./project.ts";
 import { DesignList, cornersPatch, summarise } from "./records.ts";
 import { Latest } from "./latest.ts";
@@ -92,6 +94,8 @@ export interface EditorInspection {
 export class EditorScreen {
   readonly list: DesignList;
   readonly ui: EditorLayout;
+  readonly panels: EditorPanels;
+  readonly panel: DevicePanel;
   zoom = START_ZOOM;
   label = zoomLabel(START_ZOOM);
   fields: FieldTexts = { x: "0", y: "0", w: "0", h: "0" };
@@ -128,7 +132,22 @@ export class EditorScreen {
       reports: this.reports(),
     });
     this.centre();
+    this.panels = new EditorPanels(this.ui, {
+      t: (k) => ctx.t.dynamic(k),
+      selected: () => this.selected(),
+      itemCount: () => this.list.items.length,
+      askForPicture: () => ctx.notify("info", ctx.t(NOTICE_SELECT_PICTURE)),
+      openWindow: (name) =>
+        void ctx.openWindow(name).catch((e: unknown) => console.error(`${name} window: ${String(e)}`)),
+      giveUpKeyboard: () => this.giveUpKeyboard(),
+    });
     this.wire();
+    this.panel = new DevicePanel(this.ui.rightPanel, this.ui.cutBox, ctx, {
+      design: () => this.list.items,
+      cut: () => this.cut.code === "01",
+      closeMenus: () => undefined,
+    });
+    this.cleanups.push(this.list.onPlacement(() => this.panel.itemsChanged()));
   }
 
   // ---- inspection --------------------------------------------------------------------------
@@ -258,11 +277,6 @@ export class EditorScreen {
       "input",
       () => void this.track(this.slide.push(Number(ui.sliderInput.value))),
     );
-    this.listen(ui.root, "pointerdown", (e) => {
-      const t = e.target as Node;
-      if (!ui.slider.contains(t) && !Object.values(ui.modeButtons).some((b) => b.contains(t)))
-        ui.slider.classList.remove("ed-open");
-    });
     this.listen(ui.cutCheck, "change", () => {
       this.cut = { ...this.cut, checked: ui.cutCheck.checked, code: ui.cutCheck.checked ? "01" : "00" };
     });
@@ -299,7 +313,10 @@ export class EditorScreen {
       groupTransform: (r) => this.onGroup(r),
       selectionBounds: (b) => this.onSelectionBounds(b),
       rotateEnd: (id, angle) => void this.track(this.onRotateEnd(id, angle)),
-      gestureEnd: () => this.ui.root.dispatchEvent(new CustomEvent("editor:gestureend")),
+      gestureEnd: () => {
+        this.ui.root.dispatchEvent(new CustomEvent("editor:gestureend"));
+        this.panel.gestureEnded();
+      },
       click: (id) => this.onClick(id),
       textChanged: (c) => void this.track(this.onTextChanged(c)),
     };
@@ -308,6 +325,8 @@ export class EditorScreen {
   dispose(): void {
     this.ctx.setUnsavedWork(false);
     for (const c of this.cleanups.splice(0)) c();
+    this.panels.dispose();
+    this.panel.dispose();
     void disposeCanvas(CANVAS_NAME);
     this.ui.root.remove();
   }
@@ -535,7 +554,7 @@ export class EditorScreen {
     if (isVectorFormat(item.format)) return;
     this.highlight(mode);
     this.sliderMode = mode;
-    this.ui.sliderInput.value = "50";
+    this.ui.setSlider(50);
     const b = this.ui.modeButtons[mode].getBoundingClientRect();
     const r = this.ui.root.getBoundingClientRect();
     this.ui.slider.style.left = `${b.right - r.left + 10}px`;
@@ -599,10 +618,13 @@ export class EditorScreen {
     if (!item) {
       this.hideFields();
       this.setEnabled(modeEnabling({ kind: "emptyClicked" }));
+      this.highlight(undefined);
       return;
     }
     this.showRecord(item);
     this.setEnabled(modeEnabling({ kind: "itemClicked", format: item.format }));
+    // The highlight shows the clicked item's own mode, not the one chosen last on another item.
+    this.highlight(item.type as ModeKey);
   }
 
   onTransform(r: TransformReport): void {

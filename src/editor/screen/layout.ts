@@ -1,5 +1,6 @@
 import { MODES, type ModeKey } from "../import/modes.ts";
 import type { FieldName } from "../geometry/fields.ts";
+import "./editor.css";
 
 type Lookup = (key: string) => string;
 
@@ -16,10 +17,99 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** The icons in resources/icon, one line style: 24 x 24, stroked in the text colour. */
+export type IconName =
+  | "back"
+  | "upload-image"
+  | "upload-vector"
+  | "add-text"
+  | "more"
+  | "mode-gray"
+  | "mode-dither"
+  | "mode-fill"
+  | "mode-vector"
+  | "shapes"
+  | "shape-line"
+  | "shape-rect"
+  | "shape-triangle"
+  | "shape-circle"
+  | "square-array"
+  | "ring-array"
+  | "barcode"
+  | "image-edit"
+  | "align"
+  | "chevron-down"
+  | "chevron-right"
+  | "connect"
+  | "disconnect"
+  | "range-preview"
+  | "outline-preview"
+  | "centre-preview"
+  | "play"
+  | "pause"
+  | "stop"
+  | "settings"
+  | "stand-focus"
+  | "info"
+  | "error"
+  | "success";
+
+export const ICON_BASE = "/resources/icon/";
+
+/**
+ * An icon as a mask over the text colour, so it follows hover, active and disabled states. The
+ * address is set at run time: the icons are served with the resources, not bundled.
+ */
+export function icon(name: IconName, cls = ""): HTMLSpanElement {
+  const span = el("span", cls ? `icon ${cls}` : "icon", undefined, { "aria-hidden": "true" });
+  span.style.setProperty("--icon", `url("${ICON_BASE}${name}.svg")`);
+  return span;
+}
+
+/** A left-bar button: icon over caption, the caption also as its tooltip. */
+function tool(cls: string, iconName: IconName, caption: string, attrs: Record<string, string> = {}) {
+  const b = el("button", `ed-tool ${cls}`, undefined, { type: "button", title: caption, ...attrs });
+  b.append(icon(iconName), el("span", "ed-caption", caption));
+  return b;
+}
+
+const MODE_ICONS: Record<ModeKey, IconName> = {
+  gray: "mode-gray",
+  dither: "mode-dither",
+  fill: "mode-fill",
+  vector: "mode-vector",
+};
+
+export type ShapeKind = "line" | "rect" | "triangle" | "circle";
+
+/** The drawn shapes; their captions are the same in every language. */
+export const SHAPES: readonly { kind: ShapeKind; caption: string; icon: IconName }[] = [
+  { kind: "line", caption: "直线", icon: "shape-line" },
+  { kind: "rect", caption: "矩形", icon: "shape-rect" },
+  { kind: "triangle", caption: "三角形", icon: "shape-triangle" },
+  { kind: "circle", caption: "圆形", icon: "shape-circle" },
+];
+
 export interface FieldView {
   box: HTMLElement;
   value: HTMLElement;
   unit: HTMLElement;
+}
+
+/** A drop-down of the parameter bar: its title button and the list below it. */
+export interface DropdownView {
+  box: HTMLElement;
+  title: HTMLButtonElement;
+  list: HTMLElement;
+}
+
+export interface MorePanelView {
+  panel: HTMLElement;
+  shapes: HTMLElement;
+  shapeItems: Record<ShapeKind, HTMLButtonElement>;
+  squareArray: HTMLButtonElement;
+  ringArray: HTMLButtonElement;
+  barcode: HTMLButtonElement;
 }
 
 export interface EditorLayout {
@@ -28,13 +118,20 @@ export interface EditorLayout {
   uploadImage: HTMLButtonElement;
   uploadVector: HTMLButtonElement;
   addText: HTMLButtonElement;
+  moreFunctions: HTMLButtonElement;
+  more: MorePanelView;
   imageInput: HTMLInputElement;
   vectorInput: HTMLInputElement;
   modeButtons: Record<ModeKey, HTMLButtonElement>;
   slider: HTMLElement;
   sliderInput: HTMLInputElement;
+  sliderValue: HTMLOutputElement;
+  /** Moves the slider and its shown value. */
+  setSlider(value: number): void;
   paramBar: HTMLElement;
   fields: Record<FieldName, FieldView>;
+  imageEdit: DropdownView;
+  align: DropdownView;
   content: HTMLElement;
   canvasEl: HTMLCanvasElement;
   zoomOut: HTMLButtonElement;
@@ -46,42 +143,65 @@ export interface EditorLayout {
   rightPanel: HTMLElement;
 }
 
-const CSS = `
-.ed-root{position:absolute;inset:0;overflow:hidden;font:13px system-ui,sans-serif;background:#F0F0F0;user-select:none}
-.ed-left{position:absolute;left:0;top:0;bottom:0;width:100px;background:#fff;z-index:3;display:flex;flex-direction:column;gap:6px;padding:8px 6px;box-sizing:border-box;border-right:1px solid #ddd}
-.ed-left button{padding:6px 2px;font:inherit;cursor:pointer}
-.ed-left button:disabled{opacity:.4;cursor:default}
-.ed-left button.ed-on{background:#2d7ff9;color:#fff}
-.ed-right{position:absolute;right:0;top:0;bottom:0;width:350px;background:#fff;z-index:3;padding:10px;box-sizing:border-box;border-left:1px solid #ddd}
-.ed-cut.ed-off{opacity:.4;pointer-events:none}
-.ed-params{position:absolute;left:100px;right:350px;top:0;height:80px;background:#fff;z-index:2;display:flex;align-items:center;gap:18px;padding:0 16px;box-sizing:border-box;border-bottom:1px solid #ddd}
-.ed-params[hidden]{display:none}
-.ed-field{display:flex;align-items:center;gap:4px}
-.ed-field .ed-value{min-width:48px;padding:3px 6px;border:1px solid #ccc;border-radius:3px;cursor:text}
-.ed-field input{width:60px;font:inherit}
-.ed-content{position:absolute;left:100px;right:350px;top:0;bottom:0;overflow:hidden}
-.ed-content:focus{outline:none}
-.ed-zoom{position:absolute;left:100px;right:350px;bottom:0;height:30px;z-index:2;display:flex;justify-content:flex-end;align-items:center;gap:6px;padding:0 12px;background:rgba(255,255,255,.9)}
-.ed-zoom-label{position:relative;min-width:54px;text-align:center;cursor:default}
-.ed-steps{position:absolute;bottom:100%;right:0;background:#fff;border:1px solid #ccc;display:none;flex-direction:column}
-.ed-zoom-label:hover .ed-steps{display:flex}
-.ed-steps div{padding:3px 10px;cursor:pointer}
-.ed-steps div:hover{background:#eef}
-.ed-slider{position:absolute;z-index:5;background:#fff;border:1px solid #ccc;padding:8px;border-radius:4px;display:none}
-.ed-slider.ed-open{display:block}
-`;
+function dropdown(cls: string, iconName: IconName, caption: string, listCls: string): DropdownView {
+  const box = el("div", `ed-dropdown ${cls}`);
+  const title = el("button", "ed-dropdown-title", undefined, {
+    type: "button",
+    title: caption,
+    "aria-haspopup": "true",
+    "aria-expanded": "false",
+  });
+  title.append(icon(iconName), el("span", "ed-caption", caption), icon("chevron-down", "ed-chevron"));
+  const list = el("div", `ed-menu ed-dropdown-list ${listCls}`, undefined, { role: "menu" });
+  box.append(title, list);
+  return { box, title, list };
+}
+
+function morePanel(t: Lookup): MorePanelView {
+  const panel = el("div", "ed-more", undefined, { role: "dialog", "aria-label": t("应用中心") });
+  panel.hidden = true;
+  const entry = (iconName: IconName, caption: string, attrs: Record<string, string> = {}) => {
+    const b = el("button", "ed-entry", undefined, { type: "button", title: caption, ...attrs });
+    b.append(icon(iconName), el("span", "ed-caption", caption));
+    return b;
+  };
+  const shapes = el("div", "ed-shapes", undefined, { "data-entry": "shapes" });
+  const shapesEntry = entry("shapes", t("形状"), { "aria-haspopup": "true" });
+  shapesEntry.append(icon("chevron-right", "ed-chevron"));
+  const shapeList = el("div", "ed-shape-list");
+  const shapeMenu = el("div", "ed-menu", undefined, { role: "menu" });
+  const shapeItems = {} as Record<ShapeKind, HTMLButtonElement>;
+  for (const s of SHAPES) {
+    const b = el("button", "ed-list-item", undefined, { type: "button", role: "menuitem", "data-shape": s.kind });
+    b.append(icon(s.icon), el("span", undefined, s.caption));
+    shapeItems[s.kind] = b;
+    shapeMenu.append(b);
+  }
+  shapeList.append(shapeMenu);
+  shapes.append(shapesEntry, shapeList);
+  const squareArray = entry("square-array", t("方形阵列"), { "data-entry": "squareArray" });
+  const ringArray = entry("ring-array", t("环形阵列"), { "data-entry": "ringArray" });
+  const barcode = entry("barcode", t("条码生成"), { "data-entry": "barcode" });
+  panel.append(
+    el("h2", "ed-more-title", t("应用中心")),
+    el("div", "ed-more-sep"),
+    shapes,
+    squareArray,
+    ringArray,
+    barcode,
+  );
+  return { panel, shapes, shapeItems, squareArray, ringArray, barcode };
+}
 
 export function buildLayout(host: HTMLElement, t: Lookup): EditorLayout {
   const root = el("div", "ed-root");
-  const style = el("style");
-  style.textContent = CSS;
-  root.append(style);
 
   const left = el("div", "ed-left");
-  const back = el("button", "ed-back", t("返回"));
-  const uploadImage = el("button", "ed-upload-image", t("上传图片"));
-  const uploadVector = el("button", "ed-upload-vector", t("上传矢量"));
-  const addText = el("button", "ed-add-text", t("添加文字"));
+  const back = tool("ed-back", "back", t("返回"));
+  const uploadImage = tool("ed-upload-image", "upload-image", t("上传图片"));
+  const uploadVector = tool("ed-upload-vector", "upload-vector", t("上传矢量"));
+  const addText = tool("ed-add-text", "add-text", t("添加文字"));
+  const moreFunctions = tool("ed-more-functions", "more", t("更多功能"), { "aria-expanded": "false" });
   const imageInput = el("input", undefined, undefined, { type: "file", accept: "image/*", hidden: "" });
   const vectorInput = el("input", undefined, undefined, {
     type: "file",
@@ -89,17 +209,35 @@ export function buildLayout(host: HTMLElement, t: Lookup): EditorLayout {
     accept: ".plt, .txt, .gcode, .gc, .nc, .ngc, .tap, text/*",
     hidden: "",
   });
-  left.append(back, uploadImage, uploadVector, addText, imageInput, vectorInput);
+  left.append(
+    back,
+    el("div", "ed-left-sep"),
+    uploadImage,
+    uploadVector,
+    addText,
+    moreFunctions,
+    el("div", "ed-left-sep"),
+    imageInput,
+    vectorInput,
+  );
   const modeButtons = {} as Record<ModeKey, HTMLButtonElement>;
   for (const m of MODES) {
-    const b = el("button", `ed-mode ed-mode-${m.key}`, t(m.label), { "data-mode": m.key });
+    const b = tool(`ed-mode ed-mode-${m.key}`, MODE_ICONS[m.key], t(m.label), { "data-mode": m.key });
     b.disabled = true;
     modeButtons[m.key] = b;
     left.append(b);
   }
   const slider = el("div", "ed-slider");
   const sliderInput = el("input", undefined, undefined, { type: "range", min: "0", max: "100", value: "50" });
-  slider.append(sliderInput);
+  const sliderValue = el("output", "ed-slider-value", "50");
+  sliderInput.addEventListener("input", () => {
+    sliderValue.value = sliderInput.value;
+  });
+  slider.append(sliderInput, sliderValue);
+  const setSlider = (value: number): void => {
+    sliderInput.value = String(value);
+    sliderValue.value = sliderInput.value;
+  };
 
   const content = el("div", "ed-content", undefined, { tabindex: "0" });
   const canvasEl = el("canvas");
@@ -108,23 +246,32 @@ export function buildLayout(host: HTMLElement, t: Lookup): EditorLayout {
   const paramBar = el("div", "ed-params");
   paramBar.hidden = true;
   const fields = {} as Record<FieldName, FieldView>;
+  const position = el("div", "ed-group ed-group-position");
+  const size = el("div", "ed-group ed-group-size");
   for (const name of ["x", "y", "w", "h"] as const) {
     const box = el("div", `ed-field ed-field-${name}`);
     const value = el("span", "ed-value", "0");
     const unit = el("span", "ed-unit", "mm");
     box.append(el("span", "ed-label", name.toUpperCase()), value, unit);
     fields[name] = { box, value, unit };
-    paramBar.append(box);
+    (name === "x" || name === "y" ? position : size).append(box);
   }
+  const imageEdit = dropdown("ed-image-edit", "image-edit", t("图片编辑"), "ed-image-edit-list");
+  const align = dropdown("ed-align", "align", t("图片对齐"), "ed-align-list");
+  const tools = el("div", "ed-group ed-group-tools");
+  tools.append(imageEdit.box, align.box);
+  paramBar.append(position, el("div", "ed-group-sep"), size, el("div", "ed-group-sep"), tools);
 
   const zoom = el("div", "ed-zoom");
-  const zoomOut = el("button", "ed-zoom-out", "-");
-  const zoomLabel = el("div", "ed-zoom-label");
+  const zoomOut = el("button", "ed-zoom-out", "-", { type: "button", title: t("缩小") });
+  const zoomLabel = el("div", "ed-zoom-label", undefined, { title: t("缩放") });
   const zoomText = el("span", "ed-zoom-text", "60%");
   const zoomSteps = el("div", "ed-steps");
   zoomLabel.append(zoomText, zoomSteps);
-  const zoomIn = el("button", "ed-zoom-in", "+");
+  const zoomIn = el("button", "ed-zoom-in", "+", { type: "button", title: t("放大") });
   zoom.append(zoomOut, zoomLabel, zoomIn);
+
+  const more = morePanel(t);
 
   const rightPanel = el("div", "ed-right");
   const cutBox = el("label", "ed-cut ed-off");
@@ -133,7 +280,7 @@ export function buildLayout(host: HTMLElement, t: Lookup): EditorLayout {
   cutBox.append(cutCheck, t("切割"));
   rightPanel.append(cutBox);
 
-  root.append(content, paramBar, zoom, left, rightPanel, slider);
+  root.append(content, paramBar, zoom, left, more.panel, rightPanel, slider);
   host.append(root);
   return {
     root,
@@ -141,13 +288,19 @@ export function buildLayout(host: HTMLElement, t: Lookup): EditorLayout {
     uploadImage,
     uploadVector,
     addText,
+    moreFunctions,
+    more,
     imageInput,
     vectorInput,
     modeButtons,
     slider,
     sliderInput,
+    sliderValue,
+    setSlider,
     paramBar,
     fields,
+    imageEdit,
+    align,
     content,
     canvasEl,
     zoomOut,

@@ -5,6 +5,7 @@ import type { Corners } from "../geometry/types.ts";
 
 export class DesignList {
   private list: DesignItem[] = [];
+  private readonly placementListeners = new Set<() => void>();
 
   /** `onCount` hears the number of items after every change (the shell's leave-page question). */
   constructor(private readonly onCount: (n: number) => void = () => {}) {}
@@ -34,7 +35,14 @@ export class DesignList {
       out = { ...i, ...patch };
       return out;
     });
+    if (out && ("topLeft" in patch || "bottomRight" in patch)) for (const fn of this.placementListeners) fn();
     return out;
+  }
+
+  /** Hears every change of an item's corners (moves, sizes, turns, typed fields). */
+  onPlacement(fn: () => void): () => void {
+    this.placementListeners.add(fn);
+    return () => void this.placementListeners.delete(fn);
   }
 
   /** Removes optional keys (a pending rotation folded in). */

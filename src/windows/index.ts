@@ -1,0 +1,8 @@
+// The child windows of this folder, by the name the core opens them under.
+import type { Mount } from "../app/page/context.ts";
+import type { ChildWindowName } from "../app/windows.ts";
+import { mountDeviceConnect } from "./device-connect.ts";
+
+export const windowMounts: Partial<Record<ChildWindowName, Mount>> = {
+  deviceConnect: mountDeviceConnect,
+};

@@ -1,0 +1,310 @@
+// The device connect window in the real page over the real core, with the in-process virtual
+// engraver as the bridge and an in-memory Bluetooth LE central.
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { VirtualEngraver, virtualBridge } from "../../src/emulator/index.ts";
+import {
+  createDeviceLink,
+  FakeBleCentral,
+  FakeCharacteristic,
+  FakePeripheral,
+  FakePortLister,
+  FakeSerialFactory,
+  type DeviceLink,
+  type Logger,
+  type PortInfo,
+} from "../../src/link/index.ts";
+import { openEditor, type EditorSession } from "../e2e-editor/harness.ts";
+import { describeWithProgram } from "../support/programs.ts";
+
+const quiet: Logger = { info: () => undefined, error: () => undefined };
+const VIRTUAL = "virtual-engraver";
+const LOCKED: PortInfo = { path: "/dev/ttyUSB7", vendorId: "1a86", productId: "7523", locationId: "1-1.4" };
+
+function engraverPeripheral(id: string): FakePeripheral {
+  return new FakePeripheral(id, `addr-${id}`, [
+    {
+      uuid: "fff0",
+      characteristics: [new FakeCharacteristic("fff1", ["notify"]), new FakeCharacteristic("fff2", ["write"])],
+    },
+  ]);
+}
+
+/** The page, the window's parts and the notices, for one session. */
+function windowHelpers(current: () => { s: EditorSession; page: Page }) {
+  const page = () => current().page;
+  const win = () => page().locator('[data-window="deviceConnect"]');
+  const entries = (list: "usb" | "ble") => win().locator(`[data-list="${list}"] .dc-entry`);
+  const entry = (list: "usb" | "ble", key: string) => win().locator(`[data-list="${list}"] [data-entry="${key}"]`);
+  async function open(): Promise<void> {
+    expect(current().s.app.core.openWindow("deviceConnect")).toBe(true);
+    await win().locator(".dc-tab").first().waitFor();
+  }
+  async function closed(): Promise<void> {
+    await win().waitFor({ state: "detached" });
+    expect(current().s.app.core.windows.isOpen("deviceConnect")).toBe(false);
+  }
+  /** Waits for one error notice with exactly this text and confirms it. */
+  async function errorNotice(text: string): Promise<void> {
+    const n = page().locator(".notice-error", { has: page().getByText(text, { exact: true }) });
+    await n.first().waitFor();
+    expect(await n.count()).toBe(1);
+    await n.locator("button").click();
+    await n.waitFor({ state: "detached" });
+  }
+  /** The computed value of a design token, to compare with what an element shows. */
+  const token = (name: string) =>
+    page().evaluate((n) => {
+      const probe = document.createElement("div");
+      probe.style.color = `var(${n})`;
+      document.body.append(probe);
+      const value = getComputedStyle(probe).color;
+      probe.remove();
+      return value;
+    }, name);
+  const style = (l: Locator, property: "borderTopColor" | "backgroundColor") =>
+    l.evaluate((node, p) => getComputedStyle(node)[p], property);
+  return { win, entries, entry, open, closed, errorNotice, token, style };
+}
+
+describeWithProgram("chromium", "device connect window", ({ chromium }) => {
+  const engraver = new VirtualEngraver();
+  const central = new FakeBleCentral("poweredOn");
+  const serial = new FakeSerialFactory();
+  const ports = new FakePortLister([LOCKED]);
+  let link: DeviceLink;
+  let s: EditorSession;
+  let page: Page;
+
+  beforeAll(async () => {
+    serial.refused.set(LOCKED.path, new Error(`Error: Permission denied, cannot open ${LOCKED.path}`));
+    const bridge = virtualBridge(engraver);
+    s = await openEditor(chromium, {
+      createLink: (listener) =>
+        (link = createDeviceLink({
+          serial: bridge.factory(serial),
+          lister: bridge.lister(ports),
+          ble: central,
+          listener,
+          log: quiet,
+          deviceGroup: async () => "dialout",
+        })),
+    });
+    page = s.page;
+  }, 180_000);
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  const { win, entries, entry, open, closed, errorNotice, token, style } = windowHelpers(() => ({ s, page }));
+  const connected = async () => (await s.app.core.state.read("bluetooth-state.json")).connected;
+
+  it("opens on the USB view: the virtual engraver by name, a bridge by its path and location", async () => {
+    await open();
+    await entries("usb").nth(1).waitFor();
+    expect(await win().locator(".window-title").textContent()).toBe("设备");
+    expect(await win().locator(".dc-tab").allTextContents()).toEqual(["USB", "蓝牙"]);
+    const usbTab = win().locator('[data-tab="usb"]');
+    expect(await usbTab.getAttribute("aria-selected")).toBe("true");
+    expect(await style(usbTab, "borderTopColor")).toBe(await token("--color-success"));
+    expect(await style(win().locator('[data-tab="ble"]'), "borderTopColor")).not.toBe(
+      await token("--color-success"),
+    );
+
+    const bridge = entry("usb", LOCKED.path);
+    expect(await bridge.locator(".dc-entry-name").textContent()).toBe(LOCKED.path);
+    expect(await bridge.locator(".dc-entry-detail").textContent()).toBe("LocationID: 1-1.4");
+    const virtual = entry("usb", VIRTUAL);
+    expect(await virtual.locator(".dc-entry-name").textContent()).toBe("虚拟雕刻机");
+    expect(await virtual.locator(".dc-entry-detail").textContent()).toBe("内置的模拟雕刻机，无需硬件即可试用");
+    expect(await virtual.textContent()).not.toContain(VIRTUAL);
+    expect(await win().locator(".dc-footer button").allTextContents()).toEqual(["刷新", "关闭"]);
+  });
+
+  it("a bridge the system refuses says why and which group grants access; the window stays", async () => {
+    await entry("usb", LOCKED.path).click();
+    await errorNotice(
+      `无法打开串口: Permission denied, cannot open ${LOCKED.path} 请将当前用户加入该设备所属的用户组，然后重新登录: dialout`,
+    );
+    expect(await connected()).toBe(3);
+    expect(await win().count()).toBe(1);
+  });
+
+  it("refused by the engraver while Bluetooth holds it: the bridge closes again, the window stays", async () => {
+    engraver.bleConnected = true;
+    try {
+      await entry("usb", VIRTUAL).click();
+      await errorNotice("请先断开蓝牙连接");
+      await expect.poll(() => connected()).toBe(0);
+      expect(link.connectedPortPath).toBe("");
+      expect(await win().count()).toBe(1);
+      // the list read after the close shows no open bridge
+      await expect.poll(() => win().locator(".dc-entry.is-open").count()).toBe(0);
+    } finally {
+      engraver.bleConnected = false;
+    }
+  });
+
+  it("accepted by the engraver: the window closes; reopened, the open bridge is green and inert", async () => {
+    await entry("usb", VIRTUAL).click();
+    await closed();
+    expect(link.connectedPortPath).toBe(VIRTUAL);
+    expect(await connected()).toBe(2);
+
+    await open();
+    const open_ = entry("usb", VIRTUAL);
+    await open_.waitFor();
+    expect(await open_.evaluate((n) => [n.tagName, n.classList.contains("is-open")])).toEqual(["DIV", true]);
+    expect(await style(open_, "backgroundColor")).toBe(await token("--color-success-soft"));
+    expect(await entry("usb", LOCKED.path).evaluate((n) => n.tagName)).toBe("BUTTON");
+
+    const opens = vi.spyOn(link, "openUsb");
+    const lists = vi.spyOn(link, "listBridges");
+    await open_.click();
+    // the refresh's list request follows anything the click could have sent
+    await win().locator('[data-action="refresh"]').click();
+    await expect.poll(() => lists.mock.calls.length).toBeGreaterThan(0);
+    expect(opens).not.toHaveBeenCalled();
+    expect(link.connectedPortPath).toBe(VIRTUAL);
+    opens.mockRestore();
+    lists.mockRestore();
+  });
+
+  it("refresh in the USB view reads the bridge list anew", async () => {
+    ports.ports.push({ path: "/dev/ttyUSB8", vendorId: "1A86", productId: "7523", locationId: "3-2" });
+    try {
+      expect(await entries("usb").count()).toBe(2);
+      await win().locator('[data-action="refresh"]').click();
+      await entry("usb", "/dev/ttyUSB8").waitFor();
+      expect(await entries("usb").count()).toBe(3);
+    } finally {
+      ports.ports.pop();
+    }
+  });
+
+  const alpha = engraverPeripheral("alpha");
+  const beta = engraverPeripheral("beta");
+
+  it("the Bluetooth tab scans and lists each engraver once, however often it advertises", async () => {
+    await win().locator('[data-tab="ble"]').click();
+    await expect.poll(() => central.scanning).toBe(true);
+    expect(await win().locator('[data-tab="ble"]').getAttribute("aria-selected")).toBe("true");
+    expect(await win().locator('[data-view="usb"]').isHidden()).toBe(true);
+    await win().getByText("正在搜索蓝牙设备…").waitFor();
+
+    central.advertise(alpha, "QV-Alpha", -50);
+    central.advertise(alpha, "QV-Alpha", -48);
+    central.advertise(engraverPeripheral("phone"), "Phone");
+    central.advertise(beta, "RDX-Beta", -71);
+    central.advertise(alpha, "QV-Alpha", -47);
+    await entry("ble", "beta").waitFor();
+    expect(await entries("ble").count()).toBe(2);
+    expect(await entry("ble", "alpha").locator(".dc-entry-text > span").allTextContents()).toEqual([
+      "QV-Alpha",
+      "ID: alpha",
+      "RSSI: -50",
+    ]);
+    expect(await win().getByText("正在搜索蓝牙设备…").count()).toBe(0);
+
+    // a record the core hands over again (an identifier already on screen) adds nothing
+    const record = (id: string) => ({ name: `QV-${id}`, id, address: `addr-${id}`, rssi: -40 });
+    s.app.core.linkListener.bleDevice!(record("alpha"));
+    s.app.core.linkListener.bleDevice!(record("gamma"));
+    await entry("ble", "gamma").waitFor();
+    expect(await entries("ble").count()).toBe(3);
+    expect(await entry("ble", "alpha").locator(".dc-entry-detail").last().textContent()).toBe("RSSI: -50");
+  });
+
+  it("a Bluetooth engraver clicked while USB is up asks to disconnect USB first and connects nothing", async () => {
+    const connects = vi.spyOn(link, "bleConnect");
+    try {
+      await entry("ble", "alpha").click();
+      await errorNotice("请先断开usb连接");
+      expect(connects).not.toHaveBeenCalled();
+      expect(await win().count()).toBe(1);
+    } finally {
+      connects.mockRestore();
+    }
+  });
+
+  it("refresh in the Bluetooth view empties the list and rescans; found devices come again", async () => {
+    const scans = central.scans;
+    await win().locator('[data-action="refresh"]').click();
+    await expect.poll(() => central.scans).toBe(scans + 1);
+    expect(await entries("ble").count()).toBe(0);
+    central.advertise(beta, "RDX-Beta", -60);
+    await entry("ble", "beta").waitFor();
+    expect(await entries("ble").count()).toBe(1);
+    // devices were received in this window: going back to the tab rescans as well
+    await win().locator('[data-tab="usb"]').click();
+    await win().locator('[data-tab="ble"]').click();
+    await expect.poll(() => central.scans).toBe(scans + 2);
+    expect(await entries("ble").count()).toBe(0);
+  });
+
+  it("with USB down a click connects over Bluetooth and the core closes the window", async () => {
+    await link.closeUsb();
+    central.advertise(alpha, "QV-Alpha", -55);
+    await entry("ble", "alpha").click();
+    await closed();
+    expect(link.linkKind).toBe(1);
+    expect(await connected()).toBe(1);
+    expect(central.scanning).toBe(false);
+    await link.bleDisconnect();
+  });
+
+  it("says when Bluetooth is off, and lists again once it is on", async () => {
+    central.setState("poweredOff");
+    try {
+      await open();
+      await win().locator('[data-tab="ble"]').click();
+      await win().getByText("蓝牙已关闭").waitFor();
+      await win().getByText("打开蓝牙后将自动开始搜索").waitFor();
+      expect(await win().locator('[data-list="ble"]').isHidden()).toBe(true);
+    } finally {
+      central.setState("poweredOn");
+    }
+    await win().getByText("正在搜索蓝牙设备…").waitFor();
+    await expect.poll(() => central.scanning).toBe(true);
+    central.advertise(beta, "RDX-Beta", -60);
+    await entry("ble", "beta").waitFor();
+    await win().locator('[data-action="close"]').click();
+    await closed();
+    expect(central.scanning).toBe(false);
+  });
+});
+
+describeWithProgram("chromium", "device connect window on a computer without Bluetooth", ({ chromium }) => {
+  let s: EditorSession;
+  let page: Page;
+
+  beforeAll(async () => {
+    s = await openEditor(chromium, {
+      createLink: (listener) =>
+        createDeviceLink({
+          serial: new FakeSerialFactory(),
+          lister: new FakePortLister(),
+          ble: FakeBleCentral.withoutAdapter(),
+          listener,
+          log: quiet,
+        }),
+    });
+    page = s.page;
+  }, 180_000);
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  const { win, open } = windowHelpers(() => ({ s, page }));
+
+  it("the Bluetooth view says Bluetooth is not available instead of staying empty", async () => {
+    await open();
+    await win().getByText("未找到USB设备").waitFor();
+    await win().locator('[data-tab="ble"]').click();
+    await win().getByText("此电脑没有可用的蓝牙").waitFor();
+    await win().getByText("请改用USB连接雕刻机").waitFor();
+    expect(await win().getByText("正在搜索蓝牙设备…").count()).toBe(0);
+    expect(await win().locator('[data-list="ble"]').isHidden()).toBe(true);
+    expect(await s.app.core.link.bleAdapterState()).toBe("unsupported");
+  });
+});
