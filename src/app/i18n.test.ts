@@ -10,6 +10,7 @@ import {
   makeLookup,
   parseTable,
   systemLanguage,
+  tableLanguage,
   type LocaleTable,
 } from "./i18n.ts";
 
@@ -33,6 +34,14 @@ const ADDED_KEYS = [
   "无法打开串口: ",
   "请将当前用户加入该设备所属的用户组，然后重新登录: ",
   "无法连接到蓝牙设备",
+  // the device panel: time left, the burn view, the preview limits, the resume label
+  "剩余时间",
+  "查看雕刻结果",
+  "雕刻结果",
+  "范围预览最多支持14个对象",
+  "中心预览最多支持58个对象",
+  "轮廓预览最多支持20个对象",
+  "继续",
   // the editor: the shapes entry of the more-functions panel, the zoom buttons' tooltips
   "形状",
   "放大",
@@ -126,6 +135,25 @@ describe("systemLanguage", () => {
     ["", ""],
   ])("%j gives %j", (locale, code) => {
     expect(systemLanguage(locale)).toBe(code);
+  });
+});
+
+describe("tableLanguage", () => {
+  it.each([
+    ["it-IT", "en"],
+    ["pt-BR", "en"],
+    ["", "en"],
+    ["en-GB", "en"],
+    ["fr-FR", "fr"],
+    ["ja-JP", "ja"],
+    ["zh-TW", "zh"],
+  ])("a %j system is shown the %s table", (locale, code) => {
+    expect(tableLanguage(systemLanguage(locale))).toBe(code);
+  });
+
+  it("gives a language without a table English texts, not the Chinese keys", () => {
+    const t = makeLookup(table(tableLanguage(systemLanguage("it-IT"))));
+    expect(t("返回")).toBe("Back");
   });
 });
 

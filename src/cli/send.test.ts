@@ -1,11 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { sampleGrayJob, virtualBridge, VirtualEngraver, VIRTUAL_BRIDGE_PATH } from "../emulator/index.ts";
+import { buildOutlinePackage, padPackage, youxuPointToTwoArray } from "../jobs/index.ts";
 import {
   createDeviceLink,
   FakePortLister,
   FakeSerialFactory,
   type DeviceLinkListener,
+  type Timers,
 } from "../link/index.ts";
+import { bytesToHex, isReport, outlinePreviewFrame } from "../protocol/index.ts";
 import { CliError } from "./command.ts";
 import { sendJob } from "./send.ts";
 
@@ -134,5 +137,150 @@ describe("send", () => {
     await expect(
       sendJob({ path: "/dev/ttyUSB9", pkg: new Uint8Array(50), json: false, timeoutMs: 20, makeLink }, io),
     ).rejects.toThrow(/not a job package/);
+  });
+});
+
+const WATCHDOG_MS = 60_000;
+
+/** Real timers that note every delay asked for, except that the watchdog fires only on `fire()`. */
+function heldTimers() {
+  const delays: number[] = [];
+  const held = new Map<object, () => void>();
+  const timers: Timers = {
+    setTimeout: (fn, ms) => {
+      delays.push(ms);
+      if (ms !== WATCHDOG_MS) return setTimeout(fn, ms);
+      const handle = {};
+      held.set(handle, fn);
+      return handle;
+    },
+    clearTimeout: (h) => {
+      if (!held.delete(h as object)) clearTimeout(h as ReturnType<typeof setTimeout>);
+    },
+  };
+  const fire = () => {
+    for (const [handle, fn] of held) {
+      held.delete(handle);
+      fn();
+    }
+  };
+  return { timers, delays, held, fire };
+}
+
+/** A send in text mode whose reads may be cut into pieces of `pieces` bytes. */
+function follow(
+  engraver: VirtualEngraver,
+  pkg: Uint8Array,
+  opts: { json?: boolean; pieces?: number; timers?: Timers } = {},
+) {
+  const bridge = virtualBridge(engraver);
+  const out: string[] = [];
+  const err: string[] = [];
+  const cut = 2 * (opts.pieces ?? Infinity);
+  const makeLink = (listener: DeviceLinkListener) =>
+    createDeviceLink({
+      serial: bridge.factory(new FakeSerialFactory()),
+      lister: new FakePortLister(),
+      log: quiet,
+      listener: {
+        ...listener,
+        chunk: (c) => {
+          for (let i = 0; i < c.hex.length; i += cut)
+            listener.chunk?.({ ...c, hex: c.hex.slice(i, i + cut) });
+        },
+      },
+    });
+  const done = sendJob(
+    {
+      path: VIRTUAL_BRIDGE_PATH,
+      pkg,
+      json: opts.json ?? false,
+      timeoutMs: WATCHDOG_MS,
+      makeLink,
+      timers: opts.timers,
+    },
+    { out: (l) => out.push(l), err: (l) => err.push(l) },
+  );
+  return { done, out, err };
+}
+
+describe("send through the engraving machine", () => {
+  it.each([1, 2, 7])(
+    "ends the job when every read is cut into pieces of %d bytes, printing the machine's progress text",
+    async (pieces) => {
+      const engraver = new VirtualEngraver({ speed: 200 });
+      const t = heldTimers();
+      const r = follow(engraver, sampleGrayJob(60, 39).bytes, { pieces, timers: t.timers });
+      expect(await r.done).toBe(0);
+      expect(r.err).toEqual([expect.stringMatching(/^device information: [0-9a-f]{24}$/)]);
+      expect(r.out.slice(0, 4)).toEqual(["send 40%", "send 80%", "send 100%", "engraving started"]);
+      const progress = r.out.slice(4, -1);
+      expect(progress.length).toBeGreaterThan(0);
+      for (const line of progress) expect(line).toMatch(/^雕刻进度: \d+% {3}\d\d:\d\d$/);
+      expect(progress.at(-1)).toMatch(/^雕刻进度: 100%/);
+      expect(r.out.at(-1)).toBe("engraving ended");
+      // the wait before the build and the one before the start frame ran on the given timers
+      expect(t.delays).toEqual(expect.arrayContaining([80, 20]));
+    },
+  );
+
+  it.each([
+    {
+      silentAfter: "the device information",
+      report: [0x40, 0x04],
+      reached: (e: VirtualEngraver) => e.state === "receiving",
+      what: "the engraver to be ready",
+    },
+    {
+      silentAfter: "the ready report",
+      report: [0x80, 0x01],
+      reached: (e: VirtualEngraver) => e.lastJob !== undefined,
+      what: "the package-received report",
+    },
+    {
+      silentAfter: "the package-received report",
+      report: [0x80, 0x07],
+      reached: (e: VirtualEngraver) => e.lastJob?.started === true,
+      what: "engraving reports",
+    },
+  ])("names what it waited for when the engraver falls silent after $silentAfter", async (c) => {
+    const engraver = new VirtualEngraver({ speed: 200 });
+    engraver.attach((f) => {
+      if (isReport(f, c.report[0], c.report[1])) engraver.faults.silent = true;
+    });
+    const t = heldTimers();
+    const r = follow(engraver, sampleGrayJob(20, 10).bytes, { timers: t.timers });
+    await vi.waitFor(
+      () => {
+        expect(c.reached(engraver)).toBe(true);
+        expect(t.held.size).toBe(1);
+      },
+      { timeout: 10_000 },
+    );
+    t.fire();
+    await expect(r.done).rejects.toThrow(`send: timed out after ${WATCHDOG_MS} ms waiting for ${c.what}`);
+  });
+
+  it("runs an outline package as the outline preview, and refuses one with no items", async () => {
+    const engraver = new VirtualEngraver();
+    const chain = [
+      { x: 0, y: 0 },
+      { x: 40, y: 30 },
+    ];
+    const pkg = padPackage(
+      buildOutlinePackage([{ polylineCount: 1, x: 300, y: 200 }], youxuPointToTwoArray([chain])),
+    );
+    const r = follow(engraver, pkg, { json: true });
+    expect(await r.done).toBe(0);
+    expect(r.out.map((l) => JSON.parse(l) as unknown).at(-1)).toEqual({ event: "preview" });
+    expect(engraver.lastJob).toMatchObject({ typeCode: 0x30, valid: true, started: true });
+    const frame = bytesToHex(outlinePreviewFrame([{ polylineCount: 1, topLeft: { x: 300, y: 200 } }]));
+    expect(engraver.received.map(bytesToHex)).toContain(frame);
+    expect(engraver.state).toBe("previewing");
+
+    const empty = new VirtualEngraver();
+    const none = follow(empty, padPackage(buildOutlinePackage([], new Uint8Array(0))));
+    await expect(none.done).rejects.toThrow("send: 没有数据");
+    expect(empty.jobs).toEqual([]);
   });
 });

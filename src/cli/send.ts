@@ -78,6 +78,8 @@ class Watch {
       this.resolve = resolve;
       this.reject = reject;
     });
+    // A failure nobody awaits yet (the handshake is between waits) is still the send's outcome.
+    this.done.catch(() => undefined);
   }
 
   /** Ended, or bound to fail: reports heard now change nothing. */
@@ -144,7 +146,11 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
   if (!decoded.valid)
     io.err(`warning: package problems: ${decoded.problems.map((p) => p.message).join("; ")}`);
   const pkg = padPackage(o.pkg);
-  const announce = buildTransferAnnounce(decoded.typeCode, decoded.announceSize, hexToBytes(decoded.jobIndex));
+  const announce = buildTransferAnnounce(
+    decoded.typeCode,
+    decoded.announceSize,
+    hexToBytes(decoded.jobIndex),
+  );
   const outline = decoded.kind === "outline";
   const timers = o.timers ?? systemTimers;
   const log = { info: (l: string) => io.err(l), error: (l: string) => io.err(l) };
@@ -161,16 +167,14 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
   const awaitingJob = (s: EngraveState): string | undefined => {
     if (transfer === "running") return undefined;
     if (following || s.phase === "engraving" || s.phase === "paused") return "engraving reports";
-    if (transfer === "done") return "the package-received report";
+    if (transfer === "done") return "engraving reports";
     // The announce is out (an outline announce leaves its frame pending); before it the machine's
     // own wait and the build run, and nothing is asked of the engraver.
     if (s.phase === "announced" || (s.isPreview && s.pendingOutlineFrame !== undefined))
       return "the engraver to be ready";
     return undefined;
   };
-  const watch = new Watch(o.timeoutMs, timers, () =>
-    jobStarted ? awaitingJob(driver.state) : wait?.what,
-  );
+  const watch = new Watch(o.timeoutMs, timers, () => (jobStarted ? awaitingJob(driver.state) : wait?.what));
   const abortedBy = (frame: Uint8Array) => (what: string) =>
     `the engraver aborted (report 20/${hex2(reportHeader(frame).command)}) while waiting for ${what}`;
 
@@ -201,8 +205,8 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
       }
       if (error !== undefined) watch.fail(`writing ${what} failed: ${error}`);
     },
-    sent: (_frame, what) => {
-      if (watch.over) return;
+    sent: (frame, what) => {
+      if (watch.over || isLinkCheck(frame)) return;
       if (what !== OUTLINE_FRAME) return watch.rearm();
       say("preview", {}, "outline preview running");
       watch.finish(0);
@@ -290,7 +294,8 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
     },
     connectionState: (s) => (state = s),
     removal: (p) => {
-      if (p === o.path) watch.failWhileWaiting((what) => `the bridge ${o.path} went away while waiting for ${what}`);
+      if (p === o.path)
+        watch.failWhileWaiting((what) => `the bridge ${o.path} went away while waiting for ${what}`);
     },
     progress: (p) => say("send", { process: p.process }, `send ${p.process}%`),
   };

@@ -98,7 +98,10 @@ export const nodeSerialFactory: SerialPortFactory = {
  * The name of the group that owns a device node (serial ports usually belong to dialout or uucp),
  * from the local group file; undefined when the group is not listed there.
  */
-export async function deviceNodeGroup(nodePath: string, groupFile = "/etc/group"): Promise<string | undefined> {
+export async function deviceNodeGroup(
+  nodePath: string,
+  groupFile = "/etc/group",
+): Promise<string | undefined> {
   const { gid } = await stat(nodePath);
   for (const line of (await readFile(groupFile, "utf8")).split(/\r?\n/)) {
     const [name, , id] = line.split(":");

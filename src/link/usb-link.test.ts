@@ -218,9 +218,21 @@ describe("a bridge that does not open says why", () => {
 
   it.each([
     { name: "access refused", error: denied, group: "dialout" },
-    { name: "access refused, by code", error: Object.assign(new Error("open"), { code: "EACCES" }), group: "uucp" },
-    { name: "a missing device", error: new Error("Error: No such file or directory, cannot open x"), group: undefined },
-    { name: "a busy port", error: new Error("Error: Resource temporarily unavailable, cannot lock port"), group: undefined },
+    {
+      name: "access refused, by code",
+      error: Object.assign(new Error("open"), { code: "EACCES" }),
+      group: "uucp",
+    },
+    {
+      name: "a missing device",
+      error: new Error("Error: No such file or directory, cannot open x"),
+      group: undefined,
+    },
+    {
+      name: "a busy port",
+      error: new Error("Error: Resource temporarily unavailable, cannot lock port"),
+      group: undefined,
+    },
   ])("$name: the reason, and the owning group only when access was refused", async ({ error, group }) => {
     const lookup = vi.fn(async () => group);
     const { link, rec, failures } = refusing(error, lookup);

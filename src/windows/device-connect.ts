@@ -19,7 +19,7 @@ function errorText(e: unknown): string {
 }
 
 /** The error notice for a bridge that did not open, with the cure when access was refused. */
-export function openFailureText(t: ScreenContext["t"], f: UsbOpenFailure): string {
+function openFailureText(t: ScreenContext["t"], f: UsbOpenFailure): string {
   const text = t("无法打开串口: ") + f.reason;
   return f.group ? `${text} ${t("请将当前用户加入该设备所属的用户组，然后重新登录: ")}${f.group}` : text;
 }
@@ -79,7 +79,11 @@ export const mountDeviceConnect: Mount = (root, ctx) => {
   ]);
   const refresh = el(
     "button",
-    { class: "dc-refresh", attrs: { type: "button", "data-action": "refresh" }, on: { click: () => void onRefresh() } },
+    {
+      class: "dc-refresh",
+      attrs: { type: "button", "data-action": "refresh" },
+      on: { click: () => void onRefresh() },
+    },
     [icon("refresh", "dc-button-icon"), el("span", { text: t("刷新") })],
   );
   const close = el("button", {
@@ -119,7 +123,11 @@ export const mountDeviceConnect: Mount = (root, ctx) => {
     const node =
       entry.isSelect === 1
         ? el("div", { class: "dc-entry is-open", attrs: { "aria-current": "true" } }, content)
-        : el("button", { class: "dc-entry", attrs: { type: "button" }, on: { click: () => void open(port.path) } }, content);
+        : el(
+            "button",
+            { class: "dc-entry", attrs: { type: "button" }, on: { click: () => void open(port.path) } },
+            content,
+          );
     node.dataset.entry = port.path;
     return el("li", {}, [node]);
   }
@@ -135,7 +143,9 @@ export const mountDeviceConnect: Mount = (root, ctx) => {
     if (gone || mine !== usbFill) return;
     usbList.replaceChildren(...entries.map(usbEntry));
     usbEmpty.replaceChildren(
-      ...(entries.length === 0 ? [emptyState("usb", t("未找到USB设备"), t("请检查数据线，然后点击刷新"))] : []),
+      ...(entries.length === 0
+        ? [emptyState("usb", t("未找到USB设备"), t("请检查数据线，然后点击刷新"))]
+        : []),
     );
   }
 
@@ -159,7 +169,8 @@ export const mountDeviceConnect: Mount = (root, ctx) => {
     let state: HTMLElement[] = [];
     if (bluetoothUnavailable(adapter))
       state = [emptyState("bluetoothOff", t("此电脑没有可用的蓝牙"), t("请改用USB连接雕刻机"))];
-    else if (adapter === "poweredOff") state = [emptyState("power", t("蓝牙已关闭"), t("打开蓝牙后将自动开始搜索"))];
+    else if (adapter === "poweredOff")
+      state = [emptyState("power", t("蓝牙已关闭"), t("打开蓝牙后将自动开始搜索"))];
     else if (shownIds.size === 0) state = [emptyState("search", t("正在搜索蓝牙设备…"), undefined, true)];
     bleEmpty.replaceChildren(...state);
     bleList.hidden = bluetoothUnavailable(adapter) || adapter === "poweredOff";

@@ -1,12 +1,31 @@
-// The windows' line icons: one 24-unit grid, drawn in the text colour, built as SVG nodes.
+// The windows' line icons, drawn like the shared set in resources/icon: 24-unit grid, text colour.
 const SVG = "http://www.w3.org/2000/svg";
 
 const PATHS = {
-  usb: ["M12 3v14", "M9 6l3-3 3 3", "M12 13l-4-2V8", "M12 15l4-2v-3", "M7 6h2v2H7z", "M15 8h2v2h-2z", "M10 19a2 2 0 1 0 4 0a2 2 0 1 0-4 0"],
+  usb: [
+    "M12 3v14",
+    "M9 6l3-3 3 3",
+    "M12 13l-4-2V8",
+    "M12 15l4-2v-3",
+    "M7 6h2v2H7z",
+    "M15 8h2v2h-2z",
+    "M10 19a2 2 0 1 0 4 0a2 2 0 1 0-4 0",
+  ],
   bluetooth: ["M7 7l10 10-5 5V2l5 5L7 17"],
   bluetoothOff: ["M7 7l10 10-5 5v-8", "M12 7V2l5 5-2 2", "M3 3l18 18"],
   power: ["M12 3v8", "M6.3 6.3a8 8 0 1 0 11.4 0"],
-  chip: ["M7 7h10v10H7z", "M10 10h4v4h-4z", "M9 3v4", "M15 3v4", "M9 17v4", "M15 17v4", "M3 9h4", "M3 15h4", "M17 9h4", "M17 15h4"],
+  chip: [
+    "M7 7h10v10H7z",
+    "M10 10h4v4h-4z",
+    "M9 3v4",
+    "M15 3v4",
+    "M9 17v4",
+    "M15 17v4",
+    "M3 9h4",
+    "M3 15h4",
+    "M17 9h4",
+    "M17 15h4",
+  ],
   search: ["M4 11a7 7 0 1 0 14 0a7 7 0 1 0-14 0", "M16 16l4 4"],
   refresh: ["M20 12a8 8 0 1 1-2.3-5.6", "M20 4v5h-5"],
   check: ["M5 12.5l4.5 4.5L19 7"],

@@ -67,7 +67,8 @@ export async function openEditor(chromiumPath: string, options: EditorOptions = 
     log: { info: () => undefined, error: (l) => process.stderr.write(`core: ${l}\n`) },
     createLink:
       options.createLink ??
-      ((listener) => createDeviceLink({ serial: new FakeSerialFactory(), lister: new FakePortLister(), listener })),
+      ((listener) =>
+        createDeviceLink({ serial: new FakeSerialFactory(), lister: new FakePortLister(), listener })),
   });
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ["--no-sandbox"] });
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });

@@ -25,7 +25,10 @@ function engraverPeripheral(id: string): FakePeripheral {
   return new FakePeripheral(id, `addr-${id}`, [
     {
       uuid: "fff0",
-      characteristics: [new FakeCharacteristic("fff1", ["notify"]), new FakeCharacteristic("fff2", ["write"])],
+      characteristics: [
+        new FakeCharacteristic("fff1", ["notify"]),
+        new FakeCharacteristic("fff2", ["write"]),
+      ],
     },
   ]);
 }
@@ -35,7 +38,8 @@ function windowHelpers(current: () => { s: EditorSession; page: Page }) {
   const page = () => current().page;
   const win = () => page().locator('[data-window="deviceConnect"]');
   const entries = (list: "usb" | "ble") => win().locator(`[data-list="${list}"] .dc-entry`);
-  const entry = (list: "usb" | "ble", key: string) => win().locator(`[data-list="${list}"] [data-entry="${key}"]`);
+  const entry = (list: "usb" | "ble", key: string) =>
+    win().locator(`[data-list="${list}"] [data-entry="${key}"]`);
   async function open(): Promise<void> {
     expect(current().s.app.core.openWindow("deviceConnect")).toBe(true);
     await win().locator(".dc-tab").first().waitFor();
@@ -116,7 +120,9 @@ describeWithProgram("chromium", "device connect window", ({ chromium }) => {
     expect(await bridge.locator(".dc-entry-detail").textContent()).toBe("LocationID: 1-1.4");
     const virtual = entry("usb", VIRTUAL);
     expect(await virtual.locator(".dc-entry-name").textContent()).toBe("虚拟雕刻机");
-    expect(await virtual.locator(".dc-entry-detail").textContent()).toBe("内置的模拟雕刻机，无需硬件即可试用");
+    expect(await virtual.locator(".dc-entry-detail").textContent()).toBe(
+      "内置的模拟雕刻机，无需硬件即可试用",
+    );
     expect(await virtual.textContent()).not.toContain(VIRTUAL);
     expect(await win().locator(".dc-footer button").allTextContents()).toEqual(["刷新", "关闭"]);
   });

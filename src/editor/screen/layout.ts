@@ -42,10 +42,10 @@ export type IconName =
   | "chevron-right"
   | "connect"
   | "disconnect"
-  | "range-preview"
-  | "outline-preview"
-  | "centre-preview"
-  | "play"
+  | "preview-range"
+  | "preview-outline"
+  | "preview-centre"
+  | "start"
   | "pause"
   | "stop"
   | "settings"
@@ -89,6 +89,21 @@ export const SHAPES: readonly { kind: ShapeKind; caption: string; icon: IconName
   { kind: "triangle", caption: "三角形", icon: "shape-triangle" },
   { kind: "circle", caption: "圆形", icon: "shape-circle" },
 ];
+
+/**
+ * Captions wrap between words only; a single word wider than its button (long in some
+ * languages) gets a smaller font instead of being cut or broken inside.
+ */
+export function fitCaptions(container: HTMLElement, minPx = 9): void {
+  for (const c of container.querySelectorAll<HTMLElement>(".ed-caption")) {
+    c.style.fontSize = "";
+    let size = parseFloat(getComputedStyle(c).fontSize);
+    while (c.scrollWidth > c.clientWidth + 0.5 && size > minPx) {
+      size -= 0.5;
+      c.style.fontSize = `${size}px`;
+    }
+  }
+}
 
 export interface FieldView {
   box: HTMLElement;
@@ -172,7 +187,11 @@ function morePanel(t: Lookup): MorePanelView {
   const shapeMenu = el("div", "ed-menu", undefined, { role: "menu" });
   const shapeItems = {} as Record<ShapeKind, HTMLButtonElement>;
   for (const s of SHAPES) {
-    const b = el("button", "ed-list-item", undefined, { type: "button", role: "menuitem", "data-shape": s.kind });
+    const b = el("button", "ed-list-item", undefined, {
+      type: "button",
+      role: "menuitem",
+      "data-shape": s.kind,
+    });
     b.append(icon(s.icon), el("span", undefined, s.caption));
     shapeItems[s.kind] = b;
     shapeMenu.append(b);
@@ -282,6 +301,7 @@ export function buildLayout(host: HTMLElement, t: Lookup): EditorLayout {
 
   root.append(content, paramBar, zoom, left, more.panel, rightPanel, slider);
   host.append(root);
+  fitCaptions(left);
   return {
     root,
     back,

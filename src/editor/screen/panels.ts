@@ -34,7 +34,9 @@ const MIRRORS: readonly ImageEditKey[] = ["mirrorX", "mirrorY"];
 
 /** The picture tools offered for an item: a drawing can only be mirrored. */
 export function imageEditEntries(format: string): readonly { key: ImageEditKey; label: string }[] {
-  return isVectorFormat(format) ? IMAGE_EDIT_ENTRIES.filter((e) => MIRRORS.includes(e.key)) : IMAGE_EDIT_ENTRIES;
+  return isVectorFormat(format)
+    ? IMAGE_EDIT_ENTRIES.filter((e) => MIRRORS.includes(e.key))
+    : IMAGE_EDIT_ENTRIES;
 }
 
 /** The nine alignments in reading order; column and row say where the entry aligns to. */
@@ -196,9 +198,7 @@ export class EditorPanels {
     }
     if (!isOpen(ui.imageEdit)) {
       ui.imageEdit.list.replaceChildren(
-        ...imageEditEntries(item.format).map((e) =>
-          menuItem(host.t(e.label), { "data-tool": e.key }),
-        ),
+        ...imageEditEntries(item.format).map((e) => menuItem(host.t(e.label), { "data-tool": e.key })),
       );
     }
     setOpen(ui.imageEdit, !isOpen(ui.imageEdit));
