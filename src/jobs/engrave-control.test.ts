@@ -8,6 +8,7 @@ import {
   type EngraveEffect,
   type EngraveState,
 } from "./engrave-control.ts";
+import { EngraveDriver } from "./engrave-driver.ts";
 import { DEFAULT_ENGRAVE_PARAMETERS } from "./params.ts";
 
 const hex = (b: Uint8Array) => bytesToHexUpper(b);
@@ -324,5 +325,33 @@ describe("device previews", () => {
       switched,
     );
     expect(r.sent).toEqual([]);
+  });
+});
+
+describe("the driver", () => {
+  it("runs the waits on its timers and turns a build that throws into a refusal", async () => {
+    const armed: { fn: () => void; ms: number }[] = [];
+    const shown: unknown[] = [];
+    const frames: string[] = [];
+    const driver = new EngraveDriver({
+      log: { info: () => undefined, error: () => undefined },
+      timers: { setTimeout: (fn, ms) => armed.push({ fn, ms }), clearTimeout: () => undefined },
+      sendFrame: async (f) => void frames.push(hex(f)),
+      sendPackage: () => undefined,
+      build: () => Promise.reject(new Error("disk gone")),
+      buildOutline: () => Promise.reject(new Error("unused")),
+      screen: (e) => shown.push(e),
+    });
+    driver.dispatch({ type: "start", ...ready });
+    expect(armed.map((a) => a.ms)).toEqual([80]);
+    armed[0].fn();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown).toEqual([
+      { kind: "overlay", open: true },
+      { kind: "overlay", open: false },
+      { kind: "notice", level: "error", key: "图片处理失败: ", detail: "disk gone" },
+    ]);
+    expect(driver.state.phase).toBe("idle");
+    expect(frames).toEqual([]);
   });
 });

@@ -85,24 +85,10 @@ export class EngraveDriver {
         this.arm(effect.timer, effect.ms);
         break;
       case "build":
-        void p.build().then(
-          (build) => this.dispatch({ type: "built", build }),
-          (e: unknown) =>
-            this.dispatch({
-              type: "built",
-              build: { ok: false, notice: "图片处理失败: ", detail: errorText(e) },
-            }),
-        );
+        void settle(p.build()).then((build) => this.dispatch({ type: "built", build }));
         break;
       case "buildOutline":
-        void p.buildOutline().then(
-          (build) => this.dispatch({ type: "outlineBuilt", build }),
-          (e: unknown) =>
-            this.dispatch({
-              type: "outlineBuilt",
-              build: { ok: false, notice: "图片处理失败: ", detail: errorText(e) },
-            }),
-        );
+        void settle(p.buildOutline()).then((build) => this.dispatch({ type: "outlineBuilt", build }));
         break;
       default:
         try {
@@ -127,6 +113,15 @@ export class EngraveDriver {
     this.armed.clear();
     this.listeners.clear();
   }
+}
+
+/** A build that throws is refused like one that cannot read its picture. */
+function settle<T>(build: Promise<T>): Promise<T | { ok: false; notice: string; detail: string }> {
+  return build.catch((e: unknown) => ({
+    ok: false as const,
+    notice: "图片处理失败: ",
+    detail: errorText(e),
+  }));
 }
 
 function errorText(e: unknown): string {

@@ -1,48 +1,6 @@
-// Public door of the engraving-jobs subsystem: design items, parameters, package layout and
-// decoder (pure), builders and the burn picture (core: they use the image codec and a worker).
-export {
-  type DesignItem,
-  type DesignList,
-  type ItemType,
-  type ItemKind,
-  type Corner,
-  type Placement,
-  type NewItemFields,
-  WORK_AREA,
-  boxPlacement,
-  centredPlacement,
-  newDesignItem,
-  addDesignItem,
-  findDesignItem,
-  updateItemPlacement,
-  setItemMode,
-  setItemThreshold,
-  replaceItemPicture,
-  removeDesignItem,
-  moveDesignItem,
-  toggleMirrorMark,
-  commitPendingRotation,
-} from "./item.ts";
-export {
-  type EngraveParameters,
-  type ResolutionChoice,
-  type SettingsStore,
-  DEFAULT_ENGRAVE_PARAMETERS,
-  DEFAULT_RESOLUTION,
-  RESOLUTION_CHOICES,
-  ENGRAVE_PARAM_KEY,
-  ENGRAVE_DPI_KEY,
-  NOTICE_ENTER_PARAMETERS,
-  cleanEngraveEntry,
-  parameterValue,
-  checkEngraveParameters,
-  MemorySettingsStore,
-  loadEngraveParameters,
-  saveEngraveParameters,
-  isResolutionChoice,
-  loadResolutionChoice,
-  saveResolutionChoice,
-} from "./params.ts";
+// Public door of the engraving-jobs subsystem for the core: everything of the pure door, and the
+// package layout, decoder, builders and burn picture (they use the image codec and a worker).
+export * from "./pure.ts";
 export {
   type Resolution,
   caclulateHexChexkNum,
@@ -94,9 +52,6 @@ export {
   type JobBuild,
   type JobBuildResult,
   type ScaledPayload,
-  NOTICE_NO_DATA,
-  NOTICE_OUTSIDE_GRID,
-  NOTICE_TOO_MANY_ITEMS,
   NOTICE_PICTURE_FAILED,
   getImageScaleAndTwoArray,
   getGrayDataForCombationBle,
@@ -116,43 +71,4 @@ export type { FitEncodeRequest, FitEncodeResult } from "./raster.ts";
 // Byte forms shared with the previews, from the subsystems that own them.
 export { youxuPointToTwoArray } from "../imaging/index.ts";
 export { gcodeToBleArray } from "../vector/index.ts";
-export {
-  type EngraveState,
-  type EngravePhase,
-  type EngraveEffect,
-  type EngraveEvent,
-  type BuildAnswer,
-  type ProgressView,
-  type PreviewKind,
-  type Situation,
-  type Step,
-  type TimerName,
-  NOTICE_ENGRAVING,
-  NOTICE_OLD_FIRMWARE,
-  PAUSE_LABEL,
-  RESUME_LABEL,
-  PROGRESS_PREFIX,
-  TRANSFER_FAILED,
-  START_FRAME_DELAY_MS,
-  AFTER_PREVIEW_MS,
-  PREVIEW_TYPE,
-  STARTED_VIEW,
-  initialEngraveState,
-  clockText,
-  progressView,
-  engraveControl,
-} from "./engrave-control.ts";
-export {
-  type OutlineAnswer,
-  type PreviewEvent,
-  type SessionEvent,
-  NOTICE_RANGE_LIMIT,
-  NOTICE_CENTRE_LIMIT,
-  NOTICE_OUTLINE_LIMIT,
-  activePreview,
-  previewRefusal,
-  devicePreview,
-  engraveSessionStep,
-} from "./device-previews.ts";
-export { type DriverTimers, type EngravePorts, type ScreenEffect, EngraveDriver } from "./engrave-driver.ts";
 export { type OutlinePreviewBuild, OUTLINE_DARKNESS, buildOutlinePreview } from "./outline-preview.ts";

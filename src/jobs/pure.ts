@@ -1,6 +1,28 @@
 // The pure door of the engraving-jobs subsystem, importable by the page: records, parameters and
-// the engraving and preview machines, without the builders' codecs and worker.
-export type { DesignItem, DesignList, ItemType, Corner } from "./item.ts";
+// the engraving and preview machines with their driver, without the builders' codecs and worker.
+export {
+  type DesignItem,
+  type DesignList,
+  type ItemType,
+  type ItemKind,
+  type Corner,
+  type Placement,
+  type NewItemFields,
+  WORK_AREA,
+  boxPlacement,
+  centredPlacement,
+  newDesignItem,
+  addDesignItem,
+  findDesignItem,
+  updateItemPlacement,
+  setItemMode,
+  setItemThreshold,
+  replaceItemPicture,
+  removeDesignItem,
+  moveDesignItem,
+  toggleMirrorMark,
+  commitPendingRotation,
+} from "./item.ts";
 export {
   type EngraveParameters,
   type ResolutionChoice,
@@ -12,6 +34,9 @@ export {
   ENGRAVE_DPI_KEY,
   NOTICE_ENTER_PARAMETERS,
   cleanEngraveEntry,
+  parameterValue,
+  checkEngraveParameters,
+  MemorySettingsStore,
   loadEngraveParameters,
   saveEngraveParameters,
   isResolutionChoice,
@@ -22,13 +47,39 @@ export { NOTICE_NO_DATA, NOTICE_OUTSIDE_GRID, NOTICE_TOO_MANY_ITEMS } from "./no
 export {
   type EngraveState,
   type EngravePhase,
+  type EngraveEffect,
+  type EngraveEvent,
+  type BuildAnswer,
   type ProgressView,
   type PreviewKind,
+  type Situation,
+  type Step,
+  type TimerName,
   NOTICE_ENGRAVING,
+  NOTICE_OLD_FIRMWARE,
   PAUSE_LABEL,
   RESUME_LABEL,
   PROGRESS_PREFIX,
   TRANSFER_FAILED,
+  START_FRAME_DELAY_MS,
+  AFTER_PREVIEW_MS,
+  PREVIEW_TYPE,
+  STARTED_VIEW,
+  initialEngraveState,
   clockText,
+  progressView,
+  engraveControl,
 } from "./engrave-control.ts";
-export { activePreview } from "./device-previews.ts";
+export {
+  type OutlineAnswer,
+  type PreviewEvent,
+  type SessionEvent,
+  NOTICE_RANGE_LIMIT,
+  NOTICE_CENTRE_LIMIT,
+  NOTICE_OUTLINE_LIMIT,
+  activePreview,
+  previewRefusal,
+  devicePreview,
+  engraveSessionStep,
+} from "./device-previews.ts";
+export { type DriverTimers, type EngravePorts, type ScreenEffect, EngraveDriver } from "./engrave-driver.ts";
