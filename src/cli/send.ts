@@ -167,7 +167,7 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
   const awaitingJob = (s: EngraveState): string | undefined => {
     if (transfer === "running") return undefined;
     if (following || s.phase === "engraving" || s.phase === "paused") return "engraving reports";
-    if (transfer === "done") return "engraving reports";
+    if (transfer === "done") return "the package-received report";
     // The announce is out (an outline announce leaves its frame pending); before it the machine's
     // own wait and the build run, and nothing is asked of the engraver.
     if (s.phase === "announced" || (s.isPreview && s.pendingOutlineFrame !== undefined))
