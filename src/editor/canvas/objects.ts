@@ -307,7 +307,12 @@ export interface RedrawResult {
  * Replaces the selected drawing by one drawn from new text, keeping centre and scale; `uniform`
  * gives it the corner handles that scale both axes alike (PLT drawings).
  */
-export function redrawPath(name: string, path: string, id: string, uniform: boolean): RedrawResult | undefined {
+export function redrawPath(
+  name: string,
+  path: string,
+  id: string,
+  uniform: boolean,
+): RedrawResult | undefined {
   const canvas = canvasOrThrow(name);
   const old = canvas.getActiveObject();
   if (!(old instanceof Path)) return undefined;

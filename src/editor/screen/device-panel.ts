@@ -19,6 +19,7 @@ import {
   type SettingsStore,
 } from "../../jobs/pure.ts";
 import type { ConnectionNotice } from "../../link/index.ts";
+import { icon, type IconName } from "./layout.ts";
 import "./device-panel.css";
 
 type ParamName = "power" | "speed" | "times";
@@ -27,7 +28,7 @@ const PARAMS: { name: ParamName; label: LocaleKey }[] = [
   { name: "speed", label: "速度" },
   { name: "times", label: "次数" },
 ];
-const PREVIEWS: { kind: PreviewKind; label: LocaleKey; icon: string }[] = [
+const PREVIEWS: { kind: PreviewKind; label: LocaleKey; icon: IconName }[] = [
   { kind: "range", label: "范围预览", icon: "preview-range" },
   { kind: "outline", label: "轮廓预览", icon: "preview-outline" },
   { kind: "centre", label: "中心预览", icon: "preview-centre" },
@@ -65,15 +66,9 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return n;
 }
 
-function icon(name: string): HTMLElement {
-  const i = el("span", "dp-icon", undefined, { "aria-hidden": "true" });
-  i.style.setProperty("--icon", `url("/resources/icon/${name}.svg")`);
-  return i;
-}
-
-function button(cls: string, label: string, iconName?: string): HTMLButtonElement {
+function button(cls: string, label: string, iconName?: IconName): HTMLButtonElement {
   const b = el("button", `dp-button ${cls}`, undefined, { type: "button", title: label });
-  if (iconName) b.append(icon(iconName));
+  if (iconName) b.append(icon(iconName, "dp-icon"));
   b.append(el("span", "dp-caption", label));
   return b;
 }
@@ -172,7 +167,7 @@ export class DevicePanel {
     job.append(start, this.pauseButton, end);
     this.progress = el("div", "dp-progress", undefined, { role: "status", "aria-live": "polite" });
     this.progress.hidden = true;
-    this.burnButton = button("dp-burn dp-quiet", t("查看雕刻结果"), "preview-outline");
+    this.burnButton = button("dp-burn dp-quiet", t("查看雕刻结果"), "burn-view");
     this.burnButton.hidden = true;
 
     // device windows

@@ -145,7 +145,7 @@ export class EditorScreen {
     this.panel = new DevicePanel(this.ui.rightPanel, this.ui.cutBox, ctx, {
       design: () => this.list.items,
       cut: () => this.cut.code === "01",
-      closeMenus: () => undefined,
+      closeMenus: () => this.panels.closeAll(),
     });
     this.cleanups.push(this.list.onPlacement(() => this.panel.itemsChanged()));
   }

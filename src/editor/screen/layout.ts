@@ -50,6 +50,7 @@ export type IconName =
   | "stop"
   | "settings"
   | "stand-focus"
+  | "burn-view"
   | "info"
   | "error"
   | "success";
@@ -173,7 +174,7 @@ function dropdown(cls: string, iconName: IconName, caption: string, listCls: str
 }
 
 function morePanel(t: Lookup): MorePanelView {
-  const panel = el("div", "ed-more", undefined, { role: "dialog", "aria-label": t("应用中心") });
+  const panel = el("div", "ed-more", undefined, { role: "region", "aria-label": t("应用中心") });
   panel.hidden = true;
   const entry = (iconName: IconName, caption: string, attrs: Record<string, string> = {}) => {
     const b = el("button", "ed-entry", undefined, { type: "button", title: caption, ...attrs });
@@ -192,7 +193,8 @@ function morePanel(t: Lookup): MorePanelView {
       role: "menuitem",
       "data-shape": s.kind,
     });
-    b.append(icon(s.icon), el("span", undefined, s.caption));
+    // Chinese in every language, so the Chinese forms of the characters are chosen.
+    b.append(icon(s.icon), el("span", undefined, s.caption, { lang: "zh-CN" }));
     shapeItems[s.kind] = b;
     shapeMenu.append(b);
   }
@@ -279,7 +281,9 @@ export function buildLayout(host: HTMLElement, t: Lookup): EditorLayout {
   const align = dropdown("ed-align", "align", t("图片对齐"), "ed-align-list");
   const tools = el("div", "ed-group ed-group-tools");
   tools.append(imageEdit.box, align.box);
-  paramBar.append(position, el("div", "ed-group-sep"), size, el("div", "ed-group-sep"), tools);
+  const values = el("div", "ed-group ed-group-values");
+  values.append(position, el("div", "ed-group-sep"), size);
+  paramBar.append(values, tools);
 
   const zoom = el("div", "ed-zoom");
   const zoomOut = el("button", "ed-zoom-out", "-", { type: "button", title: t("缩小") });
