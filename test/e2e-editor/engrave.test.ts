@@ -64,7 +64,11 @@ describeWithProgram("chromium", "a whole job from the editor", ({ chromium }) =>
 
   it("refuses Start with power 0 and keeps the typed values", async () => {
     await upload("image", "photo.png", await photo(200), "image/png");
-    await s.app.core.link.openUsb(VIRTUAL_BRIDGE_PATH);
+    // connect from the panel: the connect window lists the virtual engraver by name
+    await page.locator(".dp-connect").click();
+    await page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
+    await page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
+    expect(s.app.core.link.connectedPortPath).toBe(VIRTUAL_BRIDGE_PATH);
     await page.waitForFunction(
       () => document.querySelector(".dp-connect .dp-caption")?.textContent === "已连接到设备",
     );
@@ -142,16 +146,22 @@ describeWithProgram("chromium", "a whole job from the editor", ({ chromium }) =>
       await el.decode();
       return { w: el.naturalWidth, h: el.naturalHeight };
     });
-    const burn = await sharp(Buffer.from(await job.burn!)).greyscale().raw().toBuffer({ resolveWithObject: true });
+    const burn = await sharp(Buffer.from(await job.burn!))
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     expect(shown).toEqual({ w: burn.info.width, h: burn.info.height });
     // The burn covers the work area; the item stands where the editor shows it.
     const [item] = await page.evaluate(() =>
-      (document.querySelector('[data-screen="editor"]') as HTMLElement & {
-        editor: { designList(): { topLeft: [number, number]; imgWidth: number; imgHeight: number }[] };
-      }).editor.designList(),
+      (
+        document.querySelector('[data-screen="editor"]') as HTMLElement & {
+          editor: { designList(): { topLeft: [number, number]; imgWidth: number; imgHeight: number }[] };
+        }
+      ).editor.designList(),
     );
     const k = burn.info.width / 1000;
-    const at = (gx: number, gy: number) => burn.data[Math.round(gy * k) * burn.info.width + Math.round(gx * k)];
+    const at = (gx: number, gy: number) =>
+      burn.data[Math.round(gy * k) * burn.info.width + Math.round(gx * k)];
     const [x0, y0] = item.topLeft;
     const mid = y0 + item.imgHeight / 2;
     // dark at the item's left, nothing at its white right edge nor outside it, as the picture was
