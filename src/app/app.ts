@@ -9,7 +9,7 @@ import { CORE_AREAS } from "./core/areas.ts";
 import { engraveArea } from "./core/engrave-handlers.ts";
 import type { BurnSource } from "./core/engrave-session.ts";
 import { Core, type CoreOptions } from "./core/core.ts";
-import { defaultAppDataDir } from "./core/files.ts";
+import { defaultAppDataDir, removeLeftoverTemporaries } from "./core/files.ts";
 import { registerLinkHandlers } from "./core/link-handlers.ts";
 import { registerShellHandlers } from "./core/shell-handlers.ts";
 import { startServer, type RunningServer, type StaticRoot } from "./server/server.ts";
@@ -28,6 +28,8 @@ export interface AppOptions {
   port?: number;
   pageDir?: string;
   exitGraceMs?: number;
+  /** How long the core waits for its first page; 0 waits for ever. */
+  firstPageMs?: number;
   onIdleExit?: () => void;
   loadTable?: CoreOptions["loadTable"];
   systemLanguage?: CoreOptions["systemLanguage"];
@@ -92,12 +94,16 @@ export function staticRoots(pageDir = PAGE_DIR): StaticRoot[] {
 
 export async function startApp(opts: AppOptions): Promise<RunningApp> {
   const log = opts.log ?? consoleLogger;
+  const appDataDir = opts.appDataDir ?? defaultAppDataDir();
+  // Before any write of this run, so only a crashed or killed one's can be there.
+  await removeLeftoverTemporaries(appDataDir, log);
   const core = new Core({
-    appDataDir: opts.appDataDir ?? defaultAppDataDir(),
+    appDataDir,
     log,
     locale: opts.locale ?? systemLocale(),
     timers: opts.timers,
     exitGraceMs: opts.exitGraceMs,
+    firstPageMs: opts.firstPageMs,
     onIdleExit: opts.onIdleExit,
     loadTable: opts.loadTable,
     systemLanguage: opts.systemLanguage,

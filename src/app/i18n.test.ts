@@ -42,6 +42,8 @@ const ADDED_KEYS = [
   "中心预览最多支持58个对象",
   "轮廓预览最多支持20个对象",
   "继续",
+  // PLT files with HPGL/2 encoded polylines
+  "不支持HPGL/2编码折线（PE），请导出为普通HPGL",
   // the editor: the shapes entry of the more-functions panel, the zoom buttons' tooltips
   "形状",
   "放大",

@@ -6,7 +6,8 @@ import type { Logger } from "../link/index.ts";
 import { VirtualEngraver } from "../emulator/index.ts";
 import { startApp, systemLinkWithVirtualEngraver } from "./app.ts";
 import { chromiumPlan, defaultBrowserPlan, findChromium, launch, systemBrowserEnv } from "./browser.ts";
-import { defaultAppDataDir, writeFileAtomic } from "./core/files.ts";
+import { FIRST_PAGE_MS } from "./core/core.ts";
+import { defaultAppDataDir, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomic } from "./core/files.ts";
 import { buildPage, pageIsStale } from "./page-build.ts";
 
 // Standard output carries only the page address; the log goes to standard error.
@@ -51,6 +52,8 @@ async function main(argv: string[]): Promise<number> {
 
   process.stdout.write(app.url + "\n");
   if (open) launchFile = await openPage(app.url, appDataDir);
+  else
+    log.info(`open the address above within ${FIRST_PAGE_MS / 1000} s: without a page the core exits then`);
   return 0;
 }
 
@@ -61,7 +64,7 @@ async function main(argv: string[]): Promise<number> {
 async function openPage(url: string, appDataDir: string): Promise<string> {
   const launchFile = path.join(appDataDir, "launch.html");
   const html = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${url}"><title>Emberlith</title>`;
-  await writeFileAtomic(launchFile, html, 0o600);
+  await writeFileAtomic(launchFile, html, { mode: PRIVATE_FILE_MODE, dirMode: PRIVATE_DIR_MODE, log });
   const target = pathToFileURL(launchFile).href;
   setTimeout(() => void removeLaunchFile(launchFile), 30_000).unref();
 

@@ -79,13 +79,14 @@ describe("cli build and inspect", () => {
     expect(d.valid).toBe(true);
     expect(d.items[0]).toMatchObject({ x: 200, y: 400, power: 127, width: 80 });
     const meta = await sharp(await readFile(png)).metadata();
-    expect([meta.width, meta.channels]).toEqual([2000, 1]);
+    // the whole work area, its far edge included
+    expect([meta.width, meta.channels]).toEqual([2001, 1]);
     const data = await sharp(await readFile(png))
       .extractChannel(0)
       .raw()
       .toBuffer();
     // the left half of the picture burns fully, the right half not at all
-    expect([data[400 * 2000 + 200], data[400 * 2000 + 279]]).toEqual([0, 255]);
+    expect([data[400 * 2001 + 200], data[400 * 2001 + 279]]).toEqual([0, 255]);
 
     const t = await run("inspect", out);
     expect(t.out[0]).toMatch(/^package: 0x40 gray {2}3360 bytes/);

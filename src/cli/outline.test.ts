@@ -29,8 +29,9 @@ describe("outline command", () => {
       chains: 4,
       points: 600,
     });
+    // the picture is drawn at a useful size (the long side at least 1000 px), its aspect kept
     const meta = await sharp(png).metadata();
-    expect([meta.width, meta.height]).toEqual([20, 10]);
+    expect([meta.width, meta.height]).toEqual([1000, 500]);
   });
 
   it.each([

@@ -1,11 +1,19 @@
 import { describe, expect, it, vi } from "vitest";
-import { sampleGrayJob, virtualBridge, VirtualEngraver, VIRTUAL_BRIDGE_PATH } from "../emulator/index.ts";
+import {
+  sampleGrayJob,
+  virtualBridge,
+  VirtualEngraver,
+  VIRTUAL_BRIDGE_PATH,
+  type VirtualSerialConnection,
+} from "../emulator/index.ts";
 import { buildOutlinePackage, padPackage, youxuPointToTwoArray } from "../jobs/index.ts";
 import {
   createDeviceLink,
   FakePortLister,
   FakeSerialFactory,
+  USB_CHUNK,
   type DeviceLinkListener,
+  type SerialPortFactory,
   type Timers,
 } from "../link/index.ts";
 import { bytesToHex, isReport, outlinePreviewFrame } from "../protocol/index.ts";
@@ -92,6 +100,86 @@ describe("send", () => {
     const r = run(engraver, sampleGrayJob(20, 10).bytes);
     await expect(r.done).rejects.toThrow(error);
     await r.done.catch((e) => expect(e).toBeInstanceOf(CliError));
+  });
+
+  it("fails at once with the reason when the bridge is pulled during a write that never settles", async () => {
+    // as serialport does: a write to a port that has closed stays pending until it reopens
+    const pullOnSecondChunk = (f: SerialPortFactory): SerialPortFactory => ({
+      async open(path, settings) {
+        const c = (await f.open(path, settings)) as VirtualSerialConnection;
+        let chunks = 0;
+        return {
+          path: c.path,
+          write: (b) => {
+            if (b.length === USB_CHUNK && ++chunks === 2) queueMicrotask(() => c.unplug());
+            else if (c.isOpen) return c.write(b);
+            return new Promise<void>(() => undefined);
+          },
+          flush: () => c.flush(),
+          drain: () => c.drain(),
+          close: () => c.close(),
+          onData: (cb) => c.onData(cb),
+          onError: () => c.onError(),
+          onClose: (cb) => c.onClose(cb),
+        };
+      },
+    });
+    const engraver = new VirtualEngraver({ speed: 200 });
+    const bridge = virtualBridge(engraver);
+    const out: string[] = [];
+    const makeLink = (listener: DeviceLinkListener) =>
+      createDeviceLink({
+        serial: pullOnSecondChunk(bridge.factory(new FakeSerialFactory())),
+        lister: new FakePortLister(),
+        listener,
+        log: quiet,
+      });
+    const done = sendJob(
+      {
+        path: VIRTUAL_BRIDGE_PATH,
+        pkg: sampleGrayJob(60, 39).bytes,
+        json: false,
+        timeoutMs: 60_000,
+        makeLink,
+      },
+      { out: (l) => out.push(l), err: () => undefined },
+    );
+    const error: unknown = await done.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CliError);
+    expect(error).toMatchObject({
+      exitCode: 1,
+      message: `send: the bridge ${VIRTUAL_BRIDGE_PATH} went away during the transfer`,
+    });
+    expect(out).toEqual(["send 40%"]);
+  });
+
+  it("takes the reports behind stray bytes that look like a frame start", async () => {
+    const engraver = new VirtualEngraver({ speed: 200 });
+    const bridge = virtualBridge(engraver);
+    const out: string[] = [];
+    // AA FF 40 claims more bytes than the open answer and the device information together;
+    // AA FF 0C ends inside the package-received report
+    const stray = new Map([
+      ["4000", "aaff40"],
+      ["8007", "aaff0c"],
+    ]);
+    const makeLink = (listener: DeviceLinkListener) =>
+      createDeviceLink({
+        serial: bridge.factory(new FakeSerialFactory()),
+        lister: new FakePortLister(),
+        log: quiet,
+        listener: {
+          ...listener,
+          chunk: (c) => listener.chunk?.({ ...c, hex: (stray.get(c.hex.slice(10, 14)) ?? "") + c.hex }),
+        },
+      });
+    const io = { out: (l: string) => out.push(l), err: () => undefined };
+    const pkg = sampleGrayJob(20, 10).bytes;
+    expect(
+      await sendJob({ path: VIRTUAL_BRIDGE_PATH, pkg, json: false, timeoutMs: 60_000, makeLink }, io),
+    ).toBe(0);
+    expect(out.at(-1)).toBe("engraving ended");
+    expect(engraver.lastJob).toMatchObject({ valid: true, ended: true });
   });
 
   it("reassembles reports that the line delivers in pieces, and echoes a link check among them", async () => {

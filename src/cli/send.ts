@@ -48,6 +48,8 @@ export interface SendOptions {
 // The machine's names of the frames the command line follows.
 const START_FRAME = "the start frame";
 const OUTLINE_FRAME = "the outline preview frame";
+/** How long the close frame and the port's release may take before the send ends regardless. */
+const RELEASE_WAIT_MS = 2000;
 
 const hex2 = (n: number | undefined) => (n ?? 0).toString(16).padStart(2, "0");
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -72,7 +74,9 @@ class Watch {
     private readonly timeoutMs: number,
     private readonly timers: Timers,
     /** What the send waits for now; undefined while nothing is expected from the engraver. */
-    private readonly awaiting: () => string | undefined,
+    readonly awaiting: () => string | undefined,
+    /** Said after a timeout: what else was heard meanwhile. */
+    private readonly heard: () => string = () => "",
   ) {
     this.done = new Promise<number>((resolve, reject) => {
       this.resolve = resolve;
@@ -114,7 +118,7 @@ class Watch {
     if (this.pending) return this.fail(this.pending(what));
     this.timer = this.timers.setTimeout(() => {
       this.timer = undefined;
-      this.fail(`timed out after ${this.timeoutMs} ms waiting for ${this.awaiting() ?? what}`);
+      this.fail(`timed out after ${this.timeoutMs} ms waiting for ${this.awaiting() ?? what}${this.heard()}`);
     }, this.timeoutMs);
   }
 
@@ -165,8 +169,9 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
   let following = false;
 
   const awaitingJob = (s: EngraveState): string | undefined => {
-    if (transfer === "running") return undefined;
+    // the start frame may go out in the pause after the last chunk, before the transfer has ended
     if (following || s.phase === "engraving" || s.phase === "paused") return "engraving reports";
+    if (transfer === "running") return undefined;
     if (transfer === "done") return "the package-received report";
     // The announce is out (an outline announce leaves its frame pending); before it the machine's
     // own wait and the build run, and nothing is asked of the engraver.
@@ -174,7 +179,14 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
       return "the engraver to be ready";
     return undefined;
   };
-  const watch = new Watch(o.timeoutMs, timers, () => (jobStarted ? awaitingJob(driver.state) : wait?.what));
+  // Reports are taken only with a good CRC, so stray bytes cost no report behind them.
+  const frames = new FrameStream({ checkCrc: true });
+  const watch = new Watch(
+    o.timeoutMs,
+    timers,
+    () => (jobStarted ? awaitingJob(driver.state) : wait?.what),
+    () => (frames.skipped > 0 ? ` (${frames.skipped} bytes that formed no frame were skipped)` : ""),
+  );
   const abortedBy = (frame: Uint8Array) => (what: string) =>
     `the engraver aborted (report 20/${hex2(reportHeader(frame).command)}) while waiting for ${what}`;
 
@@ -285,17 +297,22 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
   // A failed handshake leaves its wait: end it with the failure.
   const handshake = <T>(p: Promise<T>) => Promise.race([p, watch.done.then(() => fail("the send ended"))]);
 
-  const frames = new FrameStream();
   let state = -1;
+  let openFailure = "";
   const listener: DeviceLinkListener = {
     chunk: (c) => {
       frames.push(hexToBytes(c.hex));
       for (let f = frames.nextFrame(); f; f = frames.nextFrame()) onFrame(f.bytes);
     },
     connectionState: (s) => (state = s),
+    usbOpenFailed: (f) => (openFailure = f.reason),
+    // Nothing more can come over a bridge that is gone, whatever the send was doing: a write to
+    // it may never settle, so the send ends here rather than wait on the transfer.
     removal: (p) => {
-      if (p === o.path)
-        watch.failWhileWaiting((what) => `the bridge ${o.path} went away while waiting for ${what}`);
+      if (p !== o.path) return;
+      const what = watch.awaiting();
+      const during = what ? `while waiting for ${what}` : transfer === "running" ? "during the transfer" : "";
+      watch.fail(`the bridge ${o.path} went away${during && " " + during}`);
     },
     progress: (p) => say("send", { process: p.process }, `send ${p.process}%`),
   };
@@ -306,7 +323,7 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
 
   try {
     await link.openUsb(o.path);
-    if (state !== 2) fail(`cannot open ${o.path}`);
+    if (state !== 2) fail(`cannot open ${o.path}${openFailure && ": " + openFailure}`);
     const opened = await handshake(expect(Group.device, 0x00, "the answer to the open frame"));
     if (usbOpenResult(opened) === UsbOpenResult.bluetoothBusy)
       fail("the engraver refused the USB link: disconnect Bluetooth first (请先断开蓝牙连接)");
@@ -337,9 +354,27 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
   } finally {
     watch.close();
     driver.dispose();
-    if (link.connectedPortPath) await link.closeUsb();
-    await link.dispose();
+    await release(link, timers);
   }
+}
+
+/**
+ * Closes the bridge with its close frame and releases it. A write to a line that stopped, or to
+ * a port that closed under it, may never settle: each step gets a bounded wait, and the port is
+ * released even when the close frame is still pending, so the send's outcome is always told.
+ */
+async function release(link: DeviceLink, timers: Timers): Promise<void> {
+  const within = (p: Promise<unknown>) =>
+    new Promise<void>((resolve) => {
+      const timer = timers.setTimeout(resolve, RELEASE_WAIT_MS);
+      const done = () => {
+        timers.clearTimeout(timer);
+        resolve();
+      };
+      p.then(done, done);
+    });
+  if (link.connectedPortPath) await within(link.closeUsb());
+  await within(link.dispose());
 }
 
 const send: CliCommand = async (args, io) => {

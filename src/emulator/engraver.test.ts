@@ -19,6 +19,7 @@ import {
   startEngravingFrame,
   directionFrame,
   recordDeviceInfo,
+  usbOpenFrame,
 } from "../protocol/index.ts";
 import { VirtualEngraver, type VirtualEngraverOptions } from "./engraver.ts";
 import { sampleGrayBlock, sampleGrayJob, type SampleJob } from "./sample-job.ts";
@@ -93,6 +94,39 @@ describe("virtual engraver faults", () => {
     engraver.attach((b) => out.push(bytesToHex(b)));
     engraver.receive(composeFrame(0x40, 0x00, [0x00, 0x00]));
     expect(out).toEqual(expected);
+  });
+});
+
+describe("virtual engraver resynchronising", () => {
+  /** The engraver's reports, as "gg/cc", for host bytes delivered in the given pieces. */
+  function answers(pieces: Uint8Array[]) {
+    const engraver = new VirtualEngraver();
+    const out: string[] = [];
+    engraver.attach((b) => out.push(bytesToHex(b)));
+    for (const p of pieces) engraver.receive(p);
+    engraver.dispose();
+    const job = engraver.lastJob;
+    return {
+      reports: kinds(out),
+      frames: engraver.received.map(bytesToHex),
+      job: job && [job.valid, job.bytes],
+    };
+  }
+
+  it("answers the frames behind stray frame starts and takes the package after them, cut anywhere", () => {
+    const job = sampleGrayJob(20, 10);
+    const frames = [usbOpenFrame(), settingsQueryFrame(), job.announce];
+    // AA FF 40 claims more bytes than the frames behind it; AA FF 0C ends inside the query
+    const stray = [[0xaa, 0xff, 0x40], [0xaa, 0xff, 0x0c], []];
+    const bytes = new Uint8Array([...frames.flatMap((f, i) => [...stray[i], ...f]), ...job.bytes]);
+    const clean = answers([new Uint8Array([...frames.flatMap((f) => [...f]), ...job.bytes])]);
+    expect(clean.reports).toEqual(["40/00", "70/00", "80/01", "80/07"]);
+    expect(clean.job).toEqual([true, job.bytes.length]);
+    const head = bytes.length - job.bytes.length + 8;
+    for (let at = 0; at <= head; at++) {
+      expect({ at, ...answers([bytes.subarray(0, at), bytes.subarray(at)]) }).toEqual({ at, ...clean });
+    }
+    expect(answers([...bytes].map((b) => Uint8Array.of(b)))).toEqual(clean);
   });
 });
 

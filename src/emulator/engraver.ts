@@ -7,9 +7,9 @@ import {
   engravingEndedReport,
   engravingProgressReport,
   engravingStartedReport,
+  FrameStream,
   linkCheckFrame,
   packageReceivedReport,
-  parseFrame,
   readyReport,
   settingsStatusReport,
   usbOpenAnswer,
@@ -97,7 +97,8 @@ export class VirtualEngraver {
   readonly firmware: { major: number; minor: number };
   private sinks = new Set<(bytes: Uint8Array) => void>();
   private jobListeners = new Set<(job: EngraverJob) => void>();
-  private buf: Uint8Array = new Uint8Array(0);
+  /** Host frames; a false frame start (stray 0xAA 0xFF) costs a byte, never the frames behind it. */
+  private readonly frames = new FrameStream({ checkCrc: true });
   private pkg: { announce: Uint8Array; expect: number; parts: Uint8Array[]; got: number } | undefined;
   private rxTimer: unknown;
   private tick: unknown;
@@ -136,20 +137,22 @@ export class VirtualEngraver {
 
   /** Bytes from the host, in whatever pieces the transport delivers. */
   receive(bytes: Uint8Array): void {
-    let rest = bytes;
-    while (rest.length > 0) {
-      if (this.pkg) rest = this.takePackageBytes(rest);
-      else {
-        this.buf = concat(this.buf, rest);
-        rest = new Uint8Array(0);
-        this.parseFrames();
-        // a transfer announce switches to raw package bytes mid-chunk
-        if (this.pkg && this.buf.length > 0) {
-          rest = this.buf;
-          this.buf = new Uint8Array(0);
-        }
+    const skipped = this.frames.skipped;
+    this.frames.push(bytes);
+    for (;;) {
+      // a transfer announce switches to raw package bytes, mid-chunk if need be
+      if (this.pkg) {
+        if (this.frames.buffered === 0) break;
+        this.takePackageBytes(this.frames.takeRaw(this.pkg.expect - this.pkg.got));
+        continue;
       }
+      const f = this.frames.nextFrame();
+      if (!f) break;
+      this.received.push(f.bytes);
+      this.handle(f);
     }
+    if (this.frames.skipped > skipped)
+      this.log(`${this.frames.skipped - skipped} bytes skipped: no frame there`);
   }
 
   /** The engraver's link check frame (00 00 in bytes 3 and 4), which the host should echo. */
@@ -183,27 +186,6 @@ export class VirtualEngraver {
 
   private log(line: string): void {
     this.opts.log?.(line);
-  }
-
-  private parseFrames(): void {
-    while (this.buf.length > 0 && !this.pkg) {
-      const r = parseFrame(this.buf);
-      if (!r.ok) {
-        if (r.error === "Truncated") return;
-        // resynchronise on the next 0xAA
-        const next = this.buf.indexOf(0xaa, 1);
-        this.buf = next < 0 ? new Uint8Array(0) : this.buf.subarray(next);
-        continue;
-      }
-      const f = r.frame;
-      this.buf = this.buf.subarray(f.length);
-      this.received.push(f.bytes.slice());
-      if (!f.crcOk) {
-        this.log(`frame with a bad CRC ignored: group ${hex2(f.group)} command ${hex2(f.command)}`);
-        continue;
-      }
-      this.handle(f);
-    }
   }
 
   private handle(frame: ParsedFrame): void {
@@ -291,14 +273,14 @@ export class VirtualEngraver {
     this.emit(readyReport());
   }
 
-  private takePackageBytes(bytes: Uint8Array): Uint8Array {
+  /** Takes `bytes` (no more than the package still needs, and not shared) into the package. */
+  private takePackageBytes(bytes: Uint8Array): void {
     const p = this.pkg!;
-    const n = Math.min(bytes.length, p.expect - p.got);
-    p.parts.push(bytes.slice(0, n));
-    p.got += n;
+    p.parts.push(bytes);
+    p.got += bytes.length;
     if (p.got < p.expect) {
       this.armRxTimeout();
-      return new Uint8Array(0);
+      return;
     }
     this.clearRxTimeout();
     this.pkg = undefined;
@@ -326,7 +308,6 @@ export class VirtualEngraver {
       this.emit(abortReport(0x03));
       this.notifyJob(job);
     }
-    return bytes.subarray(n);
   }
 
   private armRxTimeout(): void {
@@ -435,14 +416,6 @@ export const progressReport = engravingProgressReport;
 
 function hex2(n: number): string {
   return n.toString(16).padStart(2, "0");
-}
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  if (a.length === 0) return b.slice();
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a, 0);
-  out.set(b, a.length);
-  return out;
 }
 
 function concatAll(parts: Uint8Array[], total: number): Uint8Array {

@@ -1,5 +1,6 @@
 // The virtual engraver as a serial port: in process (one more bridge in the core's list) or
 // served on a real serial device path (one end of a pseudo-terminal pair, for instance).
+import type { Readable } from "node:stream";
 import { SerialPort } from "serialport";
 import type {
   PortInfo,
@@ -114,12 +115,19 @@ export interface ServeOptions {
 export interface ServedEngraver {
   /** Resolves when the port has closed (by request or because the device went away). */
   closed: Promise<void>;
+  /** Closes the port once the reports already written have gone out. */
   close(): Promise<void>;
 }
 
+/** The port's own read buffer when paced: all that may sit between the device and the engraver. */
+export const PACED_READ_BUFFER = 256;
+/** How long a close waits for queued reports (the end report of a last job) to leave. */
+const CLOSE_DRAIN_MS = 2000;
+
 /**
- * Serves the engraver on a serial device path. With `lineRate`, reading is paused and resumed so
- * the sender meets the same back-pressure as a real bridge at that rate.
+ * Serves the engraver on a serial device path. With `lineRate`, the engraver takes bytes out of
+ * the port at that rate and the port reads the device only as far as a small buffer, so the rest
+ * waits in the device and the sender meets the back-pressure of a line at that rate.
  */
 export function serveEngraverOnSerial(
   engraver: VirtualEngraver,
@@ -133,6 +141,7 @@ export function serveEngraverOnSerial(
     stopBits: 1,
     parity: "none",
     autoOpen: false,
+    ...(opts.lineRate ? { highWaterMark: PACED_READ_BUFFER } : {}),
   });
   return new Promise((resolve, reject) => {
     port.open((err) => {
@@ -141,60 +150,88 @@ export function serveEngraverOnSerial(
       const closed = new Promise<void>((res) => port.on("close", () => res()));
       port.on("error", (e) => opts.log?.(`serial port ${path}: ${e.message}`));
       void closed.then(detach);
-      if (opts.lineRate) throttle(port, engraver, opts.lineRate, closed);
-      else port.on("data", (b: Buffer) => engraver.receive(new Uint8Array(b.buffer, b.byteOffset, b.length)));
-      resolve({
-        closed,
-        close: () =>
-          new Promise<void>((res) => {
-            if (!port.isOpen) return res();
-            port.close(() => res());
-          }),
-      });
+      if (opts.lineRate) {
+        const stop = readAtRate(port, opts.lineRate, (b) => engraver.receive(b));
+        void closed.then(stop);
+      } else
+        port.on("data", (b: Buffer) => engraver.receive(new Uint8Array(b.buffer, b.byteOffset, b.length)));
+      resolve({ closed, close: () => closeAfterDrain(port) });
     });
   });
 }
 
-function throttle(port: SerialPort, engraver: VirtualEngraver, rate: number, closed: Promise<void>): void {
-  const queue: Uint8Array[] = [];
-  let queued = 0;
-  let consumed = 0;
-  let start = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const HIGH = 256;
-  void closed.then(() => timer && clearTimeout(timer));
-  const pump = () => {
-    timer = undefined;
-    const now = performance.now();
-    if (queued === 0) {
-      start = 0;
-      return;
-    }
-    if (start === 0) start = now;
-    // bytes the line could have carried since the stream started, less those already taken
-    let budget = Math.floor(((now - start) / 1000) * rate) - consumed;
-    while (budget > 0 && queue.length > 0) {
-      const head = queue[0];
-      const n = Math.min(budget, head.length);
-      engraver.receive(head.subarray(0, n));
-      if (n === head.length) queue.shift();
-      else queue[0] = head.subarray(n);
-      queued -= n;
-      consumed += n;
-      budget -= n;
-    }
-    if (queued < HIGH && port.isPaused()) port.resume();
-    if (queued > 0) timer = setTimeout(pump, 5);
-    else {
-      // idle line: the next burst starts its own budget
-      start = 0;
-      consumed = 0;
-    }
-  };
-  port.on("data", (b: Buffer) => {
-    queue.push(new Uint8Array(b.buffer, b.byteOffset, b.length));
-    queued += b.length;
-    if (queued >= HIGH) port.pause();
-    if (!timer) timer = setTimeout(pump, 0);
+function closeAfterDrain(port: SerialPort): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (!port.isOpen) return resolve();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const shut = () => {
+      if (timer === undefined) return;
+      clearTimeout(timer);
+      timer = undefined;
+      if (!port.isOpen) return resolve();
+      port.close(() => resolve());
+    };
+    // a far end that stopped reading must not hold the close for ever
+    timer = setTimeout(shut, CLOSE_DRAIN_MS);
+    port.drain(shut);
   });
+}
+
+export interface PaceClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemClock: PaceClock = {
+  now: () => performance.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+const PACE_TICK_MS = 10;
+/** Credit an idle line banks for the next burst, in milliseconds of line time. */
+const PACE_BURST_MS = 50;
+
+/**
+ * Takes bytes out of `stream` (in paused mode) no faster than `rate` bytes a second and hands them
+ * to `sink`. A stream reads its source only while its buffer is below its high-water mark, so what
+ * is not yet taken stays in the source. Returns a function that stops the reading.
+ */
+export function readAtRate(
+  stream: Readable,
+  rate: number,
+  sink: (bytes: Uint8Array) => void,
+  clock: PaceClock = systemClock,
+): () => void {
+  const burst = Math.max(1, (rate * PACE_BURST_MS) / 1000);
+  let credit = 0;
+  let last = clock.now();
+  let timer: unknown;
+  let stopped = false;
+  const step = () => {
+    timer = undefined;
+    if (stopped) return;
+    const now = clock.now();
+    credit = Math.min(burst, credit + ((now - last) * rate) / 1000);
+    last = now;
+    while (credit >= 1 && stream.readableLength > 0) {
+      const chunk = stream.read(Math.min(Math.floor(credit), stream.readableLength)) as Buffer | null;
+      if (!chunk) break;
+      credit -= chunk.length;
+      sink(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
+    }
+    // with bytes waiting, come back when the line has carried more; else 'readable' calls again
+    if (stream.readableLength > 0) timer = clock.setTimeout(step, PACE_TICK_MS);
+  };
+  const onReadable = () => {
+    if (timer === undefined) step();
+  };
+  stream.on("readable", onReadable);
+  return () => {
+    stopped = true;
+    stream.off("readable", onReadable);
+    if (timer !== undefined) clock.clearTimeout(timer);
+    timer = undefined;
+  };
 }

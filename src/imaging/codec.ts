@@ -1,4 +1,5 @@
 // The one place that talks to sharp: decoding to raw pixels, encoding, and the input limits.
+import { decode as readBmp } from "bmp-ts";
 import sharp from "sharp";
 import type { Sharp } from "sharp";
 import type { GrayImage } from "./pixels/types.ts";
@@ -44,14 +45,165 @@ export function withLibraryError<T>(step: () => Promise<T>): Promise<T> {
   return guarded(step, "");
 }
 
+/** sharp's own text for a picture over the limit, used for BMP headers too. */
+const PIXEL_LIMIT_TEXT = "Input image exceeds pixel limit";
+
 /** A sharp pipeline over encoded bytes, with the input limits applied. */
 export function open(bytes: Uint8Array): Sharp {
   if (!(bytes instanceof Uint8Array)) {
     throw new TypeError(`Expected Uint8Array for picture but received ${typeof bytes}`);
   }
   if (bytes.length === 0) throw new Error("empty picture data");
+  if (isBmp(bytes)) {
+    const { data, width, height, channels } = decodeBmp(bytes);
+    return sharp(data, {
+      raw: { width, height, channels: channels as 3 | 4 },
+      limitInputPixels: MAX_INPUT_PIXELS,
+    });
+  }
   // Photos are upright as every viewer shows them; results carry no orientation tag.
   return sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true });
+}
+
+// libvips has no BMP reader: BMP files are decoded by bmp-ts into raw pixels for sharp.
+
+function isBmp(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[0] === 0x42 && bytes[1] === 0x4d; // "BM"
+}
+
+const BI_RGB = 0;
+const BI_BITFIELDS = 3;
+const BI_ALPHABITFIELDS = 6;
+
+interface BmpHeader {
+  headerSize: number;
+  bitCount: number;
+  compression: number;
+}
+
+/** Reads what the decode depends on and refuses a picture over the limit before any pixel is read. */
+function bmpHeader(bytes: Uint8Array): BmpHeader {
+  if (bytes.length < 26) throw new Error("truncated BMP header");
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const headerSize = v.getUint32(14, true);
+  // The 12-byte header of the oldest files has 16-bit sizes; the decoder refuses it with its own text.
+  const core = headerSize === 12;
+  const width = core ? v.getUint16(18, true) : Math.abs(v.getInt32(18, true));
+  const height = core ? v.getUint16(20, true) : Math.abs(v.getInt32(22, true));
+  if (width * height > MAX_INPUT_PIXELS) throw new Error(PIXEL_LIMIT_TEXT);
+  if (bytes.length < 34) throw new Error("truncated BMP header");
+  return { headerSize, bitCount: v.getUint16(28, true), compression: v.getUint32(30, true) };
+}
+
+/**
+ * Uncompressed 16- and 32-bit pixels have fixed channel layouts, but bmp-ts takes the mask fields
+ * of the longer headers even then, where writers may leave them zero (a black picture). A copy with
+ * the fixed layout written in is decoded instead; the unused top bits stay unused, as in any viewer.
+ */
+function withFixedMasks(bytes: Uint8Array, h: BmpHeader): Uint8Array {
+  if (h.compression !== BI_RGB || h.headerSize <= 40 || (h.bitCount !== 16 && h.bitCount !== 32))
+    return bytes;
+  const withAlpha = h.headerSize >= 56;
+  if (bytes.length < (withAlpha ? 70 : 66)) return bytes; // too short to decode anyway
+  const copy = bytes.slice();
+  const v = new DataView(copy.buffer);
+  const masks = h.bitCount === 32 ? [0xff0000, 0xff00, 0xff] : [0x7c00, 0x3e0, 0x1f];
+  masks.forEach((m, k) => v.setUint32(54 + 4 * k, m, true));
+  if (withAlpha) v.setUint32(66, 0, true);
+  return copy;
+}
+
+/** Raw pixels of a BMP file: RGB, or RGBA where the file holds real transparency. */
+export function decodeBmp(bytes: Uint8Array): RawPixels {
+  const header = bmpHeader(bytes);
+  const file = withFixedMasks(bytes, header);
+  const bmp = readBmp(Buffer.from(file.buffer, file.byteOffset, file.byteLength), {
+    toRGBA: true,
+    maxResolutionInMP: MAX_INPUT_PIXELS / 1_000_000,
+  });
+  const rgba = view(bmp.data);
+  const { width, height } = bmp;
+  const bits = packedChannelBits(file, header);
+  if (bits) widenChannels(rgba, bits);
+  // Only 16- and 32-bit pixels carry alpha; many writers fill it with zeros, which viewers show opaque.
+  if ((bmp.bitPP === 16 || bmp.bitPP === 32) && carriesTransparency(rgba)) {
+    return { data: rgba, width, height, channels: 4 };
+  }
+  return { data: rgbaToRgb(rgba), width, height, channels: 3 };
+}
+
+/**
+ * Bits of the R, G, B and A channels of 16- and 32-bit pixels, when one is narrower than 8 bits;
+ * undefined when all are 8 bits or absent.
+ */
+function packedChannelBits(file: Uint8Array, h: BmpHeader): number[] | undefined {
+  if (h.bitCount !== 16 && h.bitCount !== 32) return undefined;
+  let masks: number[];
+  if (h.compression === BI_RGB) {
+    if (h.bitCount === 32) return undefined;
+    masks = [0x7c00, 0x3e0, 0x1f, 0];
+  } else if ((h.compression === BI_BITFIELDS || h.compression === BI_ALPHABITFIELDS) && file.length >= 70) {
+    const v = new DataView(file.buffer, file.byteOffset, file.byteLength);
+    const alpha = h.headerSize >= 56 || h.compression === BI_ALPHABITFIELDS;
+    masks = [
+      v.getUint32(54, true),
+      v.getUint32(58, true),
+      v.getUint32(62, true),
+      alpha ? v.getUint32(66, true) : 0,
+    ];
+  } else return undefined;
+  const bits = masks.map((m) => m.toString(2).replace(/0/g, "").length);
+  return bits.some((b) => b > 0 && b < 8) ? bits : undefined;
+}
+
+/**
+ * bmp-ts scales an n-bit channel to n x 2^(8 - bits), so 5-bit white comes out as 248 and a set
+ * 1-bit alpha as 128; viewers show full white and full opacity. Each narrow channel is rescaled to
+ * the whole 0-255 range.
+ */
+function widenChannels(rgba: Uint8Array, bits: number[]): void {
+  const tables = bits.map((b) => {
+    if (b === 0 || b >= 8) return undefined;
+    const top = (1 << b) - 1;
+    return Uint8Array.from({ length: 256 }, (_, v) => Math.round(((v >> (8 - b)) * 255) / top));
+  });
+  for (let c = 0; c < 4; c++) {
+    const t = tables[c];
+    if (t) for (let i = c; i < rgba.length; i += 4) rgba[i] = t[rgba[i]];
+  }
+}
+
+/** Some alpha is not fully opaque, and not all of it is zero. */
+function carriesTransparency(rgba: Uint8Array): boolean {
+  let translucent = false;
+  let visible = false;
+  for (let i = 3; i < rgba.length; i += 4) {
+    const a = rgba[i];
+    if (a < 255) translucent = true;
+    if (a > 0) visible = true;
+    if (translucent && visible) return true;
+  }
+  return false;
+}
+
+/** Drops the alpha bytes in place (each write lands at or before its read). */
+function rgbaToRgb(rgba: Uint8Array): Uint8Array {
+  let o = 0;
+  for (let i = 0; i < rgba.length; i += 4) {
+    rgba[o++] = rgba[i];
+    rgba[o++] = rgba[i + 1];
+    rgba[o++] = rgba[i + 2];
+  }
+  return rgba.subarray(0, o);
+}
+
+/**
+ * A file sharp cannot read itself (BMP) as an uncompressed PNG, so that a run of steps over one
+ * picture decodes it once; other pictures come back as they are.
+ */
+export async function nativelyReadable(bytes: Uint8Array): Promise<Uint8Array> {
+  if (!isBmp(bytes)) return bytes;
+  return view(await open(bytes).png({ compressionLevel: 0 }).toBuffer());
 }
 
 /** The upright pixel size of a picture (after its orientation tag, if any). */
@@ -71,6 +223,10 @@ function view(buf: Buffer): Uint8Array {
 
 /** Short lower-case format name identified from the content (`png`, `jpeg`, `svg`, ...). */
 export async function identifyFormat(bytes: Uint8Array): Promise<string> {
+  if (bytes instanceof Uint8Array && isBmp(bytes)) {
+    bmpHeader(bytes);
+    return "bmp";
+  }
   const meta = await open(bytes).metadata();
   if (!meta.format) throw new Error("unsupported image format");
   return meta.format;

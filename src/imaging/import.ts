@@ -6,6 +6,7 @@ import {
   encodeWithSize,
   guarded,
   identifyFormat,
+  nativelyReadable,
   open,
   uprightSize,
 } from "./codec.ts";
@@ -138,8 +139,10 @@ export function importImageToGray(bytes: Uint8Array, options: ImportOptions = {}
   const force = options.forceConverToGray ?? true;
   return guarded(async () => {
     const format = await identifyFormat(bytes);
-    const twoTone = await isImageBinary(bytes);
-    const flat = await detectTransparency(bytes, backColor, format);
+    // The steps below decode the picture several times; a BMP is decoded by script, once.
+    const source = await nativelyReadable(bytes);
+    const twoTone = await isImageBinary(source);
+    const flat = await detectTransparency(source, backColor, format);
     let { buffer, width, height } = flat;
     let isGrayscale = false;
     let type: ProcessingType = "fill";

@@ -11,7 +11,8 @@ import {
   type ItemBuild,
   type ItemBuildResult,
 } from "./builders.ts";
-import { gcodeJobChainByStep } from "../vector/index.ts";
+import Toolpath from "gcode-toolpath";
+import { NOTICE_PLT_ENCODED_POLYLINES } from "../vector/index.ts";
 import { decodeJobPackage } from "./decode.ts";
 import { boxPlacement, type DesignItem } from "./item.ts";
 import { padPackage } from "./package.ts";
@@ -240,7 +241,14 @@ describe("raster builder", () => {
   });
 });
 
-const gcodeItem = (imgID: string, text: string, w0: number, h0: number, topLeft: [number, number] = [0, 0]) =>
+const gcodeItem = (
+  imgID: string,
+  text: string,
+  w0: number,
+  h0: number,
+  topLeft: [number, number] = [0, 0],
+  [w, h]: [number, number] = [1000, 1000],
+) =>
   item(
     {
       imgID,
@@ -252,10 +260,38 @@ const gcodeItem = (imgID: string, text: string, w0: number, h0: number, topLeft:
       oldImageHeight: h0,
     },
     topLeft,
-    1000,
-    1000,
+    w,
+    h,
   );
 const payloadText = (r: ItemBuild) => new TextDecoder().decode(decoded(r).payload);
+
+/** The box of what a device program burns (feed moves), read by gcode-toolpath, in grid units rounded. */
+function burntBox(text: string): number[] {
+  const xs: number[] = [];
+  const ys: number[] = [];
+  type V = { x: number; y: number };
+  const add = (v: V) => {
+    xs.push(v.x);
+    ys.push(v.y);
+  };
+  const toolpath = new Toolpath({
+    addLine: (m: { motion: string }, a: V, b: V) => {
+      if (m.motion !== "G0") [a, b].forEach(add);
+    },
+    addArcCurve: (m: { motion: string }, a: V, b: V, c: V) => {
+      const r = Math.hypot(a.x - c.x, a.y - c.y);
+      const a0 = Math.atan2(a.y - c.y, a.x - c.x);
+      let sweep = Math.atan2(b.y - c.y, b.x - c.x) - a0;
+      if (m.motion === "G3") while (sweep <= 1e-9) sweep += 2 * Math.PI;
+      else while (sweep >= -1e-9) sweep -= 2 * Math.PI;
+      for (let k = 0; k <= 720; k++)
+        add({ x: c.x + r * Math.cos(a0 + (sweep * k) / 720), y: c.y + r * Math.sin(a0 + (sweep * k) / 720) });
+    },
+  });
+  toolpath.loadFromStringSync(text);
+  const g = (v: number) => Math.round(v * 10) / 10;
+  return [g(Math.min(...xs)), g(Math.min(...ys)), g(Math.max(...xs)), g(Math.max(...ys))];
+}
 
 describe("G-code builder", () => {
   const program = "G0 X0 Y0\nG1 X50 Y25 F300";
@@ -266,35 +302,51 @@ describe("G-code builder", () => {
     expect(payloadText(r)).toBe("G0X0.00Y25.00\nG1X100.00Y75.00F300\n\n");
   });
 
-  it("mirrors imported programs (and pasted shapes) in y, then moves them positive", async () => {
+  it("mirrors imported programs (and pasted shapes) in y, centred in the box as drawn shapes are", async () => {
+    const r = ok(await gcodeTextDataToBle(gcodeItem("image_2", program, 50, 25), ctx()));
+    expect(payloadText(r)).toBe("G0X0.00Y75.00\nG1F300X100.00Y25.00\n\n");
+  });
+
+  it("writes the header of a placed item", async () => {
     const r = ok(
-      await gcodeTextDataToBle(gcodeItem("image_2", program, 50, 25, [12.7, 30]), ctx({ cut: true })),
+      await gcodeTextDataToBle(
+        gcodeItem("image_2", program, 50, 25, [12.7, 30], [500, 250]),
+        ctx({ cut: true }),
+      ),
     );
-    expect(payloadText(r)).toBe("G0X0.00Y50.00\nG1F300X100.00Y0.00\n\n");
+    expect(payloadText(r)).toBe("G0X0.00Y25.00\nG1F300X50.00Y0.00\n\n");
     const d = decoded(r);
     expect([d.typeCode, d.x, d.y, d.resolution, d.lineCount, d.cutFlag]).toEqual([0x45, 12, 30, 10, 4, 1]);
   });
 
-  // CRLF, comments, packed words, arcs bulging past the written box, odd lines the chain hands on.
-  const camProgram = [
-    "; from a CAM program",
-    "G21 G90",
-    "G0X0Y0",
-    "G1 X50 Y0 F900 ; cut",
-    "G3 X0 Y0 I-25 J0",
-    "(done)",
-    "G2 X10 Y0 R5",
-    "",
-  ].join("\r\n");
-  it.each(["rect_5", "image_5"])("sends %s as the step-by-step chain writes it", async (id) => {
-    const r = ok(await gcodeTextDataToBle(gcodeItem(id, camProgram, 50, 25), ctx()));
-    const steps = gcodeJobChainByStep(camProgram, {
-      scale: 2,
-      offsetX: 0,
-      offsetY: 25,
-      mirrorY: id.startsWith("image"),
-    });
-    expect(payloadText(r)).toBe(new TextDecoder().decode(steps.bytes));
+  it.each([
+    ["a drawing away from the origin", "G0 X50 Y50\nG1 X100 Y50\nG1 X100 Y75", [0, 25, 100, 75]],
+    // CRLF, comments, packed words, an arc bulging past the written box, an R arc.
+    [
+      "a CAM program",
+      [
+        "; from a CAM program",
+        "G21 G90",
+        "G0X0Y0",
+        "G1 X50 Y0 F900 ; cut",
+        "G3 X0 Y0 I-25 J0",
+        "(done)",
+        "G2 X10 Y0 R5",
+        "",
+      ].join("\r\n"),
+      [0, 25, 100, 75],
+    ],
+    ["a relative program", "G91\nG0 X10 Y10\nG1 X50\nG1 Y25\nG1 X-50", [0, 25, 100, 75]],
+  ] as const)("burns %s in its placed box, mirrored or not", async (_name, text, box) => {
+    for (const id of ["rect_5", "image_5"]) {
+      const r = ok(await gcodeTextDataToBle(gcodeItem(id, text, 50, 25), ctx()));
+      expect(burntBox(payloadText(r)), id).toEqual(box);
+    }
+  });
+
+  it("fits the drawing's own extent, whatever natural size the record holds", async () => {
+    const r = ok(await gcodeTextDataToBle(gcodeItem("image_6", program, 25, 50, [0, 0], [1000, 500]), ctx()));
+    expect(payloadText(r)).toBe("G0X0.00Y50.00\nG1F300X100.00Y0.00\n\n");
   });
 
   it("announces with its type code, payload size and index", async () => {
@@ -309,22 +361,29 @@ describe("G-code builder", () => {
   it.each([
     ["left of the work area", [-3, 0], "请将图片全部放在网格图内"],
     ["above it", [0, -0.6], "请将图片全部放在网格图内"],
-    ["with no natural size", [0, 0], "没有数据", 0],
-    ["with a coordinate word that has no number", [0, 0], "没有数据", 50, "G1 X Y5"],
-  ] as const)(
-    "refuses an item %s",
-    async (_name, topLeft, notice, natural: number = 50, text: string = program) => {
-      const it = gcodeItem("image_3", text, natural, natural / 2, [...topLeft]);
-      expect(await gcodeTextDataToBle(it, ctx())).toMatchObject({ ok: false, notice });
-    },
-  );
+    ["sticking out past the right edge", [901, 0], "请将图片全部放在网格图内"],
+    ["sticking out past the bottom edge", [0, 950.6], "请将图片全部放在网格图内"],
+    [
+      "that draws nothing: comments only",
+      [0, 0],
+      "没有数据",
+      "(Generated by gcodetools from Inkscape.)\n; end",
+    ],
+    ["that draws nothing: homing and travel", [0, 0], "没有数据", "G28 X0 ; home X axis\nG0 X10 Y10"],
+  ] as const)("refuses an item %s", async (_name, topLeft, notice, text: string = program) => {
+    const it = gcodeItem("image_3", text, 50, 25, [...topLeft], [100, 50]);
+    expect(await gcodeTextDataToBle(it, ctx())).toMatchObject({ ok: false, notice });
+  });
 
   it.each([
     ["a top-left of exactly -0.5", [-0.5, -0.5], program, [0, 0]],
     ["a top-left between -0.5 and 0", [-0.2, 7.9], program, [0, 7]],
+    ["a box ending on the edge", [900.4, 949.6], program, [900, 949]],
     ["a comment that spells NaN", [3, 4], "; BaNaNa\n" + program, [3, 4]],
+    ["a coordinate letter without a number", [3, 4], "G1 X Y5\n" + program, [3, 4]],
   ] as const)("accepts %s", async (_name, topLeft, text, [x, y]) => {
-    const d = decoded(ok(await gcodeTextDataToBle(gcodeItem("image_4", text, 50, 25, [...topLeft]), ctx())));
+    const it = gcodeItem("image_4", text, 50, 25, [...topLeft], [100, 50]);
+    const d = decoded(ok(await gcodeTextDataToBle(it, ctx())));
     expect([d.x, d.y]).toEqual([x, y]);
   });
 });
@@ -363,6 +422,42 @@ describe("PLT builder", () => {
   it("refuses a text without strokes", async () => {
     const it = item({ format: "PLT", type: "vector", imgBuffer: "IN;SP1;" }, [0, 0], 10, 10);
     expect(await pltTextDataToBle(it, ctx())).toMatchObject({ ok: false, notice: "没有数据" });
+  });
+
+  it.each([
+    ["lower case, line ends, relative moves", "in\nsp1\npu10,10\npr\npd100,0,0,50\npu\n"],
+    ["several pairs per PU and PD", "IN;PU0,0,10,10;PD110,10,110,60;"],
+    ["absolute moves after PA with the pen down", "IN;PU10,10;PD;PA110,10,110,60;SP0;"],
+  ])("burns what the file draws: %s", async (_name, plt) => {
+    const it = item({ format: "PLT", type: "vector", imgBuffer: plt }, [0, 0], 200, 100);
+    const d = decoded(ok(await pltTextDataToBle(it, ctx())));
+    // One stroke 100 x 50, y up: along the bottom and up the right side of the 200 x 100 box.
+    expect(d.polylines).toEqual([
+      [
+        [0, 100],
+        [200, 100],
+        [200, 0],
+      ],
+    ]);
+  });
+
+  it("burns a CI circle as one closed polyline filling the placed box", async () => {
+    const it = item({ format: "PLT", type: "vector", imgBuffer: "IN;PU500,500;CI250;" }, [0, 0], 400, 400);
+    const [circle, ...rest] = decoded(ok(await pltTextDataToBle(it, ctx()))).polylines!;
+    expect(rest).toEqual([]);
+    expect(circle).toHaveLength(73);
+    expect(circle[0]).toEqual(circle.at(-1));
+    for (const [x, y] of circle) expect(Math.hypot(x - 200, y - 200)).toBeGreaterThan(198);
+    expect(Math.max(...circle.map(([x]) => x))).toBe(400);
+    expect(Math.min(...circle.map(([, y]) => y))).toBe(0);
+  });
+
+  it("refuses HPGL/2 encoded polylines with their own notice", async () => {
+    const it = item({ format: "PLT", type: "vector", imgBuffer: "IN;PU0,0;PD10,0;PE<=_;" }, [0, 0], 10, 10);
+    expect(await pltTextDataToBle(it, ctx())).toMatchObject({
+      ok: false,
+      notice: NOTICE_PLT_ENCODED_POLYLINES,
+    });
   });
 });
 

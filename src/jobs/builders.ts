@@ -2,7 +2,13 @@
 
 import { IMAGING_FAILURE_PREFIX, youxuPointToTwoArray } from "../imaging/index.ts";
 import { newJobIndex, type RandomSource } from "../protocol/index.ts";
-import { calculateBoundsFromPlt, gcodeJobChain, getPltArray, pltScaleArray } from "../vector/index.ts";
+import {
+  buildGcodeJob,
+  calculateBoundsFromPlt,
+  pltScaleArray,
+  readPlt,
+  type GcodeBox,
+} from "../vector/index.ts";
 import {
   caclulateHexChexkNum,
   countTextLines,
@@ -242,28 +248,27 @@ function withHeadroom(payload: Uint8Array): Uint8Array {
   return block;
 }
 
-/** G-code builder: the program brought to millimetres at the placed size, as one 0x45 block. */
+/** G-code builder: the program's drawing fitted into the placed box, in millimetres, as one 0x45 block. */
 export async function gcodeTextDataToBle(item: DesignItem, ctx: BuildContext): Promise<ItemBuildResult> {
   const jobIndex = newJobIndex(ctx.random);
   const refused = drawingRefusal(item, ctx);
   if (refused) return refused;
-  const W = item.imgWidth / 10;
-  const H = item.imgHeight / 10;
-  const s = Math.min(W / item.oldImgWidth, H / item.oldImageHeight);
-  if (!Number.isFinite(s) || s <= 0) return refuse(NOTICE_NO_DATA, item.imgID);
-  const dx = (W - item.oldImgWidth * s) / 2;
-  const dy = (H - item.oldImageHeight * s) / 2;
-  // Scale and offset, the Y mirror, the positive shift and the device bytes in one chain. Drawn
-  // shapes are generated with y growing downwards; imported programs are not.
-  const job = gcodeJobChain(textOf(item), {
-    scale: s,
-    offsetX: dx,
-    offsetY: dy,
-    mirrorY: !item.imgID.startsWith("rect"),
-  });
-  // A coordinate word without a number comes out as NaN: the engraver would misread the program.
-  // Only such words count; a comment may well spell the letters.
-  if (job.coordinateWithoutNumber) return refuse(NOTICE_NO_DATA, item.imgID);
+  // Like a picture, the item must lie on the work area: nothing is burnt half off it.
+  const right = Math.round(item.topLeft[0] + item.imgWidth);
+  const bottom = Math.round(item.topLeft[1] + item.imgHeight);
+  if (!(right <= WORK_AREA && bottom <= WORK_AREA)) return refuse(NOTICE_OUTSIDE_GRID, item.imgID);
+  // The drawing's own extent, the one the editor shows in the item's box, lands on that box.
+  // Drawn shapes are written in a frame from (0, 0) of their natural size, y growing downwards;
+  // imported programs have y growing upwards and are mirrored.
+  const frame = naturalFrame(item);
+  const job = buildGcodeJob(
+    textOf(item),
+    item.imgWidth / 10,
+    item.imgHeight / 10,
+    !item.imgID.startsWith("rect"),
+    frame,
+  );
+  if (!job.ok) return refuse(NOTICE_NO_DATA, item.imgID);
   const payload = job.bytes;
   return seal(
     item.imgID,
@@ -286,6 +291,14 @@ export async function gcodeTextDataToBle(item: DesignItem, ctx: BuildContext): P
   );
 }
 
+/** The record's natural size as a box from (0, 0), where it is one. */
+function naturalFrame(item: DesignItem): GcodeBox | undefined {
+  const w = item.oldImgWidth;
+  const h = item.oldImageHeight;
+  if (!(w >= 0 && h >= 0 && w < Infinity && h < Infinity)) return undefined;
+  return { minX: 0, minY: 0, maxX: w, maxY: h };
+}
+
 /** A polyline's point count is 16 bits: a longer stroke goes on as a new one from its last point. */
 const MAX_POLYLINE_POINTS = 0xffff;
 function splitLongStrokes(strokes: [number, number][][]): [number, number][][] {
@@ -303,7 +316,10 @@ export async function pltTextDataToBle(item: DesignItem, ctx: BuildContext): Pro
   const jobIndex = newJobIndex(ctx.random);
   const refused = drawingRefusal(item, ctx);
   if (refused) return refused;
-  const strokes = getPltArray(textOf(item)).filter((s) => s.length > 0);
+  // The same strokes the editor drew and measured for this item.
+  const reading = readPlt(textOf(item));
+  if (reading.refusal) return refuse(reading.refusal, item.imgID);
+  const strokes = reading.strokes;
   if (strokes.length === 0) return refuse(NOTICE_NO_DATA, item.imgID);
   const bounds = calculateBoundsFromPlt(strokes);
   const scaled = pltScaleArray(strokes, Math.round(item.imgWidth), Math.round(item.imgHeight), bounds);

@@ -98,7 +98,7 @@ describe("decodeJobPackage", () => {
     const d = decodeJobPackage(padPackage(b));
     expect(d.problems.map((p) => p.code)).toEqual(["BadConstant"]);
     // an unknown resolution is drawn in grid units, not on a canvas it would blow up
-    expect(renderBurnRaster(d).width).toBeLessThanOrEqual(2000);
+    expect(renderBurnRaster(d).width).toBeLessThanOrEqual(2001);
   });
 
   it.each([
@@ -131,7 +131,7 @@ describe("decodeJobPackage", () => {
 describe("renderBurnRaster", () => {
   it("draws gray levels at the item's place", () => {
     const r = renderBurnRaster(decodeJobPackage(gray()));
-    expect(r.width).toBe(2000);
+    expect(r.width).toBe(2001); // positions 0 to 2000, the far edge included
     const at = (x: number, y: number) => r.pixels[y * r.width + x];
     expect([at(2, 3), at(5, 3), at(2, 4), at(6, 3), at(1, 3)]).toEqual([0, 0, 0x7f, 255, 255]);
   });
@@ -139,13 +139,13 @@ describe("renderBurnRaster", () => {
   it("draws dither bits, fill runs in both scan directions and polylines", () => {
     const dither = decodeJobPackage(padPackage(block({ typeCode: 0x41 }, hexToBytes("5F7F"))));
     const d = renderBurnRaster(dither).pixels;
-    expect([d[0], d[1], d[2], d[3], d[2000]]).toEqual([0, 255, 0, 255, 0]);
+    expect([d[0], d[1], d[2], d[3], d[2001]]).toEqual([0, 255, 0, 255, 0]);
     // row 0 left to right from x 1, row 1 right to left from x 3
     const fill = decodeJobPackage(
       padPackage(block({ typeCode: 0x43 }, hexToBytes("000100000002" + "000300010002"))),
     );
     const f = renderBurnRaster(fill).pixels;
-    expect([f[0], f[1], f[2], f[3], f[2001], f[2002], f[2003]]).toEqual([255, 0, 0, 255, 255, 0, 0]);
+    expect([f[0], f[1], f[2], f[3], f[2002], f[2003], f[2004]]).toEqual([255, 0, 0, 255, 255, 0, 0]);
     const vec = decodeJobPackage(
       padPackage(block({ typeCode: 0x42, polylineCount: 1 }, hexToBytes("0002" + "00000000" + "00040000"))),
     );
@@ -161,7 +161,7 @@ describe("renderBurnRaster", () => {
     );
     expect(g.problems).toEqual([]);
     const p = renderBurnRaster(g).pixels;
-    const at = (x: number, y: number) => p[(100 + y) * 1000 + 100 + x];
+    const at = (x: number, y: number) => p[(100 + y) * 1001 + 100 + x];
     expect([at(5, 0), at(20, 0), at(30, 0), at(0, 0)]).toEqual([255, 0, 0, 255]);
     // the arc passes through (2 mm, +-1 mm): one side only
     expect(Math.min(at(20, 10), at(20, -10))).toBe(0);

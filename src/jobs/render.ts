@@ -6,6 +6,7 @@ import { factorOfResolutionByte } from "./encoding.ts";
 import { WORK_AREA } from "./item.ts";
 
 export interface BurnRaster {
+  /** WORK_AREA x factor + 1: pixel i stands at i / factor grid units, the far edge included. */
   width: number;
   height: number;
   /** Device pixels per grid unit of the picture. */
@@ -128,7 +129,14 @@ function drawRaster(c: Canvas, it: DecodedItem, r: number): void {
   }
 }
 
-/** Toolpath of a G-code payload; coordinates in mm from the item's top-left, y growing downwards. */
+/** Non-motion commands whose axis words are parameters or other coordinates, never a move to draw. */
+const AXES_NOT_A_MOVE = new Set([4, 10, 28, 30, 53, 92]);
+
+/**
+ * Toolpath of a G-code payload; coordinates in mm from the item's top-left, y growing downwards.
+ * The laser burns feed moves (G1-G3) while it is on: M5 turns it off until M3 or M4, S0 until a
+ * positive S; both start on, as the engraver runs a program that never names them.
+ */
 function drawGcode(c: Canvas, it: DecodedItem, r: number): void {
   const text = new TextDecoder().decode(it.payload);
   const toPx = (mmX: number, mmY: number): [number, number] => [(it.x + mmX * 10) * r, (it.y + mmY * 10) * r];
@@ -137,28 +145,45 @@ function drawGcode(c: Canvas, it: DecodedItem, r: number): void {
   let motion = 0;
   let relative = false;
   let unit = 1;
-  for (const raw of text.split("\n")) {
+  let laserOn = true;
+  let power = true;
+  for (const raw of text.split(/\r\n|\r|\n/)) {
     const code = raw.replace(/\(.*?\)/g, "").split(";")[0];
     const words = new Map<string, number>();
     const gs: number[] = [];
+    const ms: number[] = [];
     for (const m of code.matchAll(/([A-Za-z])\s*([-+]?(?:\d+\.?\d*|\.\d+))/g)) {
       const letter = m[1].toUpperCase();
       const v = Number(m[2]);
       if (letter === "G") gs.push(v);
+      else if (letter === "M") ms.push(v);
       else words.set(letter, v);
     }
+    let notAMove = false;
     for (const g of gs) {
       if (g >= 0 && g <= 3 && Number.isInteger(g)) motion = g;
       else if (g === 90) relative = false;
       else if (g === 91) relative = true;
       else if (g === 20) unit = 25.4;
       else if (g === 21) unit = 1;
+      else if (AXES_NOT_A_MOVE.has(Math.trunc(g))) notAMove = true;
     }
-    if (!words.has("X") && !words.has("Y")) continue;
+    // Spindle words and S act before the motion of their line.
+    for (const m of ms) {
+      if (m === 3 || m === 4) laserOn = true;
+      else if (m === 5 || m === 2 || m === 30) laserOn = false;
+    }
+    const s = words.get("S");
+    if (s !== undefined) power = s > 0;
+    if (notAMove) continue;
+    const arc = motion === 2 || motion === 3;
+    // An arc with only a centre offset ends where it starts: a full circle.
+    if (!words.has("X") && !words.has("Y") && !(arc && (words.has("I") || words.has("J")))) continue;
     const tx = words.has("X") ? words.get("X")! * unit + (relative ? x : 0) : x;
     const ty = words.has("Y") ? words.get("Y")! * unit + (relative ? y : 0) : y;
-    if (motion === 1) c.line(...toPx(x, y), ...toPx(tx, ty));
-    else if (motion === 2 || motion === 3) {
+    const burning = laserOn && power;
+    if (burning && motion === 1) c.line(...toPx(x, y), ...toPx(tx, ty));
+    else if (burning && arc) {
       const pts = arcPoints(
         x,
         y,
@@ -166,7 +191,7 @@ function drawGcode(c: Canvas, it: DecodedItem, r: number): void {
         ty,
         (words.get("I") ?? 0) * unit,
         (words.get("J") ?? 0) * unit,
-        words.get("R"),
+        words.has("R") ? words.get("R")! * unit : undefined,
         motion === 2,
       );
       let [ax, ay] = [x, y];
@@ -208,10 +233,12 @@ function arcPoints(
   const a0 = Math.atan2(y0 - cy, x0 - cx);
   const a1 = Math.atan2(y1 - cy, x1 - cx);
   let sweep = a1 - a0;
+  // An end within rounding of the start closes the circle, as motion controllers read it.
+  const closing = 1e-9;
   if (clockwise) {
-    while (sweep >= 0) sweep -= 2 * Math.PI;
+    while (sweep >= -closing) sweep -= 2 * Math.PI;
   } else {
-    while (sweep <= 0) sweep += 2 * Math.PI;
+    while (sweep <= closing) sweep += 2 * Math.PI;
   }
   // About 0.2 mm per chord, bounded so a wild radius cannot stall the drawing.
   const steps = Math.min(20000, Math.max(4, Math.ceil((Math.abs(sweep) * Math.max(rad, 1)) / 0.2)));
@@ -233,7 +260,8 @@ export function renderBurnRaster(decoded: DecodedJobPackage): BurnRaster {
     .filter((it) => it.typeCode !== JobType.gcode && it.typeCode !== JobType.vector)
     .map(itemFactor);
   const factor = rasterFactors.length ? Math.max(...rasterFactors) : 1;
-  const side = Math.round(WORK_AREA * factor);
+  // Positions run from 0 to the far edge inclusive: a line along the edge is still on the picture.
+  const side = Math.round(WORK_AREA * factor) + 1;
   const c = new Canvas(side, side);
   for (const it of decoded.items) {
     const r = factor / itemFactor(it);

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { bytesToHex } from "../protocol/index.ts";
+import { BLE_CONNECT_TIMEOUT_MS } from "./ble-link.ts";
 import { createDeviceLink } from "./device-link.ts";
 import {
   FakeBleCentral,
@@ -9,7 +10,7 @@ import {
   FakeSerialFactory,
 } from "./fakes.ts";
 import type { CharacteristicProperty } from "./io.ts";
-import { memoryLog, recordingListener } from "./test-support.ts";
+import { memoryLog, recordingListener, type LinkEvent } from "./test-support.ts";
 
 const QUERY = "aaff0a4010400400b2c3";
 
@@ -184,6 +185,60 @@ describe("Bluetooth LE connect", () => {
     expect(await s.link.bleConnect("x")).toBe("failed");
     expect(s.events.filter((e) => e.name === "connectionState")).toEqual([]);
     expect(s.log.lines.join()).toMatch(/timeout/);
+  });
+});
+
+describe("Bluetooth LE connect timeout", () => {
+  afterEach(() => vi.useRealTimers());
+
+  async function attempt(hold: (d: ReturnType<typeof device>) => void) {
+    vi.useFakeTimers();
+    const s = setup();
+    await s.link.bleStartScan();
+    const d = device("slow", [["notify"], ["write"]]);
+    hold(d);
+    s.central.advertise(d.p, "QV-slow");
+    let result: string | undefined;
+    void s.link.bleConnect("slow").then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(BLE_CONNECT_TIMEOUT_MS - 1);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    return { ...s, ...d, result };
+  }
+
+  const loadingAndState = (events: LinkEvent[]) =>
+    events.filter((e) => ["loading", "connectionState", "notice"].includes(e.name)).map((e) => e.args[0]);
+
+  it("a connect that is never answered fails after 15 s, hides the overlay and cancels the connection", async () => {
+    const { result, p, link, events, log } = await attempt((d) => (d.p.holdConnect = true));
+    expect(result).toBe("failed");
+    expect(loadingAndState(events)).toEqual([true, false]);
+    expect(p.disconnects).toBe(1);
+    expect(link.linkKind).toBe(0);
+    expect(log.lines.join("\n")).toMatch(/QV-slow failed: no answer within 15 s/);
+    // the device can be tried again
+    p.holdConnect = false;
+    expect(await link.bleConnect("slow")).toBe("connected");
+  });
+
+  it("a discovery that answers only after the timeout brings nothing up and lets the device go", async () => {
+    let answer: (() => void) | undefined;
+    const { result, p, link, events, chars } = await attempt((d) => {
+      const discover = d.p.discoverServices.bind(d.p);
+      d.p.discoverServices = () =>
+        new Promise((resolve) => (answer = () => resolve(discover()))) as ReturnType<typeof discover>;
+    });
+    expect(result).toBe("failed");
+    expect(p.connected).toBe(false);
+    // the platform re-established and answered late: the attempt stays given up
+    await p.connect();
+    answer!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.connected).toBe(false);
+    expect(chars.map((c) => c.subscribed)).toEqual([false, false]);
+    expect(link.linkKind).toBe(0);
+    expect(loadingAndState(events)).toEqual([true, false]);
+    expect((await link.sendFrame("AAFF", 1)).ok).toBe(false);
   });
 });
 

@@ -11,10 +11,15 @@ import {
   type AdapterState,
   type BlePeripheral,
   type Logger,
+  type Timers,
+  systemTimers,
 } from "./io.ts";
 import type { BleAdapterState, BleConnectResult, BleDeviceRecord, SendResult } from "./types.ts";
 
 export const UNKNOWN_NAME = "未知设备";
+
+/** A connection attempt (connect, discovery, subscriptions, the first query) gets this long. */
+export const BLE_CONNECT_TIMEOUT_MS = 15_000;
 
 export function nameMatches(name: string): boolean {
   return name.includes("QV") || name.includes("RDX");
@@ -43,6 +48,7 @@ export class BleLink {
     private readonly log: Logger,
     private readonly emit: Emit,
     private readonly onUp: (up: boolean) => void,
+    private readonly timers: Timers = systemTimers,
   ) {}
 
   /** One load for all callers, so a scan and a state query that overlap share it. */
@@ -156,51 +162,81 @@ export class BleLink {
     const entry = this.registry.get(id);
     if (!entry) return "unknown";
     const p = entry.peripheral;
+    const name = entry.record.name;
     this.emit("loading", true);
+    // A platform may never answer a connect or a discovery; the attempt is given up then.
+    const attempt = { over: false };
+    const late = new Error(`no answer within ${BLE_CONNECT_TIMEOUT_MS / 1000} s`);
+    let timer: unknown;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = this.timers.setTimeout(() => reject(late), BLE_CONNECT_TIMEOUT_MS);
+    });
     try {
-      await p.connect();
-      this.connected = p;
-      const notifying: BleCharacteristic[] = [];
-      let writable: BleCharacteristic | undefined;
-      for (const service of await p.discoverServices()) {
-        for (const c of await service.discoverCharacteristics()) {
-          if (c.properties.includes("notify") || c.properties.includes("indicate")) notifying.push(c);
-          if (c.properties.includes("write")) writable = c;
-        }
+      try {
+        await Promise.race([this.setUp(p, name, attempt), timedOut]);
+      } catch (e) {
+        attempt.over = true;
+        this.log.error(`Bluetooth LE connection to ${name} failed: ${errorText(e)}`);
+        const released = this.forget(p, true);
+        // a platform that answers nothing may not answer the disconnect either: not waited for
+        if (e !== late) await released;
+        this.emit("loading", false);
+        return "failed";
       }
-      if (!writable) throw new Error("no characteristic with the write property");
-      const streams = notifying.length >= 2 ? [notifying[0], notifying[notifying.length - 1]] : notifying;
-      if (streams.length === 0)
-        this.log.info(`${entry.record.name}: no notifying characteristic, no reports will arrive`);
-      for (const [i, c] of streams.entries()) {
-        const stream = (i + 1) as 1 | 2;
-        await c.subscribe((data) => {
-          // a characteristic of an earlier connection may still deliver; only current streams count
-          if (this.subscribed.includes(c))
-            this.emit("chunk", { hex: bytesToHex(data), kind: 1, stream, forRecorder: true });
-        });
-        this.subscribed.push(c);
+      // The link is up from here; a failed query is only logged, like any frame write.
+      try {
+        await Promise.race([this.writable!.write(DEVICE_INFO_QUERY), timedOut]);
+      } catch (e) {
+        this.log.error(`device-information query failed: ${errorText(e)}`);
       }
-      this.writable = writable;
-      this.dropWatch = p.onDisconnect(() => this.dropped(p));
-      this.onUp(true);
-      this.emit("notice", "bleConnected");
-      this.emit("connectionState", 1);
-    } catch (e) {
-      this.log.error(`Bluetooth LE connection to ${entry.record.name} failed: ${errorText(e)}`);
-      await this.forget(p, true);
-      this.emit("loading", false);
-      return "failed";
-    }
-    // The link is up from here; a failed query is only logged, like any frame write.
-    try {
-      await this.writable.write(DEVICE_INFO_QUERY);
-    } catch (e) {
-      this.log.error(`device-information query failed: ${errorText(e)}`);
+    } finally {
+      this.timers.clearTimeout(timer);
     }
     this.emit("loading", false);
     await this.stopScan();
     return "connected";
+  }
+
+  /** Steps 3 to 6 of a connection; an attempt given up meanwhile goes no further. */
+  private async setUp(p: BlePeripheral, name: string, attempt: { over: boolean }): Promise<void> {
+    const check = () => {
+      if (!attempt.over) return;
+      // the platform finished what was given up: let the device go again
+      p.disconnect().catch(() => undefined);
+      throw new Error("given up");
+    };
+    await p.connect();
+    check();
+    this.connected = p;
+    const notifying: BleCharacteristic[] = [];
+    let writable: BleCharacteristic | undefined;
+    for (const service of await p.discoverServices()) {
+      check();
+      for (const c of await service.discoverCharacteristics()) {
+        if (c.properties.includes("notify") || c.properties.includes("indicate")) notifying.push(c);
+        if (c.properties.includes("write")) writable = c;
+      }
+      check();
+    }
+    check();
+    if (!writable) throw new Error("no characteristic with the write property");
+    const streams = notifying.length >= 2 ? [notifying[0], notifying[notifying.length - 1]] : notifying;
+    if (streams.length === 0) this.log.info(`${name}: no notifying characteristic, no reports will arrive`);
+    for (const [i, c] of streams.entries()) {
+      const stream = (i + 1) as 1 | 2;
+      await c.subscribe((data) => {
+        // a characteristic of an earlier connection may still deliver; only current streams count
+        if (this.subscribed.includes(c))
+          this.emit("chunk", { hex: bytesToHex(data), kind: 1, stream, forRecorder: true });
+      });
+      check();
+      this.subscribed.push(c);
+    }
+    this.writable = writable;
+    this.dropWatch = p.onDisconnect(() => this.dropped(p));
+    this.onUp(true);
+    this.emit("notice", "bleConnected");
+    this.emit("connectionState", 1);
   }
 
   async disconnect(): Promise<void> {

@@ -36,7 +36,8 @@ function wrapPeripheral(p: NPeripheral): BlePeripheral {
     id: p.id,
     address: p.address,
     connect: () => p.connectAsync(),
-    disconnect: () => p.disconnectAsync(),
+    // a connection still being made is cancelled; noble would wait for a disconnect that never comes
+    disconnect: async () => (p.state === "connecting" ? p.cancelConnect() : p.disconnectAsync()),
     async discoverServices() {
       const services = await p.discoverServicesAsync();
       return services.map((s) => ({

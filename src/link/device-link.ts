@@ -15,7 +15,7 @@ import {
   type SerialPortFactory,
   type Timers,
 } from "./io.ts";
-import { bleTransfer, usbTransfer } from "./transfer.ts";
+import { bleTransfer, STOP_REQUEST, usbTransfer } from "./transfer.ts";
 import type { DeviceLink, DeviceLinkListener, LinkKind, SendResult, TransferOutcome } from "./types.ts";
 import { UsbLink } from "./usb-link.ts";
 
@@ -47,6 +47,7 @@ class LinkImpl implements DeviceLink {
   private readonly monitor?: RemovalMonitor;
   private stopFlags = { 1: false, 2: false };
   private running = { 1: false, 2: false };
+  private usbInterrupt: AbortController | undefined;
 
   constructor(o: DeviceLinkOptions) {
     this.timers = o.timers ?? systemTimers;
@@ -56,12 +57,21 @@ class LinkImpl implements DeviceLink {
       if (isUp) this.linkKind = kind;
       else if (this.linkKind === kind) this.linkKind = 0;
     };
-    this.usb = new UsbLink(o.serial, o.lister, this.timers, this.log, this.emit, up(2), o.deviceGroup);
+    this.monitor = o.monitor;
+    this.usb = new UsbLink(
+      o.serial,
+      o.lister,
+      this.timers,
+      this.log,
+      this.emit,
+      up(2),
+      o.deviceGroup,
+      (path) => this.monitor?.forget?.(path),
+    );
     this.usb.sending = () => this.running[2];
     const ble = o.ble;
     const source: CentralSource = typeof ble === "function" ? ble : async () => ble as BleCentral | undefined;
-    this.ble = new BleLink(source, this.log, this.emit, up(1));
-    this.monitor = o.monitor;
+    this.ble = new BleLink(source, this.log, this.emit, up(1), this.timers);
     this.monitor?.start(
       (path) => this.usb.removed(path),
       () => this.usb.connectedPath,
@@ -100,23 +110,20 @@ class LinkImpl implements DeviceLink {
     return { ok: false, error: "no link" };
   }
 
-  async sendPackage(bytes: Uint8Array, via: LinkKind = this.linkKind): Promise<TransferOutcome> {
-    if (via === 0) {
-      this.log.error("package dropped: no link");
-      return { status: "failed", message: "传输失败: no link" };
-    }
-    if (via === 1 && !this.ble.writable) {
-      this.log.error("package dropped: no writable Bluetooth LE characteristic");
-      return { status: "failed", message: "传输失败: not connected" };
-    }
-    if (via === 2 && !this.usb.connection) {
-      this.log.error("package dropped: no USB bridge open");
-      return { status: "failed", message: "传输失败: no USB bridge open" };
-    }
+  packageRefusal(via: LinkKind = this.linkKind): string | undefined {
+    if (via === 0) return "no link";
+    if (via === 1 && !this.ble.writable) return "not connected";
+    if (via === 2 && !this.usb.usable) return "no USB bridge open";
     // Two packages interleaved on one line would corrupt both.
-    if (this.running[via]) {
-      this.log.error("package refused: a transfer is already running on this link");
-      return { status: "failed", message: "传输失败: a transfer is already running" };
+    if (this.running[via]) return "a transfer is already running";
+    return undefined;
+  }
+
+  async sendPackage(bytes: Uint8Array, via: LinkKind = this.linkKind): Promise<TransferOutcome> {
+    const refusal = this.packageRefusal(via);
+    if (refusal !== undefined || via === 0) {
+      this.log.error(`package refused: ${refusal}`);
+      return { status: "failed", message: `传输失败: ${refusal}` };
     }
     this.stopFlags[via] = false;
     this.running[via] = true;
@@ -138,8 +145,16 @@ class LinkImpl implements DeviceLink {
           ctx,
         );
       } else {
-        const conn = this.usb.connection!;
-        outcome = await usbTransfer(conn, bytes, ctx);
+        const port = this.usb.usable!;
+        const interrupt = new AbortController();
+        this.usbInterrupt = interrupt;
+        const unwatch = port.watch((e) => interrupt.abort(e));
+        try {
+          outcome = await usbTransfer(port, bytes, { ...ctx, signal: interrupt.signal });
+        } finally {
+          unwatch();
+          if (this.usbInterrupt === interrupt) this.usbInterrupt = undefined;
+        }
       }
     } finally {
       this.running[via] = false;
@@ -152,12 +167,15 @@ class LinkImpl implements DeviceLink {
   stopSending(): void {
     this.stopFlags[1] = true;
     this.stopFlags[2] = true;
+    // a USB write under way may never settle: the stop does not wait for it
+    this.usbInterrupt?.abort(STOP_REQUEST);
     this.emit("sendStopped");
   }
 
   async dispose(): Promise<void> {
     this.monitor?.stop();
     this.stopFlags[1] = this.stopFlags[2] = true;
+    this.usbInterrupt?.abort(STOP_REQUEST);
     await this.ble.dispose();
     await this.usb.dispose();
     this.linkKind = 0;

@@ -17,13 +17,28 @@ import type { PortInfo } from "./types.ts";
 
 type Listener<T extends unknown[]> = (...a: T) => void;
 
-/** A serial port in memory: records writes, lets a test push data, fail writes or pull the plug. */
+const OVERLAP = "Overlapping writes are not supported and should be queued by the serialport object";
+
+/**
+ * A serial port in memory that keeps serialport's rules: one write at a time (an overlapping one
+ * is refused, as the library's mock binding refuses it), a write to a closed port stays pending
+ * (serialport holds it until the port reopens, which a fake never does), a write in flight when
+ * the port closes is cancelled, and drain waits like a write. A test pushes data, fails or stalls
+ * writes, and pulls the plug.
+ */
 export class FakeSerialConnection implements SerialConnection {
+  /** Every write the port took, in order. */
   readonly writes: Uint8Array[] = [];
   isOpen = true;
   flushes = 0;
   /** When set, the next writes reject with it. */
   failWrites: Error | undefined;
+  /** While set, a write is taken but does not complete: the far end stopped reading. */
+  stalled = false;
+  /** Writes made to the port after it had closed (held for ever). */
+  heldWrites = 0;
+  private inFlight: { done: () => void; cancel: (e: Error) => void } | undefined;
+  private drains: { resolve: () => void; reject: (e: Error) => void }[] = [];
   private data: Listener<[Uint8Array]>[] = [];
   private errors: Listener<[Error]>[] = [];
   private closes: Listener<[boolean, Error?]>[] = [];
@@ -37,18 +52,55 @@ export class FakeSerialConnection implements SerialConnection {
     return this.writes[this.writes.length - 1];
   }
 
-  async write(bytes: Uint8Array): Promise<void> {
-    if (!this.isOpen) throw new Error("Port is not open");
-    if (this.failWrites) throw this.failWrites;
+  /** True while a write has been taken and has not completed. */
+  get writing(): boolean {
+    return this.inFlight !== undefined;
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    if (!this.isOpen) {
+      this.heldWrites++;
+      return new Promise(() => undefined);
+    }
+    if (this.inFlight) return Promise.reject(new Error(OVERLAP));
+    if (this.failWrites) return Promise.reject(this.failWrites);
     this.writes.push(bytes.slice());
+    return new Promise((resolve, reject) => {
+      const flight = {
+        done: () => {
+          if (this.inFlight !== flight) return;
+          this.inFlight = undefined;
+          resolve();
+          this.drains.splice(0).forEach((d) => d.resolve());
+        },
+        cancel: (e: Error) => {
+          if (this.inFlight !== flight) return;
+          this.inFlight = undefined;
+          reject(e);
+        },
+      };
+      this.inFlight = flight;
+      if (!this.stalled) queueMicrotask(flight.done);
+    });
+  }
+  /** The far end reads again: a held write completes. */
+  resume(): void {
+    this.stalled = false;
+    this.inFlight?.done();
   }
   async flush(): Promise<void> {
+    if (!this.isOpen) throw new Error("Port is not open");
     this.flushes++;
   }
-  async drain(): Promise<void> {}
+  drain(): Promise<void> {
+    // serialport queues a drain on a closed port until it reopens
+    if (!this.isOpen) return new Promise(() => undefined);
+    if (!this.inFlight) return Promise.resolve();
+    return new Promise((resolve, reject) => this.drains.push({ resolve, reject }));
+  }
   async close(): Promise<void> {
     if (!this.isOpen) throw new Error("Port is not open");
-    this.isOpen = false;
+    this.shut();
     for (const cb of this.closes) cb(false);
   }
   onData(cb: Listener<[Uint8Array]>): void {
@@ -69,8 +121,15 @@ export class FakeSerialConnection implements SerialConnection {
   }
   /** The bridge is pulled: the port closes by itself. */
   unplug(): void {
-    this.isOpen = false;
+    if (!this.isOpen) return;
+    this.shut();
     for (const cb of this.closes) cb(true, new Error("disconnected"));
+  }
+
+  private shut(): void {
+    this.isOpen = false;
+    this.inFlight?.cancel(new Error("Canceled"));
+    this.drains.splice(0).forEach((d) => d.reject(new Error("Canceled")));
   }
 }
 
@@ -84,6 +143,9 @@ export class FakeSerialFactory implements SerialPortFactory {
     const refusal = this.refused.get(path);
     if (refusal) throw refusal;
     if (!this.available.has(path)) throw new Error(`Error: No such file or directory, cannot open ${path}`);
+    // serialport locks the device: a path open already cannot be opened again
+    if (this.opened.some((c) => c.path === path && c.isOpen))
+      throw new Error("Error: Error Resource temporarily unavailable Cannot lock port");
     const c = new FakeSerialConnection(path, settings);
     this.opened.push(c);
     return c;
@@ -142,7 +204,11 @@ export class FakeCharacteristic implements BleCharacteristic {
 export class FakePeripheral implements BlePeripheral {
   connected = false;
   connects = 0;
+  disconnects = 0;
   failConnect: Error | undefined;
+  /** While set, a connect is never answered; a disconnect cancels it, as the platforms do. */
+  holdConnect = false;
+  private held: ((e: Error) => void) | undefined;
   private drops: (() => void)[] = [];
 
   constructor(
@@ -154,9 +220,14 @@ export class FakePeripheral implements BlePeripheral {
   async connect(): Promise<void> {
     this.connects++;
     if (this.failConnect) throw this.failConnect;
+    if (this.holdConnect) await new Promise<void>((_, reject) => (this.held = reject));
     this.connected = true;
   }
   async disconnect(): Promise<void> {
+    this.disconnects++;
+    const held = this.held;
+    this.held = undefined;
+    held?.(new Error("connection canceled"));
     const was = this.connected;
     this.connected = false;
     if (was) for (const cb of [...this.drops]) cb();

@@ -49,7 +49,9 @@ export {
   type ComProbe,
 } from "./monitors.ts";
 export { OPEN_FRAME, CLOSE_FRAME, DEVICE_INFO_QUERY, frameBytes } from "./frames.ts";
-export { isBridge, isPermissionDenied, DEVICE_INFO_DELAY_MS } from "./usb-link.ts";
+export { isBridge, isPermissionDenied, CLOSE_FRAME_WAIT_MS, DEVICE_INFO_DELAY_MS } from "./usb-link.ts";
+export { WRITE_TIMEOUT_MS } from "./link-port.ts";
+export { BLE_CONNECT_TIMEOUT_MS } from "./ble-link.ts";
 export {
   usbTransfer,
   bleTransfer,

@@ -119,6 +119,8 @@ export interface CommandRunner {
 export interface RemovalMonitor {
   start(onRemoved: (path: string) => void, connectedPath?: () => string): void;
   stop(): void;
+  /** The bridge at `path` was closed on request: its absence from later listings is no removal. */
+  forget?(path: string): void;
 }
 
 /** Timers, injectable so tests drive time. */

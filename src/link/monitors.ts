@@ -21,6 +21,8 @@ export class PollingMonitor implements RemovalMonitor {
   private timer: unknown;
   private onRemoved: ((path: string) => void) | undefined;
   private generation = 0;
+  /** Paths closed on request since the current listing began. */
+  private forgotten = new Set<string>();
 
   constructor(
     private readonly list: (connectedPath: string) => Promise<string[]>,
@@ -46,9 +48,17 @@ export class PollingMonitor implements RemovalMonitor {
     this.onRemoved = undefined;
   }
 
+  forget(path: string): void {
+    this.baseline?.delete(path);
+    this.forgotten.add(path);
+  }
+
   private async poll(gen: number): Promise<void> {
+    this.forgotten.clear();
     const now = new Set(await this.list(this.connectedPath()));
     if (gen !== this.generation) return;
+    // a listing begun while the bridge was open still has it; it is not to enter the baseline
+    for (const p of this.forgotten) if (p !== this.connectedPath()) now.delete(p);
     if (this.baseline) for (const p of this.baseline) if (!now.has(p)) this.onRemoved?.(p);
     this.baseline = now;
     this.timer = this.timers.setTimeout(() => void this.poll(gen), this.periodMs);

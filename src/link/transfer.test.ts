@@ -16,13 +16,15 @@ afterEach(() => vi.useRealTimers());
 const pkg = (n: number) => Uint8Array.from({ length: n }, (_, i) => i & 0xff);
 
 async function usbSetup() {
-  const serial = new FakeSerialFactory(new Set(["COM3"]));
+  const serial = new FakeSerialFactory(new Set(["COM3", "COM4"]));
   const rec = recordingListener();
+  let removed: (path: string) => void = () => undefined;
   const link = createDeviceLink({
     serial,
     lister: new FakePortLister(),
     listener: rec.listener,
     log: memoryLog(),
+    monitor: { start: (cb) => (removed = cb), stop: () => undefined },
   });
   await link.openUsb("COM3");
   await vi.advanceTimersByTimeAsync(800); // past the device-information query
@@ -30,7 +32,14 @@ async function usbSetup() {
   port.writes.length = 0;
   const progress = () =>
     rec.events.filter((e) => e.name === "progress").map((e) => (e.args[0] as { process: number }).process);
-  return { link, port, progress, ...rec };
+  return { link, port, serial, progress, removed: (p: string) => removed(p), ...rec };
+}
+
+/** Starts a package and keeps its outcome once it is there. */
+function track(p: Promise<TransferOutcome>) {
+  const t: { outcome?: TransferOutcome } = {};
+  void p.then((o) => (t.outcome = o));
+  return t;
 }
 
 async function bleSetup(writeChars = 1) {
@@ -138,6 +147,107 @@ describe("USB package transfer", () => {
     await vi.advanceTimersByTimeAsync(200);
     expect((await first).status).toBe("completed");
     expect(port.writes.map((w) => w.length)).toEqual([1000, 1000]);
+  });
+});
+
+describe("a USB transfer always ends", () => {
+  type Setup = Awaited<ReturnType<typeof usbSetup>>;
+  // Each cause strikes while the second chunk's write is held by a line that takes nothing; the
+  // transfer must not wait for that write, nor for the write timeout.
+  it.each([
+    {
+      cause: "the bridge is pulled (the port closes)",
+      act: (s: Setup) => s.port.unplug(),
+      message: /closed by itself/,
+    },
+    { cause: "the removal monitor reports it", act: (s: Setup) => s.removed("COM3"), message: /was removed/ },
+    { cause: "the user closes it", act: (s: Setup) => void s.link.closeUsb(), message: /was closed/ },
+    {
+      cause: "another bridge is opened",
+      act: (s: Setup) => void s.link.openUsb("COM4"),
+      message: /was closed/,
+    },
+    {
+      cause: "the port reports an error",
+      act: (s: Setup) => s.port.emitError(new Error("EIO")),
+      message: /EIO/,
+    },
+  ])("$cause: it fails at once, and the next package goes", async ({ act, message }) => {
+    const s = await usbSetup();
+    const { link, port, events } = s;
+    const first = track(link.sendPackage(pkg(5000)));
+    await vi.advanceTimersByTimeAsync(0);
+    port.stalled = true;
+    await vi.advanceTimersByTimeAsync(60);
+    expect(port.writing).toBe(true);
+    act(s);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.outcome).toEqual({ status: "failed", message: expect.stringMatching(/^传输失败: /) });
+    expect((first.outcome as { message: string }).message).toMatch(message);
+    expect(events.filter((e) => e.name === "transferEnded").map((e) => e.args)).toEqual([[2, first.outcome]]);
+    expect(link.sending).toBe(false);
+
+    // whatever the port's state, the link ends in one: a bridge up again, or the held write released
+    await vi.advanceTimersByTimeAsync(5000);
+    if (link.linkKind === 0) await link.openUsb("COM3");
+    else port.resume();
+    const next = link.sendPackage(pkg(1500));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await next).toEqual({ status: "completed" });
+  });
+
+  it("a bridge pulled between chunks fails the transfer without a write to the closed port", async () => {
+    const { link, port } = await usbSetup();
+    const t = track(link.sendPackage(pkg(5000)));
+    await vi.advanceTimersByTimeAsync(30);
+    port.unplug();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.outcome?.status).toBe("failed");
+    expect(port.heldWrites).toBe(0);
+  });
+
+  it("a line that takes nothing for 5 s fails the transfer; the bridge stays open", async () => {
+    const { link, port, events } = await usbSetup();
+    const t = track(link.sendPackage(pkg(3000)));
+    await vi.advanceTimersByTimeAsync(0);
+    port.stalled = true;
+    await vi.advanceTimersByTimeAsync(60 + 4999);
+    expect(t.outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.outcome).toEqual({ status: "failed", message: "传输失败: the port took no data for 5 s" });
+    expect(events.at(-1)).toEqual({ name: "transferEnded", args: [2, t.outcome] });
+    expect(link.linkKind).toBe(2);
+    // a frame waits behind the held chunk and goes once the line moves again
+    const frame = link.sendFrame("AAFF0A60106003014F80");
+    port.resume();
+    expect(await frame).toEqual({ ok: true });
+    expect(port.writes.map((w) => w.length)).toEqual([1000, 1000, 10]);
+  });
+
+  it("a stop while a write is held ends the transfer at once as stopped, after a flush", async () => {
+    const { link, port } = await usbSetup();
+    const t = track(link.sendPackage(pkg(5000)));
+    await vi.advanceTimersByTimeAsync(0);
+    port.stalled = true;
+    await vi.advanceTimersByTimeAsync(60);
+    link.stopSending();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.outcome).toEqual({ status: "stopped" });
+    expect(port.flushes).toBe(1);
+    expect(link.sending).toBe(false);
+  });
+
+  it("a frame sent while a chunk is being written waits for it instead of overlapping it", async () => {
+    const { link, port } = await usbSetup();
+    port.stalled = true;
+    const done = link.sendPackage(pkg(1500));
+    await vi.advanceTimersByTimeAsync(0);
+    const frame = link.sendFrame("AAFF0A60106003014F80");
+    port.resume();
+    expect(await frame).toEqual({ ok: true });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await done).toEqual({ status: "completed" });
+    expect(port.writes.map((w) => w.length)).toEqual([1000, 10, 500]);
   });
 });
 

@@ -9,16 +9,38 @@ export const BLE_CHUNK = 200;
 export const BLE_RETRIES = 3;
 export const BLE_RETRY_MS = 100;
 
+/** The reason a transfer's signal carries when the user stops it. */
+export const STOP_REQUEST = Symbol("stop request");
+
 export interface TransferContext {
   timers: Timers;
   log: Logger;
   stopped(): boolean;
   /** Percent done and the bytes handed to the link so far. */
   progress(percent: number, sent: number): void;
+  /**
+   * Aborted with `STOP_REQUEST` by a stop, or with an error when the port is lost or fails: the
+   * transfer ends then, without waiting for a write under way (it may never settle).
+   */
+  signal?: AbortSignal;
 }
 
-export function sleep(timers: Timers, ms: number): Promise<void> {
-  return new Promise((resolve) => timers.setTimeout(resolve, ms));
+export function sleep(timers: Timers, ms: number, signal?: AbortSignal): Promise<void> {
+  let handle: unknown;
+  const slept = new Promise<void>((resolve) => (handle = timers.setTimeout(resolve, ms)));
+  if (!signal) return slept;
+  return untilAborted(slept, signal).finally(() => timers.clearTimeout(handle));
+}
+
+/** `p`, or the signal's reason as a rejection once it is aborted. */
+function untilAborted<T>(p: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return p;
+  if (signal.aborted) return Promise.reject(signal.reason as unknown);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as unknown);
+    signal.addEventListener("abort", onAbort, { once: true });
+    p.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
 }
 
 export function failed(error: unknown): TransferOutcome {
@@ -27,36 +49,44 @@ export function failed(error: unknown): TransferOutcome {
 
 /**
  * USB: 1000-byte chunks, each handed to the port (drained when over the high-water mark), then
- * 60 ms; percent after each chunk. A stop flushes the port before ending.
+ * 60 ms; percent after each chunk. A stop flushes the port before ending. The port bounds each
+ * write in time; the signal ends the transfer at once on a stop or a lost port.
  */
 export async function usbTransfer(
   port: { write(b: Uint8Array): Promise<void>; flush(): Promise<void> },
   bytes: Uint8Array,
   ctx: TransferContext,
 ): Promise<TransferOutcome> {
+  const stop = async (): Promise<TransferOutcome> => {
+    try {
+      await port.flush();
+    } catch (e) {
+      ctx.log.error(`flush after stop failed: ${errorText(e)}`);
+    }
+    return { status: "stopped" };
+  };
+  const fail = (e: unknown): TransferOutcome => {
+    ctx.log.error(`发送失败: ${errorText(e)}`);
+    return failed(e);
+  };
   let index = 0;
   for (;;) {
-    if (ctx.stopped()) {
-      try {
-        await port.flush();
-      } catch (e) {
-        ctx.log.error(`flush after stop failed: ${errorText(e)}`);
-      }
-      return { status: "stopped" };
-    }
+    if (ctx.stopped() || ctx.signal?.reason === STOP_REQUEST) return stop();
+    if (ctx.signal?.aborted) return fail(ctx.signal.reason);
     if (index >= bytes.length) {
       ctx.log.info(`package sent: ${bytes.length} bytes`);
       return { status: "completed" };
     }
     try {
-      await port.write(bytes.subarray(index, index + USB_CHUNK));
+      await untilAborted(port.write(bytes.subarray(index, index + USB_CHUNK)), ctx.signal);
     } catch (e) {
-      ctx.log.error(`发送失败: ${errorText(e)}`);
-      return failed(e);
+      if (e === STOP_REQUEST) return stop();
+      return fail(e);
     }
     index += USB_CHUNK;
     ctx.progress(Math.min(100, Math.round((index / bytes.length) * 100)), Math.min(index, bytes.length));
-    await sleep(ctx.timers, USB_PAUSE_MS);
+    // an abort during the pause is taken up at the top of the loop
+    await sleep(ctx.timers, USB_PAUSE_MS, ctx.signal).catch(() => undefined);
   }
 }
 

@@ -119,7 +119,10 @@ export interface DeviceLink {
   readonly sending: boolean;
 
   listBridges(): Promise<BridgeEntry[]>;
-  /** Closes an open bridge first. The outcome arrives as notice and connection state. */
+  /**
+   * Closes an open bridge first. The outcome arrives as notice and connection state. Opens and
+   * closes run one after another, in the order asked.
+   */
   openUsb(path: string): Promise<void>;
   closeUsb(): Promise<void>;
 
@@ -137,9 +140,20 @@ export interface DeviceLink {
    * the result carries the write confirmation; over USB failures are logged and `ok` is false.
    */
   sendFrame(frame: string | Uint8Array, via?: LinkKind): Promise<SendResult>;
-  /** Streams a package with the pacing of `via` (default: the active link). */
+  /**
+   * Why a package sent now over `via` (default: the active link) would be refused: no link, or a
+   * transfer already running; undefined when it would be taken.
+   */
+  packageRefusal(via?: LinkKind): string | undefined;
+  /**
+   * Streams a package with the pacing of `via` (default: the active link). Always ends: a refusal,
+   * a lost or closed port and a line that takes nothing for a while end it as failed.
+   */
   sendPackage(bytes: Uint8Array, via?: LinkKind): Promise<TransferOutcome>;
-  /** Sets both stop flags; a running transfer ends before its next chunk. */
+  /**
+   * Sets both stop flags; a running transfer ends before its next chunk, and a USB transfer at
+   * once, without waiting for a write under way.
+   */
   stopSending(): void;
 
   /** Closes everything (ports, BLE, monitor, timers); for shutdown and tests. */

@@ -5,6 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { bytesToHex } from "../protocol/index.ts";
 import { createDeviceLink } from "./device-link.ts";
 import { FakePortLister, FakeSerialFactory } from "./fakes.ts";
+import { systemTimers } from "./io.ts";
+import { linuxListing, PollingMonitor } from "./monitors.ts";
 import { deviceNodeGroup } from "./serial-node.ts";
 import { isPermissionDenied } from "./usb-link.ts";
 import { memoryLog, recordingListener } from "./test-support.ts";
@@ -193,6 +195,84 @@ describe("USB open and close", () => {
     expect((await link.sendFrame("AAFFZZ")).ok).toBe(false);
     serial.last!.failWrites = new Error("EIO");
     expect(await link.sendFrame("AAFF")).toEqual({ ok: false, error: "EIO" });
+  });
+});
+
+describe("opens and closes go one after another", () => {
+  const A = "/dev/ttyUSB0";
+  const B = "/dev/ttyUSB1";
+  type Link = ReturnType<typeof setup>["link"];
+  it.each([
+    { name: "the same path twice", run: (l: Link) => [l.openUsb(A), l.openUsb(A)], open: A },
+    { name: "two paths", run: (l: Link) => [l.openUsb(A), l.openUsb(B)], open: B },
+    { name: "an open and a close", run: (l: Link) => [l.openUsb(A), l.closeUsb()], open: undefined },
+    { name: "a close, then an open", run: (l: Link) => [l.closeUsb(), l.openUsb(B)], open: B },
+  ])("$name, overlapping: the ports, the link and the state file agree", async ({ run, open }) => {
+    const { link, serial, events } = setup();
+    await Promise.all(run(link));
+    expect(serial.opened.filter((p) => p.isOpen).map((p) => p.path)).toEqual(open ? [open] : []);
+    const states = events.filter((e) => e.name === "connectionState").map((e) => e.args[0]);
+    expect(states.at(-1) ?? 0).toBe(open ? 2 : 0);
+    expect(states).not.toContain(3);
+    expect(link.linkKind).toBe(open ? 2 : 0);
+    expect(link.connectedPortPath).toBe(open ?? "");
+  });
+});
+
+describe("the removal monitor and a bridge closed on request", () => {
+  it("does not report the closed path, even from a listing made while it was open", async () => {
+    const PTY = "/tmp/pty-1/A";
+    const serial = new FakeSerialFactory(new Set([PTY]));
+    const rec = recordingListener();
+    const present = new Set([PTY]);
+    let hold: Promise<void> | undefined;
+    const listing = linuxListing(
+      async (p) => present.has(p),
+      async () => [],
+    );
+    const monitor = new PollingMonitor(
+      async (connected) => {
+        const paths = await listing(connected);
+        await hold;
+        return paths;
+      },
+      1000,
+      systemTimers,
+    );
+    const link = createDeviceLink({
+      serial,
+      lister: new FakePortLister(),
+      listener: rec.listener,
+      log: memoryLog(),
+      monitor,
+    });
+    const removals = () => rec.events.filter((e) => e.name === "removal").map((e) => e.args[0]);
+    await link.openUsb(PTY);
+    await vi.advanceTimersByTimeAsync(1000);
+    await link.closeUsb();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(removals()).toEqual([]);
+
+    // closed while a listing that still has it is under way
+    await link.openUsb(PTY);
+    await vi.advanceTimersByTimeAsync(1000);
+    let release = () => undefined as void;
+    hold = new Promise<void>((r) => (release = r));
+    await vi.advanceTimersByTimeAsync(1000);
+    await link.closeUsb();
+    release();
+    hold = undefined;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(removals()).toEqual([]);
+
+    // a bridge that really goes away is still seen
+    await link.openUsb(PTY);
+    await vi.advanceTimersByTimeAsync(1000);
+    present.delete(PTY);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(removals()).toEqual([PTY]);
+    expect(rec.events.slice(-2).map((e) => e.args[0])).toEqual(["usbFailed", 0]);
+    await link.dispose();
   });
 });
 

@@ -12,6 +12,7 @@ import {
   type SerialPortFactory,
   type Timers,
 } from "./io.ts";
+import { LinkPort } from "./link-port.ts";
 import type { BridgeEntry, PortInfo, SendResult, UsbOpenFailure } from "./types.ts";
 
 export const DEVICE_INFO_DELAY_MS = 800;
@@ -27,8 +28,12 @@ export function isPermissionDenied(e: unknown): boolean {
   return code === "EACCES" || /\bEACCES\b|permission denied/i.test(errorText(e));
 }
 
+/** Time for the close frame to go out before the port is closed regardless. */
+export const CLOSE_FRAME_WAIT_MS = 2000;
+
 export class UsbLink {
-  connection: SerialConnection | undefined;
+  /** The open bridge, while it is usable. */
+  port: LinkPort | undefined;
   connectedPath = "";
   private queryTimer: unknown;
   private recorderOn = false;
@@ -38,6 +43,11 @@ export class UsbLink {
   sending: () => boolean = () => false;
   /** Connections we asked to close, so their close event is not taken for a pulled bridge. */
   private closing = new WeakSet<SerialConnection>();
+  /** The port a close request is working on: no frame or package may start on it. */
+  private closingPort: LinkPort | undefined;
+  /** Opens and closes, one after another: two at once would leave a port open the state denies. */
+  private ops: Promise<void> = Promise.resolve();
+  private disposed = false;
 
   constructor(
     private readonly factory: SerialPortFactory,
@@ -49,7 +59,14 @@ export class UsbLink {
     private readonly onUp: (up: boolean) => void,
     /** Where set, a refused open names the device node's group. */
     private readonly deviceGroup?: DeviceGroupLookup,
+    /** Told the path of a bridge closed on request (its absence is no removal). */
+    private readonly onClosed: (path: string) => void = () => undefined,
   ) {}
+
+  /** The open bridge when a frame or a package may go out on it. */
+  get usable(): LinkPort | undefined {
+    return this.port && this.port !== this.closingPort ? this.port : undefined;
+  }
 
   async list(): Promise<BridgeEntry[]> {
     let ports: PortInfo[];
@@ -64,8 +81,28 @@ export class UsbLink {
       .map((port) => ({ isSelect: port.path === this.connectedPath ? 1 : 0, port }));
   }
 
-  async open(path: string): Promise<void> {
-    if (this.connection) await this.close();
+  open(path: string): Promise<void> {
+    return this.serialised(() => this.doOpen(path));
+  }
+
+  close(): Promise<void> {
+    return this.serialised(() => this.doClose());
+  }
+
+  private serialised(op: () => Promise<void>): Promise<void> {
+    const run = this.ops.then(op);
+    this.ops = run.catch((e: unknown) => this.log.error(`serial port operation failed: ${errorText(e)}`));
+    return run;
+  }
+
+  private async doOpen(path: string): Promise<void> {
+    if (this.disposed) return;
+    if (this.port) {
+      const old = this.port;
+      await this.doClose();
+      // A bridge that would not close is given up rather than kept beside the new one.
+      if (this.port === old) this.drop(old, new Error("the USB bridge did not close"), false);
+    }
     let conn: SerialConnection;
     try {
       conn = await this.factory.open(path, BRIDGE_SETTINGS);
@@ -77,31 +114,41 @@ export class UsbLink {
       this.emit("usbOpenFailed", await this.failure(path, e));
       return;
     }
-    this.connection = conn;
+    const port = new LinkPort(conn, this.timers);
+    if (this.disposed) {
+      this.closing.add(conn);
+      await port.close().catch(() => undefined);
+      return;
+    }
+    this.port = port;
     this.recorderOn = false;
-    this.write(OPEN_FRAME);
+    void this.write(OPEN_FRAME);
     this.onUp(true);
     this.emit("notice", "usbConnected");
     this.emit("connectionState", 2);
     this.connectedPath = path;
     this.queryTimer = this.timers.setTimeout(() => {
       this.queryTimer = undefined;
-      if (this.connection !== conn) return;
+      if (this.port !== port) return;
       // The engraver counts raw package bytes; a frame written into them would corrupt the job.
       if (this.sending()) this.queryHeld = true;
       else this.query();
     }, DEVICE_INFO_DELAY_MS);
     // One forwarder per connection object: attached here only, once.
     conn.onData((bytes) => {
-      if (this.connection !== conn) return;
+      if (this.port !== port) return;
       this.emit("chunk", { hex: bytesToHex(bytes), kind: 2, stream: 1, forRecorder: this.recorderOn });
     });
-    conn.onError((err) => this.log.error(`serial port ${path}: ${err.message}`));
-    conn.onClose((unexpected) => {
-      if (unexpected && !this.closing.has(conn) && this.connection === conn) {
-        this.log.error(`serial port ${path} closed by itself (bridge pulled?)`);
-        this.removed(path);
-      }
+    conn.onError((err) => {
+      this.log.error(`serial port ${path}: ${err.message}`);
+      // the link stays up, but a package the port failed on is spoilt
+      if (this.port === port) port.interrupt(err);
+    });
+    conn.onClose((unexpected, err) => {
+      if (!unexpected || this.closing.has(conn) || this.port !== port) return;
+      this.log.error(`serial port ${path} closed by itself (bridge pulled?)`);
+      this.emit("removal", path);
+      this.drop(port, new Error(`the USB bridge closed by itself${err ? ` (${err.message})` : ""}`), true);
     });
   }
 
@@ -119,63 +166,85 @@ export class UsbLink {
     return failure;
   }
 
-  async close(): Promise<void> {
-    const conn = this.connection;
+  private async doClose(): Promise<void> {
+    const port = this.port;
     this.connectedPath = "";
-    if (!conn) return;
+    if (!port) return;
     this.cancelQuery();
+    this.closingPort = port;
     try {
-      await conn.write(CLOSE_FRAME);
-      await conn.drain();
-    } catch (e) {
-      this.log.error(`close frame not written: ${errorText(e)}`);
+      // a package under way ends now, not after the close frame has queued behind it
+      port.interrupt(new Error("the USB bridge was closed"));
+      try {
+        await port.write(CLOSE_FRAME, CLOSE_FRAME_WAIT_MS);
+        await port.drain(CLOSE_FRAME_WAIT_MS);
+      } catch (e) {
+        this.log.error(`close frame not written: ${errorText(e)}`);
+        // what the line did not take would hold the close up
+        await port.flush().catch(() => undefined);
+      }
+      // pulled meanwhile: that has been reported
+      if (this.port !== port) return;
+      this.closing.add(port.conn);
+      try {
+        await port.close();
+      } catch (e) {
+        this.closing.delete(port.conn);
+        this.log.error(`closing ${port.path} failed: ${errorText(e)}`);
+        return;
+      }
+    } finally {
+      if (this.closingPort === port) this.closingPort = undefined;
     }
-    this.closing.add(conn);
-    try {
-      await conn.close();
-    } catch (e) {
-      this.closing.delete(conn);
-      this.log.error(`closing ${conn.path} failed: ${errorText(e)}`);
-      return;
-    }
-    if (this.connection === conn) this.connection = undefined;
+    port.lose(new Error("the USB bridge was closed"));
+    if (this.port === port) this.port = undefined;
     this.onUp(false);
     this.emit("notice", "usbFailed");
     this.emit("connectionState", 0);
+    this.onClosed(port.path);
   }
 
   private query(): void {
     this.queryHeld = false;
-    this.write(DEVICE_INFO_QUERY);
+    void this.write(DEVICE_INFO_QUERY);
     this.recorderOn = true;
   }
 
   /** Called when a package transfer on this link has ended. */
   transferEnded(): void {
-    if (this.queryHeld && this.connection) this.query();
+    if (this.queryHeld && this.usable) this.query();
   }
 
   /** A serial device path vanished. Only the open bridge's path matters. */
   removed(path: string): void {
     this.emit("removal", path);
-    const conn = this.connection;
-    if (!conn || path !== this.connectedPath) return;
+    const port = this.port;
+    if (!port || path !== this.connectedPath) return;
+    this.drop(port, new Error("the USB bridge was removed"), true);
+  }
+
+  /** Lets go of a port that is gone: the link is down, and the handle is released quietly. */
+  private drop(port: LinkPort, error: Error, report: boolean): void {
+    if (this.port !== port) return;
+    this.port = undefined;
     this.connectedPath = "";
-    this.connection = undefined;
     this.cancelQuery();
+    port.lose(error);
     this.onUp(false);
-    this.emit("notice", "usbFailed");
-    this.emit("connectionState", 0);
-    // The device is gone; release the handle quietly (no close frame to write).
-    this.closing.add(conn);
-    conn.close().catch(() => undefined);
+    if (report) {
+      this.emit("notice", "usbFailed");
+      this.emit("connectionState", 0);
+    }
+    // no close frame: the device is gone
+    this.closing.add(port.conn);
+    port.close().catch(() => undefined);
   }
 
   /** Writes a single frame; a failure is logged and answered with its reason. */
   write(bytes: Uint8Array): Promise<SendResult> {
-    const conn = this.connection;
-    if (!conn) return Promise.resolve({ ok: false, error: "no USB bridge open" });
-    return conn.write(bytes).then(
+    const port = this.usable;
+    if (!port) return Promise.resolve({ ok: false, error: "no USB bridge open" });
+    return port.write(bytes).then(
       () => ({ ok: true }),
       (e) => {
         this.log.error(`serial write failed: ${errorText(e)}`);
@@ -185,13 +254,16 @@ export class UsbLink {
   }
 
   async dispose(): Promise<void> {
+    // not queued: an operation that hangs must not hold up the shutdown
+    this.disposed = true;
     this.cancelQuery();
-    const conn = this.connection;
-    this.connection = undefined;
+    const port = this.port;
+    this.port = undefined;
     this.connectedPath = "";
-    if (conn) {
-      this.closing.add(conn);
-      await conn.close().catch(() => undefined);
+    if (port) {
+      port.lose(new Error("the link was shut down"));
+      this.closing.add(port.conn);
+      await port.close().catch(() => undefined);
     }
   }
 

@@ -63,11 +63,73 @@ describe("FrameStream", () => {
   });
 });
 
+describe("FrameStream with the CRC checked", () => {
+  const a = transferAnnounceFrame({ typeCode: 0x40, size: 5, jobIndex: "01020304" });
+  const b = startEngravingFrame("01020304");
+  const frames = [
+    [0x80, 0x01, 19],
+    [0x60, 0x06, 14],
+  ];
+
+  /** Every way of cutting `bytes` in two, and byte by byte: what each yields. */
+  function cuts(bytes: Uint8Array): { cut: string; seen: number[][]; s: FrameStream }[] {
+    const out = [];
+    for (let at = 0; at <= bytes.length; at++) {
+      const s = new FrameStream({ checkCrc: true });
+      s.push(bytes.subarray(0, at));
+      const seen = drain(s);
+      s.push(bytes.subarray(at));
+      out.push({ cut: `at ${at}`, seen: [...seen, ...drain(s)], s });
+    }
+    const s = new FrameStream({ checkCrc: true });
+    const seen: number[][] = [];
+    for (const byte of bytes) {
+      s.push(Uint8Array.of(byte));
+      seen.push(...drain(s));
+    }
+    out.push({ cut: "byte by byte", seen, s });
+    return out;
+  }
+
+  it.each([
+    { name: "AA FF 40, which claims more bytes than follow", stray: [0xaa, 0xff, 0x40] },
+    { name: "AA FF 0C, which ends inside the first real frame", stray: [0xaa, 0xff, 0x0c, 0x40] },
+    { name: "two starts in a row", stray: [0xaa, 0xff, 0xaa, 0xff, 0x13] },
+    { name: "a frame with a byte hit by noise", stray: [...settingsQueryFrame().subarray(0, 8), 0x00] },
+  ])("skips $name and keeps the frames behind it, cut anywhere", ({ stray }) => {
+    const bytes = new Uint8Array([...stray, ...a, ...b]);
+    for (const { cut, seen, s } of cuts(bytes)) {
+      expect({ cut, seen }).toEqual({ cut, seen: frames });
+      expect({ cut, skipped: s.skipped, buffered: s.buffered }).toEqual({
+        cut,
+        skipped: stray.length,
+        buffered: 0,
+      });
+    }
+  });
+
+  it("waits for an unfinished frame whose data holds a frame start that is not whole", () => {
+    const c = composeFrame(0x40, 0x03, [0xaa, 0xff, 0x09, 0x70, 0x10, 0x70, 0x00]);
+    for (const { cut, seen, s } of cuts(c))
+      expect({ cut, seen, skipped: s.skipped }).toEqual({ cut, seen: [[0x40, 0x03, 16]], skipped: 0 });
+  });
+
+  it("is off by default: a bad CRC is taken and a false start holds the frames behind it", () => {
+    const bad = settingsQueryFrame();
+    bad[8] ^= 0xff;
+    const plain = new FrameStream();
+    plain.push(new Uint8Array([...bad, 0xaa, 0xff, 0x40, ...a, ...b]));
+    expect(drain(plain)).toEqual([[0x70, 0x00, 9]]);
+    expect(plain.buffered).toBe(3 + a.length + b.length);
+  });
+});
+
 describe("decoding random bytes", () => {
   it("never throws and never reads past the input", () => {
     let seed = 7;
     const rand = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24;
     const s = new FrameStream();
+    const checked = new FrameStream({ checkCrc: true });
     for (let round = 0; round < 2000; round++) {
       const len = rand() % 40;
       const bytes = Uint8Array.from({ length: len }, rand);
@@ -79,6 +141,8 @@ describe("decoding random bytes", () => {
       }
       s.push(bytes);
       for (let f = s.nextFrame(); f; f = s.nextFrame()) expect(() => decodeHostCommand(f!)).not.toThrow();
+      checked.push(bytes);
+      for (let f = checked.nextFrame(); f; f = checked.nextFrame()) expect(f.crcOk).toBe(true);
     }
   });
 });

@@ -1,93 +1,94 @@
 import { describe, expect, it } from "vitest";
-import { arcLowPoints, arcLowPointsByLine } from "./arc-extent.ts";
+import {
+  arcCentreFromRadius,
+  arcSpan,
+  emptyBox,
+  extendByArc,
+  extendByPoint,
+  type Box,
+} from "./arc-extent.ts";
 
-describe("arcLowPoints", () => {
+describe("arcCentreFromRadius", () => {
   it.each([
-    ["no arcs", "G0 X1 Y1\nG1 X-5 Y3", { x: Infinity, y: Infinity }],
-    ["a counter-clockwise half circle under its chord", "G0 X0 Y0\nG3 X10 Y0 I5 J0", { x: 0, y: -5 }],
+    ["a clockwise half circle", [0, 0, 10, 0, 5, false], [5, 0]],
+    ["a clockwise short arc has its centre under the chord", [0, 0, 10, 0, 13, false], [5, -12]],
+    ["a counter-clockwise short arc has it over the chord", [0, 0, 10, 0, 13, true], [5, 12]],
+    ["a negative radius asks for the long arc: the other side", [0, 0, 10, 0, -13, false], [5, 12]],
+    ["a radius too short for the chord is half the chord", [0, 0, 10, 0, 1, true], [5, 0]],
+    ["a vertical chord", [0, 0, 0, 10, 13, false], [12, 5]],
+  ] as const)("%s", (_name, [sx, sy, ex, ey, r, ccw], [cx, cy]) => {
+    const c = arcCentreFromRadius(sx, sy, ex, ey, r, ccw);
+    expect(c.x).toBeCloseTo(cx, 9);
+    expect(c.y).toBeCloseTo(cy, 9);
+  });
+});
+
+describe("arcSpan", () => {
+  it.each([
+    ["a quarter turn counter-clockwise", [1, 0, 0, 1, true], Math.PI / 2],
+    ["the same quarter clockwise is three quarters", [1, 0, 0, 1, false], (3 * Math.PI) / 2],
+    ["a half turn either way", [1, 0, -1, 0, false], Math.PI],
+    ["equal directions are a full turn", [1, 0, 2, 0, true], 2 * Math.PI],
+  ] as const)("%s", (_name, [sx, sy, ex, ey, ccw], span) => {
+    expect(arcSpan(sx, sy, ex, ey, ccw)).toBeCloseTo(span, 12);
+  });
+});
+
+describe("extendByArc", () => {
+  const boxOf = (points: [number, number][]): Box => {
+    const b = emptyBox();
+    for (const [x, y] of points) extendByPoint(b, x, y);
+    return b;
+  };
+
+  it.each([
+    // centre, radius, start, span, direction -> the box of its end points and the extremes it passes
     [
-      "a clockwise half circle over its chord reaches down nowhere",
-      "G0 X0 Y0\nG2 X10 Y0 I5 J0",
-      { x: 0, y: Infinity },
+      "a counter-clockwise half circle from the right reaches the top",
+      [0, 0, 5, 5, 0, Math.PI, true],
+      [-5, 0, 5, 5],
     ],
-    ["a full circle", "G0 X10 Y0\nG2 X10 Y0 I-5 J0", { x: 0, y: -5 }],
-    [
-      "the start comes from earlier lines, X and Y apart",
-      "G0 X20\nG1 Y7\nG4 P1\nG3 X30 Y7 I5",
-      { x: 20, y: 2 },
-    ],
-    ["a modal arc line", "G0 X0 Y0\nG2 X10 Y0 I5 J0\nX0 Y0 I-5 J0", { x: 0, y: -5 }],
-    [
-      "an arc word in a comment or parentheses",
-      "G0 X0 Y0\n; G3 X10 Y0 I5 J0\n(G3 X10 Y0 I5)",
-      { x: Infinity, y: Infinity },
-    ],
-    ["an unclosed parenthesis ends the line's words", "G0 X0 Y0\nG3 X10 Y0 I5 (J-50\nG1 X0", { x: 0, y: -5 }],
-    [
-      "an unreadably large offset adds nothing",
-      `G0 X0 Y0\nG3 X10 Y0 I-${"9".repeat(400)}`,
-      { x: Infinity, y: Infinity },
-    ],
-    ["R too short for its chord draws no arc", "G0 X0 Y0\nG3 X10 Y0 R4", { x: Infinity, y: Infinity }],
-    [
-      "G28 lines neither move nor change the mode",
-      "G0 X0 Y0\nG2 X10 Y0 I5\nG28 X50 Y50\nX0 Y0 I-5",
-      { x: 0, y: -5 },
-    ],
-    [
-      "arcs in relative parts are left alone",
-      "G91\nG0 X10\nG3 X10 Y0 I5\nG90\nG3 X30 Y0 I5",
-      { x: 20, y: -5 },
-    ],
-  ])("%s", (_name, text, low) => {
-    expect(arcLowPoints(text, { x: Infinity, y: Infinity })).toEqual(low);
+    ["the clockwise one reaches the bottom", [0, 0, 5, 5, 0, Math.PI, false], [-5, -5, 5, 0]],
+    ["a full circle reaches all four sides", [2, 3, 1, 3, 3, 2 * Math.PI, true], [1, 2, 3, 4]],
+    ["a small arc between extremes widens nothing", [0, 0, 10, 10, 0, 0.3, true], [9.553, 0, 10, 2.955]],
+  ] as const)("%s", (_name, [cx, cy, r, sx, sy, span, ccw], [minX, minY, maxX, maxY]) => {
+    const a0 = Math.atan2(sy - cy, sx - cx);
+    const a1 = a0 + (ccw ? span : -span);
+    const box = boxOf([
+      [sx, sy],
+      [cx + r * Math.cos(a1), cy + r * Math.sin(a1)],
+    ]);
+    extendByArc(box, cx, cy, r, sx, sy, span, ccw);
+    expect(box.minX).toBeCloseTo(minX, 3);
+    expect(box.minY).toBeCloseTo(minY, 3);
+    expect(box.maxX).toBeCloseTo(maxX, 3);
+    expect(box.maxY).toBeCloseTo(maxY, 3);
   });
 
-  it("reads the relative part's positions: the arc after G90 starts where the moves ended", () => {
-    // G91 moves to (10, 0) and (20, 0); back in G90 the arc from (20, 0) about (25, 0).
-    expect(arcLowPointsByLine("G91\nG0 X10\nG0 X10\nG90\nG3 X30 Y0 I5").y).toBeCloseTo(-5, 9);
-  });
-
-  // The near-arcs reader must agree with the line-by-line one on any absolute program.
-  const pool = [
-    "G0 X5 Y5",
-    "G1 X-3.5 Y2",
-    "G1 Y-4",
-    "X8",
-    "G2 X1 Y1 I2 J-1",
-    "G3 X-2 Y4 I-3",
-    "G02X4Y-1J2.5",
-    "G3 X0 Y0 R3",
-    "G2 X6 Y2 R-4",
-    "I1 J1",
-    "X2 Y-2 I-1.5 J0.5",
-    "G28 X0 Y0",
-    "G4 P2",
-    "; G2 X9 Y9 I9",
-    "G1 X1 (I5 J5)",
-    "M3 S1000",
-    "",
-    "G90",
-    "G1 MAXI5",
-    "G3 X3 Y3 I0 J0",
-  ];
-  it("reads only near the arcs but agrees with reading every line", () => {
+  it("agrees with the arc's points sampled finely", () => {
     let seed = 5;
-    for (let run = 0; run < 400; run++) {
-      const lines: string[] = [];
-      for (let k = 0; k < 14; k++) {
-        seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-        lines.push(pool[(seed >>> 8) % pool.length]);
+    const rnd = (): number => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) / 0x1000000;
+    };
+    for (let k = 0; k < 300; k++) {
+      const cx = rnd() * 20 - 10;
+      const cy = rnd() * 20 - 10;
+      const r = 0.5 + rnd() * 10;
+      const a0 = rnd() * 2 * Math.PI;
+      const span = 0.01 + rnd() * (2 * Math.PI - 0.01);
+      const ccw = rnd() < 0.5;
+      const points: [number, number][] = [];
+      for (let s = 0; s <= 4000; s++) {
+        const a = a0 + ((ccw ? 1 : -1) * span * s) / 4000;
+        points.push([cx + r * Math.cos(a), cy + r * Math.sin(a)]);
       }
-      const text = lines.join("\n");
-      const exact = arcLowPointsByLine(text);
-      expect(arcLowPoints(text, { x: Infinity, y: Infinity })).toEqual(exact);
-      // With a floor, only what lies below it must come out, and exactly.
-      const floor = { x: -2, y: -3 };
-      expect(arcLowPoints(text, floor)).toEqual({
-        x: Math.min(exact.x, floor.x),
-        y: Math.min(exact.y, floor.y),
-      });
+      const sampled = boxOf(points);
+      const box = boxOf([points[0], points[points.length - 1]]);
+      extendByArc(box, cx, cy, r, points[0][0], points[0][1], span, ccw);
+      for (const key of ["minX", "minY", "maxX", "maxY"] as const) {
+        expect(Math.abs(box[key] - sampled[key])).toBeLessThan(1e-4);
+      }
     }
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   analysisGcodeText,
   drawingPathBox,
+  gcodeDrawingExtent,
   gcodeToBleArray,
   getTheMinPointsInGcode,
   getTransformGcodeStrWithOldGcodeStr,
@@ -21,13 +22,22 @@ describe("getTransformGcodeStrWithOldGcodeStr", () => {
       lines("G21", "G90", "G0 X10 Y5", "G1 X20 Y5 F300"),
       lines("G21", "G90", "G0X6.00Y4.50", "G1X11.00Y4.50F300", ""),
     ],
-    ["I and J are scaled without offset", "G2 X10 Y0 I4 J-2", "G2X6.00Y2.00I2.00J-1.00\n"],
+    ["I and J are scaled without offset", "G2 X10 Y0 I5 J-2", "G2X6.00Y2.00I2.50J-1.00\n"],
+    [
+      "an arc whose end is off its I/J circle is sent by the centre it is drawn with",
+      "G2 X10 Y0 I4 J-2",
+      "G2X6.00Y2.00I2.50J-1.00\n",
+    ],
     ["a trailing LF gains an empty line", "G1 X0\n", "G1X1.00\n\n"],
     ["comment and empty lines are trimmed", "  ; note  \n\n", "; note\n\n\n"],
     ["double blanks give empty words", "G1  X2", "G1X2.00\n"],
-    ["a coordinate word without a number", "G1 X Y", "G1XNaNYNaN\n"],
-    ["usual number forms", "G1 X+2 Y.5 I-.5", "G1X2.00Y2.25I-0.25\n"],
-    ["lower-case words are copied", "g1 x2 y2", "g1x2y2\n"],
+    ["a coordinate letter without a number is dropped", "G1 X Y", "G1\n"],
+    ["usual number forms", "G3 X+1 Y.0 I.5", "G3X1.50Y2.00I0.25\n"],
+    ["lower case is read and written in upper case", "g1 x2 y2 f300", "G1X2.00Y3.00F300\n"],
+    ["comments in parentheses and line numbers are dropped", "N10 G1 X2 (to X9) Y2*44", "G1X2.00Y3.00\n"],
+    ["a relative program is written absolute", "G91\nG1 X2 Y2\nX2", "G90\nG1X2.00Y3.00\nG1X3.00\n"],
+    ["inches are written in millimetres", "G20\nG1 X1 F10", "G21\nG1X13.70F254.00\n"],
+    ["a dwell's X is a time", "G4 X8", "G4X8\n"],
     ["negative zero loses its minus", "G1 X-2", "G1X0.00\n"],
   ])("%s", (_name, text, out) => {
     expect(getTransformGcodeStrWithOldGcodeStr(text, 0.5, 1, 2)).toBe(out);
@@ -62,8 +72,8 @@ describe("getTransformGcodeStrWithOldGcodeStr", () => {
 
   it.each([
     ["a coordinate word keeps what follows its number", "G1 X10F300", "G1X6.00F300\n"],
-    ["a word's semicolon is kept", "G1 X10; go", "G1X6.00;go\n"],
-    ["letters inside names are not coordinates", "M117 MAXI5", "M117MAXI5\n"],
+    ["a comment is kept", "G1 X10; go", "G1X6.00; go\n"],
+    ["letters inside names are not coordinates", "T1 MAXI5", "T1\n"],
     ["packed text after a semicolon stays", "G1 X1 ;X2", "G1X1.50;X2\n"],
   ])("%s", (_name, text, out) => {
     expect(getTransformGcodeStrWithOldGcodeStr(text, 0.5, 1, 0)).toBe(out);
@@ -76,7 +86,8 @@ describe("processGCodeToMakeCoordinatesPositive", () => {
     ["shifts packed words too", "G1X-1.00Y2.00\nG1X3Y-1", "G1X0.00Y3.00\nG1X4.00Y0.00\n"],
     ["no X gives no X offset", "G1 Y-1\nG1 Y3", "G1Y0.00\nG1Y4.00\n"],
     ["already positive text is reformatted only", "G1 X1 Y2", "G1X1.00Y2.00\n"],
-    ["separate words after a semicolon count and shift", "G1 X1 ; X-2", "G1X3.00;X0.00\n"],
+    ["words after a semicolon neither count nor move", "G1 X1 ; X-2", "G1X1.00; X-2\n"],
+    ["travel moves count too", "G0 X-2 Y1\nG1 X3", "G0X0.00Y1.00\nG1X5.00\n"],
   ])("%s", (_name, text, out) => {
     expect(processGCodeToMakeCoordinatesPositive(text)).toBe(out);
   });
@@ -88,28 +99,36 @@ describe("processGCodeToMakeCoordinatesPositive", () => {
       "G0 X10 Y0\nG2 X10 Y0 I-5 J0",
       "G0X10.00Y5.00\nG2X10.00Y5.00I-5.00J0.00\n",
     ],
-    ["an R arc under its chord", "G0 X0 Y0\nG3 X10 Y0 R5", "G0X0.00Y5.00\nG3X10.00Y5.00R5\n"],
-    ["an R arc over its chord shifts nothing", "G0 X0 Y0\nG2 X10 Y0 R5", "G0X0.00Y0.00\nG2X10.00Y0.00R5\n"],
+    [
+      "an R arc under its chord, sent by its centre",
+      "G0 X0 Y0\nG3 X10 Y0 R5",
+      "G0X0.00Y5.00\nG3X10.00Y5.00I5.00J0.00\n",
+    ],
+    [
+      "an R arc over its chord shifts nothing",
+      "G0 X0 Y0\nG2 X10 Y0 R5",
+      "G0X0.00Y0.00\nG2X10.00Y0.00I5.00J0.00\n",
+    ],
     [
       "negative R goes the long way round, to the left",
       "G0 X0 Y0\nG2 X10 Y0 R-8",
-      "G0X3.00Y0.00\nG2X13.00Y0.00R-8\n",
+      "G0X3.00Y0.00\nG2X13.00Y0.00I5.00J6.24\n",
     ],
     [
-      "a modal arc line without its G word",
+      "a modal arc line gets its G word",
       "G0 X0 Y0\nG2 X10 Y0 I5 J0\nX0 Y0 I-5 J0",
-      "G0X0.00Y5.00\nG2X10.00Y5.00I5.00J0.00\nX0.00Y5.00I-5.00J0.00\n",
+      "G0X0.00Y5.00\nG2X10.00Y5.00I5.00J0.00\nG2X0.00Y5.00I-5.00J0.00\n",
     ],
     [
       "an arc only touching the lowest written point",
       "G0 X0 Y-5\nG1 X5 Y-5\nG3 X10 Y0 I0 J5",
       "G0X0.00Y0.00\nG1X5.00Y0.00\nG3X10.00Y5.00I0.00J5.00\n",
     ],
-    ["an arc in a comment", "G0 X0 Y0 ; G3 X10 Y0 I5 J0", "G0X0.00Y0.00;G3X10.00Y0.00I5.00J0.00\n"],
+    ["an arc in a comment", "G0 X0 Y0 ; G3 X10 Y0 I5 J0", "G0X0.00Y0.00; G3 X10 Y0 I5 J0\n"],
     [
-      "relative programs keep the textual rule",
+      "a relative full circle",
       "G91\nG0 X10 Y0\nG2 X0 Y0 I-5 J0",
-      "G91\nG0X10.00Y0.00\nG2X0.00Y0.00I-5.00J0.00\n",
+      "G90\nG0X10.00Y5.00\nG2X10.00Y5.00I-5.00J0.00\n",
     ],
   ])("arcs: %s", (_name, text, out) => {
     expect(processGCodeToMakeCoordinatesPositive(text)).toBe(out);
@@ -127,7 +146,25 @@ describe("mirrorGcode", () => {
       "G3 X16.000 Y-4.500 I2.500 J0.000",
     ],
     ["X mirror negates X and I", "G03 X1 Y2 I3 J4", MirrorAxis.MirrorX, "G2  X-1.000 Y2.000 I-3.000 J4.000"],
-    ["I without X keeps its value", "G2 Y1 I3", MirrorAxis.MirrorX, "G3  Y1.000 I3.000"],
+    ["I without X is mirrored too", "G2 Y1 I3", MirrorAxis.MirrorX, "G3  Y1.000 I-3.000"],
+    ["J without Y is mirrored too", "G3 X5 I2.5 J3", MirrorAxis.MirrorY, "G2  X5.000 I2.500 J-3.000"],
+    [
+      "a modal arc line gets the turned word",
+      "G2 X4 Y0 I2\nX8 Y0 I2 J0",
+      MirrorAxis.MirrorY,
+      "G3  X4.000 Y0.000 I2.000\nG3  X8.000 Y0.000 I2.000 J0.000",
+    ],
+    ["a modal line", "G1 X1\nX2 Y3", MirrorAxis.MirrorY, "G1  X1.000\n X2.000 Y-3.000"],
+    ["lower case", "g1 x1 y2", MirrorAxis.MirrorY, "g1  X1.000 Y-2.000"],
+    [
+      "comments in parentheses keep their words",
+      "G1 X1 (X5) Y2",
+      MirrorAxis.MirrorX,
+      "G1 (X5)  X-1.000 Y2.000",
+    ],
+    ["a relative move is mirrored as a move", "G91 G1 X1 Y2", MirrorAxis.MirrorY, "G91 G1  X1.000 Y-2.000"],
+    ["G92 names the mirrored point", "G92 X5 Y5", MirrorAxis.MirrorX, "G92  X-5.000 Y5.000"],
+    ["CR-only line ends stay", "G1 Y1\rG1 Y2\r", MirrorAxis.MirrorY, "G1  Y-1.000\rG1  Y-2.000\r"],
     ["comment is kept after one blank", "G1X6.00Y4.50;move", MirrorAxis.MirrorY, "G1 X6.000 Y-4.500 ;move"],
     ["coordinates in the comment stay", "G1 X1 ; Y5", MirrorAxis.MirrorY, "G1  X1.000 ; Y5"],
     ["MirrorNone only reformats", "G0 Y2 X1", MirrorAxis.MirrorNone, "G0  X1.000 Y2.000"],
@@ -141,7 +178,17 @@ describe("mirrorGcode", () => {
   });
 
   it("leaves lines without a motion word unchanged", () => {
-    const text = lines("G21", "G20", "G28 X0 Y0", "G90", "M3 S1000", "  ; Y5  ", "x1 y1");
+    const text = lines(
+      "G21",
+      "G20",
+      "G28 X0 Y0",
+      "G90",
+      "M3 S1000",
+      "  ; Y5  ",
+      "G4 X8",
+      "G53 X5 Y5",
+      "(Y5)",
+    );
     expect(mirrorGcode(text, MirrorAxis.MirrorY)).toBe(text);
   });
 
@@ -174,6 +221,17 @@ describe("rotateGcode", () => {
     ["motion line without coordinates", "G0  F300", 90, "G0 F300"],
     ["coordinates before the motion word", "X10 G01", 90, "G1 X0.000 Y10.000"],
     ["CRLF stays at the end of the line", "G1 X10 Y0\r", 90, "G1 X0.000 Y10.000\r"],
+    ["a missing axis is where the head is", "G0 X0 Y5\nG1 X10", 90, "G0 X-5.000 Y0.000\nG1 X-5.000 Y10.000"],
+    [
+      "in a relative part a missing axis moves 0",
+      "G91\nG0 Y5\nG1 X10",
+      90,
+      "G91\nG0 X-5.000 Y0.000\nG1 X0.000 Y10.000",
+    ],
+    ["a modal line is rotated", "G1 X1\nX10", 90, "G1 X0.000 Y1.000\nX0.000 Y10.000"],
+    ["words after a semicolon stay", "G1 X10 ; Y9", 90, "G1 X0.000 Y10.000 ; Y9"],
+    ["a dwell stays", "G4 X8", 90, "G4 X8"],
+    ["an R arc keeps its radius", "G2 X10 R5", 90, "G2 R5 X0.000 Y10.000"],
   ])("%s", (_name, text, angle, out) => {
     expect(rotateGcode(text, angle)).toBe(out);
   });
@@ -182,7 +240,17 @@ describe("rotateGcode", () => {
 describe("getTheMinPointsInGcode", () => {
   it.each([
     ["smallest over all lines", lines("G0 X5 Y-2", "G1 X-1 Y3 Z0.5", "g1 x-4"), { x: -4, y: -2, z: 0.5 }],
-    ["only the first of each axis on a line counts", "G1 X5 X-9 Y1", { x: 5, y: 1, z: null }],
+    ["the last of an axis on a line counts", "G1 X5 X-9 Y1", { x: -9, y: 1, z: null }],
+    [
+      "in millimetres, relative parts followed",
+      "G20\nG0 X1\nG91\nG1 X-2 Y-1",
+      { x: -25.4, y: -25.4, z: null },
+    ],
+    [
+      "comments, dwell and homing do not count",
+      "G1 X1 Y1 ; X-9\nG4 X-8\nG28 X-7 Y-7\n(X-6)",
+      { x: 1, y: 1, z: null },
+    ],
     ["packed words count", "G1X-2Y-3", { x: -2, y: -3, z: null }],
     ["no coordinates at all", lines("G21", "M3"), { x: null, y: null, z: null }],
   ])("%s", (_name, text, min) => {
@@ -264,202 +332,87 @@ describe("odd input", () => {
   });
 });
 
-// The rewrites as plainly stated, with regular expressions and whole-line strings. The
-// single-pass rewrites must agree with them on any mix of lines.
-describe("agreement with the plainly stated rules", () => {
-  const f = (v: number, d: number): string => {
-    const t = v.toFixed(d);
-    return Number(t) === 0 ? t.replace(/^-/, "") : t;
-  };
-  const NUM = /^[+-]?(?:\d+\.?\d*|\.\d+)/;
-  const isLetter = (ch: string | undefined): boolean => ch !== undefined && /[A-Za-z]/.test(ch);
-
-  function refScale(text: string, s: number, ox: number, oy: number): string {
-    const value = (letter: string, v: number): string =>
-      f(v * s + (letter === "X" ? ox : letter === "Y" ? oy : 0), 2);
-    let out = "";
-    for (const raw of text.split("\n")) {
-      const line = raw.trim();
-      if (line === "" || line.startsWith(";")) {
-        out += line + "\n";
-        continue;
-      }
-      for (const word of line.split(" ")) {
-        let w = "";
-        let i = 0;
-        if (/^[XYIJ]/.test(word)) {
-          const m = NUM.exec(word.slice(1));
-          w = word[0] + (m ? value(word[0], Number(m[0])) : "NaN");
-          i = 1 + (m ? m[0].length : 0);
-        }
-        while (i < word.length && word[i] !== ";" && word[i] !== "(") {
-          const m = /[XYIJ]/.test(word[i]) && !isLetter(word[i - 1]) ? NUM.exec(word.slice(i + 1)) : null;
-          if (m) {
-            w += word[i] + value(word[i], Number(m[0]));
-            i += 1 + m[0].length;
-          } else w += word[i++];
-        }
-        out += w + word.slice(i);
-      }
-      out += "\n";
-    }
-    return out;
-  }
-
-  function refPositive(text: string): string {
-    const min = (letter: string): number =>
-      Math.min(
-        0,
-        ...[...text.matchAll(new RegExp(`${letter}(-?\\d+\\.?\\d*)`, "g"))].map((m) => Number(m[1])),
-      );
-    return refScale(text, 1, -min("X"), -min("Y"));
-  }
-
-  /** Code part, comment and CR of a line, the motion word, and the coordinate words taken out. */
-  function refMotionLine(raw: string, num: RegExp, normalise: (g: string, cmd: number) => string) {
-    const cr = raw.endsWith("\r") ? "\r" : "";
-    const line = cr ? raw.slice(0, -1) : raw;
-    const semi = line.indexOf(";");
-    const code = semi < 0 ? line : line.slice(0, semi).trim();
-    const comment = semi < 0 ? undefined : line.slice(semi);
-    const motion = /(?<![A-Za-z0-9_])G(\d+)/g;
-    let m: RegExpExecArray | null;
-    while ((m = motion.exec(code)) && Number.parseInt(m[1], 10) > 3);
-    if (!m) return undefined;
-    const cmd = Number.parseInt(m[1], 10);
-    const turned = code.slice(0, m.index) + normalise(m[0], cmd) + code.slice(m.index + m[0].length);
-    const values: Record<string, number> = {};
-    const rest = turned.replace(new RegExp(`([XYIJ])(${num.source})`, "g"), (_w, l: string, v: string) => {
-      values[l] = Number(v);
-      return "";
-    });
-    return { cmd, rest, values, comment, cr };
-  }
-
-  function refMirror(text: string, axis: number): string {
-    const mx = (axis & 1) !== 0;
-    const my = (axis & 2) !== 0;
-    return text
-      .split("\n")
-      .map((raw) => {
-        const arcTurn = (g: string, cmd: number): string =>
-          (cmd === 2 || cmd === 3) && mx !== my ? (cmd === 2 ? "G3" : "G2") : g;
-        const p = refMotionLine(raw, /-?\d+(?:\.\d+)?/, arcTurn);
-        if (!p) return raw;
-        const v = p.values;
-        if (mx && "X" in v) {
-          v.X = -v.X;
-          if ("I" in v) v.I = -v.I;
-        }
-        if (my && "Y" in v) {
-          v.Y = -v.Y;
-          if ("J" in v) v.J = -v.J;
-        }
-        const words = ["X", "Y", "I", "J"].filter((l) => l in v).map((l) => ` ${l}${f(v[l], 3)}`);
-        let out = words.length ? p.rest.replace(/ {2,}/g, " ") + words.join("") : p.rest;
-        if (p.comment !== undefined) out += " " + p.comment;
-        return out + p.cr;
-      })
-      .join("\n");
-  }
-
-  function refRotate(text: string, degrees: number): string {
-    const cos = Math.cos((degrees * Math.PI) / 180);
-    const sin = Math.sin((degrees * Math.PI) / 180);
-    return text
-      .split("\n")
-      .map((raw) => {
-        const p = refMotionLine(raw, /-?\d*\.?\d+/, (_g, cmd) => "G" + cmd);
-        if (!p) {
-          const cr = raw.endsWith("\r") ? "\r" : "";
-          const line = cr ? raw.slice(0, -1) : raw;
-          const semi = line.indexOf(";");
-          return semi < 0 ? raw : line.slice(0, semi).trim() + " " + line.slice(semi) + cr;
-        }
-        const v = p.values;
-        const parts = [p.rest.replace(/ {2,}/g, " ").trim()];
-        const turn = (a: string, b: string): void => {
-          const pa = v[a] ?? 0;
-          const pb = v[b] ?? 0;
-          parts.push(`${a}${f(pa * cos - pb * sin, 3)}`, `${b}${f(pa * sin + pb * cos, 3)}`);
-        };
-        if ("X" in v || "Y" in v) turn("X", "Y");
-        if ((p.cmd === 2 || p.cmd === 3) && ("I" in v || "J" in v)) turn("I", "J");
-        let out = parts.filter((x) => x.length > 0).join(" ");
-        if (p.comment !== undefined) out += " " + p.comment;
-        return out + p.cr;
-      })
-      .join("\n");
-  }
-
+// The editor's rewrites read the program as the drawing does: what they write must draw the
+// mirrored or turned drawing, whatever mix of modes, comments and modal lines it holds.
+describe("rewrites draw the rewritten drawing", () => {
   const pool = [
-    "G1 X10 Y-5.5 F300",
-    "G1X1Y2",
-    "G02 X1 Y2 I.5 J-1",
-    "g1 x1",
-    "  G0  X1  Y2  ",
-    "X10 G2 Y5",
-    "G90 G1 X1 ; Y5 move",
-    ";comment X5",
-    "",
-    "\r",
-    "G1 X1 Y2\r",
-    "M3 S1000",
-    "G1 X+2 Y.5",
-    "G1 X",
-    "G1 XY5",
-    "G1\tX5\t",
-    "G1 X10;c",
-    "(note X5)",
-    "G1 X1.005 Y2.675",
-    "G21",
-    "N10 G1 X5",
-    "G3X-1.5Y2I3J4",
-    "G1 X1 X2",
-    "G1 MAXI5",
-    "Größe G1 X1",
+    "G0 X5 Y5",
+    "G1 X-3.5 Y2 F300",
+    "g1 y-4",
+    "X8",
+    "G2 X1 Y1 I2 J-1",
+    "G3 X-2 Y4 I-3",
+    "G02X4Y-1J2.5",
+    "G3 X0 Y0 R3",
+    "G2 X6 Y2 R-4",
+    "I1 J1",
+    "X2 Y-2 I-1.5 J0.5",
     "G28 X0 Y0",
-    "G1 X99999999 Y-0.0001",
-    "G1 X5. Y-.25",
-    "G2 I5",
-    "\u00a0G1 X3\u00a0",
-    "G01X-0Y-0",
+    "G4 X8",
+    "; G2 X9 Y9 I9",
+    "G1 X1 (Y5 I5)",
+    "M3 S1000",
+    "",
+    "G90",
+    "G91",
+    "G20",
+    "G21",
+    "N40 G1 X.5 Y-.25*12",
+    "G92 X1 Y1",
+    "G92.1",
+    "G1 Z-1",
   ];
   const programs: string[] = [];
-  let seed = 11;
-  for (let run = 0; run < 200; run++) {
-    const lines: string[] = [];
-    for (let k = 0; k < 10; k++) {
+  let seed = 19;
+  for (let run = 0; run < 250; run++) {
+    const l: string[] = ["G0 X1 Y1"];
+    for (let k = 0; k < 12; k++) {
       seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      lines.push(pool[(seed >>> 8) % pool.length]);
+      l.push(pool[(seed >>> 8) % pool.length]);
     }
-    programs.push(lines.join("\n") + (run % 2 ? "\n" : ""));
+    programs.push(l.join(run % 4 === 0 ? "\r\n" : "\n"));
   }
+  type B = { minX: number; minY: number; maxX: number; maxY: number };
+  const close = (a: B | undefined, b: B | undefined, tolerance: number, text: string): void => {
+    if (!a || !b) {
+      expect(a, text).toEqual(b);
+      return;
+    }
+    for (const k of ["minX", "minY", "maxX", "maxY"] as const)
+      expect(Math.abs(a[k] - b[k]), `${k}\n${text}`).toBeLessThan(tolerance);
+  };
 
-  it("scale and offset", () => {
-    for (const p of programs) {
-      expect(getTransformGcodeStrWithOldGcodeStr(p, 0.37, -1.5, 2)).toBe(refScale(p, 0.37, -1.5, 2));
-      expect(getTransformGcodeStrWithOldGcodeStr(p, 1, 0, 0)).toBe(refScale(p, 1, 0, 0));
+  it.each([
+    [
+      "MirrorX",
+      MirrorAxis.MirrorX,
+      (b: B): B => ({ minX: -b.maxX, minY: b.minY, maxX: -b.minX, maxY: b.maxY }),
+    ],
+    [
+      "MirrorY",
+      MirrorAxis.MirrorY,
+      (b: B): B => ({ minX: b.minX, minY: -b.maxY, maxX: b.maxX, maxY: -b.minY }),
+    ],
+  ])("%s mirrors the extent", (_name, axis, mirrored) => {
+    for (const text of programs) {
+      const before = gcodeDrawingExtent(text);
+      close(gcodeDrawingExtent(mirrorGcode(text, axis)), before && mirrored(before), 0.01, text);
     }
   });
 
-  // Arcs can widen the shift (their own table above); without them the textual rule holds.
-  it("positive coordinates", () => {
-    const arcLine = /G0*[23](?!\d)/;
-    for (const p of programs) {
-      const straight = p
-        .split("\n")
-        .filter((l) => !arcLine.test(l))
-        .join("\n");
-      expect(processGCodeToMakeCoordinatesPositive(straight)).toBe(refPositive(straight));
+  it("a quarter turn turns the extent", () => {
+    for (const text of programs) {
+      const b = gcodeDrawingExtent(text);
+      const turned = b && { minX: -b.maxY, minY: b.minX, maxX: -b.minY, maxY: b.maxX };
+      // Rewritten numbers have 3 decimals: an arc's centre moves by about as much.
+      close(gcodeDrawingExtent(rotateGcode(text, 90)), turned, 0.02, text);
     }
   });
 
-  it.each([0, 1, 2])("mirror with axis flags %i", (axis) => {
-    for (const p of programs) expect(mirrorGcode(p, axis)).toBe(refMirror(p, axis));
-  });
-
-  it.each([0, 90, 33.3])("rotate by %d degrees", (angle) => {
-    for (const p of programs) expect(rotateGcode(p, angle)).toBe(refRotate(p, angle));
+  it("mirroring twice draws the same path", () => {
+    for (const text of programs) {
+      const twice = mirrorGcode(mirrorGcode(text, MirrorAxis.MirrorY), MirrorAxis.MirrorY);
+      expect(analysisGcodeText(twice).path, text).toBe(analysisGcodeText(text).path);
+    }
   });
 });

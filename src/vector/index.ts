@@ -1,6 +1,6 @@
 // Public door of the vector subsystem: G-code drawing and rewrites, PLT strokes and paths,
 // outline extraction for the outline preview.
-export { analysisGcodeText, fixGcodeTextClose, GcodeParser } from "./gcode-parser.ts";
+export { analysisGcodeText, fixGcodeTextClose, GcodeParser, gcodeDrawingExtent } from "./gcode-parser.ts";
 export type { GcodeParseResult, GcodeUnit } from "./gcode-parser.ts";
 export {
   getTransformGcodeStrWithOldGcodeStr,
@@ -13,9 +13,13 @@ export {
   gcodeToBleArray,
 } from "./gcode-transforms.ts";
 export type { GcodeMinPoints } from "./gcode-transforms.ts";
-export { gcodeJobChain, gcodeJobChainByStep } from "./job-chain.ts";
-export type { GcodeJob, GcodeJobParams } from "./job-chain.ts";
+export { gcodeJobChain, buildGcodeJob, fitGcodeToBox } from "./job-chain.ts";
+export type { GcodeJob, GcodeJobParams, GcodeJobResult, GcodeFit } from "./job-chain.ts";
+export type { Box as GcodeBox } from "./arc-extent.ts";
 export {
+  readPlt,
+  PltError,
+  NOTICE_PLT_ENCODED_POLYLINES,
   getPltArray,
   calculateBoundsFromPlt,
   pltScaleArray,
@@ -26,7 +30,7 @@ export {
   getImagePathFromPLT,
   pltArrayToNewText,
 } from "./plt.ts";
-export type { PltPoint, PltStroke, PltBounds, PltDrawingPath, PltImagePath } from "./plt.ts";
+export type { PltPoint, PltStroke, PltBounds, PltDrawingPath, PltImagePath, PltReading } from "./plt.ts";
 export {
   outlineChainsFromGray,
   drawingPathBox,
@@ -34,6 +38,9 @@ export {
   pltOutlineSvg,
   OutlineError,
   OUTLINE_SPLIT_DISTANCE,
+  outlinePixelSize,
+  OUTLINE_MIN_SIDE,
+  OUTLINE_MAX_SIDE,
 } from "./outline.ts";
 export type { OutlineChain, OutlinePoint, PathBox } from "./outline.ts";
 export { getPreviewPointFromImage, gcodeToOutLinePreview, pltToOutLinePreview } from "./outline-render.ts";

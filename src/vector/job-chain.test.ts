@@ -1,202 +1,429 @@
+import Toolpath from "gcode-toolpath";
 import { describe, expect, it } from "vitest";
-import { fusedJobChain, gcodeJobChain, gcodeJobChainByStep, type GcodeJobParams } from "./job-chain.ts";
+import { buildGcodeJob, gcodeJobChain, type GcodeJobResult } from "./job-chain.ts";
+import { gcodeDrawingExtent } from "./gcode-parser.ts";
+import { rotateGcode } from "./gcode-transforms.ts";
 
 const lines = (...l: string[]): string => l.join("\n");
 const decode = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
 
-const PARAMS: Omit<GcodeJobParams, "mirrorY">[] = [
-  { scale: 0.8, offsetX: 5, offsetY: 5 },
-  { scale: 1, offsetX: 0, offsetY: 0 },
-  { scale: 0.5, offsetX: -3, offsetY: 2.25 },
-  { scale: 1.7, offsetX: 0.01, offsetY: -0.005 },
-  { scale: 0.1234567, offsetX: 13.3, offsetY: -7.77 },
-];
-const ALL_PARAMS: GcodeJobParams[] = PARAMS.flatMap((p) => [
-  { ...p, mirrorY: true },
-  { ...p, mirrorY: false },
-]);
-
-function expectSameAsSteps(text: string, params: GcodeJobParams): void {
-  const steps = gcodeJobChainByStep(text, params);
-  const fused = gcodeJobChain(text, params);
-  // Text first: a difference reads far better than two byte arrays.
-  expect(decode(fused.bytes)).toBe(decode(steps.bytes));
-  // The text decoder folds invalid sequences together: the bytes themselves must agree too.
-  expect(firstDifference(fused.bytes, steps.bytes)).toBe(-1);
-  expect(fused.coordinateWithoutNumber).toBe(steps.coordinateWithoutNumber);
+function device(text: string, width: number, height: number, mirrorY: boolean): string {
+  const job = buildGcodeJob(text, width, height, mirrorY);
+  if (!job.ok) throw new Error(`refused: ${job.reason}`);
+  return decode(job.bytes);
 }
 
-function firstDifference(a: Uint8Array, b: Uint8Array): number {
-  for (let k = 0; k < Math.max(a.length, b.length); k++) if (a[k] !== b[k]) return k;
-  return -1;
-}
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-    return (s >>> 8) / 0x1000000;
-  };
-}
-
-/** Programs in the plain word forms only: the fused passes must take every one of them. */
-function plainProgram(rnd: () => number): string {
-  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
-  const num = (): string => {
-    const v = (rnd() * 120 - 30).toFixed(pick([0, 1, 2, 3, 4]));
-    // Every form the scale reads: ".5", "5.", "+5" and plain ones.
-    return pick([
-      v,
-      v,
-      v,
-      v.replace(/^(-?)0\./, "$1."),
-      v.includes(".") ? v : v + ".",
-      "+" + v.replace("-", ""),
-    ]);
-  };
-  const sep = (): string => pick([" ", " ", "", "  "]);
-  const word = (letter: string, value = num()): string => sep() + letter + value;
-  const out: string[] = [];
-  const count = 2 + Math.floor(rnd() * 30);
-  for (let k = 0; k < count; k++) {
-    const kind = rnd();
-    let line: string;
-    if (kind < 0.45) {
-      const g = pick(["G0", "G1", "G2", "G3", "G01", "G02", "G03", "G00"]);
-      line = g + word("X") + word("Y");
-      if (g.endsWith("2") || g.endsWith("3")) {
-        line += rnd() < 0.7 ? word("I") + word("J") : word("R", pick(["5", "-7.5", "12.25", "0.5"]));
-      }
-      if (rnd() < 0.3) line += word("F", pick(["300", "1200", "600.5"]));
-      if (rnd() < 0.15) line = line.replace(/\s*Y[^\sXIJFR]+/, ""); // one axis only
-    } else if (kind < 0.55) line = pick(["X", "Y"]) + num() + word("Y");
-    else if (kind < 0.65)
-      line = pick(["; pass 3", "  ;X-3 Y-7  ", "; BaNaNa", ";", "; \u5207\u5272 \u3000", ""]);
-    else if (kind < 0.75)
-      line = pick(["G21", "G90", "M3 S1000", "M05 S0", "G4 P100", "G17 G21", "N10 G1 X5 Y6"]);
-    else if (kind < 0.85)
-      line = pick(["G90 G0 X1 Y1", "G92 X0 Y0", "G28", "G1 G2 X3 Y4 I1 J1", "G2 X5 Y5 I2 J3 X7"]);
-    else
-      line =
-        pick(["G1", "G2"]) + word("X") + word("Y") + sep() + "; cut here " + pick(["", "fast", "\u00e9"]);
-    out.push(pick(["", " ", "\t"]) + line + pick(["", " ", "\r", " \t\r"]));
-  }
-  return out.join(pick(["\n", "\r\n"])) + pick(["", "\n", "\r\n"]);
-}
-
-/** Lines the fused passes hand to the steps, and programs they hand over whole. */
-const ODD_LINES = [
-  "%",
-  "(header)",
-  "G1 X5 (inline) Y3",
-  "g1 x2 y2",
-  "G1\tX3 Y4",
-  "G1 X Y",
-  "G1X",
-  "G1.5 X3",
-  "G-1 X2",
-  "F+5 X3",
-  "G1 X5.5.5",
-  "G1 X1e3",
-  "G1 X5 ; move to X10",
-  "G1 X0.125 Y-0.375",
-  "G1 X123456789 Y1",
-  "G2 X1 Y1 I",
-  "\u0000G\u00ffX-",
-  "; X\ud800 lone",
-  "; XNaN left over",
-  "G1 X5 Y5 ; \ud83d\ude00 done",
-  "G91",
-  "G1 X5 Y-5",
-  "G90",
-  "G00091 G1 X1",
-  "G3 X0 Y0 I3 J0",
-];
-
-function oddProgram(rnd: () => number): string {
-  const base = plainProgram(rnd).split("\n");
-  const count = 1 + Math.floor(rnd() * 4);
-  for (let k = 0; k < count; k++) {
-    base.splice(Math.floor(rnd() * (base.length + 1)), 0, ODD_LINES[Math.floor(rnd() * ODD_LINES.length)]);
-  }
-  return base.join("\n");
-}
-
-describe("gcodeJobChain against the steps", () => {
-  it("takes plain programs in its own passes, with the steps' bytes", () => {
-    const rnd = random(11);
-    for (let k = 0; k < 150; k++) {
-      const text = plainProgram(rnd);
-      for (const params of ALL_PARAMS) {
-        const fused = fusedJobChain(text, params);
-        expect(fused, text).toBeDefined();
-        expectSameAsSteps(text, params);
-      }
-    }
-  });
-
-  it("gives the steps' bytes on programs with odd lines", () => {
-    const rnd = random(5);
-    for (let k = 0; k < 250; k++) {
-      const text = oddProgram(rnd);
-      for (const params of ALL_PARAMS) expectSameAsSteps(text, params);
-    }
-  });
-
-  // A 20 x 10 box with a half circle on its top edge, and other shapes real files have.
+describe("gcodeJobChain", () => {
+  // A 20 x 20 box: a 20 x 10 rectangle with a half circle on its top edge.
   const arch = lines("G21", "G90", "G0 X0 Y0", "G1 X20 Y0", "G1 X20 Y10", "G3 X0 Y10 I-10 J0", "G1 X0 Y0");
-  it.each([
-    ["a bulging arc", arch],
-    [
-      "a packed CAM program",
-      lines("G21G90", "G0X0Y0", "M3S800", "G1X20Y0F900", "G2X0Y20I-10J0", "G1X0Y0;close"),
-    ],
-    ["CRLF with comments", "; made by hand\r\nG0 X-5 Y-5\r\nG1 X10 Y10 ; cut\r\n\r\n"],
-    ["R arcs, both lengths", lines("G0 X0 Y0", "G2 X10 Y0 R5", "G3 X0 Y0 R-6", "G2 X3 Y0 R1")],
-    ["a full circle", lines("G0 X10 Y0", "G2 X10 Y0 I-5 J0")],
-    ["a relative part", lines("G0 X0 Y0", "G91", "G1 X5 Y-5", "G2 X5 Y0 I2.5 J0", "G90", "G1 X0 Y0")],
-    ["modal arcs", lines("G0 X0 Y0", "G2 X4 Y0 I2 J0", "X8 Y0 I2 J0", "G1 X9")],
-    ["an arc below every coordinate", lines("G0 X0 Y0", "G3 X10 Y0 I5 J0")],
-    ["a J without a Y", lines("G0 X0 Y5", "G2 X5 I2.5 J3")],
-    // The Y mirror turns these ends into zeros, which must read as +0.
-    [
-      "arcs ending on a mirrored zero",
-      lines("G0 X10 Y5", "G2 X-10 Y0 I-10 J-5", "G0 X10 Y5", "G3 X-10 Y0 I-10 J-5"),
-    ],
-    [
-      "many lines for the steps",
-      Array.from({ length: 800 }, (_, k) => `(line ${k}) G1 X${k % 50}`).join("\n"),
-    ],
-    ["nothing", ""],
-  ])("%s", (_name, text) => {
-    for (const params of ALL_PARAMS) expectSameAsSteps(text, params);
-  });
 
-  it.each([
-    ["a coordinate without a number", "G1 X Y\n", true],
-    ["NaN spelt in a comment line", "; XNaN\nG1 X1\n", true],
-    ["NaN as a word of the comment", "; BaNaNa\nG1 X1\n", false],
-    ["a clean program", "G1 X1 Y1\n", false],
-  ])("%s: coordinateWithoutNumber %s", (_name, text, expected) => {
-    const params = { ...PARAMS[0], mirrorY: true };
-    expect(gcodeJobChain(text, params).coordinateWithoutNumber).toBe(expected);
-    expectSameAsSteps(text, params);
-  });
-
-  it("writes the device program of a placed drawing", () => {
-    const job = gcodeJobChain(arch, { scale: 0.5, offsetX: 1, offsetY: 1, mirrorY: true });
+  it("writes the device program of a placed drawing: scaled, offset, mirrored, arcs turned", () => {
+    const extent = gcodeDrawingExtent(arch)!;
+    expect(extent).toEqual({ minX: 0, minY: 0, maxX: 20, maxY: 20 });
+    const job = gcodeJobChain(arch, {
+      scale: 0.5,
+      offsetX: 1,
+      offsetY: 1,
+      mirrorY: true,
+      extent,
+      boxWidth: 12,
+      boxHeight: 12,
+    });
     expect(decode(job.bytes)).toBe(
       lines(
         "G21",
         "G90",
-        "G0X1.00Y10.00",
-        "G1X11.00Y10.00",
-        "G1X11.00Y5.00",
-        "G2X1.00Y5.00I-5.00J0.00",
-        "G1X1.00Y10.00",
+        "G0X1.00Y11.00",
+        "G1X11.00Y11.00",
+        "G1X11.00Y6.00",
+        "G2X1.00Y6.00I-5.00J0.00",
+        "G1X1.00Y11.00",
         "",
         "",
       ),
     );
   });
+
+  it("fits a drawing into its box, aspect kept and centred", () => {
+    const job = buildGcodeJob("G0 X0 Y0\nG1 X50 Y25 F300", 100, 100, false) as GcodeJobResult & { ok: true };
+    expect(job.fit).toEqual({ scale: 2, offsetX: 0, offsetY: 25 });
+    expect(decode(job.bytes)).toBe("G0X0.00Y25.00\nG1X100.00Y75.00F300\n\n");
+  });
+});
+
+// Each mend, on the smallest program that shows it. The box is in millimetres.
+describe("what burns is what the file draws", () => {
+  it.each([
+    [
+      "a square away from the origin burns at the box, not 50 mm off",
+      lines("G0 X50 Y50", "G1 X70 Y50", "G1 X70 Y70", "G1 X50 Y70", "G1 X50 Y50"),
+      [20, 20, false],
+      lines("G0X0.00Y0.00", "G1X20.00Y0.00", "G1X20.00Y20.00", "G1X0.00Y20.00", "G1X0.00Y0.00", "", ""),
+    ],
+    [
+      "travel back to the origin stays in the item's box",
+      lines("G0 X50 Y50", "G1 X70 Y50", "G1 X70 Y70", "G0 X0 Y0"),
+      [20, 20, true],
+      lines("G0X0.00Y20.00", "G1X20.00Y20.00", "G1X20.00Y0.00", "G0X0.00Y20.00", "", ""),
+    ],
+    [
+      "comments are no words and refuse nothing",
+      lines(
+        "(Generated by gcodetools from Inkscape.)",
+        "G0 X0 Y0 (start at X9 Y9)",
+        "G1 X10 Y0 ; to X99",
+        "G28 X0 ; home X axis",
+        "G1 X10 Y10",
+      ),
+      [10, 10, false],
+      lines(
+        "",
+        "G0X0.00Y0.00",
+        "G1X10.00Y0.00;toX99",
+        "G28;homeXaxis",
+        "G0X0.00Y0.00",
+        "G1X10.00Y10.00",
+        "",
+        "",
+      ),
+    ],
+    [
+      "a relative square burns as a square, written absolute",
+      lines("G0 X20 Y20", "G91", "G1 X10", "Y10", "X-10", "Y-10", "G90"),
+      [10, 10, false],
+      lines("G0X0.00Y0.00", "G90", "G1X10.00", "G1Y10.00", "G1X0.00", "G1Y0.00", "G90", "", ""),
+    ],
+    [
+      "G91 in the middle of a line",
+      lines("G0 X5 Y5", "G1 G91 X5", "G1 X5 G90", "G1 X5"),
+      [10, 1, false],
+      lines("G0X0.00Y0.50", "G1G90X10.00", "G1X0.00G90", "G1X0.00", "", ""),
+    ],
+    [
+      "an R circle is scaled: sent by its centre",
+      lines("G0 X0 Y5", "G2 X10 Y5 R5", "G2 X0 Y5 R5"),
+      [20, 20, false],
+      lines("G0X0.00Y10.00", "G2X20.00Y10.00I10.00J0.00", "G2X0.00Y10.00I-10.00J0.00", "", ""),
+    ],
+    [
+      "an R circle mirrored turns the other way",
+      lines("G0 X0 Y5", "G2 X10 Y5 R5", "G2 X0 Y5 R5"),
+      [20, 20, true],
+      lines("G0X0.00Y10.00", "G3X20.00Y10.00I10.00J0.00", "G3X0.00Y10.00I-10.00J0.00", "", ""),
+    ],
+    [
+      "a modal square is mirrored whole; the first feed move starts at the program's origin",
+      lines("G1 X10 Y0", "X10 Y10", "X0 Y10", "X0 Y0"),
+      [10, 10, true],
+      lines("G0X0.00Y10.00", "G1X10.00Y10.00", "G1X10.00Y0.00", "G1X0.00Y0.00", "G1X0.00Y10.00", "", ""),
+    ],
+    [
+      "a numbered, checksummed, lower-case program",
+      lines("N10 g21 g90", "N20 g0 x0 y0*12", "N30 g1 x5 y0 f300", "N40 x5 y5*7"),
+      [5, 5, false],
+      lines("G21G90", "G0X0.00Y0.00", "G1X5.00Y0.00F300", "G1X5.00Y5.00", "", ""),
+    ],
+    [
+      "a dwell keeps its time",
+      lines("G0 X0 Y0", "G1 X10 Y0", "G4 X8", "G4 P1", "G1 X10 Y10"),
+      [20, 20, false],
+      lines("G0X0.00Y0.00", "G1X20.00Y0.00", "G4X8", "G4P1", "G1X20.00Y20.00", "", ""),
+    ],
+    [
+      "inches are written in millimetres",
+      lines("G20", "G0 X0 Y0", "G1 X1 Y0 F10"),
+      [50.8, 0, false],
+      lines("G21", "G0X0.00Y0.00", "G1X50.80Y0.00F254.00", "", ""),
+    ],
+    [
+      "CR-only line ends",
+      "G0 X0 Y0\rG1 X10 Y10\r",
+      [10, 10, false],
+      lines("G0X0.00Y0.00", "G1X10.00Y10.00", "", "", ""),
+    ],
+    [
+      "G92 offsets are followed and not sent",
+      lines("G0 X10 Y10", "G92 X0 Y0", "G1 X5 Y5", "G92.1", "G1 X10 Y15"),
+      [10, 10, false],
+      lines("G0X0.00Y0.00", "", "G1X10.00Y10.00", "", "G1X0.00Y10.00", "", ""),
+    ],
+    [
+      "the laser-off travel move is travel as the editor draws it",
+      lines("G1 X10", "M05 S0", "G1 X50 Y50", "M03 S1000", "G1 X60 Y50"),
+      [60, 50, false],
+      lines("G1X10.00", "M05S0", "G1X50.00Y50.00", "M03S1000", "G1X60.00Y50.00", "", ""),
+    ],
+    [
+      "a relative Z is written absolute",
+      lines("G91", "G1 Z-1", "G1 X5"),
+      [5, 0, false],
+      lines("G90", "G1Z-1.00", "G1X5.00", "", ""),
+    ],
+    [
+      "stray text and bare letters are not sent",
+      lines("%", "G1 X Y5 $H", "T1 MAXI5", "M117 to X9"),
+      [0, 5, false],
+      lines("", "G1Y5.00", "T1", "M117", "", ""),
+    ],
+  ] as const)("%s", (_name, text, [w, h, mirrorY], out) => {
+    expect(device(text, w, h, mirrorY)).toBe(out);
+  });
+
+  it.each([
+    ["comments only", "(header)\n; nothing"],
+    ["homing and travel only", "G28 X0 Y0\nG0 X10 Y10\nG53 G0 X0"],
+    ["settings only", "G21 G90\nM3 S1000\nM5"],
+  ])("refuses a program that draws nothing: %s", (_name, text) => {
+    expect(buildGcodeJob(text, 100, 100, true)).toEqual({ ok: false, reason: "draws-nothing" });
+  });
+});
+
+// Programs the application writes itself (drawn shapes, rewritten items) give the bytes they
+// always gave: written from (0, 0) in their own frame, y growing downwards.
+describe("the application's own programs", () => {
+  const head = "G21; \nG90; \nG28; \nG0 Z5; \n";
+  const rect = `${head}G0 X0 Y0 ;\nM3; \nG1 X10.100 Y0.000; \nG1 X10.100 Y5.100; \nG1 X0.000 Y5.100; \nG1 X0.000 Y0.000; \nM5 ; 关闭切割\n\nM30; \n`;
+  const frame = { minX: 0, minY: 0, maxX: 10.1, maxY: 5.1 };
+
+  it("a drawn rectangle", () => {
+    const job = buildGcodeJob(rect, 10.1, 5.1, false, frame);
+    expect(job.ok && decode(job.bytes)).toBe(
+      "G21;\nG90;\nG28;\nG0Z5;\nG0X0.00Y0.00;\nM3;\nG1X10.10Y0.00;\nG1X10.10Y5.10;\nG1X0.00Y5.10;\nG1X0.00Y0.00;\nM5;关闭切割\n\nM30;\n\n\n",
+    );
+  });
+
+  it("a drawn rectangle resized to double", () => {
+    const job = buildGcodeJob(rect, 20.2, 10.2, false, frame);
+    expect(job.ok && decode(job.bytes)).toContain("G1X20.20Y0.00;\nG1X20.20Y10.20;\nG1X0.00Y10.20;");
+  });
+
+  it("a drawn line inside its stroke-wide frame keeps the frame", () => {
+    const line = `${head}; ---- 直线 [0] ----\n; 左上角位置 (1.000, 2.000)\nG0 X0.000 Y5.000\nM3 \nG1 X10.000 Y0.000\nM5 \n\nM30; \n`;
+    const job = buildGcodeJob(line, 10.1, 5.1, false, frame);
+    expect(job.ok && decode(job.bytes)).toBe(
+      "G21;\nG90;\nG28;\nG0Z5;\n;----直线[0]----\n;左上角位置(1.000,2.000)\nG0X0.00Y5.00\nM3\nG1X10.00Y0.00\nM5\n\nM30;\n\n\n",
+    );
+  });
+
+  it("a rotated rectangle lands on its box", () => {
+    const turned = rotateGcode(rect, 90);
+    const job = buildGcodeJob(turned, 5.1, 10.1, false, frame);
+    expect(job.ok && decode(job.bytes)).toContain(
+      "G0X5.10Y0.00;\nM3;\nG1X5.10Y10.10;\nG1X0.00Y10.10;\nG1X0.00Y0.00;\nG1X5.10Y0.00;",
+    );
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Read back by an independent interpreter: the device program burns the file's own drawing,
+// fitted into the box.
+
+type Point = [number, number];
+
+/** The feed moves of a program as gcode-toolpath reads it, as fine polylines (millimetres). */
+function burnt(text: string): Point[][] {
+  const strokes: Point[][] = [];
+  type V = { x: number; y: number };
+  const toolpath = new Toolpath({
+    addLine: (modal: { motion: string }, v1: V, v2: V) => {
+      if (modal.motion !== "G0")
+        strokes.push([
+          [v1.x, v1.y],
+          [v2.x, v2.y],
+        ]);
+    },
+    addArcCurve: (modal: { motion: string }, v1: V, v2: V, v0: V) => {
+      const ccw = modal.motion === "G3";
+      const r = Math.hypot(v1.x - v0.x, v1.y - v0.y);
+      const a0 = Math.atan2(v1.y - v0.y, v1.x - v0.x);
+      const a1 = Math.atan2(v2.y - v0.y, v2.x - v0.x);
+      let sweep = a1 - a0;
+      if (ccw) while (sweep <= 1e-9) sweep += 2 * Math.PI;
+      else while (sweep >= -1e-9) sweep -= 2 * Math.PI;
+      const stroke: Point[] = [];
+      // Chords of 0.2 mm stray less than 0.005 mm from arcs of 1 mm radius and more.
+      const steps = Math.max(8, Math.ceil((Math.abs(sweep) * r) / 0.2));
+      for (let k = 0; k <= steps; k++) {
+        const a = a0 + (sweep * k) / steps;
+        stroke.push([v0.x + r * Math.cos(a), v0.y + r * Math.sin(a)]);
+      }
+      strokes.push(stroke);
+    },
+  });
+  // The interpreter splits lines at LF only.
+  toolpath.loadFromStringSync(text.replace(/\r\n?/g, "\n"));
+  return strokes.filter((s) => s.some(([x, y]) => x !== s[0][0] || y !== s[0][1]));
+}
+
+/** The drawing of the source fitted into a w x h box as the engraver's coordinates have it. */
+function fitted(strokes: Point[][], w: number, h: number, mirrorY: boolean): Point[][] {
+  const xs = strokes.flat().map((p) => p[0]);
+  const ys = strokes.flat().map((p) => p[1]);
+  const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+  const s = Math.min(x1 > x0 ? w / (x1 - x0) : Infinity, y1 > y0 ? h / (y1 - y0) : Infinity);
+  const dx = (w - (x1 - x0) * s) / 2;
+  const dy = (h - (y1 - y0) * s) / 2;
+  return strokes.map((st) =>
+    st.map(([x, y]): Point => [(x - x0) * s + dx, mirrorY ? (y1 - y) * s + dy : (y - y0) * s + dy]),
+  );
+}
+
+/** Every point of a is within `tolerance` of some segment of b. */
+function within(a: Point[][], b: Point[][], tolerance: number): string | undefined {
+  // Segments filed by the 1 mm cells their boxes cover: a point looks in its own cell only.
+  const cells = new Map<string, [Point, Point][]>();
+  const key = (i: number, j: number): string => `${i},${j}`;
+  for (const st of b) {
+    for (let k = 1; k < st.length; k++) {
+      const [p, q] = [st[k - 1], st[k]];
+      const i0 = Math.floor(Math.min(p[0], q[0]) - tolerance);
+      const i1 = Math.floor(Math.max(p[0], q[0]) + tolerance);
+      const j0 = Math.floor(Math.min(p[1], q[1]) - tolerance);
+      const j1 = Math.floor(Math.max(p[1], q[1]) + tolerance);
+      for (let i = i0; i <= i1; i++) {
+        for (let j = j0; j <= j1; j++) {
+          const list = cells.get(key(i, j)) ?? [];
+          list.push([p, q]);
+          cells.set(key(i, j), list);
+        }
+      }
+    }
+  }
+  for (const st of a) {
+    for (const [px, py] of st) {
+      let best = Infinity;
+      for (const [[ax, ay], [bx, by]] of cells.get(key(Math.floor(px), Math.floor(py))) ?? []) {
+        const vx = bx - ax;
+        const vy = by - ay;
+        const l = vx * vx + vy * vy;
+        const t = l > 0 ? Math.max(0, Math.min(1, ((px - ax) * vx + (py - ay) * vy) / l)) : 0;
+        best = Math.min(best, Math.hypot(ax + t * vx - px, ay + t * vy - py));
+        if (best <= tolerance) break;
+      }
+      if (best > tolerance) return `(${px.toFixed(3)}, ${py.toFixed(3)}) is more than ${tolerance} mm off`;
+    }
+  }
+  return undefined;
+}
+
+function expectBurnsAsDrawn(text: string, w: number, h: number, mirrorY: boolean): void {
+  const job = buildGcodeJob(text, w, h, mirrorY);
+  if (!job.ok) throw new Error(`refused:\n${text}`);
+  const out = burnt(decode(job.bytes));
+  const want = fitted(burnt(text), w, h, mirrorY);
+  // Half a grid unit. The device text has hundredths of a millimetre; the source's own rounding
+  // (4 decimals) leaves its arcs' ends a little off their circles, which the fit magnifies.
+  const tolerance = 0.05;
+  expect(within(out, want, tolerance), `burnt off the drawing:\n${text}`).toBeUndefined();
+  expect(within(want, out, tolerance), `drawn but not burnt:\n${text}`).toBeUndefined();
+  for (const [x, y] of out.flat()) {
+    expect(x).toBeGreaterThanOrEqual(-tolerance);
+    expect(y).toBeGreaterThanOrEqual(-tolerance);
+    expect(x).toBeLessThanOrEqual(w + tolerance);
+    expect(y).toBeLessThanOrEqual(h + tolerance);
+  }
+}
+
+/** Programs in the forms real files use, consistent arcs included, as a controller runs them. */
+function realisticProgram(seed: number): string {
+  let s = seed >>> 0;
+  const rnd = (): number => {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    return (s >>> 8) / 0x1000000;
+  };
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
+  let x = 0;
+  let y = 0;
+  let relative = false;
+  let inch = false;
+  let numbered = rnd() < 0.3;
+  let n = 0;
+  const lower = rnd() < 0.2;
+  const out: string[] = [];
+  const unit = (): number => (inch ? 25.4 : 1);
+  const num = (mm: number): string => {
+    const v = (mm / unit()).toFixed(4);
+    return pick([v, v, v.replace(/^(-?)0\./, "$1.")]);
+  };
+  const push = (line: string): void => {
+    let l = numbered ? `N${(n += 10)} ${line}` : line;
+    if (lower) l = l.toLowerCase();
+    out.push(l);
+  };
+  // Target in mm -> the words of the current mode.
+  const xy = (tx: number, ty: number, only?: "x" | "y"): string => {
+    const wx = relative ? tx - x : tx;
+    const wy = relative ? ty - y : ty;
+    const words = only === "y" ? `Y${num(wy)}` : only === "x" ? `X${num(wx)}` : `X${num(wx)} Y${num(wy)}`;
+    x = only === "y" ? x : tx;
+    y = only === "x" ? y : ty;
+    return words;
+  };
+  push(pick(["G21 G90", "G17 G21 G90 (metric)", "G90", "; header X5 Y5"]));
+  const count = 4 + Math.floor(rnd() * 14);
+  let modal = -1;
+  for (let k = 0; k < count; k++) {
+    const kind = rnd();
+    if (kind < 0.1) {
+      relative = !relative;
+      push(relative ? "G91" : "G90");
+      modal = -1;
+    } else if (kind < 0.16) {
+      inch = !inch;
+      push(inch ? "G20" : "G21");
+    } else if (kind < 0.22)
+      push(pick(["M3 S800", "M5", "G4 P0.5", "G4 X2", "( a comment with X9 Y9 )", "; pass X-9"]));
+    else if (kind < 0.3) {
+      push(`G0 ${xy(rnd() * 80 - 20, rnd() * 80 - 20)}`);
+      modal = 0;
+    } else if (kind < 0.65) {
+      const only = rnd() < 0.2 ? pick(["x", "y"] as const) : undefined;
+      const words = xy(rnd() * 80 - 20, rnd() * 80 - 20, only);
+      push(modal === 1 && rnd() < 0.5 ? words : `G1 ${words} ${rnd() < 0.3 ? "F600" : ""}`.trim());
+      modal = 1;
+    } else {
+      // A consistent arc: a centre, a radius, an angle turned.
+      const ccw = rnd() < 0.5;
+      const r = 2 + rnd() * 20;
+      const a0 = rnd() * 2 * Math.PI;
+      const cx = x - r * Math.cos(a0);
+      const cy = y - r * Math.sin(a0);
+      const spanRange = rnd() < 0.7 ? [0.3, 2.8] : [3.5, 6];
+      const span = spanRange[0] + rnd() * (spanRange[1] - spanRange[0]);
+      const a1 = a0 + (ccw ? span : -span);
+      const i = cx - x;
+      const j = cy - y;
+      const g = ccw ? "G3" : "G2";
+      const useR = rnd() < 0.35;
+      const words = xy(cx + r * Math.cos(a1), cy + r * Math.sin(a1));
+      const centre = useR ? `R${num(span > Math.PI ? -r : r)}` : `I${num(i)} J${num(j)}`;
+      push(modal === (ccw ? 3 : 2) && rnd() < 0.4 ? `${words} ${centre}` : `${g} ${words} ${centre}`);
+      modal = ccw ? 3 : 2;
+    }
+    if (rnd() < 0.05) numbered = !numbered;
+  }
+  return out.join(pick(["\n", "\r\n", "\r"]));
+}
+
+describe("read back by gcode-toolpath, the device program burns the drawing in the box", () => {
+  it.each([
+    ["the offset square", lines("G0 X50 Y50", "G1 X70 Y50", "X70 Y70", "X50 Y70", "X50 Y50"), 40, 40],
+    ["the relative square", lines("G0 X20 Y20", "G91", "G1 X10", "Y10", "X-10", "Y-10"), 30, 30],
+    ["the R circle", lines("G0 X0 Y5", "G2 X10 Y5 R5", "G2 X0 Y5 R5"), 50, 50],
+    ["the inch circle", lines("G20", "G0 X1 Y0", "G2 X1 Y0 I-1 J0"), 25, 25],
+    ["a G92 frame", lines("G0 X30 Y30", "G92 X0 Y0", "G1 X10", "G3 X0 Y10 I-10", "G1 Y0"), 60, 60],
+    ["a first feed move from the origin", lines("G1 X20 Y10", "G1 X30 Y30"), 30, 30],
+  ])("%s", (_name, text, w, h) => {
+    for (const mirrorY of [true, false]) expectBurnsAsDrawn(text, w, h, mirrorY);
+  });
+
+  it("holds for programs shaped like real files", () => {
+    for (let k = 0; k < 120; k++) {
+      const text = realisticProgram(1000 + k);
+      if (burnt(text).length === 0) continue;
+      const w = 20 + (k % 7) * 12;
+      expectBurnsAsDrawn(text, w, w * (0.5 + (k % 3) * 0.4), k % 2 === 0);
+    }
+    // Reading fine polylines back is slow work when other suites share the machine.
+  }, 120_000);
 });

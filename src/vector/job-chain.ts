@@ -1,356 +1,398 @@
-// The job chain of a G-code item: scale and offset, the optional Y mirror, the positive shift
-// and the device bytes, in two passes instead of four. The chain's text is exactly what the
-// step functions make; only the work is fused. Pass one reads each line once, keeps what the
-// three rewrites would write with its numbers as slots, and follows what the positive shift
-// must know (smallest X and Y, the arcs' reach); pass two writes the bytes with the shift.
-// Lines outside the plain word forms go through the step functions one line at a time, and
-// programs that need the whole-text view (relative parts, many such lines) take the steps.
-import { ArcWalk } from "./arc-extent.ts";
+// The job chain of a G-code item: the program read as a controller runs it, its drawing fitted
+// into the placed box, the Y mirror, the shift into positive coordinates and the device bytes.
+// The device text is packed G-code in absolute millimetres with 2 decimals: relative parts and
+// inches are converted, modal lines get their motion word, arcs go as I/J, comments in
+// parentheses, line numbers, checksums and anything that is no word are dropped, and
+// semicolon comments pass without their blanks. One reading pass keeps the text with its coordinates as slots and measures the
+// drawing; a byte pass then writes the slots with the fit that the measure gives.
+import type { Box } from "./arc-extent.ts";
 import {
-  BULGE_TOLERANCE,
-  gcodeToBleArray,
-  getTransformGcodeStrWithOldGcodeStr,
-  mirrorGcode,
-  MirrorAxis,
-  positiveShift,
-  processGCodeToMakeCoordinatesPositive,
-  smallestAfter,
-} from "./gcode-transforms.ts";
-import * as numbers from "./numbers.ts";
-import * as writer from "./text-writer.ts";
-
-// Local references: where modules run through a CommonJS interop (tsx, some bundlers) every
-// read of an imported binding is a getter call: a third of this chain's time.
-const { decimalEnd, isSpace, looseEnd, scanned, strictEnd, toFixedExact } = numbers;
-const { fixedUnits, writeUnits } = writer;
+  AXES_DWELL,
+  AXES_HOME,
+  AXES_MACHINE,
+  AXES_NONE,
+  GcodeReader,
+  INCH,
+  LETTER,
+  MOVE_ARC,
+  MOVE_LINE,
+  MOVE_NONE,
+  MOVE_TRAVEL,
+  TOKEN_WORD,
+} from "./gcode-dialect.ts";
+import { DrawingExtent } from "./gcode-parser.ts";
+import { toFixedExact } from "./numbers.ts";
+import { fixedUnits, writeUnits } from "./text-writer.ts";
 
 export interface GcodeJobParams {
-  /** Factor and offsets of the scale-and-offset rewrite. */
+  /** Factor from the program's millimetres to the device's. */
   scale: number;
+  /** Where the drawing's extent starts in the placed box, millimetres (the centring offsets). */
   offsetX: number;
   offsetY: number;
-  /** Whether the Y mirror runs between the scale and the positive shift. */
+  /** Whether the program is turned upside down (imported programs have y upwards). */
   mirrorY: boolean;
+  /** The drawing's extent in the program's millimetres (y upwards). */
+  extent: Box;
+  /** The placed box in millimetres: travel moves stay inside it. */
+  boxWidth: number;
+  boxHeight: number;
 }
 
 export interface GcodeJob {
   /** The program as the engraver receives it. */
   bytes: Uint8Array;
-  /** A coordinate letter came out as NaN (a word without a number): the engraver would misread it. */
-  coordinateWithoutNumber: boolean;
 }
 
-const NAN_WORD = /[XYIJ]NaN/;
-
-/** The chain as its steps run it, one after the other. */
-export function gcodeJobChainByStep(text: string, params: GcodeJobParams): GcodeJob {
-  let t = getTransformGcodeStrWithOldGcodeStr(text, params.scale, params.offsetX, params.offsetY);
-  if (params.mirrorY) t = mirrorGcode(t, MirrorAxis.MirrorY);
-  t = processGCodeToMakeCoordinatesPositive(t);
-  return { bytes: gcodeToBleArray(t), coordinateWithoutNumber: NAN_WORD.test(t) };
+export interface GcodeFit {
+  scale: number;
+  offsetX: number;
+  offsetY: number;
 }
 
-// Slots in the kept bytes (UTF-8 without blanks, where 0xf8..0xff never occur): a number that
-// gets the X shift, the Y shift or none, and a line kept as text for pass two.
+/**
+ * The factor and centring offsets that fit a drawing's extent into a box of width x height
+ * millimetres, aspect ratio kept; an axis without extent (a straight line) leaves the other
+ * to decide. Undefined when nothing can be fitted.
+ */
+export function fitGcodeToBox(extent: Box, width: number, height: number): GcodeFit | undefined {
+  const w0 = extent.maxX - extent.minX;
+  const h0 = extent.maxY - extent.minY;
+  const sx = w0 > 0 ? width / w0 : Infinity;
+  const sy = h0 > 0 ? height / h0 : Infinity;
+  const scale = Math.min(sx, sy);
+  if (!(scale > 0 && scale < Infinity)) return undefined;
+  return { scale, offsetX: (width - w0 * scale) / 2, offsetY: (height - h0 * scale) / 2 };
+}
+
+/** The device bytes of a program placed by `params`. */
+export function gcodeJobChain(text: string, params: GcodeJobParams): GcodeJob {
+  const kept = new KeptProgram(text, params.mirrorY, true);
+  return { bytes: kept.write(deviceForm(params)) };
+}
+
+/** The written form of a fit: rounded into the box, then shifted by whole hundredths. */
+function deviceForm(params: GcodeJobParams): DeviceForm {
+  const { scale: s, offsetX: dx, offsetY: dy, extent } = params;
+  // Coordinates are first brought to the box and rounded, then moved by a shift of whole
+  // hundredths, so that the drawing's extent lands on the offsets exactly.
+  return {
+    scale: s,
+    offsetX: dx,
+    offsetY: dy,
+    shiftX: hundredths(dx) - hundredths(extent.minX * s + dx),
+    shiftY: params.mirrorY
+      ? hundredths(dy) + hundredths(extent.maxY * s + dy)
+      : hundredths(dy) - hundredths(extent.minY * s + dy),
+    limitX: Math.round(params.boxWidth * 100),
+    limitY: Math.round(params.boxHeight * 100),
+  };
+}
+
+export type GcodeJobResult =
+  { ok: true; bytes: Uint8Array; fit: GcodeFit; extent: Box } | { ok: false; reason: "draws-nothing" };
+
+/**
+ * The whole chain for a placed item: the drawing's extent (the one the editor measures), its
+ * fit into the box of width x height millimetres, and the device bytes. `frame`, when the
+ * drawing lies inside it, stands for the extent: the box a program's writer placed it in.
+ */
+export function buildGcodeJob(
+  text: string,
+  width: number,
+  height: number,
+  mirrorY: boolean,
+  frame?: Box,
+): GcodeJobResult {
+  const kept = new KeptProgram(text, mirrorY, true);
+  let extent = kept.extent;
+  if (!extent) return { ok: false, reason: "draws-nothing" };
+  if (frame && inside(extent, frame)) extent = frame;
+  const fit = fitGcodeToBox(extent, width, height);
+  if (!fit) return { ok: false, reason: "draws-nothing" };
+  const bytes = kept.write(deviceForm({ ...fit, mirrorY, extent, boxWidth: width, boxHeight: height }));
+  return { ok: true, bytes, fit, extent };
+}
+
+/** Half the written resolution: a drawing this close to its frame's edge lies inside it. */
+const FRAME_TOLERANCE = 0.005;
+
+function inside(a: Box, frame: Box): boolean {
+  return (
+    a.minX >= frame.minX - FRAME_TOLERANCE &&
+    a.minY >= frame.minY - FRAME_TOLERANCE &&
+    a.maxX <= frame.maxX + FRAME_TOLERANCE &&
+    a.maxY <= frame.maxY + FRAME_TOLERANCE
+  );
+}
+
+/** A value in hundredths as `toFixed(2)` rounds it. */
+export function hundredths(value: number): number {
+  const u = fixedUnits(value, 2);
+  if (!Number.isNaN(u)) return u;
+  return Math.round(Number(toFixedExact(value, 2)) * 100);
+}
+
+export interface DeviceForm {
+  scale: number;
+  offsetX: number;
+  offsetY: number;
+  /** Added to every X and Y, in hundredths (after the mirror). */
+  shiftX: number;
+  shiftY: number;
+  /** Travel moves are kept within 0..limit (hundredths); Infinity for no limit. */
+  limitX: number;
+  limitY: number;
+}
+
+const LETTER_G = 71;
+const LETTER_I = 73;
+const LETTER_J = 74;
+const LETTER_N = 78;
+const LETTER_R = 82;
+const LETTER_X = 88;
+const LETTER_Y = 89;
+const LETTER_Z = 90;
+const LETTER_F = 70;
+
+// Slots in the kept bytes (UTF-8 without blanks, where 0xf8..0xff never occur), each with its
+// values in millimetres of the program: a feed or travel X or Y, an arc's centre offset, the
+// start of a feed move (x, y), and the point where the engraver's position is lost (homing).
 const SLOT_X = 0xf8;
 const SLOT_Y = 0xf9;
-const SLOT_PLAIN = 0xfa;
-const SLOT_LINE = 0xfb;
+const SLOT_TRAVEL_X = 0xfa;
+const SLOT_TRAVEL_Y = 0xfb;
+const SLOT_I = 0xfc;
+const SLOT_J = 0xfd;
+const SLOT_START = 0xfe;
+const SLOT_LOST = 0xff;
 
-const G = 71;
-const R = 82;
-/** Coordinates of 1e6 and more leave the mirror's integer route for 3 decimals: such lines take the steps. */
-const MAX_UNITS = 1e8;
+// Programs reach tens of megabytes; allocating their working buffers anew for every job costs
+// more in collection than the reading itself, so one set is kept for the next program.
+const scratch: { kept?: Uint8Array; values?: Float64Array } = {};
+const SCRATCH_LIMIT = 64 << 20;
 
-/** The same bytes and answer as `gcodeJobChainByStep`, in two passes. */
-export function gcodeJobChain(text: string, params: GcodeJobParams): GcodeJob {
-  return fusedJobChain(text, params) ?? gcodeJobChainByStep(text, params);
-}
-
-/** The two passes alone: undefined where the program needs the steps. */
-export function fusedJobChain(text: string, params: GcodeJobParams): GcodeJob | undefined {
-  return new FusedChain(text, params).run();
-}
-
-class FusedChain {
+/**
+ * A program read once in the device form, with its coordinates kept as slots, and the extent
+ * of its drawing. `device`: the engraver's text (blanks removed, travel moves before feed
+ * moves that the engraver would start elsewhere, one more line end at the end); otherwise the
+ * plain rewrite (comment lines keep their blanks, nothing is added).
+ */
+export class KeptProgram {
+  readonly extent: Box | undefined;
   private kept: Uint8Array;
-  private size = 0;
+  private n = 0;
   private values: Float64Array;
-  private valueCount = 0;
-  private readonly lines: string[] = [];
-  private minX = 0;
-  private minY = 0;
-  private nanWord = false;
-  private readonly walk = new ArcWalk();
-  private readonly mayHaveNaN: boolean;
-  private readonly v = new Float64Array(5);
+  private vc = 0;
+  private spent = false;
 
   constructor(
     private readonly text: string,
-    private readonly params: GcodeJobParams,
+    private readonly mirrorY: boolean,
+    private readonly device: boolean,
   ) {
-    this.kept = new Uint8Array(text.length + 64);
-    this.values = new Float64Array((text.length >> 4) + 1024);
-    this.mayHaveNaN = text.includes("NaN");
-  }
-
-  /** The job, or undefined when the program needs the steps. */
-  run(): GcodeJob | undefined {
-    const text = this.text;
-    const n = text.length;
-    let lineCount = 0;
-    const floorFrom = { x: Number.NaN, y: Number.NaN };
-    this.lowerWalk(floorFrom);
-    for (let b = 0; b <= n;) {
-      let e = text.indexOf("\n", b);
-      if (e < 0) e = n;
-      this.reserve(e - b);
-      if (!this.plainLine(b, e)) {
-        this.keptLine(b, e);
-        // Per-line steps cost far more than a plain line: past a share, the steps are cheaper.
-        if (this.lines.length > 512 && this.lines.length * 8 > lineCount) return undefined;
-      }
-      this.kept[this.size++] = 10;
-      lineCount++;
-      if (this.minX !== floorFrom.x || this.minY !== floorFrom.y) this.lowerWalk(floorFrom);
-      b = e + 1;
+    const bytes = text.length + (text.length >> 2) + 64;
+    const values = (text.length >> 3) + 64;
+    this.kept = scratch.kept && scratch.kept.length >= bytes ? scratch.kept : new Uint8Array(bytes);
+    this.values =
+      scratch.values && scratch.values.length >= values ? scratch.values : new Float64Array(values);
+    scratch.kept = scratch.values = undefined;
+    const measure = new DrawingExtent(!device);
+    // For the engraver, the laser-off travel moves read as the editor draws them; their words
+    // are written as given.
+    const r = new GcodeReader(text, device);
+    while (r.next()) {
+      this.room(8 * (r.lineEnd - r.lineStart) + 64);
+      this.line(r);
+      this.kept[this.n++] = 10;
+      measure.add(r);
     }
-    // Relative parts move every later point: only the walk over the whole text follows them.
-    if (this.walk.relative) return undefined;
-    const walkLow = this.walk.low;
-    const shift = positiveShift(this.minX, this.minY, (floor) => ({
-      x: Math.min(walkLow.x, floor.x),
-      y: Math.min(walkLow.y, floor.y),
-    }));
-    const bytes = this.write(shift.x, shift.y);
-    return { bytes, coordinateWithoutNumber: this.nanWord };
+    if (device) {
+      this.room(1);
+      this.kept[this.n++] = 10;
+    }
+    this.extent = measure.box();
   }
 
-  /**
-   * Lowers the walk's low point to the positive shift's floor as far as it is known. The floor
-   * only sinks, so an arc that stays above it now can never move the shift, and the walk skips
-   * its angles; the shift takes the lower of the two anyway.
-   */
-  private lowerWalk(floorFrom: { x: number; y: number }): void {
-    floorFrom.x = this.minX;
-    floorFrom.y = this.minY;
-    const low = this.walk.low;
-    low.x = Math.min(low.x, this.minX - BULGE_TOLERANCE);
-    low.y = Math.min(low.y, this.minY - BULGE_TOLERANCE);
-  }
-
-  /** Room for a line of `length` code units: bytes, and values for its coordinate words. */
-  private reserve(length: number): void {
-    const bytes = 3 * length + 16;
-    if (this.size + bytes > this.kept.length) {
-      const next = new Uint8Array(Math.max(this.size + bytes, this.kept.length * 2));
-      next.set(this.kept.subarray(0, this.size));
+  private room(extra: number): void {
+    if (this.n + extra > this.kept.length) {
+      const next = new Uint8Array(Math.max(this.n + extra, this.kept.length * 2));
+      next.set(this.kept.subarray(0, this.n));
       this.kept = next;
     }
-    const values = (length >> 1) + 4;
-    if (this.valueCount + values > this.values.length) {
-      const next = new Float64Array(Math.max(this.valueCount + values, this.values.length * 2));
-      next.set(this.values.subarray(0, this.valueCount));
+    // At most three slot values per line, and a few for its start.
+    if (this.vc + 8 > this.values.length) {
+      const next = new Float64Array(this.values.length * 2);
+      next.set(this.values.subarray(0, this.vc));
       this.values = next;
     }
   }
 
-  /** A line through the step functions; its positive rewrite waits for the shift. */
-  private keptLine(b: number, e: number): void {
-    const p = this.params;
-    const scaled = getTransformGcodeStrWithOldGcodeStr(this.text.slice(b, e), p.scale, p.offsetX, p.offsetY);
-    let line = scaled.slice(0, -1);
-    if (p.mirrorY) line = mirrorGcode(line, MirrorAxis.MirrorY);
-    const x = smallestAfter(line, "X");
-    const y = smallestAfter(line, "Y");
-    if (x < this.minX) this.minX = x;
-    if (y < this.minY) this.minY = y;
-    this.walk.line(line, 0, line.length);
-    this.kept[this.size++] = SLOT_LINE;
-    this.lines.push(line);
+  private slot(kind: number, value: number): void {
+    this.kept[this.n++] = kind;
+    this.values[this.vc++] = value;
   }
 
-  /**
-   * Keeps a line of the plain forms: blank, a comment, or words of an upper-case letter and a
-   * number (packed or apart) with an optional comment free of X, Y, I and J. False for any
-   * other line: what it wrote past `size` is dropped and nothing else has changed.
-   */
-  private plainLine(b: number, e: number): boolean {
+  private line(r: GcodeReader): void {
     const text = this.text;
-    let i = b;
-    while (i < e && isSpace(text.charCodeAt(i))) i++;
-    let last = e;
-    while (last > i && isSpace(text.charCodeAt(last - 1))) last--;
-    if (i === last || text.charCodeAt(i) === 59 /* ; */) {
-      this.commentLine(i, last);
-      return true;
+    const move = r.move;
+    const block = move !== MOVE_NONE && r.axes === AXES_NONE;
+    if (this.device && block && (move === MOVE_LINE || move === MOVE_ARC)) {
+      this.kept[this.n++] = SLOT_START;
+      this.values[this.vc++] = r.x0;
+      this.values[this.vc++] = r.y0;
     }
-    const { scale, offsetX, offsetY, mirrorY } = this.params;
+    const atEnd = this.mirrorY;
+    let coordsDone = false;
+    if (block && r.motionToken < 0) {
+      this.motionWord(r, -1);
+      if (!atEnd) {
+        this.coords(r);
+        coordsDone = true;
+      }
+    }
+    const count = r.count;
+    const axesLine = r.axes !== AXES_NONE;
+    for (let t = 0; t < count; t++) {
+      // Only words go on. Bare letters and stray characters would join the next word once the
+      // blanks are gone (T1 MAXI5 would read T15); comments in parentheses, checksums and
+      // message texts mean nothing to the engraver.
+      if (r.kind[t] !== TOKEN_WORD) continue;
+      const letter = r.letter[t];
+      switch (letter) {
+        case LETTER_N:
+          break;
+        case LETTER_G:
+          this.gWord(r, t, block);
+          break;
+        case LETTER_X:
+        case LETTER_Y:
+        case LETTER_I:
+        case LETTER_J:
+        case LETTER_R:
+          if (block) {
+            if (!coordsDone && !atEnd && firstCoordToken(r) === t) {
+              this.coords(r);
+              coordsDone = true;
+            }
+          } else if (letter === LETTER_R ? !axesLine : r.axes === AXES_DWELL) this.asWritten(r, t);
+          break;
+        case LETTER_Z:
+          if (!axesLine) this.zWord(r, t);
+          break;
+        case LETTER_F:
+          if (r.inch) {
+            this.kept[this.n++] = LETTER_F;
+            this.number(hundredths(r.value[t] * INCH));
+          } else this.asWritten(r, t);
+          break;
+        default:
+          this.asWritten(r, t);
+      }
+    }
+    if (block && !coordsDone) this.coords(r);
+    if (this.device && (r.axes === AXES_HOME || r.axes === AXES_MACHINE)) this.kept[this.n++] = SLOT_LOST;
+    if (r.semi >= 0) {
+      let e = r.lineEnd;
+      if (!this.device) while (e > r.semi && isBlank(text.charCodeAt(e - 1))) e--;
+      this.copy(text, r.semi, e, this.device);
+    }
+  }
+
+  private gWord(r: GcodeReader, t: number, block: boolean): void {
+    const g = Math.round(r.value[t] * 10);
+    if (g === 0 || g === 10 || g === 20 || g === 30) {
+      if (!block) this.asWritten(r, t);
+      else if (t === r.motionToken) this.motionWord(r, t);
+      return;
+    }
+    // Written in absolute millimetres with incremental arc centres: these modes are spent.
     const kept = this.kept;
-    const values = this.values;
-    let n = this.size;
-    let vc = this.valueCount;
-    let minX = this.minX;
-    let minY = this.minY;
-    // The last X, Y, I, J and R as the rewritten line reads; G words as the arc walk sorts them.
-    let x = Number.NaN;
-    let y = Number.NaN;
-    let ci = Number.NaN;
-    let cj = Number.NaN;
-    let r = Number.NaN;
-    let motion = -1;
-    let other = false;
-    let relative = -1;
-    // A motion line after the Y mirror: its coordinates move to its end. The mirror's motion
-    // word can only be the first word, as every later one follows a digit.
-    let mirrored = false;
-    let first = true;
-    let semi = -1;
-    while (i < last) {
-      const c = text.charCodeAt(i);
-      if (c === 32) {
-        i++;
-        continue;
-      }
-      if (c === 59) {
-        semi = i;
-        break;
-      }
-      if (c < 65 || c > 90) return false;
-      let numEnd: number;
-      if (c === 88 || c === 89 || c === 73 || c === 74) {
-        numEnd = decimalEnd(text, i + 1, last);
-        if (numEnd < 0) return false;
-        const units = fixedUnits(scanned.value * scale + (c === 88 ? offsetX : c === 89 ? offsetY : 0), 2);
-        if (!(units < MAX_UNITS && units > -MAX_UNITS)) return false;
-        const v = units / 100;
-        if (c === 88) x = v;
-        else if (c === 89) y = v;
-        else if (c === 73) ci = v;
-        else cj = v;
-        if (!mirrored) {
-          kept[n++] = c;
-          kept[n++] = c === 88 ? SLOT_X : c === 89 ? SLOT_Y : SLOT_PLAIN;
-          values[vc++] = v;
-          if (c === 88 && v < minX) minX = v;
-          else if (c === 89 && v < minY) minY = v;
-        }
-      } else if (c === G) {
-        // Digits only: a signed or fractional G reads differently in the mirror and the arc walk.
-        numEnd = i + 1;
-        let g = 0;
-        let d: number;
-        while (numEnd < last && (d = text.charCodeAt(numEnd) - 48) >= 0 && d <= 9) {
-          g = g * 10 + d;
-          numEnd++;
-        }
-        if (numEnd === i + 1 || numEnd - i > 7) return false;
-        if (first && mirrorY && g <= 3) mirrored = true;
-        if (mirrored && first && (g === 2 || g === 3)) {
-          g = 5 - g;
-          kept[n++] = G;
-          kept[n++] = 48 + g;
-        } else for (let p = i; p < numEnd; p++) kept[n++] = text.charCodeAt(p);
-        if (g <= 3) motion = g;
-        else if (g === 90) relative = 0;
-        else if (g === 91) relative = 1;
-        else if (g !== 17 && g !== 20 && g !== 21) other = true;
-      } else {
-        numEnd = strictEnd(text, i + 1, last);
-        if (numEnd < 0) return false;
-        if (c === R) r = scanned.value;
-        for (let p = i; p < numEnd; p++) kept[n++] = text.charCodeAt(p);
-      }
-      if (numEnd < last) {
-        const f = text.charCodeAt(numEnd);
-        if (f !== 32 && f !== 59 && (f < 65 || f > 90)) return false;
-      }
-      first = false;
-      i = numEnd;
-    }
-    if (semi >= 0) {
-      for (let k = semi + 1; k < last; k++) {
-        const c = text.charCodeAt(k);
-        if (c === 88 || c === 89 || c === 73 || c === 74) return false;
-      }
-    }
-    if (mirrored) {
-      // 0 - y: the mirror writes a negated zero as 0.000, which reads back as +0.
-      if (!Number.isNaN(y)) {
-        y = 0 - y;
-        if (!Number.isNaN(cj)) cj = 0 - cj;
-      }
-      if (!Number.isNaN(x)) {
-        kept[n++] = 88;
-        kept[n++] = SLOT_X;
-        values[vc++] = x;
-        if (x < minX) minX = x;
-      }
-      if (!Number.isNaN(y)) {
-        kept[n++] = 89;
-        kept[n++] = SLOT_Y;
-        values[vc++] = y;
-        if (y < minY) minY = y;
-      }
-      if (!Number.isNaN(ci)) {
-        kept[n++] = 73;
-        kept[n++] = SLOT_PLAIN;
-        values[vc++] = ci;
-      }
-      if (!Number.isNaN(cj)) {
-        kept[n++] = 74;
-        kept[n++] = SLOT_PLAIN;
-        values[vc++] = cj;
-      }
-    }
-    this.size = n;
-    this.valueCount = vc;
-    this.minX = minX;
-    this.minY = minY;
-    if (semi >= 0) this.copyComment(semi, last);
-    const v = this.v;
-    v[0] = x;
-    v[1] = y;
-    v[2] = ci;
-    v[3] = cj;
-    v[4] = r;
-    this.walk.words(motion, other, relative, v);
-    return true;
+    if (g === 200) {
+      kept[this.n++] = LETTER_G;
+      kept[this.n++] = 50;
+      kept[this.n++] = 49;
+    } else if (g === 910) {
+      kept[this.n++] = LETTER_G;
+      kept[this.n++] = 57;
+      kept[this.n++] = 48;
+    } else if (g !== 901 && g !== 911 && !(g >= 920 && g <= 923)) this.asWritten(r, t);
   }
 
-  /** A whole-line comment (or nothing): kept as it stands; its X and Y numbers still count. */
-  private commentLine(b: number, e: number): void {
-    const text = this.text;
-    for (let i = b; i < e; i++) {
-      const c = text.charCodeAt(i);
-      if ((c === 88 || c === 89) && text.charCodeAt(i + 1) === 45) {
-        const numEnd = looseEnd(text, i + 1, e);
-        if (numEnd > 0) {
-          if (c === 88 && scanned.value < this.minX) this.minX = scanned.value;
-          if (c === 89 && scanned.value < this.minY) this.minY = scanned.value;
-        }
-      } else if (c === 78 /* N */ && this.mayHaveNaN && i > b && text.startsWith("aN", i + 1)) {
-        const p = text.charCodeAt(i - 1);
-        if (p === 88 || p === 89 || p === 73 || p === 74) this.nanWord = true;
-      }
+  /** The block's motion word: as written, unless the mirror turns the arc or it has no centre. */
+  private motionWord(r: GcodeReader, t: number): void {
+    let command = r.command;
+    if (r.move === MOVE_LINE && command > 1) command = 1;
+    const turned = r.move === MOVE_ARC && this.mirrorY;
+    if (turned) command = 5 - command;
+    if (t >= 0 && command === r.command && !turned) this.asWritten(r, t);
+    else {
+      this.kept[this.n++] = LETTER_G;
+      this.kept[this.n++] = 48 + command;
     }
-    this.copyComment(b, e);
   }
 
-  /** text[b, e) as UTF-8 without its blanks, lone surrogates as U+FFFD as TextEncoder writes them. */
-  private copyComment(b: number, e: number): void {
-    const text = this.text;
+  /** X and Y of the block's end where the line names them, then the arc's centre offsets. */
+  private coords(r: GcodeReader): void {
+    const travel = r.move === MOVE_TRAVEL;
+    if (r.hasLetter(LETTER.X)) {
+      this.kept[this.n++] = LETTER_X;
+      this.slot(travel ? SLOT_TRAVEL_X : SLOT_X, r.x);
+    }
+    if (r.hasLetter(LETTER.Y)) {
+      this.kept[this.n++] = LETTER_Y;
+      this.slot(travel ? SLOT_TRAVEL_Y : SLOT_Y, r.y);
+    }
+    if (r.move !== MOVE_ARC) return;
+    // Offsets as given where the line gives them; from the centre for R and absolute centres.
+    const computed = r.fromRadius || r.ijAbsolute;
+    const unit = r.unit;
+    if (computed || r.hasLetter(LETTER.I)) {
+      this.kept[this.n++] = LETTER_I;
+      this.slot(SLOT_I, computed ? r.cx - r.x0 : r.word(LETTER.I) * unit);
+    }
+    if (computed || r.hasLetter(LETTER.J)) {
+      this.kept[this.n++] = LETTER_J;
+      this.slot(SLOT_J, computed ? r.cy - r.y0 : r.word(LETTER.J) * unit);
+    }
+  }
+
+  /** Z as written in plain absolute millimetres; otherwise the absolute millimetre value. */
+  private zWord(r: GcodeReader, t: number): void {
+    if (!r.inch && !r.relative && r.offZ === 0) this.asWritten(r, t);
+    else {
+      this.kept[this.n++] = LETTER_Z;
+      this.number(hundredths(r.z));
+    }
+  }
+
+  private asWritten(r: GcodeReader, t: number): void {
     const kept = this.kept;
-    let n = this.size;
+    let n = this.n;
+    kept[n++] = r.letter[t];
+    const text = this.text;
+    for (let k = r.numStart[t], e = r.end[t]; k < e; k++) kept[n++] = text.charCodeAt(k);
+    this.n = n;
+  }
+
+  private number(units: number): void {
+    this.n = writeNumber(this.kept, this.n, units);
+  }
+
+  /** text[b, e) as UTF-8 (lone surrogates as U+FFFD), without blanks where asked. */
+  private copy(text: string, b: number, e: number, dropBlanks: boolean): void {
+    this.room(3 * (e - b));
+    const out = this.kept;
+    let n = this.n;
     for (let i = b; i < e; i++) {
       let c = text.charCodeAt(i);
       if (c < 0x80) {
-        if (c !== 32) kept[n++] = c;
+        if (c !== 32 || !dropBlanks) out[n++] = c;
         continue;
       }
       if (c < 0x800) {
-        kept[n++] = 0xc0 | (c >> 6);
-        kept[n++] = 0x80 | (c & 0x3f);
+        out[n++] = 0xc0 | (c >> 6);
+        out[n++] = 0x80 | (c & 0x3f);
         continue;
       }
       if (c >= 0xd800 && c <= 0xdfff) {
@@ -358,63 +400,112 @@ class FusedChain {
         if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
           c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
           i++;
-          kept[n++] = 0xf0 | (c >> 18);
-          kept[n++] = 0x80 | ((c >> 12) & 0x3f);
-          kept[n++] = 0x80 | ((c >> 6) & 0x3f);
-          kept[n++] = 0x80 | (c & 0x3f);
+          out[n++] = 0xf0 | (c >> 18);
+          out[n++] = 0x80 | ((c >> 12) & 0x3f);
+          out[n++] = 0x80 | ((c >> 6) & 0x3f);
+          out[n++] = 0x80 | (c & 0x3f);
           continue;
         }
         c = 0xfffd;
       }
-      kept[n++] = 0xe0 | (c >> 12);
-      kept[n++] = 0x80 | ((c >> 6) & 0x3f);
-      kept[n++] = 0x80 | (c & 0x3f);
+      out[n++] = 0xe0 | (c >> 12);
+      out[n++] = 0x80 | ((c >> 6) & 0x3f);
+      out[n++] = 0x80 | (c & 0x3f);
     }
-    this.size = n;
+    this.n = n;
   }
 
-  /** Pass two: the kept text with every slot written under the shift, and the trailing empty line. */
-  private write(ox: number, oy: number): Uint8Array {
+  /** The kept text with its slots written in `form`; the program is spent after it. */
+  write(form: DeviceForm): Uint8Array {
+    if (this.spent) throw new Error("a kept program is written once");
+    this.spent = true;
     const kept = this.kept;
-    const size = this.size;
+    const size = this.n;
     const values = this.values;
-    let out = new Uint8Array(size + this.valueCount * 8 + 64);
+    const { scale: s, offsetX: ox, offsetY: oy, shiftX, shiftY, limitX, limitY } = form;
+    const mirror = this.mirrorY;
+    let out = new Uint8Array(size + (size >> 2) + 64);
     let o = 0;
     let vi = 0;
-    let li = 0;
-    const encoder = new TextEncoder();
-    const room = (extra: number, from: number): void => {
-      const need = o + extra + (size - from) + 1;
-      if (need <= out.length) return;
-      const next = new Uint8Array(Math.max(need, out.length * 2));
-      next.set(out.subarray(0, o));
-      out = next;
-    };
+    // Where the engraver stands, hundredths; NaN when unknown. It starts at the item's corner.
+    let devX = 0;
+    let devY = 0;
     for (let p = 0; p < size; p++) {
       const c = kept[p];
       if (c < SLOT_X) {
         out[o++] = c;
         continue;
       }
-      if (c === SLOT_LINE) {
-        const line = getTransformGcodeStrWithOldGcodeStr(this.lines[li++], 1, ox, oy);
-        if (!this.nanWord && NAN_WORD.test(line)) this.nanWord = true;
-        const bytes = encoder.encode(line);
-        room(bytes.length, p);
-        // The rewrite's own LF closes the line; the kept LF follows it.
-        for (let k = 0; k < bytes.length - 1; k++) if (bytes[k] !== 32) out[o++] = bytes[k];
-        continue;
+      if (o + 64 > out.length) {
+        const next = new Uint8Array(Math.max(o + 64 + (size - p), out.length * 2));
+        next.set(out.subarray(0, o));
+        out = next;
       }
-      const value = values[vi++] + (c === SLOT_X ? ox : c === SLOT_Y ? oy : 0);
-      room(32, p);
-      const units = fixedUnits(value, 2);
-      if (Number.isNaN(units)) {
-        const s = toFixedExact(value, 2);
-        for (let k = 0; k < s.length; k++) out[o++] = s.charCodeAt(k);
-      } else o = writeUnits(out, o, units, 2);
+      if (c === SLOT_X || c === SLOT_TRAVEL_X) {
+        let u = hundredths(values[vi++] * s + ox) + shiftX;
+        if (c === SLOT_TRAVEL_X) u = u < 0 ? 0 : u > limitX ? limitX : u;
+        o = writeNumber(out, o, u);
+        devX = u;
+      } else if (c === SLOT_Y || c === SLOT_TRAVEL_Y) {
+        const h = hundredths(values[vi++] * s + oy);
+        let u = mirror ? shiftY - h : h + shiftY;
+        if (c === SLOT_TRAVEL_Y) u = u < 0 ? 0 : u > limitY ? limitY : u;
+        o = writeNumber(out, o, u);
+        devY = u;
+      } else if (c === SLOT_I) o = writeNumber(out, o, hundredths(values[vi++] * s));
+      else if (c === SLOT_J) {
+        const h = hundredths(values[vi++] * s);
+        o = writeNumber(out, o, mirror ? 0 - h : h);
+      } else if (c === SLOT_START) {
+        // A feed move must start where the drawing has it, not where the engraver stands.
+        const sx = hundredths(values[vi++] * s + ox) + shiftX;
+        const h = hundredths(values[vi++] * s + oy);
+        const sy = mirror ? shiftY - h : h + shiftY;
+        if (sx !== devX || sy !== devY) {
+          out[o++] = LETTER_G;
+          out[o++] = 48;
+          out[o++] = LETTER_X;
+          o = writeNumber(out, o, sx);
+          out[o++] = LETTER_Y;
+          o = writeNumber(out, o, sy);
+          out[o++] = 10;
+          devX = sx;
+          devY = sy;
+        }
+      } else devX = devY = Number.NaN;
     }
-    room(1, size);
-    out[o++] = 10;
-    return out.slice(0, o);
+    // The buffers go back for the next program, unless they hold a very large one.
+    if (kept.byteLength + values.byteLength <= SCRATCH_LIMIT) {
+      scratch.kept = kept;
+      scratch.values = values;
+    }
+    return out.subarray(0, o);
+  }
+
+  /** The text form, written in `form`. */
+  toText(form: DeviceForm): string {
+    return new TextDecoder().decode(this.write(form));
   }
 }
+
+/** The first token of a block's line whose place the written coordinates take. */
+function firstCoordToken(r: GcodeReader): number {
+  const arc = r.move === MOVE_ARC;
+  for (let t = 0; t < r.count; t++) {
+    if (r.kind[t] !== TOKEN_WORD) continue;
+    const l = r.letter[t];
+    if (l === LETTER_X || l === LETTER_Y) return t;
+    if (arc && (l === LETTER_I || l === LETTER_J || l === LETTER_R)) return t;
+  }
+  return -1;
+}
+
+/** Writes hundredths with 2 decimals at buf[o]; returns the new end. */
+function writeNumber(buf: Uint8Array, o: number, units: number): number {
+  if (units < 2147483647 && units > -2147483647) return writeUnits(buf, o, units, 2);
+  const s = (units / 100).toFixed(2);
+  for (let k = 0; k < s.length; k++) buf[o++] = s.charCodeAt(k);
+  return o;
+}
+
+const isBlank = (c: number): boolean => c === 32 || c === 9;

@@ -22,13 +22,13 @@ export async function getPreviewPointFromImage(
   return outlineChainsFromGray(gray.data, gray.width, gray.height, q);
 }
 
-/** PNG of a G-code drawing filled black on white, one pixel per millimetre. */
+/** PNG of a G-code drawing filled black on white, at the pixel size of `outlinePixelSize`. */
 export async function gcodeToOutLinePreview(text: string): Promise<Uint8Array> {
   const svg = gcodeOutlineSvg(text);
   return (await loadImaging()).renderSvgToPng(svg);
 }
 
-/** PNG of a PLT drawing filled black on white, one pixel per PLT unit. */
+/** PNG of a PLT drawing filled black on white, at the pixel size of `outlinePixelSize`. */
 export async function pltToOutLinePreview(text: string): Promise<Uint8Array> {
   const svg = pltOutlineSvg(text);
   return (await loadImaging()).renderSvgToPng(svg);

@@ -4,6 +4,7 @@ import {
   gcodeOutlineSvg,
   OutlineError,
   outlineChainsFromGray,
+  outlinePixelSize,
   pltOutlineSvg,
   type OutlineChain,
 } from "./index.ts";
@@ -103,7 +104,7 @@ describe("drawingPathBox", () => {
 describe("outline SVG", () => {
   it("boxes a G-code drawing by what it draws, not by its travel moves", () => {
     const svg = gcodeOutlineSvg("G0 X10 Y10\nG1 X30 Y10\nG1 X30 Y30\nG1 X10 Y30\nG1 X10 Y10\nG0 X0 Y0");
-    expect(svg).toContain('width="20" height="20" viewBox="10 10 20 20"');
+    expect(svg).toContain('width="1000" height="1000" viewBox="10 10 20 20" preserveAspectRatio="none"');
     expect(svg).toContain('<rect x="10" y="10" width="20" height="20" fill="#ffffff"/>');
     expect(svg).toContain('fill="#000000" stroke="none" transform="translate(0, 40) scale(1, -1)"');
   });
@@ -114,7 +115,7 @@ describe("outline SVG", () => {
 
   it("boxes a PLT drawing by its strokes", () => {
     const svg = pltOutlineSvg("IN;PU100,200;PD300,200,300,400,100,400,100,200;PU0,0;");
-    expect(svg).toContain('width="200" height="200" viewBox="100 200 200 200"');
+    expect(svg).toContain('width="1000" height="1000" viewBox="100 200 200 200"');
     expect(svg).toContain('d="M100,200 L300,200 L300,400 L100,400 L100,200 "');
   });
 
@@ -123,11 +124,27 @@ describe("outline SVG", () => {
     ["G-code without Y words", () => gcodeOutlineSvg("G1 X5\nG1 X9")],
     ["G-code that draws nothing", () => gcodeOutlineSvg("G0 X5 Y5\nG0 X9 Y9")],
     ["PLT without coordinates", () => pltOutlineSvg("IN;SP1;")],
+    ["PLT with encoded polylines", () => pltOutlineSvg("IN;PU0,0;PD10,0,10,10;PE<=_;")],
   ])("%s gives a clear error", (_name, build) => {
     expect(build).toThrow(OutlineError);
   });
 
+  it.each([
+    ["a small G-code drawing is enlarged", 39, 15, 1000, 385],
+    ["a tall one by its height", 10, 20, 500, 1000],
+    ["a mid-sized drawing keeps one pixel per unit", 1500, 300, 1500, 300],
+    ["a large PLT drawing is reduced", 40000, 20000, 2048, 1024],
+    ["a very flat drawing keeps at least one pixel", 100000, 1, 2048, 1],
+  ])("pixel size: %s", (_name, w, h, pw, ph) => {
+    expect(outlinePixelSize(w, h)).toEqual({ width: pw, height: ph });
+  });
+
+  it("a large PLT drawing is drawn at the reduced size over its whole box", () => {
+    const svg = pltOutlineSvg("PU0,0;PD40000,0,40000,20000,0,20000,0,0;");
+    expect(svg).toContain('width="2048" height="1024" viewBox="0 0 40000 20000" preserveAspectRatio="none"');
+  });
+
   it("a straight line gets a box one unit thick", () => {
-    expect(gcodeOutlineSvg("G0 X0 Y2\nG1 X10 Y2")).toContain('width="10" height="1" viewBox="0 2 10 1"');
+    expect(gcodeOutlineSvg("G0 X0 Y2\nG1 X10 Y2")).toContain('width="1000" height="100" viewBox="0 2 10 1"');
   });
 });

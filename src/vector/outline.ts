@@ -208,19 +208,45 @@ function addArc(
 // ---------------------------------------------------------------------------------------------
 // Outline pictures
 
+/** The longer side of an outline picture, in pixels, is at least this... */
+export const OUTLINE_MIN_SIDE = 1000;
 /**
- * SVG of a drawing filled black on white, one user unit per drawing unit, flipped so that y
- * grows downwards. A box without extent on one axis (a straight line) is one unit thick: it
- * encloses nothing and renders white.
+ * ...and at most this. The picture is stretched to the item's placed size (about 1000 grid
+ * units at most) before it is traced: more pixels only cost memory, and a drawing of tens of
+ * thousands of units at one pixel each would exceed what the image library renders.
+ */
+export const OUTLINE_MAX_SIDE = 2048;
+
+/**
+ * Pixel size of the outline picture of a drawing box of width x height units: one pixel per
+ * unit where that gives between OUTLINE_MIN_SIDE and OUTLINE_MAX_SIDE pixels on the longer
+ * side, else scaled to the nearer bound, aspect kept; never below one pixel.
+ */
+export function outlinePixelSize(width: number, height: number): { width: number; height: number } {
+  const long = Math.max(width, height);
+  let scale = 1;
+  if (long < OUTLINE_MIN_SIDE) scale = OUTLINE_MIN_SIDE / long;
+  else if (long > OUTLINE_MAX_SIDE) scale = OUTLINE_MAX_SIDE / long;
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/**
+ * SVG of a drawing filled black on white, flipped so that y grows downwards, its view box the
+ * drawing's box in drawing units and its pixel size from `outlinePixelSize`. A box without
+ * extent on one axis (a straight line) is one unit thick: it encloses nothing and renders white.
  */
 export function outlineSvg(path: string, minX: number, minY: number, width: number, height: number): string {
-  const w = shortest(Math.max(width, 1));
-  const h = shortest(Math.max(height, 1));
+  const boxW = Math.max(width, 1);
+  const boxH = Math.max(height, 1);
+  const px = outlinePixelSize(boxW, boxH);
+  const w = shortest(boxW);
+  const h = shortest(boxH);
   const x = shortest(minX);
   const y = shortest(minY);
-  const flip = shortest(2 * minY + Math.max(height, 1));
+  const flip = shortest(2 * minY + boxH);
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${x} ${y} ${w} ${h}">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${px.width}" height="${px.height}" ` +
+    `viewBox="${x} ${y} ${w} ${h}" preserveAspectRatio="none">` +
     `<rect x="${x}" y="${y}" width="${w}" height="${h}" fill="#ffffff"/>` +
     `<path d="${path}" fill="#000000" stroke="none" transform="translate(0, ${flip}) scale(1, -1)"/>` +
     `</svg>`
@@ -239,9 +265,11 @@ export function gcodeOutlineSvg(text: string): string {
   return outlineSvg(path, box.minX, box.minY, box.maxX - box.minX, box.maxY - box.minY);
 }
 
-/** The SVG picture of a PLT drawing; every stroke but the last is closed by its path. */
+/** The SVG picture of a PLT drawing; filling closes every stroke back to its start. */
 export function pltOutlineSvg(text: string): string {
-  const { path, width, height, minX, minY } = getImagePathFromPLT(text);
+  const { path, width, height, minX, minY, refusal } = getImagePathFromPLT(text);
+  if (refusal)
+    throw new OutlineError("PLT drawing uses HPGL/2 encoded polylines (PE), which cannot be outlined");
   if (!Number.isFinite(width) || !Number.isFinite(height)) {
     throw new OutlineError("PLT drawing has no coordinates to outline");
   }

@@ -159,7 +159,7 @@ describeWithProgram("chromium", "a whole job from the editor", ({ chromium }) =>
         }
       ).editor.designList(),
     );
-    const k = burn.info.width / 1000;
+    const k = (burn.info.width - 1) / 1000;
     const at = (gx: number, gy: number) =>
       burn.data[Math.round(gy * k) * burn.info.width + Math.round(gx * k)];
     const [x0, y0] = item.topLeft;

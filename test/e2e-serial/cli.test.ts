@@ -3,11 +3,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { sampleGrayJob } from "../../src/emulator/index.ts";
+import { sampleGrayJob, serveEngraverOnSerial, VirtualEngraver } from "../../src/emulator/index.ts";
+import { bytesToHex, packageReceivedReport, usbOpenAnswer } from "../../src/protocol/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
 import { ptyPair, type PtyPair } from "./socat.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
+/** Commands still running; a failed test must not leave them behind. */
+const running = new Set<ChildProcess>();
 
 function cli(args: string[]): {
   proc: ChildProcess;
@@ -19,11 +22,38 @@ function cli(args: string[]): {
       process.execPath,
       ["--import", "tsx", path.join(root, "src/cli/main.ts"), ...args],
       { cwd: root },
-      (err, stdout, stderr) =>
-        resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+      (err, stdout, stderr) => {
+        running.delete(proc);
+        resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr });
+      },
     );
+    running.add(proc);
   });
   return { proc, done };
+}
+
+type Run = ReturnType<typeof cli>;
+
+/** Resolves once `text` has appeared on the process's stdout or stderr; an exit first fails. */
+async function heard(run: Run, stream: "stdout" | "stderr", text: string): Promise<void> {
+  let said = "";
+  const seen = await Promise.race([
+    new Promise<true>((resolve) => {
+      run.proc[stream]!.on("data", (d: Buffer) => {
+        said += d.toString();
+        if (said.includes(text)) resolve(true);
+      });
+    }),
+    run.done.then((r) => `exited (${r.code}) before saying ${JSON.stringify(text)}: ${r.stderr || said}`),
+  ]);
+  expect(seen).toBe(true);
+}
+
+/** The line that names why a send failed: its last on stderr, and its only one of its own. */
+function reason(stderr: string): string {
+  const lines = stderr.trim().split(/\r?\n/);
+  expect(lines.filter((l) => l.startsWith("send: "))).toHaveLength(1);
+  return lines.at(-1)!;
 }
 
 describeWithProgram("socat", "emulate and send on the command line", ({ socat }) => {
@@ -34,6 +64,11 @@ describeWithProgram("socat", "emulate and send on the command line", ({ socat })
     dir = mkdtempSync(path.join(tmpdir(), "cli-"));
   });
   afterEach(async () => {
+    for (const proc of running) {
+      proc.kill("SIGCONT");
+      proc.kill("SIGKILL");
+    }
+    running.clear();
     await pair.dispose();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -44,17 +79,7 @@ describeWithProgram("socat", "emulate and send on the command line", ({ socat })
     writeFileSync(jobFile, sampleGrayJob(60, 39).bytes);
     const emu = cli(["emulate", "--port", pair.b, "--once", "--speed", "50", "--burn", burn]);
     // the emulator holds the port once it says so; an early exit fails with its own words
-    let emuErr = "";
-    const ready = await Promise.race([
-      new Promise<true>((resolve) => {
-        emu.proc.stderr!.on("data", (d: Buffer) => {
-          emuErr += d.toString();
-          if (emuErr.includes(`virtual engraver on ${pair.b}`)) resolve(true);
-        });
-      }),
-      emu.done.then((r) => r.stderr || emuErr || `exit ${r.code}`),
-    ]);
-    expect(ready).toBe(true);
+    await heard(emu, "stderr", `virtual engraver on ${pair.b}`);
     const send = await cli(["send", jobFile, "--port", pair.a, "--json"]).done;
     expect(send.stderr).not.toMatch(/timed out/);
     expect(send.code).toBe(0);
@@ -69,6 +94,82 @@ describeWithProgram("socat", "emulate and send on the command line", ({ socat })
     expect(JSON.parse(e.stdout.trim())).toEqual({ valid: true, typeCode: 0x40, bytes: 2500, ended: true });
     expect(existsSync(burn) && readFileSync(burn).subarray(1, 4).toString()).toBe("PNG");
   });
+
+  it("without --burn, at the line rate, send ends at the end report that emulate --once sends before closing", async () => {
+    const jobFile = path.join(dir, "job.bin");
+    writeFileSync(jobFile, sampleGrayJob(60, 39).bytes);
+    const emu = cli(["emulate", "--port", pair.b, "--once", "--speed", "50", "--line-rate"]);
+    await heard(emu, "stderr", `virtual engraver on ${pair.b}`);
+    const send = await cli(["send", jobFile, "--port", pair.a, "--json", "--timeout", "20"]).done;
+    expect(send.stderr).not.toMatch(/timed out/);
+    expect(send.code).toBe(0);
+    expect(JSON.parse(send.stdout.trim().split("\n").at(-1)!)).toEqual({ event: "end" });
+    const e = await emu.done;
+    expect(e.code).toBe(0);
+    expect(JSON.parse(e.stdout.trim())).toEqual({ valid: true, typeCode: 0x40, bytes: 2500, ended: true });
+  });
+
+  it("takes the reports behind stray bytes that look like a frame start", async () => {
+    const jobFile = path.join(dir, "job.bin");
+    writeFileSync(jobFile, sampleGrayJob(60, 39).bytes);
+    const engraver = new VirtualEngraver({ speed: 50 });
+    // AA FF 40 claims more bytes than the open answer and the device information together;
+    // AA FF 0C ends inside the package-received report
+    const stray = new Map([
+      [bytesToHex(usbOpenAnswer(0)), [0xaa, 0xff, 0x40]],
+      [bytesToHex(packageReceivedReport()), [0xaa, 0xff, 0x0c]],
+    ]);
+    const attach = engraver.attach.bind(engraver);
+    engraver.attach = (sink) =>
+      attach((frame) => sink(new Uint8Array([...(stray.get(bytesToHex(frame)) ?? []), ...frame])));
+    const served = await serveEngraverOnSerial(engraver, pair.b);
+    try {
+      const send = await cli(["send", jobFile, "--port", pair.a, "--timeout", "20"]).done;
+      expect(send.stderr).not.toMatch(/timed out/);
+      expect(send.code).toBe(0);
+      expect(send.stdout.trim().split("\n").at(-1)).toBe("engraving ended");
+      expect(engraver.lastJob).toMatchObject({ valid: true, ended: true });
+    } finally {
+      engraver.dispose();
+      await served.close();
+    }
+  });
+
+  it("a pair pulled mid-transfer ends send with exit 1 and the reason in one line", async () => {
+    const jobFile = path.join(dir, "job.bin");
+    writeFileSync(jobFile, sampleGrayJob(400, 250).bytes); // 100 KB: several seconds of transfer
+    const emu = cli(["emulate", "--port", pair.b, "--speed", "50"]);
+    await heard(emu, "stderr", `virtual engraver on ${pair.b}`);
+    // a long watchdog: what ends the send is the pulled pair, not a silence
+    const send = cli(["send", jobFile, "--port", pair.a, "--json", "--timeout", "60"]);
+    await heard(send, "stdout", '"event":"send"');
+    await pair.unplug();
+    const r = await send.done;
+    expect(r.code).toBe(1);
+    expect(reason(r.stderr)).toMatch(/^send: (the bridge .* went away during the transfer|传输失败: .+)$/);
+    // the emulator sees its port go too, and ends
+    expect((await emu.done).code).toBe(0);
+  });
+
+  it("a stopped engraver ends send with exit 1 and the transfer's failure in one line", async () => {
+    const jobFile = path.join(dir, "job.bin");
+    // 200 KB: more than the pseudo-terminals and socat buffer for a reader that takes nothing
+    writeFileSync(jobFile, sampleGrayJob(500, 400).bytes);
+    const emu = cli(["emulate", "--port", pair.b, "--speed", "50"]);
+    await heard(emu, "stderr", `virtual engraver on ${pair.b}`);
+    const send = cli(["send", jobFile, "--port", pair.a, "--json", "--timeout", "60"]);
+    try {
+      await heard(send, "stdout", '"event":"send"');
+      emu.proc.kill("SIGSTOP");
+      const r = await send.done;
+      expect(r.code).toBe(1);
+      expect(reason(r.stderr)).toMatch(/^send: 传输失败: .+$/);
+    } finally {
+      emu.proc.kill("SIGCONT");
+      emu.proc.kill("SIGTERM");
+      await emu.done;
+    }
+  }, 60_000);
 
   it("send exits non-zero with the reason when nothing answers, or the file is missing", async () => {
     const jobFile = path.join(dir, "job.bin");

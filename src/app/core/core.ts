@@ -18,6 +18,7 @@ import type { WindowName } from "../windows.ts";
 import { loadTable, systemLanguage } from "../i18n.ts";
 import { DEFAULT_SETTINGS, JsonFileStore, StateFiles } from "./files.ts";
 import { HandlerRegistry, RequestError, type CoreServices } from "./handlers.ts";
+import { RateLimitedLine } from "./log-limit.ts";
 import { ParamError } from "./schema.ts";
 import { WindowRegistry } from "./window-registry.ts";
 
@@ -38,6 +39,11 @@ export interface CoreOptions {
   exitGraceMs?: number;
   /** Called once when the page has been gone for the grace period. */
   onIdleExit?: () => void;
+  /**
+   * How long after start the core waits for its first page before it exits through
+   * `onIdleExit`; 0 waits for ever.
+   */
+  firstPageMs?: number;
   /** The shipped tables by default; a language without a table answers {}. */
   loadTable?: (code: string) => Promise<Record<string, string>>;
   /** The language code for a locale name; the shared localization rule by default. */
@@ -47,6 +53,8 @@ export interface CoreOptions {
 }
 
 export const EXIT_GRACE_MS = 10_000;
+/** A browser that never opened the page (or a user who never opens the address) ends the core. */
+export const FIRST_PAGE_MS = 60_000;
 /** How often a deferred exit looks again whether the job has ended. */
 export const EXIT_RECHECK_MS = 2_000;
 /** A piece of a frame older than this is given up: the next bytes start afresh. */
@@ -71,11 +79,17 @@ export class Core implements CoreServices {
   /** One splitter per report stream: serial reads and notifications cut frames anywhere. */
   private readonly splitters = new Map<string, { stream: FrameStream; since: number }>();
   private exitHeldLogged = false;
+  private readonly badMessages: RateLimitedLine;
 
   constructor(private readonly opts: CoreOptions) {
     this.log = opts.log;
     this.locale = opts.locale;
     this.timers = opts.timers ?? systemTimers;
+    this.badMessages = new RateLimitedLine(
+      (l) => opts.log.error(l),
+      this.timers,
+      "bad messages from the page",
+    );
     this.state = new StateFiles(opts.appDataDir, opts.log);
     this.settings = new JsonFileStore(
       path.join(opts.appDataDir, "settings.json"),
@@ -106,6 +120,15 @@ export class Core implements CoreServices {
   /** Start-up: the connection state is reset to "no link" before any screen reads it. */
   async start(): Promise<void> {
     await this.state.write("bluetooth-state.json", { connected: 0 });
+    const wait = this.opts.firstPageMs ?? FIRST_PAGE_MS;
+    // The first page cancels it like any pending exit.
+    if (wait > 0 && !this.everConnected && !this.stopped && this.exitTimer === undefined)
+      this.exitTimer = this.timers.setTimeout(() => {
+        this.exitTimer = undefined;
+        if (this.everConnected || this.stopped) return;
+        this.log.info(`no page connected within ${wait / 1000} s of the start: exiting`);
+        this.opts.onIdleExit?.();
+      }, wait);
   }
 
   // ---- sessions --------------------------------------------------------------------------
@@ -175,6 +198,7 @@ export class Core implements CoreServices {
   stop(): void {
     this.stopped = true;
     this.cancelExit();
+    this.badMessages.dispose();
   }
 
   private cancelExit(): void {
@@ -218,7 +242,7 @@ export class Core implements CoreServices {
   async handleMessage(bytes: Uint8Array): Promise<Uint8Array | undefined> {
     const decoded = decodeRequest(bytes);
     if (!decoded.ok) {
-      this.log.error(`bad message from the page: ${decoded.error}`);
+      this.badMessages.log(`bad message from the page: ${decoded.error}`);
       return encodeMessage(errorAnswer(decoded.id ?? -1, "bad-message", decoded.error));
     }
     const { id, type, params, from } = decoded.message;

@@ -1,7 +1,9 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { MAX_INPUT_PIXELS } from "../../imaging/index.ts";
 import { registerEditorHandlers } from "./editor-handlers.ts";
 import { HandlerRegistry, type HandlerContext } from "./handlers.ts";
+import { ParamError } from "./schema.ts";
 
 const registry = new HandlerRegistry();
 registerEditorHandlers({ handlers: registry });
@@ -67,10 +69,24 @@ describe("editor picture requests", () => {
     ["editor.renderMode", { bytes: new Uint8Array(4), mode: "sepia", threshold: 1, format: "png" }],
     ["editor.renderMode", { bytes: new Uint8Array(4), mode: "fill", threshold: 256, format: "png" }],
     ["editor.resizePicture", { bytes: new Uint8Array(4), width: 0, height: 5, format: "png" }],
+    ["editor.resizePicture", { bytes: new Uint8Array(4), width: 100_000, height: 100_000, format: "png" }],
+    ["editor.resizePicture", { bytes: new Uint8Array(4), width: 20_000, height: 12_501, format: "png" }],
     ["editor.rotatePicture", { bytes: "not bytes", angle: 90 }],
   ])("refuses bad params of %s", (type, params) => {
     const h = registry.get(type)!;
     expect(() => h.params(params, "params")).toThrow();
+  });
+
+  it("names the picture limit when a resize asks for more pixels, and takes one at the limit", () => {
+    const h = registry.get("editor.resizePicture")!;
+    const at = { bytes: new Uint8Array(4), width: 20_000, height: 12_500, format: "png" };
+    expect(20_000 * 12_500).toBe(MAX_INPUT_PIXELS);
+    expect(h.params(at, "params")).toEqual(at);
+    expect(() => h.params({ ...at, width: 100_000, height: 100_000 }, "params")).toThrow(
+      new ParamError(
+        `Expected a size of at most ${MAX_INPUT_PIXELS} pixels for params but received 100000 x 100000`,
+      ),
+    );
   });
 
   it("fails with the imaging error for bytes that are no picture", async () => {

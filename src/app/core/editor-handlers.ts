@@ -7,15 +7,31 @@ import {
   grayImageToFillImage,
   grayImageToVectorImage,
   importImageToGray,
+  MAX_INPUT_PIXELS,
 } from "../../imaging/index.ts";
 import type { HandlerRegistry } from "./handlers.ts";
 import { registerHandlers } from "./handlers.ts";
-import { s } from "./schema.ts";
+import { ParamError, s, type Schema } from "./schema.ts";
 
 // Photos of well over 50 megapixels arrive as files of a few tens of megabytes.
 const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
 const picture = () => s.bytes(MAX_PICTURE_BYTES);
 const format = () => s.string({ min: 1, max: 16 });
+
+/**
+ * A resize makes at most as many pixels as the importer would take in: a larger one would run
+ * for minutes and hold gigabytes before the page could hear anything.
+ */
+function withinPictureLimit<T extends { width: number; height: number }>(inner: Schema<T>): Schema<T> {
+  return (v, name) => {
+    const p = inner(v, name);
+    if (p.width * p.height > MAX_INPUT_PIXELS)
+      throw new ParamError(
+        `Expected a size of at most ${MAX_INPUT_PIXELS} pixels for ${name} but received ${p.width} x ${p.height}`,
+      );
+    return p;
+  };
+}
 
 export function registerEditorHandlers(core: { handlers: HandlerRegistry }): void {
   registerHandlers(core, {
@@ -51,12 +67,14 @@ export function registerEditorHandlers(core: { handlers: HandlerRegistry }): voi
       handle: ({ bytes, angle }) => getRotateImageBuffer(bytes, angle),
     },
     "editor.resizePicture": {
-      params: s.object({
-        bytes: picture(),
-        width: s.int(1, 100_000),
-        height: s.int(1, 100_000),
-        format: format(),
-      }),
+      params: withinPictureLimit(
+        s.object({
+          bytes: picture(),
+          width: s.int(1, 100_000),
+          height: s.int(1, 100_000),
+          format: format(),
+        }),
+      ),
       handle: ({ bytes, width, height, format }) => getCompressImage(bytes, width, height, format),
     },
   });

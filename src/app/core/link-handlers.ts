@@ -39,7 +39,13 @@ export function registerLinkHandlers(core: Core): void {
         if ((hex === undefined) === (bytes === undefined))
           throw new RequestError("bad-params", "Expected exactly one of hex and bytes for params");
         if (hex !== undefined) return core.link.sendFrame(hex);
-        // The transfer runs on; its progress and end arrive as notices.
+        // A package the link will not take is told now; nothing would follow it.
+        const refusal = core.link.packageRefusal();
+        if (refusal !== undefined) {
+          core.log.error(`package refused: ${refusal}`);
+          return { ok: false, error: refusal };
+        }
+        // Taken: the transfer runs on; its progress and end arrive as notices.
         core.link
           .sendPackage(new Uint8Array(bytes!))
           .catch((e: unknown) => core.log.error(`package send failed: ${String(e)}`));

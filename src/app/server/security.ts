@@ -1,6 +1,6 @@
 // The gate of the local server. It drives a laser, so nothing but our own page may talk to it:
-// every request shows the launch token, names our loopback host and port, and (on the socket)
-// comes from our own origin.
+// every request shows the session secret (which the launch token buys), names our loopback host
+// and port, is not sent on behalf of another site, and (on the socket) comes from our own origin.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 
@@ -71,24 +71,44 @@ export function checkOrigin(rawHeaders: string[], host: string, required: boolea
   return { ok: true };
 }
 
-/** The session cookie's value, if the Cookie header holds exactly one of ours. */
-export function cookieToken(headers: IncomingHttpHeaders, port: number): string | undefined {
+/** Every value the Cookie header holds under our name. */
+export function cookieValues(headers: IncomingHttpHeaders, port: number): string[] {
   const header = headers.cookie;
   const name = cookieName(port);
-  if (!header) return undefined;
-  let found: string | undefined;
+  if (!header) return [];
+  const found: string[] = [];
   for (const part of header.split(";")) {
     const eq = part.indexOf("=");
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() !== name) continue;
-    if (found !== undefined) return undefined;
-    found = part.slice(eq + 1).trim();
+    if (part.slice(0, eq).trim() === name) found.push(part.slice(eq + 1).trim());
   }
   return found;
 }
 
-export function sessionCookie(token: string, port: number): string {
-  return `${cookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+/**
+ * Whether any cookie of our name holds the secret. Ports do not separate cookies, so a page served
+ * from another port of this address can plant one of our name beside ours; refusing the pair
+ * would lock the user out.
+ */
+export function cookieMatches(headers: IncomingHttpHeaders, port: number, secret: string): boolean {
+  // Every value is compared, so the time taken does not tell which one matched.
+  return cookieValues(headers, port).reduce((ok, value) => tokenMatches(value, secret) || ok, false);
+}
+
+export function sessionCookie(secret: string, port: number): string {
+  return `${cookieName(port)}=${secret}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+/**
+ * A browser names who asked for a request. Only our own pages ("same-origin") and the user's
+ * own navigation ("none": the address typed or a bookmark) may reach us; "same-site" is a page
+ * on another port of this address, which our SameSite cookie does not keep out.
+ */
+export function checkFetchSite(rawHeaders: string[]): Verdict {
+  const { value, repeated } = single(rawHeaders, "sec-fetch-site");
+  if (repeated) return { ok: false, status: 400, reason: "repeated Sec-Fetch-Site header" };
+  if (value === undefined || value === "same-origin" || value === "none") return { ok: true };
+  return { ok: false, status: 403, reason: `request on behalf of another site (${value})` };
 }
 
 /** The headers every answer carries; no Access-Control-* header is ever sent. */

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, mkdir, readdir, readlink, realpath, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, readdir, readFile, readlink, realpath, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -16,6 +16,9 @@ let dir: string;
 let server: RunningServer;
 let port: number;
 let token: string;
+/** The session secret the launch token bought, as the cookie carries it. */
+let secret: string;
+let core: Core;
 const quiet = { info: () => {}, error: () => {} };
 
 beforeAll(async () => {
@@ -25,7 +28,7 @@ beforeAll(async () => {
   await writeFile(path.join(page, "index.html"), "<!doctype html><title>t</title>");
   await writeFile(path.join(dir, "secret.txt"), "not for the page");
   await writeFile(path.join(page, "big.js"), new Uint8Array(16 * 1024 * 1024));
-  const core = new Core({ appDataDir: path.join(dir, "data"), log: quiet, locale: "en-US" });
+  core = new Core({ appDataDir: path.join(dir, "data"), log: quiet, locale: "en-US" });
   registerShellHandlers(core);
   core.attachLink(
     createDeviceLink({ serial: new FakeSerialFactory(), lister: new FakePortLister(), log: quiet }),
@@ -33,6 +36,8 @@ beforeAll(async () => {
   server = await startServer({ core, log: quiet, roots: [{ prefix: "/", dir: page }] });
   port = server.port;
   token = server.token;
+  const launch = await fetch(`${server.url}`, { redirect: "manual" });
+  secret = new RegExp(`^${cookieName(port)}=([^;]+);`).exec(launch.headers.get("set-cookie") ?? "")![1];
 });
 afterAll(async () => {
   await server.close();
@@ -73,7 +78,8 @@ const ws = (extra: string) =>
 
 describe("the gate of the local server", () => {
   const P = () => port;
-  const cookie = () => `Cookie: ${cookieName(port)}=${token}\r\n`;
+  const cookie = () => `Cookie: ${cookieName(port)}=${secret}\r\n`;
+  const site = (value: string) => `Sec-Fetch-Site: ${value}\r\n`;
   const host = (h = `127.0.0.1:${P()}`) => `Host: ${h}\r\n`;
   const own = () => `Origin: http://127.0.0.1:${P()}\r\n`;
 
@@ -94,19 +100,77 @@ describe("the gate of the local server", () => {
       403,
     ],
     [
-      "two session cookies",
+      "the launch token itself as the cookie",
+      () => `GET / HTTP/1.1\r\n${host()}Cookie: ${cookieName(port)}=${token}\r\n\r\n`,
+      403,
+    ],
+    [
+      "a cookie of our name planted before ours",
+      () => `GET / HTTP/1.1\r\n${host()}Cookie: ${cookieName(port)}=x; ${cookieName(port)}=${secret}\r\n\r\n`,
+      200,
+    ],
+    [
+      "a cookie of our name planted after ours",
+      () => `GET / HTTP/1.1\r\n${host()}Cookie: ${cookieName(port)}=${secret}; ${cookieName(port)}=x\r\n\r\n`,
+      200,
+    ],
+    [
+      "ours in a second Cookie header",
+      () => `GET / HTTP/1.1\r\n${host()}Cookie: ${cookieName(port)}=x\r\n${cookie()}\r\n`,
+      200,
+    ],
+    [
+      "two session cookies, neither ours",
       () => `GET / HTTP/1.1\r\n${host()}Cookie: ${cookieName(port)}=x; ${cookieName(port)}=${token}\r\n\r\n`,
       403,
     ],
     [
+      "page from our own origin",
+      () => `GET / HTTP/1.1\r\n${host()}${cookie()}${site("same-origin")}\r\n`,
+      200,
+    ],
+    ["page typed in the address bar", () => `GET / HTTP/1.1\r\n${host()}${cookie()}${site("none")}\r\n`, 200],
+    [
+      "page asked for by another port of this address",
+      () => `GET / HTTP/1.1\r\n${host()}${cookie()}${site("same-site")}\r\n`,
+      403,
+    ],
+    [
+      "page asked for by another site",
+      () => `GET / HTTP/1.1\r\n${host()}${cookie()}${site("cross-site")}\r\n`,
+      403,
+    ],
+    ["an unknown fetch site", () => `GET / HTTP/1.1\r\n${host()}${cookie()}${site("elsewhere")}\r\n`, 403],
+    [
+      "two Sec-Fetch-Site headers",
+      () => `GET / HTTP/1.1\r\n${host()}${cookie()}${site("same-origin")}${site("cross-site")}\r\n`,
+      400,
+    ],
+    [
+      "launch URL from the launch file (another site)",
+      () => `GET /?token=${token} HTTP/1.1\r\n${host()}${site("cross-site")}\r\n`,
+      200,
+    ],
+    [
+      "a wrong token from another site",
+      () =>
+        `GET /?token=${"A".repeat(token.length)} HTTP/1.1\r\n${host()}${cookie()}${site("same-site")}\r\n`,
+      403,
+    ],
+    [
+      "launch URL again, with the cookie",
+      () => `GET /?token=${token} HTTP/1.1\r\n${host()}${cookie()}\r\n`,
+      200,
+    ],
+    [
       "our token under another port's cookie name",
-      () => `GET / HTTP/1.1\r\n${host()}Cookie: ${cookieName(P() + 1)}=${token}\r\n\r\n`,
+      () => `GET / HTTP/1.1\r\n${host()}Cookie: ${cookieName(P() + 1)}=${secret}\r\n\r\n`,
       403,
     ],
     [
       "our cookie beside another running copy's",
       () =>
-        `GET / HTTP/1.1\r\n${host()}Cookie: ${cookieName(P() + 1)}=other; ${cookieName(P())}=${token}\r\n\r\n`,
+        `GET / HTTP/1.1\r\n${host()}Cookie: ${cookieName(P() + 1)}=other; ${cookieName(P())}=${secret}\r\n\r\n`,
       200,
     ],
     ["foreign Host", () => `GET / HTTP/1.1\r\n${host("evil.example")}${cookie()}\r\n`, 403],
@@ -148,6 +212,19 @@ describe("the gate of the local server", () => {
     ],
     ["a control byte in a header", () => `GET / HTTP/1.1\r\n${host()}X-A: a\u0001b\r\n\r\n`, 400],
     ["socket with cookie and own Origin", () => ws(host() + cookie() + own()), 101],
+    ["socket from our own page", () => ws(host() + cookie() + own() + site("same-origin")), 101],
+    [
+      "socket beside a planted cookie",
+      () => ws(host() + own() + `Cookie: ${cookieName(port)}=x; ${cookieName(port)}=${secret}\r\n`),
+      101,
+    ],
+    [
+      "socket with the launch token as the cookie",
+      () => ws(host() + own() + `Cookie: ${cookieName(port)}=${token}\r\n`),
+      403,
+    ],
+    ["socket for another port of this address", () => ws(host() + cookie() + own() + site("same-site")), 403],
+    ["socket for another site", () => ws(host() + cookie() + own() + site("cross-site")), 403],
     ["socket without the cookie", () => ws(host() + own()), 403],
     [
       "socket with a wrong cookie",
@@ -215,13 +292,26 @@ describe("the gate of the local server", () => {
     for (const address of ["::1", ...outside]) expect(await reach(address), address).toBe(false);
   });
 
-  it("trades the token for an HttpOnly SameSite=Strict cookie and sends no CORS headers", async () => {
+  it("trades the token for a session secret in an HttpOnly SameSite=Strict cookie and sends no CORS headers", async () => {
     const launch = await raw(`GET /?token=${token} HTTP/1.1\r\n${host()}\r\n`);
-    expect(launch.headers).toMatch(
-      new RegExp(`Set-Cookie: ${cookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/`),
+    const set = new RegExp(
+      `^Set-Cookie: ${cookieName(port)}=([A-Za-z0-9_-]{43}); HttpOnly; SameSite=Strict; Path=/$`,
+      "m",
     );
+    expect(launch.headers).toMatch(set);
+    // The token stays good for the launch: a second page buys the same session.
+    expect(set.exec(launch.headers)![1]).toBe(secret);
+    expect(secret).not.toBe(token);
     expect(launch.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
     expect(launch.body).not.toContain(token);
+    expect(launch.headers).toMatch(/Referrer-Policy: no-referrer/);
+    // A page that holds the session and still has a token in its address moves off it too.
+    const again = await raw(
+      `GET /?token=${"A".repeat(token.length)}&a=1 HTTP/1.1\r\n${host()}${cookie()}\r\n`,
+    );
+    expect(again.status).toBe(200);
+    expect(again.headers).not.toMatch(/Set-Cookie/i);
+    expect(again.body).toContain('content="0;url=/?a=1"');
     const page = await raw(`GET / HTTP/1.1\r\n${host()}${cookie()}Origin: http://127.0.0.1:${P()}\r\n\r\n`);
     expect(page.headers).toMatch(/Content-Security-Policy: default-src 'self'; img-src 'self' data: blob:/);
     expect(page.headers).not.toMatch(/Access-Control-/i);
@@ -237,7 +327,7 @@ describe("the gate of the local server", () => {
 describe("the message socket", () => {
   function open(): Promise<{ socket: WebSocket; messages: ServerMessage[]; closed: Promise<number> }> {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, {
-      headers: { Cookie: `${cookieName(port)}=${token}`, Origin: `http://127.0.0.1:${port}` },
+      headers: { Cookie: `${cookieName(port)}=${secret}`, Origin: `http://127.0.0.1:${port}` },
     });
     const messages: ServerMessage[] = [];
     socket.on("message", (d: Buffer) => {
@@ -286,6 +376,101 @@ describe("the message socket", () => {
   });
 });
 
+describe("the settings store over the socket", () => {
+  it("refuses a 64-bit integer and keeps the value saved before", async () => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, {
+      headers: { Cookie: `${cookieName(port)}=${secret}`, Origin: `http://127.0.0.1:${port}` },
+    });
+    const answers = new Map<number, ServerMessage>();
+    socket.on("message", (d: Buffer) => {
+      const m = decodeServerMessage(new Uint8Array(d));
+      if (m.ok && m.message.kind === "answer") answers.set(m.message.id, m.message);
+    });
+    await new Promise((r) => socket.on("open", r));
+    const ask = async (id: number, type: string, params: unknown) => {
+      socket.send(encodeMessage({ kind: "request", id, type, params } as never));
+      await expect.poll(() => answers.has(id)).toBe(true);
+      return answers.get(id);
+    };
+    expect(await ask(1, "store.set", { key: "engraveParam", value: { power: 40 } })).toMatchObject({
+      ok: true,
+    });
+    expect(
+      await ask(2, "store.set", { key: "engraveParam", value: { power: 2n ** 63n - 1n } }),
+    ).toMatchObject({
+      ok: false,
+      error: { code: "bad-params", message: expect.stringContaining("64-bit integer") },
+    });
+    expect(await ask(3, "store.get", { key: "engraveParam" })).toMatchObject({
+      ok: true,
+      value: { power: 40 },
+    });
+    // Later writes still land.
+    expect(await ask(4, "store.set", { key: "engraveDPIParam", value: 2 })).toMatchObject({ ok: true });
+    expect(JSON.parse(await readFile(path.join(dir, "data", "editor-settings.json"), "utf8"))).toEqual({
+      engraveParam: { power: 40 },
+      engraveDPIParam: 2,
+    });
+    socket.close();
+  });
+});
+
+describe("a page that stops reading", () => {
+  const LIMIT = 1024 * 1024;
+  let slow: RunningServer;
+  let slowCore: Core;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    const log = { info: () => {}, error: (l: string) => errors.push(l) };
+    slowCore = new Core({ appDataDir: path.join(dir, "slow"), log, locale: "en-US" });
+    slow = await startServer({ core: slowCore, log, roots: [], maxUnsentBytes: LIMIT });
+  });
+  afterAll(() => slow.close());
+
+  async function connect() {
+    const launch = await fetch(slow.url, { redirect: "manual" });
+    const cookie = launch.headers.get("set-cookie")!.split(";")[0];
+    const socket = new WebSocket(`ws://127.0.0.1:${slow.port}/ws`, {
+      headers: { Cookie: cookie, Origin: `http://127.0.0.1:${slow.port}` },
+    });
+    const sizes: number[] = [];
+    socket.on("message", (d: Buffer) => sizes.push(d.length));
+    const closed = new Promise<void>((r) => socket.on("close", () => r()));
+    await new Promise((r) => socket.on("open", r));
+    await expect.poll(() => slowCore.connected).toBe(true);
+    return { socket, sizes, closed };
+  }
+  const push = (bytes: number) =>
+    slowCore.notify("current", "relay", { what: "code.picture", value: new Uint8Array(bytes) });
+
+  it("keeps a page that reads, even through one message over the limit", async () => {
+    const page = await connect();
+    const before = page.sizes.length;
+    // Far more than the kernel's socket buffers take at once, so most of it waits in ours.
+    push(32 * LIMIT);
+    push(100);
+    await expect.poll(() => page.sizes.length - before).toBe(2);
+    expect(page.sizes.at(-2)).toBeGreaterThan(32 * LIMIT);
+    expect(slowCore.connected).toBe(true);
+    page.socket.close();
+    await page.closed;
+  });
+
+  it("drops a page whose unsent data passes the limit", async () => {
+    const page = await connect();
+    page.socket.pause();
+    // One piece a turn, so the kernel's buffers fill as they would under a page that hangs.
+    for (let i = 0; i < 400 && slowCore.connected; i++) {
+      push(256 * 1024);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(slowCore.connected).toBe(false);
+    expect(errors.filter((l) => l.startsWith("the page stopped reading"))).toHaveLength(1);
+    page.socket.terminate();
+  });
+});
+
 /** Descriptors of this process open on `file` (Linux only). */
 async function openDescriptors(file: string): Promise<number> {
   let n = 0;
@@ -310,7 +495,7 @@ describe("static files", () => {
           });
           sock.on("error", reject);
           sock.write(
-            `GET /big.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookieName(port)}=${token}\r\n\r\n`,
+            `GET /big.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookieName(port)}=${secret}\r\n\r\n`,
           );
         });
       }

@@ -9,9 +9,10 @@ import { WebSocketServer, type WebSocket } from "ws";
 import type { Logger } from "../../link/index.ts";
 import type { Core, Session } from "../core/core.ts";
 import {
+  checkFetchSite,
   checkHost,
   checkOrigin,
-  cookieToken,
+  cookieMatches,
   newToken,
   securityHeaders,
   sessionCookie,
@@ -32,6 +33,11 @@ export interface ServerOptions {
   roots: StaticRoot[];
   port?: number;
   token?: string;
+  /**
+   * Unsent bytes (beyond the largest message among them) at which a page that has stopped
+   * reading is dropped.
+   */
+  maxUnsentBytes?: number;
 }
 
 export interface RunningServer {
@@ -61,6 +67,7 @@ const TYPES: Record<string, string> = {
 export const SOCKET_PATH = "/ws";
 // Large enough for the biggest picture file the editor imports (its own limit is 256 MB).
 const MAX_MESSAGE = 320 * 1024 * 1024;
+export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
 
 /** Maps a URL path onto a file under one of the roots; undefined for anything that leaves them. */
 export function resolveStatic(urlPath: string, roots: StaticRoot[]): string | undefined {
@@ -89,6 +96,9 @@ export function resolveStatic(urlPath: string, roots: StaticRoot[]): string | un
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const { core, log } = opts;
   const token = opts.token ?? newToken();
+  // What the cookie carries: the token shows in the address, the launch file and the terminal;
+  // this never leaves the cookie jar.
+  const secret = newToken();
   const sockets = new Set<Socket>();
   let port = 0;
 
@@ -97,19 +107,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     res.end(`${status} ${reason}\n`);
   };
 
-  /** Host, Origin and token checks shared by HTTP requests and the socket upgrade. */
-  const gate = (req: http.IncomingMessage, upgrade: boolean): Verdict & { viaQuery?: boolean; url?: URL } => {
+  type Admission = Verdict & { url?: URL; launch?: { exchange: boolean } };
+
+  /** Host, Origin, fetch-site and session checks shared by HTTP requests and the socket upgrade. */
+  const gate = (req: http.IncomingMessage, upgrade: boolean): Admission => {
     const url = requestUrl(req.url);
     if (!url) return { ok: false, status: 400, reason: "malformed request target" };
     const host = checkHost(req.rawHeaders, port);
     if (!host.ok) return host;
     const origin = checkOrigin(req.rawHeaders, host.host!, upgrade);
     if (!origin.ok) return origin;
-    if (tokenMatches(cookieToken(req.headers, port), token)) return { ok: true, url };
-    // The launch URL carries the token once; the socket must use the cookie.
-    if (!upgrade && tokenMatches(url.searchParams.get("token") ?? undefined, token))
-      return { ok: true, viaQuery: true, url };
-    return { ok: false, status: 403, reason: "missing or wrong token" };
+    // The launch URL carries the token; the socket must use the cookie.
+    const given = url.searchParams.get("token");
+    const exchange = !upgrade && given !== null && tokenMatches(given, token);
+    // The launch comes from a local file, which counts as another site; the token is its proof.
+    if (!exchange) {
+      const site = checkFetchSite(req.rawHeaders);
+      if (!site.ok) return site;
+    }
+    if (!exchange && !cookieMatches(req.headers, port, secret))
+      return { ok: false, status: 403, reason: "missing or wrong token" };
+    return { ok: true, url, launch: !upgrade && given !== null ? { exchange } : undefined };
   };
 
   const server = http.createServer(async (req, res) => {
@@ -121,11 +139,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const verdict = gate(req, false);
       if (!verdict.ok) return refuse(res, verdict.status, verdict.reason);
       const url = verdict.url!;
-      if (verdict.viaQuery) {
-        // Trade the token for the cookie, then move on to the address without it. The move is
-        // made by this page (a same-site navigation) rather than an HTTP redirect: when the
-        // launch came from a local file, a redirect would still count as cross-site and the
-        // SameSite=Strict cookie would not go along.
+      if (verdict.launch) {
+        // Set the cookie, then move on to the address without the token. The move is made by
+        // this page (a same-origin navigation, which replaces the history entry) rather than an
+        // HTTP redirect: when the launch came from a local file, a redirect would still count as
+        // cross-site and the SameSite=Strict cookie would not go along.
         url.searchParams.delete("token");
         // A path such as "/.//elsewhere" normalises to "//elsewhere", which a browser reads as
         // another host: keep the move on our own origin.
@@ -133,7 +151,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         const body = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escapeAttr(next)}"><title>Emberlith</title>`;
         res.writeHead(200, {
           ...securityHeaders(port),
-          "Set-Cookie": sessionCookie(token, port),
+          ...(verdict.launch.exchange ? { "Set-Cookie": sessionCookie(secret, port) } : {}),
           "Content-Type": "text/html; charset=utf-8",
           "Content-Length": Buffer.byteLength(body),
           "Cache-Control": "no-store",
@@ -180,7 +198,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   server.on("upgrade", (req, socket, head) => {
     socket.on("error", () => socket.destroy());
-    let verdict: Verdict & { url?: URL } = gate(req, true);
+    let verdict: Admission = gate(req, true);
     if (verdict.ok && verdict.url!.pathname !== SOCKET_PATH)
       verdict = { ok: false, status: 400, reason: "no socket here" };
     if (!verdict.ok) {
@@ -192,10 +210,24 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
   });
 
+  const maxUnsent = opts.maxUnsentBytes ?? MAX_UNSENT_BYTES;
   const attach = (ws: WebSocket) => {
+    // The largest message queued since the queue was last empty: one big answer may sit unsent
+    // for a moment, while a page that has stopped reading piles up ever more.
+    let largest = 0;
     const session: Session = {
       send: (bytes) => {
-        if (ws.readyState === ws.OPEN) ws.send(bytes);
+        if (ws.readyState !== ws.OPEN) return;
+        if (ws.bufferedAmount === 0) largest = 0;
+        largest = Math.max(largest, bytes.length);
+        ws.send(bytes);
+        if (ws.bufferedAmount > maxUnsent + largest) {
+          log.error(
+            `the page stopped reading: ${Math.round(ws.bufferedAmount / 1048576)} MB unsent, connection dropped`,
+          );
+          // A close frame would wait behind the unsent data.
+          ws.terminate();
+        }
       },
       close: (reason) => ws.close(4001, reason),
     };

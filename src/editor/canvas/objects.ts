@@ -9,7 +9,7 @@ import {
   type TPointerEvent,
   type TransformActionHandler,
 } from "fabric";
-import { analysisGcodeText, analysisPltText } from "../../vector/index.ts";
+import { analysisGcodeText, analysisPltText, PltError } from "../../vector/index.ts";
 import { fitTo1000, hasExtent } from "../geometry/placement.ts";
 import { CANVAS_CENTER, WORK_SIZE, type Pair } from "../geometry/types.ts";
 import { objectCorners, objectSize } from "./geometry.ts";
@@ -265,6 +265,7 @@ export function getGcodeTextForImage(name: string, text: string, id: string): Pl
 /** Places a PLT drawing, reduced only when larger than the work area. */
 export function getPLTTextForImage(name: string, text: string, id: string): PlacingResult {
   const drawing = analysisPltText(text);
+  if (drawing.refusal) throw new PltError(drawing.refusal, "the PLT file uses HPGL/2 encoded polylines (PE)");
   const { width: w, height: h } = drawing;
   if (drawing.path.trim() === "" || !hasExtent(w, h)) throw new NoExtentError();
   const obj = pathObject(drawing.path, id);

@@ -1,6 +1,7 @@
 import { FabricImage, IText } from "fabric";
 import type { ScreenContext } from "../../app/index.ts";
 import type { DesignItem } from "../../jobs/index.ts";
+import { NOTICE_NO_DATA } from "../../jobs/pure.ts";
 import { getPltArray, getRotatePltArray, pltArrayToNewText, rotateGcode } from "../../vector/index.ts";
 import { applyCorners, commitField, fieldsToTarget } from "../geometry/apply.ts";
 import { cleanFieldText, formatMm, type FieldName, type FieldTexts } from "../geometry/fields.ts";
@@ -38,6 +39,7 @@ import {
   loadVectorPathImage,
   listenToTexts,
   lockUniformScaling,
+  NoExtentError,
   textToPngData,
 } from "../canvas/objects.ts";
 import type { CanvasReports, TextChange } from "../canvas/reports.ts";
@@ -403,11 +405,16 @@ export class EditorScreen {
   }
 
   /** A failed import leaves nothing on the canvas and tells the user. */
-  private importFailed(id: string, what: string, e: unknown): void {
+  private importFailed(
+    id: string,
+    what: string,
+    e: unknown,
+    notice: typeof NOTICE_PICTURE_FAILED | typeof NOTICE_NO_DATA = NOTICE_PICTURE_FAILED,
+  ): void {
     const obj = findObject(CANVAS_NAME, id);
     if (obj) getCanvas(CANVAS_NAME)?.remove(obj);
     console.error(`${what} import failed: ${e instanceof Error ? e.message : String(e)}`);
-    this.ctx.notify("error", this.ctx.t(NOTICE_PICTURE_FAILED));
+    this.ctx.notify("error", this.ctx.t(notice));
   }
 
   async importPicture(file: File): Promise<void> {
@@ -472,7 +479,8 @@ export class EditorScreen {
       this.imported(item, "vectorImported");
     } catch (e) {
       // A drawing without extent cannot be given a size; say so rather than add a broken item.
-      this.importFailed(id, "vector", e);
+      // A program that draws nothing (comments, settings only) is no picture that failed to load.
+      this.importFailed(id, "vector", e, e instanceof NoExtentError ? NOTICE_NO_DATA : NOTICE_PICTURE_FAILED);
     } finally {
       input.value = "";
     }
