@@ -29,7 +29,7 @@ export function arcCentreFromRadius(
 ): { x: number; y: number } {
   const dx = ex - sx;
   const dy = ey - sy;
-  const d = Math.hypot(dx, dy);
+  const d = Math.sqrt(dx * dx + dy * dy);
   // The centre lies to the right of the chord for a clockwise short arc, to the left otherwise.
   let h = Math.sqrt(Math.max(0, r * r - (d * d) / 4)) / d;
   if (counterClockwise) h = -h;

@@ -145,7 +145,7 @@ export class GcodeReader {
     this.nextCR = text.indexOf("\r");
     this.nextStart = 0;
     // A line's match is also one in the whole text: most programs need no line checks.
-    this.laserOffRule = laserOff && M05_S0.test(text);
+    this.laserOffRule = laserOff && (text.includes("M05") || text.includes("m05")) && M05_S0.test(text);
   }
 
   /** Reads the next line; false after the last one. A text always has at least one line. */
@@ -183,7 +183,7 @@ export class GcodeReader {
       M05_ANY.lastIndex = b;
       this.nextM05 = M05_ANY.exec(text)?.index ?? -1;
     }
-    if (this.nextM05 >= b && this.nextM05 < e && isLaserOffLine(text.slice(b, e))) this.laserOff = true;
+    if (this.nextM05 >= b && this.nextM05 < e && laserOffAt(text, this.nextM05, b, e)) this.laserOff = true;
     else if (this.laserOff) {
       const g = travelG1At(text, b, e);
       if (g >= 0) {
@@ -293,7 +293,7 @@ export class GcodeReader {
     const text = this.text;
     let k = i + 1;
     let c = k < e ? text.charCodeAt(k) : 0;
-    // The common form first: digits, a point and digits, at most 15 of them.
+    // The common forms first: digits, a point and digits (".5" too), at most 15 of them.
     let negative = false;
     if (c === 45 /* - */) {
       negative = true;
@@ -307,7 +307,7 @@ export class GcodeReader {
       digits++;
       c = ++k < e ? text.charCodeAt(k) : 0;
     }
-    if (c === 46 /* . */ && digits > 0) {
+    if (c === 46 /* . */) {
       c = ++k < e ? text.charCodeAt(k) : 0;
       while (c >= 48 && c <= 57) {
         mantissa = mantissa * 10 + c - 48;
@@ -545,11 +545,11 @@ export class GcodeReader {
         cx = x0 + (Number.isNaN(i) ? 0 : i);
         cy = y0 + (Number.isNaN(j) ? 0 : j);
       }
-      const r = Math.hypot(x0 - cx, y0 - cy);
+      const r = Math.sqrt((x0 - cx) * (x0 - cx) + (y0 - cy) * (y0 - cy));
       if (!(r > LOW_RADIUS && r < Infinity)) return false;
       this.radius = r;
       this.full = samePoint(x0, y0, tx, ty);
-      if (!this.full && Math.abs(Math.hypot(tx - cx, ty - cy) - r) > OFF_CIRCLE) {
+      if (!this.full && Math.abs(Math.sqrt((tx - cx) * (tx - cx) + (ty - cy) * (ty - cy)) - r) > OFF_CIRCLE) {
         // The end is not on the circle (rounded or wrong offsets). The arc is taken about the
         // nearest point that is as far from both ends, so the drawing, which can only show a
         // circle through both, and the engraver burn the same arc.
@@ -558,7 +558,7 @@ export class GcodeReader {
         const along = ((cx - (x0 + tx) / 2) * dx + (cy - (y0 + ty) / 2) * dy) / (dx * dx + dy * dy);
         cx -= along * dx;
         cy -= along * dy;
-        this.radius = Math.hypot(x0 - cx, y0 - cy);
+        this.radius = Math.sqrt((x0 - cx) * (x0 - cx) + (y0 - cy) * (y0 - cy));
         this.fromRadius = true;
       }
     } else if ((has & BIT_R) !== 0) {
@@ -567,7 +567,7 @@ export class GcodeReader {
       const c = arcCentreFromRadius(x0, y0, tx, ty, r, ccw);
       cx = c.x;
       cy = c.y;
-      this.radius = Math.hypot(x0 - cx, y0 - cy);
+      this.radius = Math.sqrt((x0 - cx) * (x0 - cx) + (y0 - cy) * (y0 - cy));
       this.fromRadius = true;
     } else return false;
     this.cx = cx;
@@ -618,6 +618,35 @@ export function fixGcodeTextClose(text: string): string {
   pieces.push(text.slice(copied));
   return pieces.join("");
 }
+
+/**
+ * `isLaserOffLine` on text[b, e) without copying it, given the line's first "M05" at p: an
+ * "M05" at a word start, blanks or tabs, and S0 ending a word, before any semicolon.
+ */
+function laserOffAt(text: string, p: number, b: number, e: number): boolean {
+  let semi = text.indexOf(";", b);
+  if (semi < 0 || semi > e) semi = e;
+  for (let m = p; m >= 0 && m + 3 <= semi; m = nextM05In(text, m + 1, semi)) {
+    if (m > b && isWordCode(text.charCodeAt(m - 1))) continue;
+    let i = m + 3;
+    const blanks = i;
+    while (i < semi && isBlankOrTabCode(text.charCodeAt(i))) i++;
+    if (i === blanks || i + 2 > semi) continue;
+    if ((text.charCodeAt(i) | 0x20) !== 115 /* s */ || text.charCodeAt(i + 1) !== 48 /* 0 */) continue;
+    if (i + 2 < semi && isWordCode(text.charCodeAt(i + 2))) continue;
+    return true;
+  }
+  return false;
+}
+
+function nextM05In(text: string, from: number, to: number): number {
+  M05_ANY.lastIndex = from;
+  const i = M05_ANY.exec(text)?.index ?? -1;
+  return i >= 0 && i < to ? i : -1;
+}
+
+const isWordCode = (c: number): boolean =>
+  (c >= 48 && c <= 57) || ((c | 0x20) >= 97 && (c | 0x20) <= 122) || c === 95;
 
 function isLaserOffLine(line: string): boolean {
   const semi = line.indexOf(";");

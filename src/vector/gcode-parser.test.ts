@@ -193,6 +193,11 @@ describe("fixGcodeTextClose", () => {
       " G1X1\r",
       "M05  S0\r",
       "M05 S01",
+      "XM05 S0",
+      "G1M05 S0",
+      "M05 M05 S0",
+      "M05 S0.5",
+      "G1 X2 Y3",
     ];
     let seed = 3;
     for (let run = 0; run < 300; run++) {
@@ -203,6 +208,8 @@ describe("fixGcodeTextClose", () => {
       }
       const text = lines.join("\n");
       expect(fixGcodeTextClose(text)).toBe(referenceFix(text));
+      // The drawing applies the rule as it reads, without the rewritten copy.
+      expect(analysisGcodeText(text).path).toBe(new GcodeParser().parse(referenceFix(text)).path);
     }
   });
 

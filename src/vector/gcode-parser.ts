@@ -81,13 +81,16 @@ export class GcodeParser {
    * radius a little too long moves the centre far.
    */
   private pathRadius(r: GcodeReader): string {
-    const down = Math.floor(r.radius * 1000) / 1000;
-    const up = Math.ceil(r.radius * 1000) / 1000;
-    if (down === up) return this.formatCoord(r.radius);
-    const sx = Number(this.formatCoord(r.x0));
-    const sy = Number(this.formatCoord(r.y0));
-    const half = Math.hypot(Number(this.formatCoord(r.x)) - sx, Number(this.formatCoord(r.y)) - sy) / 2;
-    const h = Math.sqrt(Math.max(0, r.radius * r.radius - half * half));
+    const radius = r.radius;
+    const h = Math.sqrt(Math.max(0, radius * radius - ((r.x - r.x0) ** 2 + (r.y - r.y0) ** 2) / 4));
+    // Away from a half circle the rounding moves the centre by about as little as itself.
+    if (h > 0.1 * radius) return this.formatCoord(radius);
+    const down = Math.floor(radius * 1000) / 1000;
+    const up = Math.ceil(radius * 1000) / 1000;
+    if (down === up) return this.formatCoord(radius);
+    // The chord as the path writes its ends.
+    const r3 = (v: number): number => Math.round(v * 1000) / 1000;
+    const half = Math.hypot(r3(r.x) - r3(r.x0), r3(r.y) - r3(r.y0)) / 2;
     const off = (c: number): number => Math.abs(Math.sqrt(Math.max(0, c * c - half * half)) - h);
     return this.formatCoord(off(down) <= off(up) ? down : up);
   }

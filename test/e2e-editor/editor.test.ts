@@ -181,6 +181,13 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
     await notice("没有数据", "error");
   });
 
+  it("refuses an HPGL/2 file of encoded polylines with its own notice", async () => {
+    const before = (await list()).length;
+    await upload("vector", "encoded.plt", Buffer.from("IN;SP1;PE<=_~;"), "application/octet-stream");
+    expect((await list()).length).toBe(before);
+    await notice("不支持HPGL/2编码折线（PE），请导出为普通HPGL", "error");
+  });
+
   it("W = 50 on a 400 x 200 item sets H 25 and centres it, on the canvas too", async () => {
     await upload("image", "wide.png", await png(400, 200), "image/png");
     await page.locator(".ed-field-w .ed-value").click();

@@ -2,7 +2,13 @@ import { FabricImage, IText } from "fabric";
 import type { ScreenContext } from "../../app/index.ts";
 import type { DesignItem } from "../../jobs/index.ts";
 import { NOTICE_NO_DATA } from "../../jobs/pure.ts";
-import { getPltArray, getRotatePltArray, pltArrayToNewText, rotateGcode } from "../../vector/index.ts";
+import {
+  getPltArray,
+  getRotatePltArray,
+  PltError,
+  pltArrayToNewText,
+  rotateGcode,
+} from "../../vector/index.ts";
 import { applyCorners, commitField, fieldsToTarget } from "../geometry/apply.ts";
 import { cleanFieldText, formatMm, type FieldName, type FieldTexts } from "../geometry/fields.ts";
 import {
@@ -405,16 +411,11 @@ export class EditorScreen {
   }
 
   /** A failed import leaves nothing on the canvas and tells the user. */
-  private importFailed(
-    id: string,
-    what: string,
-    e: unknown,
-    notice: typeof NOTICE_PICTURE_FAILED | typeof NOTICE_NO_DATA = NOTICE_PICTURE_FAILED,
-  ): void {
+  private importFailed(id: string, what: string, e: unknown, notice: string = NOTICE_PICTURE_FAILED): void {
     const obj = findObject(CANVAS_NAME, id);
     if (obj) getCanvas(CANVAS_NAME)?.remove(obj);
     console.error(`${what} import failed: ${e instanceof Error ? e.message : String(e)}`);
-    this.ctx.notify("error", this.ctx.t(notice));
+    this.ctx.notify("error", this.ctx.t.dynamic(notice));
   }
 
   async importPicture(file: File): Promise<void> {
@@ -480,7 +481,14 @@ export class EditorScreen {
     } catch (e) {
       // A drawing without extent cannot be given a size; say so rather than add a broken item.
       // A program that draws nothing (comments, settings only) is no picture that failed to load.
-      this.importFailed(id, "vector", e, e instanceof NoExtentError ? NOTICE_NO_DATA : NOTICE_PICTURE_FAILED);
+      // A plotter file in a form this engraver cannot read says which.
+      const notice =
+        e instanceof NoExtentError
+          ? NOTICE_NO_DATA
+          : e instanceof PltError
+            ? e.notice
+            : NOTICE_PICTURE_FAILED;
+      this.importFailed(id, "vector", e, notice);
     } finally {
       input.value = "";
     }
