@@ -48,6 +48,9 @@ const ADDED_KEYS = [
   "形状",
   "放大",
   "缩小",
+  // the device settings window: its title, and its view when no engraver is connected
+  "蓝牙设置",
+  "请先连接雕刻机，然后重新打开此窗口",
 ];
 const ACCOUNT_TEXT_KEYS = ["loginProtocol", "passwordTitile"];
 const isAscii = (key: string) => /^[\x20-\x7e]+$/.test(key);

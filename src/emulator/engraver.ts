@@ -160,6 +160,11 @@ export class VirtualEngraver {
     this.emit(linkCheckFrame());
   }
 
+  /** Sends a frame of the caller's making to the host, as if the engraver had reported it. */
+  sendReport(frame: Uint8Array): void {
+    this.emit(frame);
+  }
+
   /** An abort of the engraver's own (cover opened, fault). */
   abort(reason = 0x01): void {
     if (this.job) {

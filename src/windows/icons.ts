@@ -30,6 +30,13 @@ const PATHS = {
   refresh: ["M20 12a8 8 0 1 1-2.3-5.6", "M20 4v5h-5"],
   check: ["M5 12.5l4.5 4.5L19 7"],
   chevron: ["M10 6l6 6-6 6"],
+  back: ["M19 12H5", "M11 6l-6 6 6 6"],
+  unlinked: [
+    "M10 14a4 4 0 0 0 5.66 0l3.17-3.17a4 4 0 0 0-5.66-5.66L12 6.34",
+    "M14 10a4 4 0 0 0-5.66 0l-3.17 3.17a4 4 0 0 0 5.66 5.66L12 17.66",
+    "M3.5 3.5l17 17",
+  ],
+  close: ["M6 6l12 12", "M18 6L6 18"],
 } as const;
 
 export type IconName = keyof typeof PATHS;

@@ -2,7 +2,11 @@
 import type { Mount } from "../app/page/context.ts";
 import type { ChildWindowName } from "../app/windows.ts";
 import { mountDeviceConnect } from "./device-connect.ts";
+import { mountDeviceSettings } from "./device-settings.ts";
+import { mountStandFocus } from "./stand-focus.ts";
 
 export const windowMounts: Partial<Record<ChildWindowName, Mount>> = {
   deviceConnect: mountDeviceConnect,
+  deviceSettings: mountDeviceSettings,
+  standFocus: mountStandFocus,
 };

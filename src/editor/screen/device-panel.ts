@@ -198,10 +198,14 @@ export class DevicePanel {
     );
     this.listen(this.pauseButton, "click", () => this.ask("engrave.pause", {}));
     this.listen(end, "click", () => this.ask("engrave.end", {}));
-    this.listen(settings, "click", () => host.closeMenus());
+    this.listen(settings, "click", () => {
+      host.closeMenus();
+      void ctx.openWindow("deviceSettings");
+    });
     this.listen(focus, "click", () => {
-      // Both windows arrive with the device settings; until then only the running-job rule applies.
+      // The stand must not move under a running job.
       if (this.view?.engraveLoading === 1) ctx.notify("info", t(NOTICE_ENGRAVING as LocaleKey));
+      else void ctx.openWindow("standFocus");
     });
     this.listen(this.burnButton, "click", () => void this.showBurn());
 
