@@ -4,29 +4,11 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 
 import { VIRTUAL_BRIDGE_PATH, VirtualEngraver } from "../../src/emulator/index.ts";
-import {
-  FakePortLister,
-  FakeSerialFactory,
-  createDeviceLink,
-  type DeviceLinkListener,
-} from "../../src/link/index.ts";
-import { virtualBridge } from "../../src/emulator/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
-import { helpersFor, openEditor, rampPng, type EditorSession } from "./harness.ts";
+import { helpersFor, linkTo, openEditor, rampPng, type EditorSession } from "./harness.ts";
 
 /** A gray picture, dark at the left and white at the right: a gray job, long enough to watch. */
 const photo = (side: number) => rampPng(side, side);
-
-function linkTo(engraver: VirtualEngraver) {
-  const bridge = virtualBridge(engraver);
-  return (listener: DeviceLinkListener) =>
-    createDeviceLink({
-      serial: bridge.factory(new FakeSerialFactory()),
-      lister: bridge.lister(new FakePortLister()),
-      listener,
-      log: { info: () => undefined, error: (l) => process.stderr.write(`link: ${l}\n`) },
-    });
-}
 
 describeWithProgram("chromium", "a whole job from the editor", ({ chromium }) => {
   let s: EditorSession;

@@ -8,7 +8,13 @@ import sharp from "sharp";
 import { expect } from "vitest";
 import { fileURLToPath } from "node:url";
 import { startApp, type AppOptions, type RunningApp } from "../../src/app/index.ts";
-import { FakePortLister, FakeSerialFactory, createDeviceLink } from "../../src/link/index.ts";
+import { virtualBridge, type VirtualEngraver } from "../../src/emulator/index.ts";
+import {
+  FakePortLister,
+  FakeSerialFactory,
+  createDeviceLink,
+  type DeviceLinkListener,
+} from "../../src/link/index.ts";
 
 export interface EditorSession {
   browser: Browser;
@@ -44,6 +50,18 @@ export async function showEditor(app: RunningApp, page: Page, project?: unknown)
       (HTMLElement & { editor?: unknown }) | null;
     return Boolean(root?.editor);
   });
+}
+
+/** A link whose only bridge is the in-process virtual engraver. */
+export function linkTo(engraver: VirtualEngraver) {
+  const bridge = virtualBridge(engraver);
+  return (listener: DeviceLinkListener) =>
+    createDeviceLink({
+      serial: bridge.factory(new FakeSerialFactory()),
+      lister: bridge.lister(new FakePortLister()),
+      listener,
+      log: { info: () => undefined, error: (l) => process.stderr.write(`link: ${l}\n`) },
+    });
 }
 
 export interface EditorOptions {

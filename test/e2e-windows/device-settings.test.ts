@@ -2,27 +2,10 @@
 // the editor's panel, with the in-process virtual engraver behind the USB link.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { VIRTUAL_BRIDGE_PATH, VirtualEngraver, virtualBridge } from "../../src/emulator/index.ts";
-import {
-  createDeviceLink,
-  FakePortLister,
-  FakeSerialFactory,
-  type DeviceLinkListener,
-} from "../../src/link/index.ts";
+import { VIRTUAL_BRIDGE_PATH, VirtualEngraver } from "../../src/emulator/index.ts";
 import { composeFrame } from "../../src/protocol/index.ts";
-import { helpersFor, openEditor, rampPng, type EditorSession } from "../e2e-editor/harness.ts";
+import { helpersFor, linkTo, openEditor, rampPng, type EditorSession } from "../e2e-editor/harness.ts";
 import { describeWithProgram } from "../support/programs.ts";
-
-function linkTo(engraver: VirtualEngraver) {
-  const bridge = virtualBridge(engraver);
-  return (listener: DeviceLinkListener) =>
-    createDeviceLink({
-      serial: bridge.factory(new FakeSerialFactory()),
-      lister: bridge.lister(new FakePortLister()),
-      listener,
-      log: { info: () => undefined, error: (l) => process.stderr.write(`link: ${l}\n`) },
-    });
-}
 
 const hex = (spaced: string) => spaced.replace(/\s+/g, "");
 const QUERY = hex("AA FF 09 70 10 70 00 C1 E7");
