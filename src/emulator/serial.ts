@@ -1,5 +1,6 @@
 // The virtual engraver as a serial port: in process (one more bridge in the core's list) or
 // served on a real serial device path (one end of a pseudo-terminal pair, for instance).
+import { access } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import { SerialPort } from "serialport";
 import type {
@@ -155,9 +156,43 @@ export function serveEngraverOnSerial(
         void closed.then(stop);
       } else
         port.on("data", (b: Buffer) => engraver.receive(new Uint8Array(b.buffer, b.byteOffset, b.length)));
+      const unwatch = watchPath(path, () => {
+        opts.log?.(`serial port ${path}: the device is gone`);
+        if (port.isOpen) port.close();
+        else port.emit("close");
+      });
+      void closed.then(unwatch);
       resolve({ closed, close: () => closeAfterDrain(port) });
     });
   });
+}
+
+const PATH_POLL_MS = 500;
+
+/**
+ * Calls `gone` once the device path has vanished. A pseudo-terminal whose far end went away may
+ * read as empty for ever instead of failing, so the port alone does not always tell.
+ */
+function watchPath(path: string, gone: () => void): () => void {
+  // Only device files can vanish this way; Windows port names are not paths.
+  if (process.platform === "win32" || !path.startsWith("/")) return () => undefined;
+  let stopped = false;
+  const timer = setInterval(() => {
+    void access(path).then(
+      () => undefined,
+      () => {
+        if (stopped) return;
+        stopped = true;
+        clearInterval(timer);
+        gone();
+      },
+    );
+  }, PATH_POLL_MS);
+  timer.unref();
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
 }
 
 function closeAfterDrain(port: SerialPort): Promise<void> {
