@@ -54,7 +54,7 @@ export function systemLanguage(localeName: string): string {
 }
 
 /** The table a language without one of its own is shown in. */
-export const FALLBACK_LANGUAGE: LocaleCode = "en";
+const FALLBACK_LANGUAGE: LocaleCode = "en";
 
 /**
  * The code of the table the screens use for a system language: its own where one ships,

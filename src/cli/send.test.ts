@@ -185,27 +185,10 @@ describe("send", () => {
   it("reassembles reports that the line delivers in pieces, and echoes a link check among them", async () => {
     const engraver = new VirtualEngraver({ speed: 200 });
     engraver.attach((f) => f[5] === 0x60 && f[6] === 0x06 && queueMicrotask(() => engraver.sendLinkCheck()));
-    const bridge = virtualBridge(engraver);
-    const out: string[] = [];
     // A serial read may end anywhere in a frame: hand every chunk over three bytes at a time.
-    const makeLink = (listener: DeviceLinkListener) =>
-      createDeviceLink({
-        serial: bridge.factory(new FakeSerialFactory()),
-        lister: new FakePortLister(),
-        log: quiet,
-        listener: {
-          ...listener,
-          chunk: (c) => {
-            for (let i = 0; i < c.hex.length; i += 6) listener.chunk?.({ ...c, hex: c.hex.slice(i, i + 6) });
-          },
-        },
-      });
-    const io = { out: (l: string) => out.push(l), err: () => undefined };
-    const pkg = sampleGrayJob(20, 10).bytes;
-    expect(await sendJob({ path: VIRTUAL_BRIDGE_PATH, pkg, json: true, timeoutMs: 2000, makeLink }, io)).toBe(
-      0,
-    );
-    expect(out.map((l) => (JSON.parse(l) as { event: string }).event)).toContain("end");
+    const r = follow(engraver, sampleGrayJob(20, 10).bytes, { json: true, pieces: 3 });
+    expect(await r.done).toBe(0);
+    expect(r.out.map((l) => (JSON.parse(l) as { event: string }).event)).toContain("end");
     expect(engraver.linkCheckAnswers).toBe(1);
   });
 

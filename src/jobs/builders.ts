@@ -301,10 +301,10 @@ function naturalFrame(item: DesignItem): GcodeBox | undefined {
 
 /** A polyline's point count is 16 bits: a longer stroke goes on as a new one from its last point. */
 const MAX_POLYLINE_POINTS = 0xffff;
-function splitLongStrokes(strokes: [number, number][][]): [number, number][][] {
+export function splitLongStrokes<P>(strokes: P[][]): P[][] {
   if (strokes.every((s) => s.length <= MAX_POLYLINE_POINTS)) return strokes;
   return strokes.flatMap((s) => {
-    const parts: [number, number][][] = [];
+    const parts: P[][] = [];
     for (let i = 0; i < s.length - 1 || parts.length === 0; i += MAX_POLYLINE_POINTS - 1)
       parts.push(s.slice(i, i + MAX_POLYLINE_POINTS));
     return parts;

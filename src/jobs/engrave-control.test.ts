@@ -122,7 +122,7 @@ describe("engraving control", () => {
       { type: "outlineBuilt", build: { ok: true, announce: ANNOUNCE, frame: new Uint8Array([1]) } },
       { type: "start", ...ready },
     ]);
-    expect(r.sent.at(-1)).toBe("AAFF0B5010500C0000" + hex(composeFrame(0x50, 0x0c, [0, 0])).slice(-4));
+    expect(r.sent.at(-1)).toBe("AAFF0B5010500C00000365");
     expect(r.effects.at(-1)).toEqual({ kind: "arm", timer: "buildAfterPreview", ms: 80 });
     expect(r.state.isPreview).toBe(false);
     const built = run([{ type: "timer", timer: "buildAfterPreview" }], r.state);
@@ -132,10 +132,10 @@ describe("engraving control", () => {
   it("pauses and resumes only a running job; a job ended while paused reads 暂停 again", () => {
     expect(run([{ type: "pause", linked: true }]).effects).toEqual([]);
     const paused = run([...toEngraving, { type: "pause", linked: true }]);
-    expect(paused.sent.at(-1)).toBe(hex(composeFrame(0x60, 0x03, [0x01])));
+    expect(paused.sent.at(-1)).toBe("AAFF0A60106003014F80");
     expect(paused.state).toMatchObject({ startEngraveNum: 2, pauseLabel: "继续" });
     const resumed = run([{ type: "pause", linked: true }], paused.state);
-    expect(resumed.sent).toEqual([hex(composeFrame(0x60, 0x05, [0x00]))]);
+    expect(resumed.sent).toEqual(["AAFF0A60106005002F42"]);
     expect(resumed.state.pauseLabel).toBe("暂停");
     const ended = run([report(0x60, 0x04)], paused.state);
     expect(ended.effects).toContainEqual({ kind: "pauseLabel", label: "暂停" });
@@ -155,7 +155,7 @@ describe("engraving control", () => {
 
   it("End sends the end frame and clears everything; without a link it opens the connect window", () => {
     const r = run([...toEngraving, { type: "end", linked: true }]);
-    expect(r.sent.at(-1)).toBe(hex(composeFrame(0x60, 0x04, [0x01])));
+    expect(r.sent.at(-1)).toBe("AAFF0A60106004017F82");
     expect(r.state).toMatchObject({ phase: "idle", startEngraveNum: 0, engraveLoading: 0 });
     expect(run([{ type: "end", linked: false }]).effects).toEqual([{ kind: "openConnect" }]);
   });

@@ -1,5 +1,5 @@
 // The outline preview's package and frame (core: pictures are read with the image codec).
-import { youxuPointToTwoArray } from "../imaging/index.ts";
+import { IMAGING_FAILURE_PREFIX, youxuPointToTwoArray } from "../imaging/index.ts";
 import { outlinePreviewFrame } from "../protocol/index.ts";
 import {
   gcodeToOutLinePreview,
@@ -7,14 +7,13 @@ import {
   pltToOutLinePreview,
   type OutlineChain,
 } from "../vector/index.ts";
+import { splitLongStrokes } from "./builders.ts";
 import type { DesignItem, DesignList } from "./item.ts";
 import { NOTICE_NO_DATA } from "./notices.ts";
 import { buildOutlinePackage, buildTransferAnnounce, OUTLINE_JOB_INDEX, padPackage } from "./package.ts";
-import { IMAGING_FAILURE_PREFIX } from "../imaging/index.ts";
 
 /** Darkness below this share of white counts as drawing. */
 export const OUTLINE_DARKNESS = 0.3;
-const MAX_POINTS = 0xffff;
 
 export type OutlinePreviewBuild =
   | { ok: true; package: Uint8Array; announce: Uint8Array; frame: Uint8Array; pointBytes: number }
@@ -25,17 +24,6 @@ async function pictureOf(item: DesignItem): Promise<Uint8Array> {
   if (item.format === "PLT") return pltToOutLinePreview(String(item.imgBuffer));
   if (!(item.imgBuffer instanceof Uint8Array)) throw new Error("the item holds no picture");
   return item.imgBuffer;
-}
-
-/** A chain longer than a polyline's 16-bit count goes out as several, each ending where the next starts. */
-function fitChains(chains: OutlineChain[]): OutlineChain[] {
-  if (chains.every((c) => c.length <= MAX_POINTS)) return chains;
-  return chains.flatMap((c) => {
-    const parts: OutlineChain[] = [];
-    for (let i = 0; i < c.length - 1 || parts.length === 0; i += MAX_POINTS - 1)
-      parts.push(c.slice(i, i + MAX_POINTS));
-    return parts;
-  });
 }
 
 /**
@@ -51,7 +39,9 @@ export async function buildOutlinePreview(list: DesignList): Promise<OutlinePrev
     try {
       const w = Math.max(1, Math.round(item.imgWidth));
       const h = Math.max(1, Math.round(item.imgHeight));
-      chains = fitChains(await getPreviewPointFromImage(await pictureOf(item), OUTLINE_DARKNESS, w, h));
+      chains = splitLongStrokes(
+        await getPreviewPointFromImage(await pictureOf(item), OUTLINE_DARKNESS, w, h),
+      );
     } catch (e) {
       const cause = e instanceof Error ? e.message : String(e);
       return {

@@ -206,6 +206,19 @@ describe("a USB transfer always ends", () => {
     expect(port.heldWrites).toBe(0);
   });
 
+  it("a bridge that closes inside a chunk's write fails the transfer, leaving no stray rejection", async () => {
+    const { link, port } = await usbSetup();
+    const write = port.write.bind(port);
+    vi.spyOn(port, "write").mockImplementationOnce((bytes) => {
+      port.unplug();
+      return write(bytes);
+    });
+    const t = track(link.sendPackage(pkg(5000)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.outcome?.status).toBe("failed");
+    expect((t.outcome as { message: string }).message).toMatch(/closed by itself/);
+  });
+
   it("a line that takes nothing for 5 s fails the transfer; the bridge stays open", async () => {
     const { link, port, events } = await usbSetup();
     const t = track(link.sendPackage(pkg(3000)));

@@ -35,7 +35,12 @@ export function sleep(timers: Timers, ms: number, signal?: AbortSignal): Promise
 /** `p`, or the signal's reason as a rejection once it is aborted. */
 function untilAborted<T>(p: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (!signal) return p;
-  if (signal.aborted) return Promise.reject(signal.reason as unknown);
+  if (signal.aborted) {
+    // `p` may already have failed with the same loss that aborted the signal (a port closing
+    // inside its write): its rejection is ours to swallow, or nobody handles it.
+    p.catch(() => undefined);
+    return Promise.reject(signal.reason as unknown);
+  }
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => reject(signal.reason as unknown);
     signal.addEventListener("abort", onAbort, { once: true });

@@ -13,8 +13,8 @@ export {
   gcodeToBleArray,
 } from "./gcode-transforms.ts";
 export type { GcodeMinPoints } from "./gcode-transforms.ts";
-export { gcodeJobChain, buildGcodeJob, fitGcodeToBox } from "./job-chain.ts";
-export type { GcodeJob, GcodeJobParams, GcodeJobResult, GcodeFit } from "./job-chain.ts";
+export { buildGcodeJob } from "./job-chain.ts";
+export type { GcodeJobResult } from "./job-chain.ts";
 export type { Box as GcodeBox } from "./arc-extent.ts";
 export {
   readPlt,
@@ -39,8 +39,6 @@ export {
   OutlineError,
   OUTLINE_SPLIT_DISTANCE,
   outlinePixelSize,
-  OUTLINE_MIN_SIDE,
-  OUTLINE_MAX_SIDE,
 } from "./outline.ts";
 export type { OutlineChain, OutlinePoint, PathBox } from "./outline.ts";
 export { getPreviewPointFromImage, gcodeToOutLinePreview, pltToOutLinePreview } from "./outline-render.ts";

@@ -64,6 +64,18 @@ export function linkTo(engraver: VirtualEngraver) {
     });
 }
 
+/** The colour a design token resolves to in the page, as computed styles write colours. */
+export function tokenColor(page: Page, name: string): Promise<string> {
+  return page.evaluate((n) => {
+    const probe = document.createElement("div");
+    probe.style.color = `var(${n})`;
+    document.body.append(probe);
+    const value = getComputedStyle(probe).color;
+    probe.remove();
+    return value;
+  }, name);
+}
+
 export interface EditorOptions {
   /** The device link the core gets; by default one on fake ports that finds nothing. */
   createLink?: AppOptions["createLink"];

@@ -19,31 +19,10 @@ import {
   type TransferOutcome,
 } from "../../src/link/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
-import { frameKinds, ptyPair, type PtyPair } from "./socat.ts";
+import { frameKinds, ptyPair, recordingFactory, type PtyPair } from "./socat.ts";
 
 /** Waits for bytes to cross the pty pair; the limit only guards against a hang on a loaded machine. */
 const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000, interval: 20 });
-
-/** The real adapter, counting flushes. */
-function countingFactory() {
-  let flushes = 0;
-  const factory: SerialPortFactory = {
-    async open(p, s) {
-      const c = await nodeSerialFactory.open(p, s);
-      return {
-        path: c.path,
-        write: (b: Uint8Array) => c.write(b),
-        flush: () => (flushes++, c.flush()),
-        drain: () => c.drain(),
-        close: () => c.close(),
-        onData: (cb) => c.onData(cb),
-        onError: (cb) => c.onError(cb),
-        onClose: (cb) => c.onClose(cb),
-      };
-    },
-  };
-  return { factory, flushes: () => flushes };
-}
 
 /** A bridge with the virtual engraver on its far end. */
 interface Bench {
@@ -102,12 +81,17 @@ describeWithProgram("socat", "device link faults over a pseudo-terminal pair", (
     await until(() => expect(reports()).toEqual(["4000", "4004"]));
   }
 
+  /** Announces a job and waits for the engraver to ask for its package. */
+  async function announce(l: DeviceLink, frame: Uint8Array): Promise<void> {
+    await l.sendFrame(frame);
+    await until(() => expect(reports()).toContain("8001"));
+  }
+
   /** Announces a job, sends its package and waits for the engraver's verdict. */
   async function runJob(l: DeviceLink, engraver: VirtualEngraver): Promise<TransferOutcome> {
     const job = sampleGrayJob(100, 100);
     hex = [];
-    await l.sendFrame(job.announce);
-    await until(() => expect(reports()).toContain("8001"));
+    await announce(l, job.announce);
     const outcome = await l.sendPackage(job.bytes);
     await until(() => expect(reports()).toContain("8007"));
     expect(engraver.lastJob).toMatchObject({ valid: true, bytes: job.bytes.length });
@@ -132,8 +116,7 @@ describeWithProgram("socat", "device link faults over a pseudo-terminal pair", (
     const l = makeLink();
     await openAndQuery(l, first.pair.a);
     const job = sampleGrayJob(300, 200);
-    await l.sendFrame(job.announce);
-    await until(() => expect(reports()).toContain("8001"));
+    await announce(l, job.announce);
     onProgress = (p) => {
       if (p >= 10) void first.pair.unplug();
     };
@@ -162,8 +145,7 @@ describeWithProgram("socat", "device link faults over a pseudo-terminal pair", (
     const l = makeLink();
     await openAndQuery(l, b.pair.a);
     const job = sampleGrayJob(300, 200);
-    await l.sendFrame(job.announce);
-    await until(() => expect(reports()).toContain("8001"));
+    await announce(l, job.announce);
     let closing: Promise<void> | undefined;
     onProgress = (p) => {
       if (p >= 20) closing ??= l.closeUsb();
@@ -187,7 +169,7 @@ describeWithProgram("socat", "device link faults over a pseudo-terminal pair", (
     // nobody opens the far end: the line takes what its buffers hold, then nothing
     const pair = await ptyPair(socat);
     pairs.push(pair);
-    const counting = countingFactory();
+    const counting = recordingFactory();
     const l = makeLink(counting.factory);
     await l.openUsb(pair.a);
     const big = new Uint8Array(200_000);

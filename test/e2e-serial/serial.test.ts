@@ -8,39 +8,15 @@ import {
 import {
   createDeviceLink,
   linuxListing,
-  nodeSerialFactory,
   PollingMonitor,
   systemTimers,
   type DeviceLink,
   type ReceivedChunk,
-  type SerialPortFactory,
   type Timers,
 } from "../../src/link/index.ts";
 import { bytesToHex, recordDeviceInfo } from "../../src/protocol/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
-import { frameKinds, ManualTimers, ptyPair, type PtyPair } from "./socat.ts";
-
-/** Records what the host writes and how often it flushes, over the real serialport adapter. */
-function recordingFactory() {
-  const writes: Uint8Array[] = [];
-  let flushes = 0;
-  const factory: SerialPortFactory = {
-    async open(p, s) {
-      const c = await nodeSerialFactory.open(p, s);
-      return {
-        path: c.path,
-        write: (b: Uint8Array) => (writes.push(b.slice()), c.write(b)),
-        flush: () => (flushes++, c.flush()),
-        drain: () => c.drain(),
-        close: () => c.close(),
-        onData: (cb) => c.onData(cb),
-        onError: (cb) => c.onError(cb),
-        onClose: (cb) => c.onClose(cb),
-      };
-    },
-  };
-  return { factory, writes, flushes: () => flushes };
-}
+import { frameKinds, ManualTimers, ptyPair, recordingFactory, type PtyPair } from "./socat.ts";
 
 /** Waits for bytes to cross the pty pair; the limit only guards against a hang on a loaded machine. */
 const until = (check: () => void) => vi.waitFor(check, { timeout: 15_000, interval: 20 });

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { nodeSerialFactory, type SerialPortFactory } from "../../src/link/index.ts";
 
 export interface PtyPair {
   a: string;
@@ -77,4 +78,26 @@ export class ManualTimers {
     this.pending = this.pending.filter((t) => t.ms !== ms);
     for (const t of due) t.fn();
   }
+}
+
+/** Records what the host writes and how often it flushes, over the real serialport adapter. */
+export function recordingFactory() {
+  const writes: Uint8Array[] = [];
+  let flushes = 0;
+  const factory: SerialPortFactory = {
+    async open(p, s) {
+      const c = await nodeSerialFactory.open(p, s);
+      return {
+        path: c.path,
+        write: (b: Uint8Array) => (writes.push(b.slice()), c.write(b)),
+        flush: () => (flushes++, c.flush()),
+        drain: () => c.drain(),
+        close: () => c.close(),
+        onData: (cb) => c.onData(cb),
+        onError: (cb) => c.onError(cb),
+        onClose: (cb) => c.onClose(cb),
+      };
+    },
+  };
+  return { factory, writes, flushes: () => flushes };
 }

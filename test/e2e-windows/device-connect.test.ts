@@ -14,7 +14,7 @@ import {
   type Logger,
   type PortInfo,
 } from "../../src/link/index.ts";
-import { openEditor, type EditorSession } from "../e2e-editor/harness.ts";
+import { openEditor, type EditorSession, tokenColor } from "../e2e-editor/harness.ts";
 import { describeWithProgram } from "../support/programs.ts";
 
 const quiet: Logger = { info: () => undefined, error: () => undefined };
@@ -57,15 +57,7 @@ function windowHelpers(current: () => { s: EditorSession; page: Page }) {
     await n.waitFor({ state: "detached" });
   }
   /** The computed value of a design token, to compare with what an element shows. */
-  const token = (name: string) =>
-    page().evaluate((n) => {
-      const probe = document.createElement("div");
-      probe.style.color = `var(${n})`;
-      document.body.append(probe);
-      const value = getComputedStyle(probe).color;
-      probe.remove();
-      return value;
-    }, name);
+  const token = (name: string) => tokenColor(page(), name);
   const style = (l: Locator, property: "borderTopColor" | "backgroundColor") =>
     l.evaluate((node, p) => getComputedStyle(node)[p], property);
   return { win, entries, entry, open, closed, errorNotice, token, style };

@@ -4,7 +4,14 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { VIRTUAL_BRIDGE_PATH, VirtualEngraver } from "../../src/emulator/index.ts";
 import { composeFrame } from "../../src/protocol/index.ts";
-import { helpersFor, linkTo, openEditor, rampPng, type EditorSession } from "../e2e-editor/harness.ts";
+import {
+  helpersFor,
+  linkTo,
+  openEditor,
+  rampPng,
+  type EditorSession,
+  tokenColor,
+} from "../e2e-editor/harness.ts";
 import { describeWithProgram } from "../support/programs.ts";
 
 const hex = (spaced: string) => spaced.replace(/\s+/g, "");
@@ -44,15 +51,7 @@ describeWithProgram("chromium", "device settings and stand focus windows", ({ ch
     rowOf(key)
       .locator(".ds-indicator")
       .evaluate((n) => n.classList.contains("is-on"));
-  const token = (name: string) =>
-    page.evaluate((n) => {
-      const probe = document.createElement("div");
-      probe.style.color = `var(${n})`;
-      document.body.append(probe);
-      const value = getComputedStyle(probe).color;
-      probe.remove();
-      return value;
-    }, name);
+  const token = (name: string) => tokenColor(page, name);
   const border = (l: Locator) => l.evaluate((n) => getComputedStyle(n).borderTopColor);
 
   /** Waits until the engraver has received `frame` `times` times in all. */

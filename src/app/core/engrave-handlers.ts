@@ -10,14 +10,6 @@ import { noParams, ParamError, s, type Schema } from "./schema.ts";
 const MAX_ITEMS = 200;
 const PICTURE_BYTES = 256 * 1024 * 1024;
 
-function list<T>(item: Schema<T>, max: number): Schema<T[]> {
-  return (v, name) => {
-    if (!Array.isArray(v) || v.length > max)
-      throw new ParamError(`Expected a list of at most ${max} for ${name}`);
-    return v.map((x, i) => item(x, `${name}[${i}]`));
-  };
-}
-
 const pair: Schema<[number, number]> = (v, name) => {
   if (!Array.isArray(v) || v.length !== 2 || !v.every((n) => typeof n === "number" && Number.isFinite(n)))
     throw new ParamError(`Expected an [x, y] pair of numbers for ${name}`);
@@ -59,7 +51,7 @@ const item: Schema<DesignItem> = (v, name) => {
   } as DesignItem;
 };
 
-const design = list(item, MAX_ITEMS);
+const design = s.list(item, MAX_ITEMS);
 const entry = s.string({ max: 3 });
 const params = s.object({ power: entry, speed: entry, times: entry, interval: s.optional(entry) });
 const kind = s.oneOf(["range", "outline", "centre"] as const);
@@ -87,7 +79,7 @@ export function registerEngraveHandlers(core: Core, session: EngraveSession): vo
       handle: async ({ kind, design }) => (await session.preview(kind, design), null),
     },
     "preview.items": {
-      params: s.object({ items: list(corners, MAX_ITEMS) }),
+      params: s.object({ items: s.list(corners, MAX_ITEMS) }),
       handle: ({ items }) => (session.itemsChanged(items), null),
     },
     "preview.gestureEnd": {

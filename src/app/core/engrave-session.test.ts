@@ -86,6 +86,12 @@ function setup(opts: { exitGraceMs?: number; onIdleExit?: () => void } = {}) {
   return { core, link, engraver, value, views, engraveNotices, notices, session, errors, until };
 }
 
+/** Waits, on real time, until `test` holds or `ms` have passed. */
+async function poll(test: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+}
+
 async function pictureItem(side = 120): Promise<DesignItem> {
   const png = await sharp({ create: { width: side, height: side, channels: 3, background: "#555" } })
     .png()
@@ -154,8 +160,7 @@ describe("the engraving session of the core", () => {
     await t.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });
     const item = await pictureItem();
     await t.value("engrave.start", job([{ ...item, imgBuffer: new Uint8Array([1, 2, 3]) }]));
-    const end = Date.now() + 5000;
-    while (t.engraveNotices().length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    await poll(() => t.engraveNotices().length > 0, 5000);
     expect(t.engraveNotices()).toEqual([
       { level: "error", key: "图片处理失败: ", detail: expect.stringMatching(/\S/) },
     ]);
@@ -176,17 +181,15 @@ describe("the engraving session of the core", () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(exits).toBe(0);
     // the start frame still goes out with nobody watching, and the job runs to its end
-    const end = Date.now() + 15_000;
-    while (!t.engraver.lastJob?.ended && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await poll(() => t.engraver.lastJob?.ended === true, 15_000);
     expect(t.engraver.lastJob).toMatchObject({ started: true, ended: true });
-    while (exits === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    await poll(() => exits > 0, 15_000);
     expect(exits).toBe(1);
   }, 30_000);
 
   it("a page that comes back sees the running job", async () => {
     const t = setup();
     await t.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });
-    t.engraver.dispose = () => undefined;
     await t.value("engrave.start", job([await pictureItem()]));
     await t.until((v) => v.phase === "transferring" || v.phase === "engraving");
     const view = (await t.value("engrave.state")) as EngraveView;
@@ -215,9 +218,7 @@ describe("the engraving session of the core", () => {
     const t = setup();
     await t.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });
     await t.value("preview.start", { kind: "outline", design: [await pictureItem()] });
-    const end = Date.now() + 10_000;
-    while (!t.engraver.received.some((f) => f[5] === 0x50 && f[6] === 0x06) && Date.now() < end)
-      await new Promise((r) => setTimeout(r, 20));
+    await poll(() => t.engraver.received.some((f) => f[5] === 0x50 && f[6] === 0x06));
     const announce = t.engraver.received.find((f) => f[5] === 0x80)!;
     expect(announce[7]).toBe(0x30);
     const frame = t.engraver.received.find((f) => f[5] === 0x50 && f[6] === 0x06)!;

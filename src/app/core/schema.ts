@@ -69,6 +69,12 @@ export const s = {
     (v, name) =>
       v === undefined || v === null ? undefined : inner(v, name),
   unknown: (): Schema<unknown> => (v) => v,
+  list:
+    <T>(item: Schema<T>, max: number): Schema<T[]> =>
+    (v, name) => {
+      if (!Array.isArray(v) || v.length > max) fail(`a list of at most ${max}`, name, v);
+      return v.map((x, i) => item(x, `${name}[${i}]`));
+    },
   object:
     <T extends Record<string, unknown>>(shape: { [K in keyof T]: Schema<T[K]> }): Schema<T> =>
     (v, name) => {

@@ -1,5 +1,4 @@
 // Time left of a transfer from its measured rate. Pure, so it is tested without a page.
-import { clockText } from "../../jobs/pure.ts";
 
 export interface RateSample {
   /** Milliseconds on any steady clock. */
@@ -18,8 +17,6 @@ export function secondsLeft(first: RateSample, latest: RateSample, total: number
   if (!(ms > 0) || !(bytes > 0) || !(total > 0)) return undefined;
   return Math.max(0, Math.ceil(((total - latest.sent) * ms) / bytes / 1000));
 }
-
-export { clockText };
 
 /** Bytes for people: 980 B, 12.3 KB, 4.1 MB. */
 export function byteText(n: number): string {

@@ -1,7 +1,8 @@
 // The progress window of a package send: follows the core's figures; its button stops the send.
 import type { Mount } from "./context.ts";
 import { el } from "./dom.ts";
-import { byteText, clockText, secondsLeft, type RateSample } from "./eta.ts";
+import { clockText } from "../../jobs/pure.ts";
+import { byteText, secondsLeft, type RateSample } from "./eta.ts";
 
 const FAILED_PREFIX = "传输失败: ";
 

@@ -180,10 +180,10 @@ export class NoExtentError extends Error {
 }
 
 /** The page's vector colour when no style sheet gives one. */
-export const VECTOR_COLOR = "#1565c0";
+const VECTOR_COLOR = "#1565c0";
 
 /** Drawings have a colour of their own, so they are told from pictures at a glance. */
-export function vectorColor(): string {
+function vectorColor(): string {
   const token =
     typeof document === "undefined"
       ? ""

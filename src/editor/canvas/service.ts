@@ -42,10 +42,10 @@ const canvasOptions = {
 };
 
 /** Screen width, in CSS pixels, of grid lines and drawing strokes at every zoom. */
-export const HAIRLINE_PX = 1;
+const HAIRLINE_PX = 1;
 
 /** Grid lines and drawings are hairlines: a stroke that grew with the zoom would hide the work. */
-export function isHairline(o: FabricObject): boolean {
+function isHairline(o: FabricObject): boolean {
   return o.isBackground === true || o instanceof Path;
 }
 
@@ -57,7 +57,7 @@ function setHairline(o: FabricObject, zoom: number): void {
 }
 
 /** Gives every hairline object of a canvas the stroke width of its current zoom. */
-export function refreshHairlines(canvas: Canvas): void {
+function refreshHairlines(canvas: Canvas): void {
   const zoom = canvas.getZoom();
   for (const o of canvas.getObjects()) if (isHairline(o)) setHairline(o, zoom);
 }

@@ -19,7 +19,7 @@ import {
   type SettingsStore,
 } from "../../jobs/pure.ts";
 import type { ConnectionNotice } from "../../link/index.ts";
-import { icon, type IconName } from "./layout.ts";
+import { el, icon, type IconName } from "./layout.ts";
 import "./device-panel.css";
 
 type ParamName = "power" | "speed" | "times";
@@ -51,19 +51,6 @@ export function progressLabel(view: EngraveView, timeLeft: string): string | und
   const p = view.progress;
   if (!p) return undefined;
   return p.remaining === undefined ? p.text : `${p.text}   ${timeLeft} ${clockText(p.remaining)}`;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-  attrs: Record<string, string> = {},
-): HTMLElementTagNameMap[K] {
-  const n = document.createElement(tag);
-  n.className = cls;
-  if (text !== undefined) n.textContent = text;
-  for (const [k, v] of Object.entries(attrs)) n.setAttribute(k, v);
-  return n;
 }
 
 function button(cls: string, label: string, iconName?: IconName): HTMLButtonElement {

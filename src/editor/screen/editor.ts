@@ -146,7 +146,9 @@ export class EditorScreen {
       itemCount: () => this.list.items.length,
       askForPicture: () => ctx.notify("info", ctx.t(NOTICE_SELECT_PICTURE)),
       openWindow: (name) =>
-        void ctx.openWindow(name).catch((e: unknown) => console.error(`${name} window: ${String(e)}`)),
+        void ctx
+          .openWindow(name)
+          .catch((e: unknown) => ctx.notify("error", e instanceof Error ? e.message : String(e))),
       giveUpKeyboard: () => this.giveUpKeyboard(),
     });
     this.wire();

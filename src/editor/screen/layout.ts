@@ -4,7 +4,7 @@ import "./editor.css";
 
 type Lookup = (key: string) => string;
 
-function el<K extends keyof HTMLElementTagNameMap>(
+export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   cls?: string,
   text?: string,
@@ -55,7 +55,7 @@ export type IconName =
   | "error"
   | "success";
 
-export const ICON_BASE = "/resources/icon/";
+const ICON_BASE = "/resources/icon/";
 
 /**
  * An icon as a mask over the text colour, so it follows hover, active and disabled states. The
@@ -84,7 +84,7 @@ const MODE_ICONS: Record<ModeKey, IconName> = {
 export type ShapeKind = "line" | "rect" | "triangle" | "circle";
 
 /** The drawn shapes; their captions are the same in every language. */
-export const SHAPES: readonly { kind: ShapeKind; caption: string; icon: IconName }[] = [
+const SHAPES: readonly { kind: ShapeKind; caption: string; icon: IconName }[] = [
   { kind: "line", caption: "直线", icon: "shape-line" },
   { kind: "rect", caption: "矩形", icon: "shape-rect" },
   { kind: "triangle", caption: "三角形", icon: "shape-triangle" },
@@ -95,7 +95,7 @@ export const SHAPES: readonly { kind: ShapeKind; caption: string; icon: IconName
  * Captions wrap between words only; a single word wider than its button (long in some
  * languages) gets a smaller font instead of being cut or broken inside.
  */
-export function fitCaptions(container: HTMLElement, minPx = 9): void {
+function fitCaptions(container: HTMLElement, minPx = 9): void {
   for (const c of container.querySelectorAll<HTMLElement>(".ed-caption")) {
     c.style.fontSize = "";
     let size = parseFloat(getComputedStyle(c).fontSize);
