@@ -11,6 +11,7 @@ import type { BurnSource } from "./core/engrave-session.ts";
 import { Core, type CoreOptions } from "./core/core.ts";
 import { defaultAppDataDir, removeLeftoverTemporaries } from "./core/files.ts";
 import { registerLinkHandlers } from "./core/link-handlers.ts";
+import { projectsArea } from "./core/project-handlers.ts";
 import { registerShellHandlers } from "./core/shell-handlers.ts";
 import { startServer, type RunningServer, type StaticRoot } from "./server/server.ts";
 
@@ -38,6 +39,8 @@ export interface AppOptions {
   virtualEngraver?: VirtualEngraver;
   /** Further areas of the core (the editor's) register their handlers here. */
   register?: ((core: Core) => void)[];
+  /** The user's Documents folder, which holds the project folder; this machine's by default. */
+  documentsFolder?: () => Promise<string>;
 }
 
 export interface RunningApp {
@@ -101,6 +104,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
     appDataDir,
     log,
     locale: opts.locale ?? systemLocale(),
+    pageLanguageFirst: opts.locale === undefined,
     timers: opts.timers,
     exitGraceMs: opts.exitGraceMs,
     firstPageMs: opts.firstPageMs,
@@ -112,7 +116,9 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
   registerShellHandlers(core);
   registerLinkHandlers(core);
   const burns = opts.virtualEngraver ? virtualBurns(opts.virtualEngraver) : undefined;
-  for (const register of [...CORE_AREAS, engraveArea(burns), ...(opts.register ?? [])]) register(core);
+  const projects = projectsArea({ documentsFolder: opts.documentsFolder });
+  for (const register of [...CORE_AREAS, engraveArea(burns), projects, ...(opts.register ?? [])])
+    register(core);
   // The link (and its removal monitor) comes up before any page can ask for it.
   const link = opts.createLink(core.linkListener, log);
   core.attachLink(link);

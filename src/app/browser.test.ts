@@ -1,5 +1,18 @@
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
-import { chromiumPlan, defaultBrowserPlan, findChromium, type BrowserEnv } from "./browser.ts";
+import { memoryLog } from "../link/test-support.ts";
+import {
+  browserEndsWithCore,
+  browserProfileDir,
+  chromiumPlan,
+  defaultBrowserPlan,
+  findChromium,
+  launch,
+  openPage,
+  type BrowserEnv,
+  type LaunchPlan,
+} from "./browser.ts";
 
 function env(platform: NodeJS.Platform, present: string[], extra: Partial<BrowserEnv> = {}): BrowserEnv {
   const set = new Set(present);
@@ -72,5 +85,156 @@ describe("launch plans", () => {
     ["linux", "xdg-open", [url]],
   ] as const)("falls back to the default browser on %s with an argument list", (platform, command, args) => {
     expect(defaultBrowserPlan(url, env(platform, []))).toEqual({ command, args });
+  });
+});
+
+describe("the browser on Windows and macOS", () => {
+  const LOCAL = "C:\\Users\\ada\\AppData\\Local";
+  const winEnv = (present: string[], extra: NodeJS.ProcessEnv = {}) =>
+    env("win32", present, {
+      env: {
+        Path: "C:\\Windows\\system32;C:\\tools",
+        ProgramFiles: "C:\\Program Files",
+        "ProgramFiles(x86)": "C:\\Program Files (x86)",
+        LOCALAPPDATA: LOCAL,
+        ...extra,
+      },
+    });
+  const userChrome = `${LOCAL}\\Google\\Chrome\\Application\\chrome.exe`;
+  const systemEdge = "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe";
+  const systemChrome = "C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe";
+
+  it.each([
+    ["a per-user Chrome beats the system Edge", [systemEdge, userChrome], userChrome],
+    ["a system Chrome beats the system Edge", [systemEdge, systemChrome], systemChrome],
+    ["only Edge", [systemEdge], systemEdge],
+    ["an installed browser before one on PATH", ["C:\\tools\\chrome.exe", systemEdge], systemEdge],
+    ["PATH when nothing is installed", ["C:\\tools\\chrome.exe"], "C:\\tools\\chrome.exe"],
+  ])("Windows: %s", (_case, present, found) => {
+    expect(findChromium(winEnv(present))).toBe(found);
+  });
+
+  it("a chosen browser comes first: the setting, then CHROME_PATH; one that cannot run is logged and passed over", () => {
+    const log = memoryLog();
+    const brave = "D:\\Portable\\brave.exe";
+    const b = winEnv([systemEdge, brave, "D:\\chrome.exe"], { CHROME_PATH: "D:\\chrome.exe" });
+    expect(findChromium(b, { setting: brave, log })).toBe(brave);
+    expect(findChromium(b, { setting: "", log })).toBe("D:\\chrome.exe");
+    expect(log.lines).toEqual([]);
+    expect(findChromium(b, { setting: "E:\\gone.exe", log })).toBe("D:\\chrome.exe");
+    expect(findChromium(winEnv([systemEdge], { CHROME_PATH: "E:\\also-gone.exe" }), { log })).toBe(
+      systemEdge,
+    );
+    expect(log.lines).toEqual([
+      "ERROR the browser named by the browserPath setting cannot be run: E:\\gone.exe; looking for another",
+      "ERROR the browser named by CHROME_PATH cannot be run: E:\\also-gone.exe; looking for another",
+    ]);
+  });
+
+  it("macOS: an application bundle chosen stands for its program", () => {
+    const program = "/Applications/Vivaldi.app/Contents/MacOS/Vivaldi";
+    expect(findChromium(env("darwin", [program]), { setting: "/Applications/Vivaldi.app/" })).toBe(program);
+  });
+
+  it.each([
+    ["win32", "C:\\Users\\ada\\AppData\\Roaming\\Emberlith", `${LOCAL}\\Emberlith\\browser-profile`],
+    [
+      "darwin",
+      "/Users/ada/Library/Application Support/Emberlith",
+      "/Users/ada/Library/Application Support/Emberlith/browser-profile",
+    ],
+  ] as const)("%s keeps the browser profile in %s's local place", (platform, appData, expected) => {
+    const b = platform === "win32" ? winEnv([]) : env("darwin", []);
+    expect(path.normalize(browserProfileDir(b, appData))).toBe(path.normalize(expected));
+  });
+
+  it("Windows without LOCALAPPDATA keeps the profile in the home folder's local app data", () => {
+    const b = env("win32", [], { env: {} });
+    expect(browserProfileDir(b, "X")).toBe("C:\\Users\\ada\\AppData\\Local\\Emberlith\\browser-profile");
+  });
+
+  it.each([
+    ["darwin", true],
+    ["win32", false],
+    ["linux", false],
+  ] as const)("%s ends the app window's browser with the core: %s", (platform, ends) => {
+    expect(browserEndsWithCore(platform)).toBe(ends);
+  });
+});
+
+describe("opening the page", () => {
+  const url = "http://127.0.0.1:5000/?token=t";
+  const edge = "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe";
+  const b = env("win32", [edge], {
+    env: {
+      "ProgramFiles(x86)": "C:\\Program Files (x86)",
+      LOCALAPPDATA: "C:\\Users\\ada\\AppData\\Local",
+    },
+  });
+
+  it("starts the browser in app mode on the launch file, with the profile in local app data", async () => {
+    const plans: LaunchPlan[] = [];
+    const written: string[] = [];
+    const opened = await openPage(url, "/data", {
+      env: b,
+      log: memoryLog(),
+      launch: async (plan) => (plans.push(plan), { end: () => false }),
+      writeLaunchFile: async (file, html) => void written.push(file, html),
+    });
+    expect(opened.launchFile).toBe(path.join("/data", "launch.html"));
+    expect(written[1]).toContain(`url=${url}"`);
+    expect(plans).toHaveLength(1);
+    expect(plans[0].command).toBe(edge);
+    expect(plans[0].args).toContain(
+      "--user-data-dir=C:\\Users\\ada\\AppData\\Local\\Emberlith\\browser-profile",
+    );
+    expect(plans[0].args[0]).toBe(`--app=${pathToFileURL(path.join("/data", "launch.html")).href}`);
+    expect(plans[0].args.join(" ")).not.toContain("token");
+  });
+
+  it("a launch file that cannot be written is logged and opens nothing", async () => {
+    const log = memoryLog();
+    const plans: LaunchPlan[] = [];
+    const opened = await openPage(url, "/data", {
+      env: b,
+      log,
+      launch: async (plan) => (plans.push(plan), { end: () => false }),
+      writeLaunchFile: async () => {
+        throw Object.assign(new Error("EPERM: operation not permitted, rename"), { code: "EPERM" });
+      },
+    });
+    expect(opened).toEqual({});
+    expect(plans).toEqual([]);
+    expect(log.lines).toEqual([
+      "ERROR the launch file could not be written (EPERM: operation not permitted, rename); open the address above by hand",
+    ]);
+  });
+
+  it("a browser that will not start gives way to the default browser", async () => {
+    const log = memoryLog();
+    const plans: LaunchPlan[] = [];
+    await openPage(url, "/data", {
+      env: b,
+      log,
+      launch: async (plan) => {
+        plans.push(plan);
+        return plan.command === edge ? undefined : { end: () => false };
+      },
+      writeLaunchFile: async () => undefined,
+    });
+    expect(plans.map((p) => p.command)).toEqual([edge, "rundll32.exe"]);
+    expect(log.lines).toEqual([`ERROR ${edge} could not be started; trying the default browser`]);
+  });
+});
+
+describe("launching", () => {
+  it("a started program can be ended while it runs, once", async () => {
+    const started = await launch({ command: process.execPath, args: ["-e", "setInterval(() => {}, 1000)"] });
+    expect(started).toBeDefined();
+    expect(started!.end()).toBe(true);
+  });
+
+  it("a program that does not exist is not started", async () => {
+    expect(await launch({ command: "no-such-browser-e19", args: [] })).toBeUndefined();
   });
 });

@@ -1,15 +1,18 @@
 // Opens the page: a Chromium-family browser in app mode (a window without browser chrome) when
 // one is installed, else the default browser. Commands always get argument lists, never a shell.
 import { spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Logger } from "../link/index.ts";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, PRODUCT_FOLDER, writeFileAtomic } from "./core/files.ts";
 
 export interface BrowserEnv {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   home: string;
   isRoot: boolean;
-  /** True when `file` exists and can be run. */
+  /** True when `file` is a file that exists and can be run. */
   executable(file: string): boolean;
 }
 
@@ -21,6 +24,8 @@ export function systemBrowserEnv(): BrowserEnv {
     isRoot: process.getuid?.() === 0,
     executable: (file) => {
       try {
+        // a folder passes the access test, but cannot be started
+        if (!statSync(file).isFile()) return false;
         accessSync(file, constants.X_OK);
         return true;
       } catch {
@@ -43,12 +48,20 @@ const PATH_NAMES: Record<string, string[]> = {
   ],
 };
 
+/**
+ * Windows: the per-user installs in %LOCALAPPDATA% come first, so a Chrome the user installed
+ * for themselves beats the Edge every system has.
+ */
 function installPlaces(b: BrowserEnv): string[] {
   const w = path.win32;
   if (b.platform === "win32") {
-    const roots = [b.env.ProgramFiles, b.env["ProgramFiles(x86)"], b.env.LOCALAPPDATA].filter(
-      (r): r is string => !!r,
-    );
+    const roots = [
+      b.env.LOCALAPPDATA,
+      b.env.ProgramFiles,
+      // a 32-bit Node sees the 64-bit programs folder only here
+      b.env.ProgramW6432,
+      b.env["ProgramFiles(x86)"],
+    ].filter((r, i, all): r is string => !!r && all.indexOf(r) === i);
     const rel = [
       ["Google", "Chrome", "Application", "chrome.exe"],
       ["Microsoft", "Edge", "Application", "msedge.exe"],
@@ -70,19 +83,66 @@ function installPlaces(b: BrowserEnv): string[] {
   return [];
 }
 
-/** The first Chromium-family browser found on PATH or in the usual install places. */
-export function findChromium(b: BrowserEnv): string | undefined {
+function onPath(b: BrowserEnv): string[] {
   const p = b.platform === "win32" ? path.win32 : path.posix;
   const sep = b.platform === "win32" ? ";" : ":";
   const ext = b.platform === "win32" ? ".exe" : "";
   const dirs = (b.env.PATH ?? b.env.Path ?? "").split(sep).filter(Boolean);
-  for (const name of PATH_NAMES[b.platform] ?? PATH_NAMES.linux) {
-    for (const dir of dirs) {
-      const file = p.join(dir, name + ext);
-      if (b.executable(file)) return file;
-    }
+  return (PATH_NAMES[b.platform] ?? PATH_NAMES.linux).flatMap((name) =>
+    dirs.map((d) => p.join(d, name + ext)),
+  );
+}
+
+/** A macOS application bundle stands for the program inside it. */
+function programOf(choice: string, b: BrowserEnv): string {
+  if (b.platform !== "darwin" || !/\.app\/?$/.test(choice)) return choice;
+  const bundle = choice.replace(/\/$/, "");
+  return path.posix.join(bundle, "Contents", "MacOS", path.posix.basename(bundle, ".app"));
+}
+
+/** Setting name in settings.json for the browser to open the page in. */
+export const BROWSER_SETTING = "browserPath";
+
+/**
+ * The browser to open the page in: the one the user chose (the `browserPath` setting, then the
+ * CHROME_PATH variable), else the first Chromium-family browser found in the usual places. A
+ * choice that cannot be run is logged and passed over.
+ */
+export function findChromium(
+  b: BrowserEnv,
+  choices: { setting?: unknown; log?: Logger } = {},
+): string | undefined {
+  const chosen: [string, unknown][] = [
+    [`the ${BROWSER_SETTING} setting`, choices.setting],
+    ["CHROME_PATH", b.env.CHROME_PATH],
+  ];
+  for (const [from, value] of chosen) {
+    if (typeof value !== "string" || value.trim() === "") continue;
+    const program = programOf(value.trim(), b);
+    if (b.executable(program)) return program;
+    choices.log?.error(`the browser named by ${from} cannot be run: ${program}; looking for another`);
   }
-  return installPlaces(b).find((f) => b.executable(f));
+  const places =
+    b.platform === "win32" ? [...installPlaces(b), ...onPath(b)] : [...onPath(b), ...installPlaces(b)];
+  return places.find((f) => b.executable(f));
+}
+
+/**
+ * The app window's browser profile. On Windows it goes to the local (not the roaming) app-data
+ * folder: a browser profile is large, changes all the time and belongs to this machine.
+ */
+export function browserProfileDir(b: BrowserEnv, appDataDir: string): string {
+  if (b.platform !== "win32") return path.join(appDataDir, "browser-profile");
+  const local = b.env.LOCALAPPDATA || path.win32.join(b.home, "AppData", "Local");
+  return path.win32.join(local, PRODUCT_FOLDER, "browser-profile");
+}
+
+/**
+ * macOS keeps an application running after its last window closes: a browser started for the
+ * app window would stay behind with its own profile once the core has gone.
+ */
+export function browserEndsWithCore(platform: NodeJS.Platform): boolean {
+  return platform === "darwin";
 }
 
 export interface LaunchPlan {
@@ -111,14 +171,68 @@ export function defaultBrowserPlan(url: string, b: BrowserEnv): LaunchPlan {
   return { command: "xdg-open", args: [url] };
 }
 
-/** Starts the plan without waiting for it; resolves false when it could not start. */
-export function launch(plan: LaunchPlan): Promise<boolean> {
+/** A started program, which can be ended while it still runs. */
+export interface Launched {
+  /** Ends the program if it is still running; true when it was. */
+  end(): boolean;
+}
+
+/** Starts the plan without waiting for it; resolves undefined when it could not start. */
+export function launch(plan: LaunchPlan): Promise<Launched | undefined> {
   return new Promise((resolve) => {
     const child = spawn(plan.command, plan.args, { stdio: "ignore", detached: false, shell: false });
-    child.once("error", () => resolve(false));
+    child.once("error", () => resolve(undefined));
     child.once("spawn", () => {
       child.unref();
-      resolve(true);
+      resolve({
+        end: () => child.exitCode === null && child.signalCode === null && child.kill(),
+      });
     });
   });
+}
+
+export interface OpenPageOptions {
+  env: BrowserEnv;
+  /** The browserPath setting's value, as stored. */
+  setting?: unknown;
+  log: Logger;
+  launch?: (plan: LaunchPlan) => Promise<Launched | undefined>;
+  /** Writes the launch file whole (the atomic write, with its retries on Windows). */
+  writeLaunchFile?: (file: string, html: string) => Promise<void>;
+}
+
+/**
+ * Hands the address to the browser through a file only this user can read, so the token never
+ * shows in the process list the way a command-line argument would. A launch file that cannot be
+ * written is logged and nothing is opened: the address has been printed, and the core runs on.
+ */
+export async function openPage(
+  url: string,
+  appDataDir: string,
+  o: OpenPageOptions,
+): Promise<{ launchFile?: string; browser?: Launched }> {
+  const start = o.launch ?? launch;
+  const write =
+    o.writeLaunchFile ??
+    ((file: string, html: string) =>
+      writeFileAtomic(file, html, { mode: PRIVATE_FILE_MODE, dirMode: PRIVATE_DIR_MODE, log: o.log }));
+  const launchFile = path.join(appDataDir, "launch.html");
+  const html = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${url}"><title>Emberlith</title>`;
+  try {
+    await write(launchFile, html);
+  } catch (e) {
+    const why = e instanceof Error ? e.message : String(e);
+    o.log.error(`the launch file could not be written (${why}); open the address above by hand`);
+    return {};
+  }
+  const target = pathToFileURL(launchFile).href;
+  const chromium = findChromium(o.env, { setting: o.setting, log: o.log });
+  if (chromium) {
+    const browser = await start(chromiumPlan(chromium, target, browserProfileDir(o.env, appDataDir), o.env));
+    if (browser) return { launchFile, browser };
+    o.log.error(`${chromium} could not be started; trying the default browser`);
+  }
+  if (!(await start(defaultBrowserPlan(target, o.env))))
+    o.log.error("no browser could be opened; open the address above by hand");
+  return { launchFile };
 }

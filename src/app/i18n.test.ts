@@ -51,6 +51,31 @@ const ADDED_KEYS = [
   // the device settings window: its title, and its view when no engraver is connected
   "蓝牙设置",
   "请先连接雕刻机，然后重新打开此窗口",
+  // the account window's eye buttons; the Help page while loading and when the service is unreachable
+  "显示密码",
+  "隐藏密码",
+  "正在加载帮助内容…",
+  "帮助内容无法加载，请检查网络后重试",
+  "重试",
+  // projects: a save, an open, a removal or the folder that failed; a draft given back
+  "项目保存失败: ",
+  "无法打开项目: ",
+  "已恢复未保存的项目",
+  "无法删除项目: ",
+  "无法打开项目文件夹: ",
+  "无法读取项目列表: ",
+  // Bluetooth: its host process stopped (with the macOS permission when that is why), refused access
+  "蓝牙已意外停止",
+  "点击刷新可重新启动蓝牙",
+  "蓝牙已意外停止。请在设备窗口中点击刷新以重新启动蓝牙。",
+  "蓝牙已意外停止。macOS 不允许运行本程序的应用使用蓝牙：请在“系统设置 > 隐私与安全性 > 蓝牙”中允许它（例如“终端”），然后在设备窗口中点击刷新。",
+  "系统未允许使用蓝牙",
+  "请在系统的隐私设置中允许运行本程序的应用使用蓝牙，然后点击刷新",
+  // the code window when a barcode cannot hold the text; the image editor's crop beyond the picture
+  "无法生成条码，请检查内容",
+  "裁剪区域超出图片范围",
+  // the editor refuses a typed size of 0
+  "尺寸不能为0",
 ];
 const ACCOUNT_TEXT_KEYS = ["loginProtocol", "passwordTitile"];
 const isAscii = (key: string) => /^[\x20-\x7e]+$/.test(key);

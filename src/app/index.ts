@@ -10,6 +10,7 @@ export type {
   Notices,
   NoticeType,
   ParamsOf,
+  ProjectSnapshot,
   RelayName,
   RequestType,
   ResultOf,

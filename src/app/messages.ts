@@ -5,6 +5,7 @@ import { Packr } from "msgpackr";
 import type {
   BleAdapterState,
   BleDeviceRecord,
+  BleStop,
   BridgeEntry,
   ConnectionNotice,
   SendResult,
@@ -19,6 +20,7 @@ import type {
   ProgressView,
   ResolutionChoice,
 } from "../jobs/pure.ts";
+import type { ProjectEntry } from "../projects/pure.ts";
 import type { ChildWindowName, ScreenName, WindowName } from "./windows.ts";
 
 export type StateFileName = "bluetooth-state.json" | "device-state.json" | "username-state.json";
@@ -57,7 +59,8 @@ type Empty = Record<string, never>;
 
 /** Requests every screen may send, by type: the params they carry and the value answered. */
 export interface ShellRequests {
-  "system.language": { params: Empty; result: string };
+  /** `languages`: the page's own list (navigator.languages), which the core may prefer. */
+  "system.language": { params: { languages?: string[] }; result: string };
   /** The locale table of a language code; {} when that language has no table. */
   "i18n.table": { params: { code: string }; result: Record<string, string> };
   "state.read": { params: { file: StateFileName }; result: Record<string, unknown> };
@@ -169,7 +172,91 @@ export interface EngraveRequests {
 }
 // ---------------------------------------------------------------------------------------------
 
-export interface Requests extends ShellRequests, EditorRequests, EngraveRequests {}
+// ---- Account requests ----------------------------------------------------------------------
+/**
+ * Result codes of the account service. WRONG_CODE is our own choice: the service answers it when
+ * the verification code or its bizId does not match.
+ */
+export const ACCOUNT_RESULT = {
+  OK: 10,
+  WRONG_PASSWORD: 300,
+  NO_ACCOUNT: 301,
+  CANCELLED: 302,
+  EXISTS: 303,
+  WRONG_CODE: 304,
+} as const;
+
+/** What the user typed to register or to reset a password; bizId is the last code answer's. */
+export interface AccountCodeForm {
+  account: string;
+  password: string;
+  code: string;
+  bizId?: string;
+}
+
+/** A help entry as the help service lists it: the locale keys of its question and its answer. */
+export interface HelpEntry {
+  question: string;
+  answer: string;
+}
+
+export interface AccountRequests {
+  /** The service e-mails a code; null when it gave no usable answer. */
+  "account.code": { params: { account: string }; result: { bizId: string | null } };
+  /** The service's result code; null when it gave no usable answer. */
+  "account.signIn": { params: { account: string; password: string }; result: { code: number | null } };
+  "account.register": { params: AccountCodeForm; result: { code: number | null } };
+  "account.resetPassword": { params: AccountCodeForm; result: { code: number | null } };
+  /** null when the help service gave no usable answer. */
+  "help.entries": { params: Empty; result: { entries: HelpEntry[] | null } };
+}
+// ---------------------------------------------------------------------------------------------
+
+// ---- Imaging requests (picture tools and the image editor) ---------------------------------
+/** The picture tools that change a picture at once. */
+export type PictureEffect = "sketch" | "invert" | "mirrorX" | "mirrorY";
+export interface ImagingRequests {
+  /** Gray values above the threshold become white; one-channel PNG. */
+  "imaging.exposure": { params: { bytes: Uint8Array; threshold: number }; result: { buffer: Uint8Array } };
+  /** Gray, thresholded and mirrored left-right, in the input's format. */
+  "imaging.seal": { params: { bytes: Uint8Array; threshold: number }; result: { buffer: Uint8Array } };
+  /** Brightness factor, then contrast factor, on the unadjusted picture. */
+  "imaging.adjust": {
+    params: { bytes: Uint8Array; brightness: number; contrast: number };
+    result: { buffer: Uint8Array };
+  };
+  "imaging.effect": { params: { bytes: Uint8Array; effect: PictureEffect }; result: { buffer: Uint8Array } };
+  /** Transparency flattened onto white (unchanged when there is none). */
+  "imaging.flatten": { params: { bytes: Uint8Array }; result: { buffer: Uint8Array } };
+}
+// ---------------------------------------------------------------------------------------------
+
+// ---- Project requests ----------------------------------------------------------------------
+/** The editor's design as a project holds it: canvas objects and the design list (bytes). */
+export interface ProjectSnapshot {
+  json: Record<string, unknown>;
+  array: DesignItem[];
+}
+
+export interface ProjectRequests {
+  /** The saved projects, in folder order; files that cannot be read are left out. */
+  "projects.list": { params: Empty; result: ProjectEntry[] };
+  /** Opens the editor on a saved project by file name, or on a new one; a kept draft comes first. */
+  "projects.open": { params: { file?: string }; result: null };
+  /** Writes a new project file; the editor's draft is then dropped. */
+  "projects.save": { params: ProjectSnapshot; result: { file: string } };
+  /** Keeps the editor's design while it is open (an empty design keeps none). */
+  "projects.draft": { params: ProjectSnapshot; result: null };
+  /** The editor is left without saving. */
+  "projects.discardDraft": { params: Empty; result: null };
+  "projects.delete": { params: { file: string }; result: null };
+  /** Opens the project folder (not the file) in the system's file browser. */
+  "projects.showFolder": { params: { file: string }; result: null };
+}
+// ---------------------------------------------------------------------------------------------
+
+export interface Requests
+  extends ShellRequests, EditorRequests, EngraveRequests, AccountRequests, ImagingRequests, ProjectRequests {}
 export type RequestType = keyof Requests;
 export type ParamsOf<K extends RequestType> = Requests[K]["params"];
 export type ResultOf<K extends RequestType> = Requests[K]["result"];
@@ -202,6 +289,8 @@ export interface Notices {
   "ble.device": BleDeviceRecord;
   /** To the device connect window while open. */
   "ble.adapter": { state: BleAdapterState };
+  /** The Bluetooth LE host process ended by itself; to the current window. */
+  "ble.stopped": BleStop;
   /** Why a bridge did not open: to the device connect window and the current window. */
   "usb.openFailed": UsbOpenFailure;
   "projects.refresh": Empty;

@@ -1,13 +1,18 @@
 // `npm start`: build the page if needed, start the core and its server, open the page.
 import { rm } from "node:fs/promises";
-import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Logger } from "../link/index.ts";
 import { VirtualEngraver } from "../emulator/index.ts";
 import { startApp, systemLinkWithVirtualEngraver } from "./app.ts";
-import { chromiumPlan, defaultBrowserPlan, findChromium, launch, systemBrowserEnv } from "./browser.ts";
+import {
+  browserEndsWithCore,
+  openPage,
+  systemBrowserEnv,
+  BROWSER_SETTING,
+  type Launched,
+} from "./browser.ts";
 import { FIRST_PAGE_MS } from "./core/core.ts";
-import { defaultAppDataDir, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomic } from "./core/files.ts";
+import { defaultAppDataDir } from "./core/files.ts";
+import { onShutdownSignal } from "./signals.ts";
 import { buildPage, pageIsStale } from "./page-build.ts";
 
 // Standard output carries only the page address; the log goes to standard error.
@@ -15,6 +20,10 @@ const log: Logger = {
   info: (line) => process.stderr.write(line + "\n"),
   error: (line) => process.stderr.write(`error: ${line}\n`),
 };
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
 
 async function main(argv: string[]): Promise<number> {
   const unknown = argv.filter((a) => a !== "--no-open");
@@ -32,6 +41,7 @@ async function main(argv: string[]): Promise<number> {
   const appDataDir = defaultAppDataDir();
   let stopping = false;
   let launchFile: string | undefined;
+  let browser: Launched | undefined;
   const engraver = new VirtualEngraver();
   const app = await startApp({
     appDataDir,
@@ -43,47 +53,39 @@ async function main(argv: string[]): Promise<number> {
   const shutdown = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    await app.stop().catch((e: unknown) => log.error(`shutting down: ${String(e)}`));
+    await app.stop().catch((e: unknown) => log.error(`shutting down: ${errorText(e)}`));
     if (launchFile) await removeLaunchFile(launchFile);
+    if (browser && browserEndsWithCore(process.platform) && browser.end())
+      log.info("the app window's browser was ended");
     process.exit(code);
   };
-  process.once("SIGINT", () => void shutdown(0));
-  process.once("SIGTERM", () => void shutdown(0));
+  // Ctrl+C, a closed terminal, and on Windows a closed console window or Ctrl+Break
+  onShutdownSignal(process, (signal) => {
+    log.info(`${signal}: shutting down`);
+    void shutdown(0);
+  });
 
   process.stdout.write(app.url + "\n");
-  if (open) launchFile = await openPage(app.url, appDataDir);
-  else
+  if (open) {
+    const settings = (await app.core.settings.load()) as Record<string, unknown>;
+    const opened = await openPage(app.url, appDataDir, {
+      env: systemBrowserEnv(),
+      setting: settings[BROWSER_SETTING],
+      log,
+    });
+    launchFile = opened.launchFile;
+    browser = opened.browser;
+    const file = launchFile;
+    if (file) setTimeout(() => void removeLaunchFile(file), 30_000).unref();
+  } else
     log.info(`open the address above within ${FIRST_PAGE_MS / 1000} s: without a page the core exits then`);
   return 0;
-}
-
-/**
- * Hands the address to the browser through a file only this user can read, so the token never
- * shows in the process list the way a command-line argument would.
- */
-async function openPage(url: string, appDataDir: string): Promise<string> {
-  const launchFile = path.join(appDataDir, "launch.html");
-  const html = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${url}"><title>Emberlith</title>`;
-  await writeFileAtomic(launchFile, html, { mode: PRIVATE_FILE_MODE, dirMode: PRIVATE_DIR_MODE, log });
-  const target = pathToFileURL(launchFile).href;
-  setTimeout(() => void removeLaunchFile(launchFile), 30_000).unref();
-
-  const env = systemBrowserEnv();
-  const chromium = findChromium(env);
-  if (
-    chromium &&
-    (await launch(chromiumPlan(chromium, target, path.join(appDataDir, "browser-profile"), env)))
-  )
-    return launchFile;
-  if (!(await launch(defaultBrowserPlan(target, env))))
-    log.error("no browser could be opened; open the address above by hand");
-  return launchFile;
 }
 
 /** On Windows a browser that still holds the file makes the removal fail; that must not end the core. */
 function removeLaunchFile(file: string): Promise<void> {
   return rm(file, { force: true }).catch((e: unknown) =>
-    log.error(`launch file not removed: ${e instanceof Error ? e.message : String(e)}`),
+    log.error(`launch file not removed: ${errorText(e)}`),
   );
 }
 

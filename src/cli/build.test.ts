@@ -232,6 +232,23 @@ describe("cli build and inspect", () => {
     expect(r.err[0]).toMatch(message);
   });
 
+  it("reads a file as the editor does: entries without an id are left out and named, outside pictures refused", async () => {
+    const file = await project("skip.em", [{ ...gcodeEntry, imgID: undefined }, gcodeEntry]);
+    const b = await run("build", file, "--out", path.join(tempDir(), "skip.bin"));
+    expect(b.code).toBe(0);
+    expect(b.err).toEqual([expect.stringMatching(/skip\.em: item 1: no imgID; left out/)]);
+    expect(JSON.parse(b.out[0])).toMatchObject({ typeCode: 0x45, items: 1 });
+
+    const fetching = path.join(tempDir(), "fetching.em");
+    const objects = [{ type: "Image", id: gcodeEntry.imgID, src: "http://example.com/a.png" }];
+    await writeFile(fetching, JSON.stringify({ json: { objects }, array: [gcodeEntry] }));
+    const r = await run("build", fetching, "--out", path.join(tempDir(), "fetching.bin"));
+    expect(r.code).toBe(2);
+    expect(r.err[0]).toMatch(
+      /not a project file \(a canvas picture is not inline data: http:\/\/example\.com/,
+    );
+  });
+
   it("rejects a file that is no project, and reports a damaged package as invalid", async () => {
     const bad = path.join(tempDir(), "bad.em");
     await writeFile(bad, "{not json");

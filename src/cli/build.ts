@@ -3,83 +3,34 @@
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  buildJob,
-  DEFAULT_ENGRAVE_PARAMETERS,
-  isResolutionChoice,
-  type DesignItem,
-  type ItemType,
-} from "../jobs/index.ts";
+import { buildJob, DEFAULT_ENGRAVE_PARAMETERS, isResolutionChoice, type DesignItem } from "../jobs/index.ts";
+import { buildProblem, parseProjectText, ProjectFormatError, type ReadProject } from "../projects/index.ts";
 import { isFirmwareAllowed } from "../protocol/index.ts";
 import { CliError, parseOptions, type CliCommand } from "./command.ts";
 
 const USAGE =
   "usage: build <project.em> --out <job.bin> [--resolution 1k|2k|4k] [--power N] [--speed N] [--passes N] [--cut] [--device-info HEX]";
-const TYPES: readonly ItemType[] = ["gray", "dither", "fill", "vector"];
 
-/** Base64 text as project files write picture bytes; anything else stays text (G-code, PLT). */
-function projectBytes(v: unknown): Uint8Array | string | undefined {
-  if (typeof v !== "string") return undefined;
-  if (/^[A-Za-z0-9+/=]*$/.test(v) && v.length % 4 === 0) return new Uint8Array(Buffer.from(v, "base64"));
-  return v;
-}
-
-function corner(v: unknown, what: string): [number, number] {
-  if (Array.isArray(v) && v.length === 2 && v.every((n) => typeof n === "number" && Number.isFinite(n)))
-    return [v[0] as number, v[1] as number];
-  throw new CliError(`${what} must be a pair of numbers`);
-}
-
-function num(o: Record<string, unknown>, key: string, what: string): number {
-  const v = o[key];
-  if (typeof v !== "number" || !Number.isFinite(v)) throw new CliError(`${what}: ${key} must be a number`);
-  return v;
-}
-
-/** The design list of a project file, each entry checked for what the builders read. */
-export function designListFromProject(text: string, file: string): DesignItem[] {
-  let doc: unknown;
+/**
+ * The design list of a project file, read as the editor reads it. Each record must hold what the
+ * builders read; entries the editor would leave out are left out here too, and named.
+ */
+export function designListFromProject(
+  text: string,
+  file: string,
+  warn: (line: string) => void = () => undefined,
+): DesignItem[] {
+  let read: ReadProject;
   try {
-    // Editors on Windows often save UTF-8 with a byte-order mark, which JSON does not allow.
-    doc = JSON.parse(text.replace(/^\uFEFF/, ""));
+    read = parseProjectText(text);
   } catch (e) {
-    throw new CliError(`${file}: not a project file (${e instanceof Error ? e.message : String(e)})`);
+    if (e instanceof ProjectFormatError) throw new CliError(`${file}: not a project file (${e.message})`);
+    throw e;
   }
-  const array = (doc as { array?: unknown } | null)?.array;
-  if (!Array.isArray(array)) throw new CliError(`${file}: no design list ("array") in the project file`);
-  return array.map((entry: unknown, i): DesignItem => {
-    const what = `${file}: item ${i + 1}`;
-    if (!entry || typeof entry !== "object") throw new CliError(`${what} is not an object`);
-    const o = entry as Record<string, unknown>;
-    const type = o.type as ItemType;
-    if (!TYPES.includes(type)) throw new CliError(`${what}: type must be one of ${TYPES.join(", ")}`);
-    // Program text stays text even when it happens to read as Base64 (a one-line "G0X1").
-    const isProgram = o.format === "Gcode" || o.format === "PLT";
-    const imgBuffer = isProgram && typeof o.imgBuffer === "string" ? o.imgBuffer : projectBytes(o.imgBuffer);
-    if (imgBuffer === undefined) throw new CliError(`${what}: imgBuffer is missing`);
-    if (typeof imgBuffer === "string" && !isProgram)
-      throw new CliError(
-        `${what}: imgBuffer is not Base64 picture data (program text needs format "Gcode" or "PLT")`,
-      );
-    const item: DesignItem = {
-      imgID: typeof o.imgID === "string" ? o.imgID : `image_${i}`,
-      format: typeof o.format === "string" ? o.format : "png",
-      type,
-      imgBuffer,
-      threshold: typeof o.threshold === "number" ? o.threshold : 128,
-      oldImgWidth: num(o, "oldImgWidth", what),
-      oldImageHeight: num(o, "oldImageHeight", what),
-      imgWidth: num(o, "imgWidth", what),
-      imgHeight: num(o, "imgHeight", what),
-      topLeft: corner(o.topLeft, `${what}: topLeft`),
-      topRight: corner(o.topRight, `${what}: topRight`),
-      bottomRight: corner(o.bottomRight, `${what}: bottomRight`),
-      bottomLeft: corner(o.bottomLeft, `${what}: bottomLeft`),
-      scaleX: typeof o.scaleX === "number" ? o.scaleX : 1,
-      scaleY: typeof o.scaleY === "number" ? o.scaleY : 1,
-    };
-    const shown = projectBytes(o.imgNewBuffer);
-    if (shown instanceof Uint8Array) item.imgNewBuffer = shown;
+  for (const why of read.skipped) warn(`${file}: ${why}; left out, as the editor does`);
+  return read.project.array.map((item, i) => {
+    const problem = buildProblem(item);
+    if (problem) throw new CliError(`${file}: item ${i + 1}: ${problem}`);
     return item;
   });
 }
@@ -140,7 +91,7 @@ const build: CliCommand = async (args, io) => {
   } catch (e) {
     throw new CliError(`cannot read ${file}: ${e instanceof Error ? e.message : String(e)}`);
   }
-  const list = designListFromProject(text, file);
+  const list = designListFromProject(text, file, io.err);
   // The Start button refuses firmware that is known to be too old before it builds anything.
   if (!isFirmwareAllowed({ deviceInfo })) {
     io.err(await noticeText("请先在手机上升级固件版本"));

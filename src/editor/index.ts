@@ -1,11 +1,18 @@
 // The editor screen and the canvas service other windows use.
 import type { ScreenContext } from "../app/index.ts";
 import type { ChildWindowName, Mount } from "../app/index.ts";
+import { mountCodeWindow } from "./codes/index.ts";
+import { mountImageEditor } from "./image-editor/index.ts";
 import { mountBurnView } from "./screen/burn-view.ts";
+import { NOTICE_OPEN_FAILED, ProjectLoadError } from "./screen/project.ts";
 import { EditorScreen, NOTICE_PICTURE_FAILED, type EditorInspection } from "./screen/editor.ts";
 
 /** Child windows the editor brings. */
-export const windowMounts: Partial<Record<ChildWindowName, Mount>> = { burnView: mountBurnView };
+export const windowMounts: Partial<Record<ChildWindowName, Mount>> = {
+  burnView: mountBurnView,
+  code: mountCodeWindow,
+  imageEditor: mountImageEditor,
+};
 
 export type { EditorInspection } from "./screen/editor.ts";
 export * from "./canvas/service.ts";
@@ -40,7 +47,10 @@ export async function mountEditor(
     } catch (e) {
       // The editor stays usable; what could be restored is shown.
       console.error(`project could not be opened: ${e instanceof Error ? e.message : String(e)}`);
-      ctx.notify("error", ctx.t(NOTICE_PICTURE_FAILED));
+      ctx.notify(
+        "error",
+        e instanceof ProjectLoadError ? ctx.t(NOTICE_OPEN_FAILED) + e.message : ctx.t(NOTICE_PICTURE_FAILED),
+      );
     }
   }
   await screen.panel.start();

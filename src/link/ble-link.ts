@@ -10,6 +10,7 @@ import {
   type BleCharacteristic,
   type AdapterState,
   type BlePeripheral,
+  type BleStop,
   type Logger,
   type Timers,
   systemTimers,
@@ -25,7 +26,10 @@ export function nameMatches(name: string): boolean {
   return name.includes("QV") || name.includes("RDX");
 }
 
-/** Loads the central at most once; undefined when the platform has none. */
+/**
+ * Loads the central; undefined when the platform has none. Called once, and again only after a
+ * hosted central has stopped and the user scans anew.
+ */
 export type CentralSource = () => Promise<BleCentral | undefined>;
 
 export class BleLink {
@@ -51,8 +55,12 @@ export class BleLink {
     private readonly timers: Timers = systemTimers,
   ) {}
 
-  /** One load for all callers, so a scan and a state query that overlap share it. */
-  private getCentral(): Promise<BleCentral | undefined> {
+  /**
+   * One load for all callers, so a scan and a state query that overlap share it. After the
+   * central's host has stopped only a scan, which the user asks for, starts it again.
+   */
+  private getCentral(start = true): Promise<BleCentral | undefined> {
+    if (!this.loading && this.adapter === "stopped" && !start) return Promise.resolve(undefined);
     this.loading ??= this.load();
     return this.loading;
   }
@@ -68,9 +76,27 @@ export class BleLink {
       this.setAdapter("none");
       return undefined;
     }
+    central.onStopped?.((stop) => this.stopped(central, stop));
     central.onStateChange((s) => this.trackAdapter(s));
     this.trackAdapter(central.state);
     return central;
+  }
+
+  /** The central's host process ended: its scan and its objects are gone with it. */
+  private stopped(central: BleCentral, stop: BleStop): void {
+    if (this.central !== central) return;
+    const why =
+      stop.hint === "permission"
+        ? "; macOS ends a program that uses Bluetooth when the application running it may not"
+        : "";
+    this.log.error(`the Bluetooth LE host process ended (${stop.detail})${why}`);
+    this.central = undefined;
+    this.loading = undefined;
+    this.scanning = false;
+    this.watchingState = false;
+    this.registry.clear();
+    this.setAdapter("stopped");
+    this.emit("bleStopped", stop);
   }
 
   /**
@@ -89,7 +115,7 @@ export class BleLink {
   }
 
   async adapterState(): Promise<BleAdapterState> {
-    await this.getCentral();
+    await this.getCentral(false);
     return this.adapter;
   }
 
@@ -301,5 +327,11 @@ export class BleLink {
     await this.stopScan();
     const p = this.connected;
     if (p) await this.forget(p, true);
+    const central = await this.loading;
+    this.central = undefined;
+    this.loading = undefined;
+    await central
+      ?.close?.()
+      .catch((e: unknown) => this.log.error(`closing Bluetooth LE failed: ${errorText(e)}`));
   }
 }

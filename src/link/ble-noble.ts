@@ -1,5 +1,7 @@
-// Real Bluetooth LE central on @stoprocent/noble, loaded on first use: the package probes the
-// adapter when imported, which a machine without Bluetooth should pay for only when asked.
+// Real Bluetooth LE central on @stoprocent/noble. It runs in the Bluetooth LE host process
+// (ble-child.ts). noble is an optional dependency (it has no build for some systems, Windows on
+// ARM among them), so only the parts used here are typed, locally, and a missing package is
+// a central that cannot load.
 import type {
   AdapterState,
   BleAdvertisement,
@@ -8,11 +10,47 @@ import type {
   BlePeripheral,
   CharacteristicProperty,
 } from "./io.ts";
-import type { CentralSource } from "./ble-link.ts";
 
-import type { Characteristic as NCharacteristic, Noble, Peripheral as NPeripheral } from "@stoprocent/noble";
+interface NobleCharacteristic {
+  readonly uuid: string;
+  readonly properties: string[];
+  writeAsync(data: Buffer, withoutResponse: boolean): Promise<void>;
+  subscribeAsync(): Promise<void>;
+  unsubscribeAsync(): Promise<void>;
+  on(event: "data", listener: (data: Buffer) => void): unknown;
+  removeListener(event: "data", listener: (data: Buffer) => void): unknown;
+}
 
-function wrapCharacteristic(c: NCharacteristic): BleCharacteristic {
+interface NobleService {
+  readonly uuid: string;
+  discoverCharacteristicsAsync(): Promise<NobleCharacteristic[]>;
+}
+
+interface NoblePeripheral {
+  readonly id: string;
+  readonly address: string;
+  readonly rssi: number;
+  readonly state: string;
+  readonly advertisement?: { localName?: string };
+  connectAsync(): Promise<void>;
+  cancelConnect(): void;
+  disconnectAsync(): Promise<void>;
+  discoverServicesAsync(): Promise<NobleService[]>;
+  on(event: "disconnect", listener: () => void): unknown;
+  removeListener(event: "disconnect", listener: () => void): unknown;
+}
+
+export interface Noble {
+  readonly state: string;
+  startScanningAsync(serviceUUIDs: string[], allowDuplicates: boolean): Promise<void>;
+  stopScanningAsync(): Promise<void>;
+  on(event: "stateChange", listener: (state: AdapterState) => void): unknown;
+  on(event: "discover", listener: (p: NoblePeripheral) => void): unknown;
+  removeListener(event: "stateChange", listener: (state: AdapterState) => void): unknown;
+  removeListener(event: "discover", listener: (p: NoblePeripheral) => void): unknown;
+}
+
+function wrapCharacteristic(c: NobleCharacteristic): BleCharacteristic {
   let handler: ((data: Buffer) => void) | undefined;
   return {
     uuid: c.uuid,
@@ -31,7 +69,7 @@ function wrapCharacteristic(c: NCharacteristic): BleCharacteristic {
   };
 }
 
-function wrapPeripheral(p: NPeripheral): BlePeripheral {
+function wrapPeripheral(p: NoblePeripheral): BlePeripheral {
   return {
     id: p.id,
     address: p.address,
@@ -53,8 +91,8 @@ function wrapPeripheral(p: NPeripheral): BlePeripheral {
 }
 
 export function nobleCentral(noble: Noble): BleCentral {
-  const wrapped = new WeakMap<NPeripheral, BlePeripheral>();
-  let discover: ((p: NPeripheral) => void) | undefined;
+  const wrapped = new WeakMap<NoblePeripheral, BlePeripheral>();
+  let discover: ((p: NoblePeripheral) => void) | undefined;
   return {
     get state() {
       return noble.state as AdapterState;
@@ -82,9 +120,10 @@ export function nobleCentral(noble: Noble): BleCentral {
   };
 }
 
-/** Loads noble; a platform where it cannot load has no central (the caller logs why once). */
-export const loadNobleCentral: CentralSource = async () => {
-  const mod = (await import("@stoprocent/noble")) as unknown as { default?: Noble } & Noble;
-  const noble = (mod.default ?? mod) as Noble;
-  return nobleCentral(noble);
-};
+/** Loads noble; rejects where it is not installed or has no build for this system. */
+export async function loadNoble(): Promise<BleCentral> {
+  // A name in a variable: the optional package is resolved at run time only.
+  const name = "@stoprocent/noble";
+  const mod = (await import(name)) as { default?: Noble } & Noble;
+  return nobleCentral(mod.default ?? mod);
+}

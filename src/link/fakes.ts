@@ -308,10 +308,10 @@ export class FakeBleCentral implements BleCentral {
 
 /** Answers commands from a table; a missing entry or an Error value rejects. */
 export class FakeCommandRunner implements CommandRunner {
-  readonly calls: { command: string; args: string[] }[] = [];
+  readonly calls: { command: string; args: string[]; timeoutMs?: number }[] = [];
   constructor(public answers: (command: string, args: string[]) => string | Error) {}
-  async run(command: string, args: string[]): Promise<string> {
-    this.calls.push({ command, args });
+  async run(command: string, args: string[], options: { timeoutMs?: number } = {}): Promise<string> {
+    this.calls.push({ command, args, timeoutMs: options.timeoutMs });
     const a = this.answers(command, args);
     if (a instanceof Error) throw a;
     return a;

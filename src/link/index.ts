@@ -22,6 +22,7 @@ export type {
   BleCharacteristic,
   BlePeripheral,
   BleService,
+  BleStop,
   CharacteristicProperty,
   CommandRunner,
   DeviceGroupLookup,
@@ -37,7 +38,8 @@ export { BRIDGE_SETTINGS, consoleLogger, systemTimers } from "./io.ts";
 export { createDeviceLink, type DeviceLinkOptions } from "./device-link.ts";
 export { createSystemDeviceLink } from "./system.ts";
 export { nodeSerialFactory, systemPortLister, listLinuxDeviceNodes, deviceNodeGroup } from "./serial-node.ts";
-export { loadNobleCentral, nobleCentral } from "./ble-noble.ts";
+export { nobleCentral } from "./ble-noble.ts";
+export { bleProcessSource, BLE_HOST_LOAD_TIMEOUT_MS, type BleProcessOptions } from "./ble-process.ts";
 export type { CentralSource } from "./ble-link.ts";
 export {
   PollingMonitor,
@@ -46,7 +48,9 @@ export {
   windowsListing,
   nodeCommandRunner,
   systemRemovalMonitor,
-  type ComProbe,
+  LISTING_TIMEOUT_MS,
+  type Listing,
+  type SerialPortQuery,
 } from "./monitors.ts";
 export { OPEN_FRAME, CLOSE_FRAME, DEVICE_INFO_QUERY, frameBytes } from "./frames.ts";
 export { isBridge, isPermissionDenied, CLOSE_FRAME_WAIT_MS, DEVICE_INFO_DELAY_MS } from "./usb-link.ts";

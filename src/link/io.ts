@@ -97,6 +97,17 @@ export interface BleAdvertisement {
   peripheral: BlePeripheral;
 }
 
+/** Why a central that runs in a process of its own has stopped. */
+export interface BleStop {
+  /** How the process ended ("ended by SIGABRT", "exit code 1"). */
+  detail: string;
+  /**
+   * "permission": it ended before the adapter reported anything, on macOS, which ends a program
+   * that starts Bluetooth when the application that runs it may not use Bluetooth.
+   */
+  hint?: "permission";
+}
+
 export interface BleCentral {
   readonly state: AdapterState;
   /** Returns an unsubscribe function. */
@@ -104,6 +115,13 @@ export interface BleCentral {
   /** Scans for all devices, reporting repeated advertisements. */
   startScanning(onDiscover: (adv: BleAdvertisement) => void): Promise<void>;
   stopScanning(): Promise<void>;
+  /**
+   * A central hosted elsewhere (a child process) says when its host has ended by itself; nothing
+   * it handed out works after that. Returns an unsubscribe function.
+   */
+  onStopped?(cb: (stop: BleStop) => void): () => void;
+  /** Releases the central (ends its host process). */
+  close?(): Promise<void>;
 }
 
 /** The group that owns a device node, for the hint after a refused open; undefined when unknown. */
@@ -111,8 +129,11 @@ export type DeviceGroupLookup = (path: string) => Promise<string | undefined>;
 
 /** Runs a system command with an argument list (never a shell string). */
 export interface CommandRunner {
-  /** Resolves with the output when the command exits 0; rejects otherwise or if it cannot start. */
-  run(command: string, args: string[]): Promise<string>;
+  /**
+   * Resolves with the output when the command exits 0; rejects otherwise, if it cannot start, or
+   * when it has run for `timeoutMs` (it is ended then).
+   */
+  run(command: string, args: string[], options?: { timeoutMs?: number }): Promise<string>;
 }
 
 /** Reports each serial device path that was listed before and is missing now. */

@@ -5,63 +5,55 @@ import {
   PollingMonitor,
   linuxListing,
   macListing,
+  nodeCommandRunner,
   systemRemovalMonitor,
   windowsListing,
 } from "./monitors.ts";
 import { listLinuxDeviceNodes, type DeviceTree } from "./serial-node.ts";
 import { memoryLog } from "./test-support.ts";
 
-const REG = [
-  "",
-  "HKEY_LOCAL_MACHINE\\HARDWARE\\DEVICEMAP\\SERIALCOMM",
-  "    \\Device\\Serial0    REG_SZ    COM1",
-  "    \\Device\\wchusbserial1410    REG_SZ    com12",
-  "    \\Device\\Other    REG_DWORD    COM9",
-  "",
-].join("\r\n");
-
 describe("Windows listing", () => {
-  it("takes COM names from REG_SZ lines of the registry map, upper-cased", async () => {
-    const runner = new FakeCommandRunner(() => REG);
-    expect(await windowsListing(runner, async () => undefined, memoryLog())()).toEqual(["COM1", "COM12"]);
-    expect(runner.calls).toEqual([
-      { command: "reg", args: ["query", "HKEY_LOCAL_MACHINE\\HARDWARE\\DEVICEMAP\\SERIALCOMM"] },
-    ]);
-  });
-
-  it("falls back to python's port list, then to probing COM1..256", async () => {
-    const py = new FakeCommandRunner((c) => (c === "reg" ? "HKEY...\r\n" : " COM3, ,COM4\n"));
-    expect(await windowsListing(py, async () => undefined, memoryLog())()).toEqual(["COM3", "COM4"]);
-    expect(py.calls[1].command).toBe("python");
-
-    const none = new FakeCommandRunner((c) => (c === "reg" ? "" : new Error("python not found")));
-    const probed: string[] = [];
-    const probe = async (p: string) => {
-      probed.push(p);
-      if (p === "\\\\.\\COM2") return;
-      if (p === "\\\\.\\COM5") throw Object.assign(new Error("busy"), { code: "EBUSY" });
-      if (p === "\\\\.\\COM7") throw new Error("Opening \\\\.\\COM7: Access denied");
-      throw new Error("File not found");
-    };
-    expect(await windowsListing(none, probe, memoryLog())()).toEqual(["COM2", "COM5", "COM7"]);
-    expect(probed).toHaveLength(256);
-  });
-
-  it("a failing registry command gives an empty listing and a log line", async () => {
+  it.each([
+    { name: "no COM port since boot", ports: [] as { path: string }[], listed: [] as string[] },
+    { name: "the bridge unplugged", ports: [{ path: "COM1" }], listed: ["COM1"] },
+    { name: "ports present", ports: [{ path: "COM1" }, { path: "COM12" }], listed: ["COM1", "COM12"] },
+  ])("$name: lists the port query's paths and runs no command", async ({ ports, listed }) => {
+    const runner = new FakeCommandRunner(() => new Error("no command may run"));
     const log = memoryLog();
-    const runner = new FakeCommandRunner(() => new Error("reg: access denied"));
-    expect(await windowsListing(runner, async () => undefined, log)()).toEqual([]);
-    expect(log.lines).toEqual(["ERROR serial port registry query failed: reg: access denied"]);
+    const monitor = systemRemovalMonitor(
+      { timers: systemTimers, log, runner, ports: async () => ports },
+      "win32",
+    );
+    expect(await windowsListing(async () => ports)("")).toEqual(listed);
+    monitor.start(() => undefined);
+    await new Promise((r) => setImmediate(r));
+    monitor.stop();
+    expect(runner.calls).toEqual([]);
+    expect(log.lines).toEqual([]);
+  });
+});
+
+describe("system commands", () => {
+  it("a command that hangs is ended at its time limit and reported as such", async () => {
+    const started = nodeCommandRunner.run(process.execPath, ["-e", "setInterval(() => {}, 1000)"], {
+      timeoutMs: 300,
+    });
+    await expect(started).rejects.toThrow(`${process.execPath} gave no answer within 300 ms`);
+  });
+
+  it("a command's output and a failing exit pass through", async () => {
+    expect(await nodeCommandRunner.run(process.execPath, ["-e", "process.stdout.write('a b')"])).toBe("a b");
+    await expect(nodeCommandRunner.run(process.execPath, ["-e", "process.exit(3)"])).rejects.toThrow();
   });
 });
 
 describe("macOS and Linux listings", () => {
-  it("macOS keeps /dev/tty.* without Bluetooth", async () => {
+  it("macOS keeps /dev/tty.* without Bluetooth; a failing command is a failed listing", async () => {
     const runner = new FakeCommandRunner(
       () => "cu.usbserial-10\ntty.Bluetooth-Incoming-Port\ntty.usbserial-10\r\nttys000\ntty.wchusbserial14\n",
     );
-    expect(await macListing(runner)()).toEqual(["/dev/tty.usbserial-10", "/dev/tty.wchusbserial14"]);
-    expect(await macListing(new FakeCommandRunner(() => new Error("no")))()).toEqual([]);
+    expect(await macListing(runner)("")).toEqual(["/dev/tty.usbserial-10", "/dev/tty.wchusbserial14"]);
+    await expect(macListing(new FakeCommandRunner(() => new Error("no")))("")).rejects.toThrow("no");
   });
 
   it("Linux lists USB/ACM nodes, by-id links and the connected path while it exists", async () => {
@@ -127,32 +119,108 @@ describe("polling monitor", () => {
   it.each([
     {
       platform: "win32" as const,
-      command: "reg",
       periodMs: 500,
-      before: REG,
-      after: REG.replace(/^.*com12.*$/m, ""),
+      before: ["COM1", "COM12"],
+      after: ["COM1"],
       gone: "COM12",
     },
     {
       platform: "darwin" as const,
-      command: "ls",
       periodMs: 1000,
-      before: "tty.usbserial-1\ntty.usbserial-2\n",
-      after: "tty.usbserial-2\n",
+      before: ["tty.usbserial-1", "tty.usbserial-2"],
+      after: ["tty.usbserial-2"],
       gone: "/dev/tty.usbserial-1",
     },
-  ])("$platform lists with $command every $periodMs ms and reports the vanished port", async (c) => {
+  ])("$platform lists every $periodMs ms and reports the vanished port", async (c) => {
     let answer = c.before;
-    const runner = new FakeCommandRunner(() => answer);
-    const monitor = systemRemovalMonitor({ timers: systemTimers, log: memoryLog(), runner }, c.platform);
+    let queries = 0;
+    const runner = new FakeCommandRunner(() => answer.join("\n"));
+    const ports = async () => {
+      queries++;
+      return answer.map((path) => ({ path }));
+    };
+    const monitor = systemRemovalMonitor(
+      { timers: systemTimers, log: memoryLog(), runner, ports },
+      c.platform,
+    );
+    const listings = () => (c.platform === "win32" ? queries : runner.calls.length);
     const removed: string[] = [];
     monitor.start((p) => removed.push(p));
     await vi.advanceTimersByTimeAsync(c.periodMs - 1);
-    expect(runner.calls.map((x) => x.command)).toEqual([c.command]);
+    expect(listings()).toBe(1);
     answer = c.after;
     await vi.advanceTimersByTimeAsync(1);
-    expect(runner.calls.map((x) => x.command)).toEqual([c.command, c.command]);
+    expect(listings()).toBe(2);
     expect(removed).toEqual([c.gone]);
+    monitor.stop();
+    expect(c.platform === "win32" ? runner.calls : runner.calls.map((x) => x.args)).toEqual(
+      c.platform === "win32" ? [] : [["/dev"], ["/dev"]],
+    );
+  });
+
+  it("a failing listing keeps the baseline, is logged once, and the monitor carries on", async () => {
+    const log = memoryLog();
+    let answer: string[] | Error = ["COM3", "COM4"];
+    const monitor = new PollingMonitor(
+      async () => {
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+      500,
+      systemTimers,
+      log,
+    );
+    const removed: string[] = [];
+    monitor.start((p) => removed.push(p));
+    await vi.advanceTimersByTimeAsync(0);
+    answer = new Error("the port query failed");
+    await vi.advanceTimersByTimeAsync(500 * 6);
+    // an unknown listing is not an empty one: nothing was reported removed
+    expect(removed).toEqual([]);
+    expect(log.lines).toEqual([
+      "ERROR serial port listing failed: the port query failed (not logged again until it works)",
+    ]);
+    answer = ["COM3"];
+    await vi.advanceTimersByTimeAsync(500);
+    expect(removed).toEqual(["COM4"]);
+    expect(log.lines.at(-1)).toBe("serial port listing works again after 6 failures");
+    monitor.stop();
+  });
+
+  it("a listing that never answers times out; the next polls wait on it instead of starting more", async () => {
+    const log = memoryLog();
+    let release: (paths: string[]) => void = () => undefined;
+    const calls: string[] = [];
+    const monitor = new PollingMonitor(
+      (connected) => {
+        calls.push(connected);
+        // the second listing hangs until released
+        if (calls.length === 2) return new Promise<string[]>((r) => (release = r));
+        return Promise.resolve(calls.length === 1 ? ["COM3", "COM4"] : ["COM4"]);
+      },
+      500,
+      systemTimers,
+      log,
+      2000,
+    );
+    const removed: string[] = [];
+    monitor.start((p) => removed.push(p));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(3 * (2000 + 500));
+    expect(calls).toHaveLength(2);
+    expect(log.lines).toEqual([
+      "ERROR serial port listing failed: no listing within 2000 ms (not logged again until it works)",
+    ]);
+    expect(removed).toEqual([]);
+    // the poll waiting on it takes its answer at once
+    release(["COM3"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(removed).toEqual(["COM4"]);
+    expect(calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(calls).toHaveLength(3);
+    expect(removed).toEqual(["COM4", "COM3"]);
     monitor.stop();
   });
 

@@ -1,21 +1,48 @@
 // USB removal monitors: each reports every serial device path that was in its previous listing
-// and is missing from the current one. Listings run as separate processes or async reads.
+// and is missing from the current one. Listings run as separate processes or async reads, each
+// with a time limit, so one that never answers cannot stop the monitor.
 import { execFile } from "node:child_process";
 import { access, readdir } from "node:fs/promises";
 import path from "node:path";
 import { SerialPort } from "serialport";
-import { errorText, type CommandRunner, type Logger, type RemovalMonitor, type Timers } from "./io.ts";
+import {
+  consoleLogger,
+  errorText,
+  type CommandRunner,
+  type Logger,
+  type RemovalMonitor,
+  type Timers,
+} from "./io.ts";
+
+/** How long one listing (a command or the in-process port query) may take. */
+export const LISTING_TIMEOUT_MS = 5_000;
 
 export const nodeCommandRunner: CommandRunner = {
-  run: (command, args) =>
+  run: (command, args, options = {}) =>
     new Promise((resolve, reject) =>
-      execFile(command, args, { windowsHide: true, encoding: "utf8" }, (err, stdout) =>
-        err ? reject(err) : resolve(stdout),
+      execFile(
+        command,
+        args,
+        { windowsHide: true, encoding: "utf8", timeout: options.timeoutMs ?? 0 },
+        (err, stdout) => {
+          if (!err) return resolve(stdout);
+          // execFile reports a command it ended for taking too long as killed
+          if ((err as { killed?: boolean }).killed && options.timeoutMs)
+            return reject(new Error(`${command} gave no answer within ${options.timeoutMs} ms`));
+          reject(err);
+        },
       ),
     ),
 };
 
-/** A polling monitor: `list` gives the present paths; the next poll is scheduled after one ends. */
+/** A listing of present serial device paths; a rejection means "not known this time". */
+export type Listing = (connectedPath: string) => Promise<string[]>;
+
+/**
+ * A polling monitor: `list` gives the present paths; the next poll is scheduled after one ends.
+ * A listing that fails or outlasts its time limit changes nothing: the baseline stays, since an
+ * unknown listing is no evidence that a port went away.
+ */
 export class PollingMonitor implements RemovalMonitor {
   private baseline: Set<string> | undefined;
   private timer: unknown;
@@ -23,11 +50,17 @@ export class PollingMonitor implements RemovalMonitor {
   private generation = 0;
   /** Paths closed on request since the current listing began. */
   private forgotten = new Set<string>();
+  /** A listing still under way after its time ran out; the next poll waits on it, never a second. */
+  private pending: Promise<string[]> | undefined;
+  /** Failures since the last listing that worked; only the first of a run is logged. */
+  private failures = 0;
 
   constructor(
-    private readonly list: (connectedPath: string) => Promise<string[]>,
+    private readonly list: Listing,
     private readonly periodMs: number,
     private readonly timers: Timers,
+    private readonly log: Logger = consoleLogger,
+    private readonly timeoutMs: number = LISTING_TIMEOUT_MS,
   ) {}
 
   private connectedPath: () => string = () => "";
@@ -53,14 +86,44 @@ export class PollingMonitor implements RemovalMonitor {
     this.forgotten.add(path);
   }
 
+  private listWithin(): Promise<string[]> {
+    if (!this.pending) {
+      const run = (this.pending = Promise.resolve()
+        .then(() => this.list(this.connectedPath()))
+        .finally(() => {
+          if (this.pending === run) this.pending = undefined;
+        }));
+    }
+    const listing = this.pending;
+    let timer: unknown;
+    const late = new Promise<never>((_, reject) => {
+      timer = this.timers.setTimeout(
+        () => reject(new Error(`no listing within ${this.timeoutMs} ms`)),
+        this.timeoutMs,
+      );
+    });
+    return Promise.race([listing, late]).finally(() => this.timers.clearTimeout(timer));
+  }
+
   private async poll(gen: number): Promise<void> {
     this.forgotten.clear();
-    const now = new Set(await this.list(this.connectedPath()));
+    let now: Set<string> | undefined;
+    try {
+      now = new Set(await this.listWithin());
+    } catch (e) {
+      if (gen !== this.generation) return;
+      if (this.failures++ === 0)
+        this.log.error(`serial port listing failed: ${errorText(e)} (not logged again until it works)`);
+    }
     if (gen !== this.generation) return;
-    // a listing begun while the bridge was open still has it; it is not to enter the baseline
-    for (const p of this.forgotten) if (p !== this.connectedPath()) now.delete(p);
-    if (this.baseline) for (const p of this.baseline) if (!now.has(p)) this.onRemoved?.(p);
-    this.baseline = now;
+    if (now) {
+      if (this.failures > 0) this.log.info(`serial port listing works again after ${this.failures} failures`);
+      this.failures = 0;
+      // a listing begun while the bridge was open still has it; it is not to enter the baseline
+      for (const p of this.forgotten) if (p !== this.connectedPath()) now.delete(p);
+      if (this.baseline) for (const p of this.baseline) if (!now.has(p)) this.onRemoved?.(p);
+      this.baseline = now;
+    }
     this.timer = this.timers.setTimeout(() => void this.poll(gen), this.periodMs);
   }
 }
@@ -73,7 +136,7 @@ export function linuxListing(
       () => false,
     ),
   list: (dir: string) => Promise<string[]> = (d) => readdir(d),
-): (connectedPath: string) => Promise<string[]> {
+): Listing {
   return async (connectedPath) => {
     const out: string[] = [];
     const names = await list("/dev").catch(() => [] as string[]);
@@ -85,92 +148,48 @@ export function linuxListing(
   };
 }
 
-/** macOS: the /dev/tty.* call-in devices except Bluetooth ones; no shell, so the folder is read. */
-export function macListing(runner: CommandRunner): () => Promise<string[]> {
+/**
+ * macOS: the /dev/tty.* call-in devices except Bluetooth ones. The folder is listed rather than
+ * globbed, since there is no shell; /dev always exists, so a failing command is a real failure.
+ */
+export function macListing(runner: CommandRunner, timeoutMs = LISTING_TIMEOUT_MS): Listing {
   return async () => {
-    try {
-      const out = await runner.run("ls", ["/dev"]);
-      return out
-        .split(/\r?\n/)
-        .map((l) => l.trim())
-        .filter((l) => l.startsWith("tty.") && !l.includes("Bluetooth"))
-        .map((l) => `/dev/${l}`);
-    } catch {
-      return [];
-    }
+    const out = await runner.run("ls", ["/dev"], { timeoutMs });
+    return out
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .filter((l) => l.startsWith("tty.") && !l.includes("Bluetooth"))
+      .map((l) => `/dev/${l}`);
   };
 }
 
-const LIST_PORTS_PY = "import serial.tools.list_ports as l; print(','.join(p.device for p in l.comports()))";
+/** The system's serial ports, as serialport lists them in-process. */
+export type SerialPortQuery = () => Promise<{ path: string }[]>;
 
-/** Opens \\.\COMn at 1200 baud and closes it again; rejects with the system's error. */
-export type ComProbe = (devicePath: string) => Promise<void>;
-
-export const serialComProbe: ComProbe = (devicePath) =>
-  new Promise((resolve, reject) => {
-    const port = new SerialPort({ path: devicePath, baudRate: 1200, autoOpen: false });
-    port.open((err) => {
-      if (err) return reject(err);
-      port.close(() => resolve());
-    });
-  });
-
-/** Windows: the registry's SERIALCOMM map, else the python listing, else a COM1..256 probe. */
-export function windowsListing(runner: CommandRunner, probe: ComProbe, log: Logger): () => Promise<string[]> {
-  return async () => {
-    let regOut: string;
-    try {
-      regOut = await runner.run("reg", ["query", "HKEY_LOCAL_MACHINE\\HARDWARE\\DEVICEMAP\\SERIALCOMM"]);
-    } catch (e) {
-      log.error(`serial port registry query failed: ${errorText(e)}`);
-      return [];
-    }
-    const names: string[] = [];
-    for (const line of regOut.split("\r\n")) {
-      if (!line.includes("REG_SZ")) continue;
-      const m = /com\d+/i.exec(line);
-      if (m) names.push(m[0].toUpperCase());
-    }
-    if (names.length > 0) return names;
-    try {
-      const out = await runner.run("python", ["-c", LIST_PORTS_PY]);
-      return out
-        .split(",")
-        .map((s) => s.trim())
-        .filter((s) => s.length > 0);
-    } catch {
-      // no interpreter or no module: probe each name
-    }
-    const present: string[] = [];
-    for (let n = 1; n <= 256; n++) {
-      try {
-        await probe(`\\\\.\\COM${n}`);
-        present.push(`COM${n}`);
-      } catch (e) {
-        const code = (e as { code?: string }).code ?? errorText(e);
-        if (/EBUSY|EACCES|Access denied|busy/i.test(code)) present.push(`COM${n}`);
-      }
-    }
-    return present;
-  };
+/**
+ * Windows: the COM ports of present devices, as the port query sees them. No command, no
+ * interpreter and no port is opened: opening COM ports to test them resets some boards.
+ */
+export function windowsListing(ports: SerialPortQuery): Listing {
+  return async () => (await ports()).map((p) => p.path);
 }
 
 export interface MonitorDeps {
   timers: Timers;
   log: Logger;
   runner?: CommandRunner;
-  probe?: ComProbe;
+  ports?: SerialPortQuery;
+  /** Time limit of each listing. */
+  timeoutMs?: number;
 }
 
 /** The monitor for this operating system. */
 export function systemRemovalMonitor(deps: MonitorDeps, platform = process.platform): RemovalMonitor {
   const runner = deps.runner ?? nodeCommandRunner;
-  if (platform === "win32")
-    return new PollingMonitor(
-      windowsListing(runner, deps.probe ?? serialComProbe, deps.log),
-      500,
-      deps.timers,
-    );
-  if (platform === "darwin") return new PollingMonitor(macListing(runner), 1000, deps.timers);
-  return new PollingMonitor(linuxListing(), 1000, deps.timers);
+  const timeoutMs = deps.timeoutMs ?? LISTING_TIMEOUT_MS;
+  const monitor = (list: Listing, periodMs: number) =>
+    new PollingMonitor(list, periodMs, deps.timers, deps.log, timeoutMs);
+  if (platform === "win32") return monitor(windowsListing(deps.ports ?? (() => SerialPort.list())), 500);
+  if (platform === "darwin") return monitor(macListing(runner, timeoutMs), 1000);
+  return monitor(linuxListing(), 1000);
 }

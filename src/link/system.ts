@@ -1,5 +1,5 @@
 // The device link on this machine's real serial ports, Bluetooth LE and removal monitor.
-import { loadNobleCentral } from "./ble-noble.ts";
+import { bleProcessSource } from "./ble-process.ts";
 import { createDeviceLink, type DeviceLinkOptions } from "./device-link.ts";
 import { consoleLogger, systemTimers } from "./io.ts";
 import { systemRemovalMonitor } from "./monitors.ts";
@@ -16,7 +16,8 @@ export function createSystemDeviceLink(
   return createDeviceLink({
     serial: nodeSerialFactory,
     lister: systemPortLister(log),
-    ble: loadNobleCentral,
+    // in a process of its own: the system may end a process that uses Bluetooth
+    ble: bleProcessSource({ log, timers }),
     monitor: systemRemovalMonitor({ timers, log }),
     // joining the device's group is the usual cure for a refused open on Linux
     deviceGroup: process.platform === "linux" ? (p) => deviceNodeGroup(p) : undefined,

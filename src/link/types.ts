@@ -1,5 +1,5 @@
 // Public shapes of the device link: what the core calls and what it is told.
-import type { AdapterState } from "./io.ts";
+import type { AdapterState, BleStop } from "./io.ts";
 
 /** Which link is active: 0 none, 1 Bluetooth LE, 2 USB serial. */
 export type LinkKind = 0 | 1 | 2;
@@ -34,8 +34,11 @@ export interface BleDeviceRecord {
   rssi: number;
 }
 
-/** The Bluetooth LE adapter as last reported; "none" where the platform offers no central at all. */
-export type BleAdapterState = AdapterState | "none";
+/**
+ * The Bluetooth LE adapter as last reported; "none" where the platform offers no central at all,
+ * "stopped" after the Bluetooth LE host process ended by itself (until a scan starts it again).
+ */
+export type BleAdapterState = AdapterState | "none" | "stopped";
 
 /** Why a USB bridge did not open. */
 export interface UsbOpenFailure {
@@ -91,6 +94,11 @@ export interface DeviceLinkListener {
   usbOpenFailed?(failure: UsbOpenFailure): void;
   /** The Bluetooth LE adapter's state changed (reported from the first scan or state query on). */
   bleAdapter?(state: BleAdapterState): void;
+  /**
+   * The Bluetooth LE host process ended by itself: a connected engraver is lost (reported as a
+   * disconnect as well), and Bluetooth stays off until the user scans again.
+   */
+  bleStopped?(stop: BleStop): void;
   /** A newly found engraver (first sighting since the last rescan). */
   bleDevice?(device: BleDeviceRecord): void;
   /** Show (true) or hide (false) the loading overlay, as a Bluetooth LE connection attempt does. */

@@ -9,9 +9,9 @@ import "./windows.css";
 
 type View = "usb" | "ble";
 
-/** No adapter, or the system refuses it: scanning will never find anything here. */
+/** No adapter, the system refuses it, or its host process ended: scanning finds nothing now. */
 function bluetoothUnavailable(state: BleAdapterState): boolean {
-  return state === "none" || state === "unsupported" || state === "unauthorized";
+  return state === "none" || state === "unsupported" || state === "unauthorized" || state === "stopped";
 }
 
 function errorText(e: unknown): string {
@@ -167,7 +167,17 @@ export const mountDeviceConnect: Mount = (root, ctx) => {
 
   function renderBleState(): void {
     let state: HTMLElement[] = [];
-    if (bluetoothUnavailable(adapter))
+    if (adapter === "unauthorized")
+      state = [
+        emptyState(
+          "bluetoothOff",
+          t("系统未允许使用蓝牙"),
+          t("请在系统的隐私设置中允许运行本程序的应用使用蓝牙，然后点击刷新"),
+        ),
+      ];
+    else if (adapter === "stopped")
+      state = [emptyState("bluetoothOff", t("蓝牙已意外停止"), t("点击刷新可重新启动蓝牙"))];
+    else if (bluetoothUnavailable(adapter))
       state = [emptyState("bluetoothOff", t("此电脑没有可用的蓝牙"), t("请改用USB连接雕刻机"))];
     else if (adapter === "poweredOff")
       state = [emptyState("power", t("蓝牙已关闭"), t("打开蓝牙后将自动开始搜索"))];

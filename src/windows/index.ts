@@ -1,11 +1,13 @@
 // The child windows of this folder, by the name the core opens them under.
 import type { Mount } from "../app/page/context.ts";
 import type { ChildWindowName } from "../app/windows.ts";
+import { mountAccount } from "./account.ts";
 import { mountDeviceConnect } from "./device-connect.ts";
 import { mountDeviceSettings } from "./device-settings.ts";
 import { mountStandFocus } from "./stand-focus.ts";
 
 export const windowMounts: Partial<Record<ChildWindowName, Mount>> = {
+  account: mountAccount,
   deviceConnect: mountDeviceConnect,
   deviceSettings: mountDeviceSettings,
   standFocus: mountStandFocus,

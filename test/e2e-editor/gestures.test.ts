@@ -5,7 +5,19 @@ import { describeWithProgram } from "../support/programs.ts";
 import { helpersFor, openEditor, rampPng, showEditor, type EditorSession } from "./harness.ts";
 
 // 50 x 25 mm: placed at 1000 x 500 (s = 20).
-const GCODE_RECT = ["G21", "G90", "G0 X0 Y0", "G1 X50 Y0", "G1 X50 Y25", "G1 X0 Y25", "G1 X0 Y0"].join("\n");
+// An L of the same 50 x 25 mm: its corner at the bottom left (y grows upwards), so a turn the
+// wrong way round shows.
+const GCODE_L = ["G21", "G90", "G0 X0 Y0", "G1 X50 Y0", "G0 X0 Y0", "G1 X0 Y25"].join("\n");
+
+/** The points a program moves to, and the one it moves to twice (the L's corner). */
+function programPoints(text: string): { points: [number, number][]; corner: [number, number] } {
+  const points = [...text.matchAll(/X(-?[\d.]+) Y(-?[\d.]+)/g)].map(
+    (m) => [Number(m[1]), Number(m[2])] as [number, number],
+  );
+  const key = (p: [number, number]) => `${p[0] + 0},${p[1] + 0}`;
+  const corner = points.find((p, i) => points.findIndex((q) => key(q) === key(p)) !== i)!;
+  return { points, corner };
+}
 const PLT_SMALL = "PU0 0;\nPD400 0;\nPD400 200;\nPD0 200;\nPD0 0;\n";
 
 describeWithProgram("chromium", "editor gestures in the real page", ({ chromium }) => {
@@ -110,8 +122,8 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     await h.clickEmpty();
   });
 
-  it("rotating a G-code drawing rewrites its text and swaps its placed size", async () => {
-    await h.upload("vector", "rect.nc", Buffer.from(GCODE_RECT), "text/plain");
+  it("rotating a G-code drawing clockwise rewrites its text clockwise and swaps its placed size", async () => {
+    await h.upload("vector", "l.nc", Buffer.from(GCODE_L), "text/plain");
     const before = await h.last();
     expect(before).toMatchObject({ imgWidth: 1000, imgHeight: 500, scaleX: 20 });
     await h.quarterTurn({ x: 1500, y: 1500 }, 1250);
@@ -127,6 +139,12 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     expect(after.topLeft).toEqual([250, 0]);
     expect(after.bottomRight).toEqual([750, 1000]);
     expect(typeof after.imgBuffer).toBe("string");
+    // Turned clockwise on the screen, the corner that was at the bottom left is at the top left:
+    // the smallest x and, as y grows upwards, the largest y.
+    const { points, corner } = programPoints(after.imgBuffer as string);
+    expect(corner[0]).toBeCloseTo(Math.min(...points.map((p) => p[0])), 6);
+    expect(corner[1]).toBeCloseTo(Math.max(...points.map((p) => p[1])), 6);
+    expect(Math.max(...points.map((p) => p[1])) - Math.min(...points.map((p) => p[1]))).toBeCloseTo(50, 6);
     expect(after.rotateAngle).toBeUndefined();
   });
 
@@ -258,6 +276,84 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     expect(Math.abs(again.imgWidth - big.imgHeight)).toBeLessThanOrEqual(2);
     expect(Math.abs(again.imgHeight - big.imgWidth)).toBeLessThanOrEqual(2);
     await h.clickEmpty();
+  });
+
+  it("fast typing in a text leaves the record with the picture and width of the latest text", async () => {
+    await page.locator(".ed-add-text").click();
+    await h.settle();
+    const t = await h.last();
+    const c = await h.toScreen(1500, 1500);
+    await page.mouse.dblclick(c.x, c.y);
+    await page.keyboard.press("End");
+    await page.keyboard.type("WIDE TEXT WITH MANY LETTERS");
+    // Each shorter text renders faster than the longer one before it.
+    for (let i = 0; i < 20; i++) await page.keyboard.press("Backspace");
+    await page.keyboard.press("Escape");
+    await h.settle();
+    const typed = (await h.list()).find((i) => i.imgID === t.imgID)!;
+    const json = await h.editor<{ objects: { id?: string; text?: string; width: number }[] }>("canvasJson");
+    const obj = json.objects.find((o) => o.id === t.imgID)!;
+    expect(obj.text).toBe("HELLOWIDE TE");
+    expect(typed.imgWidth).toBe(Math.round(obj.width));
+    const picture = await page.evaluate(async (id) => {
+      const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
+        editor: { pictureSize(id: string): Promise<{ width: number } | undefined> };
+      };
+      return root.editor.pictureSize(id);
+    }, t.imgID);
+    expect(picture?.width).toBe(typed.imgWidth);
+    await h.clickEmpty();
+  });
+
+  it("a picture turned by an odd angle shows the grid through its corners", async () => {
+    const square = await sharp({ create: { width: 200, height: 200, channels: 3, background: "#404040" } })
+      .png()
+      .toBuffer();
+    await h.upload("image", "square.png", square, "image/png");
+    const mid = await h.toScreen(1500, 1500);
+    const top = await h.toScreen(1500, 1400);
+    // From the rotation handle to a point up and to the right: about an eighth of a turn.
+    await h.drag({ x: mid.x, y: top.y - 40 }, { x: mid.x + 150, y: mid.y - 150 });
+    await page.waitForFunction(() => {
+      const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
+        editor: { designList(): { rotateAngle?: number }[] };
+      };
+      return root.editor.designList().at(-1)?.rotateAngle !== undefined;
+    });
+    const turned = await h.last();
+    expect(Math.abs((turned.rotateAngle as number) - 45)).toBeLessThan(3);
+    await h.clickEmpty();
+    // The grid line x = 1400 crosses the turned picture's box at y = 1370, outside the square.
+    const darkest = await page.evaluate(
+      ([x, y]) => {
+        const c = document.querySelector<HTMLCanvasElement>(".ed-content canvas.lower-canvas")!;
+        const box = c.getBoundingClientRect();
+        const dpr = c.width / c.clientWidth;
+        const row = c
+          .getContext("2d")!
+          .getImageData(
+            Math.round((x - box.left - 4) * dpr),
+            Math.round((y - box.top) * dpr),
+            Math.round(8 * dpr),
+            1,
+          ).data;
+        let min = 255;
+        for (let i = 0; i < row.length; i += 4) min = Math.min(min, row[i]);
+        return min;
+      },
+      [(await h.toScreen(1400, 1370)).x, (await h.toScreen(1400, 1370)).y],
+    );
+    expect(darkest).toBeLessThan(235);
+    // What is burnt is the turned picture on white, as before.
+    const burnt = await page.evaluate(async (id) => {
+      const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
+        editor: {
+          pictureSize(id: string, key: string): Promise<{ width: number; height: number } | undefined>;
+        };
+      };
+      return root.editor.pictureSize(id, "imgRotateBuffer");
+    }, turned.imgID);
+    expect(burnt!.width).toBeGreaterThan(270);
   });
 
   it("places a 1200 x 240 barcode picture from the code window at 1000 x 200", async () => {

@@ -20,6 +20,8 @@ export interface EditorSession {
   browser: Browser;
   page: Page;
   app: RunningApp;
+  /** The Documents folder the core was given; the project folder lies under it. */
+  documents: string;
   stop(): Promise<void>;
 }
 
@@ -83,13 +85,18 @@ export interface EditorOptions {
   virtualEngraver?: AppOptions["virtualEngraver"];
   /** The system locale the core reports; Simplified Chinese by default. */
   locale?: string;
+  /** Stays on the home screen instead of opening the editor. */
+  home?: boolean;
 }
 
 export async function openEditor(chromiumPath: string, options: EditorOptions = {}): Promise<EditorSession> {
   const pageDir = await buildOnce();
   const appDataDir = await mkdtemp(path.join(os.tmpdir(), "editor-data-"));
+  // Never the user's own: saved projects stay in the test's folder.
+  const documents = path.join(appDataDir, "Documents");
   const app = await startApp({
     appDataDir,
+    documentsFolder: async () => documents,
     locale: options.locale ?? "zh-CN",
     pageDir,
     exitGraceMs: 600_000,
@@ -105,17 +112,23 @@ export async function openEditor(chromiumPath: string, options: EditorOptions = 
   page.on("pageerror", (e) => process.stderr.write(`page error: ${e.message}\n`));
   await page.goto(app.url);
   await page.locator('[data-screen="home"]').waitFor({ state: "attached" });
-  await showEditor(app, page);
+  if (!options.home) await showEditor(app, page);
   return {
     browser,
     page,
     app,
+    documents,
     stop: async () => {
       await browser.close();
       await app.stop();
       await rm(appDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A session on the home screen, for the windows that open over it. */
+export function openHome(chromiumPath: string, options: EditorOptions = {}): Promise<EditorSession> {
+  return openEditor(chromiumPath, { ...options, home: true });
 }
 
 export type Item = Record<string, unknown> & {
@@ -135,7 +148,17 @@ export function helpersFor(current: () => Page) {
   /** Calls one inspection method of the editor once its picture work has settled. */
   const editor = <T>(
     method:
-      "designList" | "fields" | "modes" | "cut" | "zoom" | "idle" | "selected" | "viewport" | "canvasJson",
+      | "designList"
+      | "fields"
+      | "modes"
+      | "cut"
+      | "zoom"
+      | "idle"
+      | "selected"
+      | "viewport"
+      | "canvasJson"
+      | "history"
+      | "selectedIds",
   ): Promise<T> =>
     current().evaluate(async (m) => {
       const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
@@ -242,4 +265,45 @@ export function rampPng(w: number, h: number): Promise<Buffer> {
   return sharp(data, { raw: { width: w, height: h, channels: 1 } })
     .png()
     .toBuffer();
+}
+
+export interface ModulePage {
+  page: Page;
+  stop(): Promise<void>;
+}
+
+/**
+ * A test page of the repository (its path from the package root, in forward slashes) served by
+ * vite as source modules and opened in headless Chromium; resolves once the page sets
+ * `document.body.dataset.ready`.
+ */
+export async function openModulePage(
+  chromiumPath: string,
+  pagePath: string,
+  viewport = { width: 1200, height: 800 },
+): Promise<ModulePage> {
+  const { createServer } = await import("vite");
+  const server = await createServer({
+    configFile: false,
+    root: PACKAGE_ROOT,
+    logLevel: "error",
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+    // Serve the modules as they are: no dependency pre-bundling, whose re-runs reload the page.
+    optimizeDeps: { noDiscovery: true, include: [] },
+    cacheDir: path.join(os.tmpdir(), "editor-module-pages-vite"),
+  });
+  await server.listen();
+  const { port } = server.httpServer!.address() as { port: number };
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ["--no-sandbox"] });
+  const page = await browser.newPage({ viewport });
+  page.on("pageerror", (e) => process.stderr.write(`page error: ${e.message}\n`));
+  await page.goto(`http://127.0.0.1:${port}/${pagePath}`);
+  await page.waitForFunction(() => document.body.dataset.ready === "1");
+  return {
+    page,
+    stop: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
 }

@@ -10,6 +10,8 @@ import {
   FakePeripheral,
   FakePortLister,
   FakeSerialFactory,
+  type BleCentral,
+  type BleStop,
   type DeviceLink,
   type Logger,
   type PortInfo,
@@ -306,3 +308,76 @@ describeWithProgram("chromium", "device connect window on a computer without Blu
     expect(await s.app.core.link.bleAdapterState()).toBe("unsupported");
   });
 });
+
+describeWithProgram(
+  "chromium",
+  "device connect window when Bluetooth is refused or its host stops",
+  ({ chromium }) => {
+    // The first central is refused by the system, then allowed, then its host process ends; the
+    // second is what a new host gives after Refresh.
+    const refused = new FakeBleCentral("unknown", ["unauthorized", "poweredOff"]);
+    let stop: ((s: BleStop) => void) | undefined;
+    const hosted: BleCentral = {
+      get state() {
+        return refused.state;
+      },
+      onStateChange: (cb) => refused.onStateChange(cb),
+      startScanning: (cb) => refused.startScanning(cb),
+      stopScanning: () => refused.stopScanning(),
+      onStopped: (cb) => ((stop = cb), () => undefined),
+    };
+    const second = new FakeBleCentral("poweredOn");
+    const centrals: BleCentral[] = [hosted, second];
+    let loads = 0;
+    let s: EditorSession;
+    let page: Page;
+
+    beforeAll(async () => {
+      s = await openEditor(chromium, {
+        createLink: (listener) =>
+          createDeviceLink({
+            serial: new FakeSerialFactory(),
+            lister: new FakePortLister(),
+            ble: async () => centrals[loads++],
+            listener,
+            log: quiet,
+          }),
+      });
+      page = s.page;
+    }, 180_000);
+    afterAll(async () => {
+      await s?.stop();
+    });
+
+    const { win, open, errorNotice } = windowHelpers(() => ({ s, page }));
+
+    it("a refusal says so and how to allow it; once allowed, the search starts by itself", async () => {
+      await open();
+      await win().locator('[data-tab="ble"]').click();
+      await win().getByText("系统未允许使用蓝牙", { exact: true }).waitFor();
+      await win().getByText("请在系统的隐私设置中允许运行本程序的应用使用蓝牙，然后点击刷新").waitFor();
+      expect(await win().getByText("此电脑没有可用的蓝牙").count()).toBe(0);
+      expect(await win().locator('[data-list="ble"]').isHidden()).toBe(true);
+
+      refused.setState("poweredOn");
+      await win().getByText("正在搜索蓝牙设备…").waitFor();
+      expect(refused.scanning).toBe(true);
+    });
+
+    it("a host that stops is told over the window, and Refresh starts a new one", async () => {
+      stop!({ detail: "ended by SIGABRT", hint: "permission" });
+      await win().getByText("蓝牙已意外停止", { exact: true }).waitFor();
+      await win().getByText("点击刷新可重新启动蓝牙").waitFor();
+      await errorNotice(
+        "蓝牙已意外停止。macOS 不允许运行本程序的应用使用蓝牙：请在“系统设置 > 隐私与安全性 > 蓝牙”中允许它（例如“终端”），然后在设备窗口中点击刷新。",
+      );
+      expect(loads).toBe(1);
+
+      await win().locator('[data-action="refresh"]').click();
+      await win().getByText("正在搜索蓝牙设备…").waitFor();
+      expect(loads).toBe(2);
+      second.advertise(engraverPeripheral("p-9"), "QV-9");
+      await win().locator('[data-list="ble"] [data-entry="p-9"]').waitFor();
+    });
+  },
+);

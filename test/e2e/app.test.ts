@@ -42,7 +42,8 @@ let nextId = 1;
 /** The page as the sources stand now, built once into a private folder. */
 let pageDir: string;
 
-async function startTestApp(locale: string): Promise<TestApp> {
+/** `locale` undefined: the process's own, which the page's language list outranks. */
+async function startTestApp(locale: string | undefined): Promise<TestApp> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "e2e-"));
   const engraver = new VirtualEngraver({ speed: 50 });
   const bridge = virtualBridge(engraver);
@@ -152,6 +153,22 @@ describeWithProgram("chromium", "the application in the browser", (programs) => 
     expect(await page.getAttribute("html", "lang")).toBe("en");
     expect(await page.title()).toBe(table("en")["首页"]);
     await page.context().close();
+  });
+
+  it("without a locale of its own the core follows the browser's language list", async () => {
+    const own = await startTestApp(undefined);
+    try {
+      const context = await browser.newContext({ locale: "de-DE", viewport: { width: 1280, height: 860 } });
+      const page = await context.newPage();
+      await page.goto(own.app.url);
+      await page.locator('[data-screen="home"]').waitFor();
+      expect(await page.evaluate(() => navigator.languages[0])).toBe("de-DE");
+      expect(await page.getAttribute("html", "lang")).toBe("de");
+      expect(await page.title()).toBe(table("de")["首页"]);
+      await context.close();
+    } finally {
+      await stopTestApp(own);
+    }
   });
 
   it("keeps one overlay for two show requests, and one window for two open requests", async () => {

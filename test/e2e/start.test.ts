@@ -49,3 +49,39 @@ it("prints one address with the token, serves the page there, and resets the con
     child.kill("SIGTERM");
   }
 }, 120_000);
+
+// Windows has no SIGHUP to send (closing the console window raises it inside the process).
+it.skipIf(process.platform === "win32")(
+  "a closed terminal (SIGHUP) shuts the core down cleanly, as Ctrl+C does",
+  async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "start-hup-"));
+    try {
+      const child = spawn(process.execPath, ["--import", "tsx", "src/app/start.ts", "--no-open"], {
+        cwd: root,
+        env: {
+          ...process.env,
+          HOME: dir,
+          XDG_CONFIG_HOME: path.join(dir, "config"),
+          APPDATA: path.join(dir, "config"),
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let stderr = "";
+      child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
+      const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+        child.once("exit", (code, signal) => resolve({ code, signal })),
+      );
+      const url = await new Promise<string>((resolve, reject) => {
+        createInterface({ input: child.stdout! }).once("line", resolve);
+        child.once("exit", (code) => reject(new Error(`start exited with ${code}`)));
+      });
+      expect((await fetch(url, { redirect: "manual" })).status).toBe(200);
+      child.kill("SIGHUP");
+      expect(await exited).toEqual({ code: 0, signal: null });
+      expect(stderr).toContain("SIGHUP: shutting down");
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  },
+  120_000,
+);

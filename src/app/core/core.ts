@@ -34,6 +34,11 @@ export interface CoreOptions {
   log: Logger;
   /** The OS locale name, for example en-GB. */
   locale: string;
+  /**
+   * The page's own language list outranks `locale`, which is then only the process's guess: on
+   * Windows the core's ICU follows the regional format, the browser the display language.
+   */
+  pageLanguageFirst?: boolean;
   timers?: Timers;
   /** How long the page may be gone (a reload) before the core exits. */
   exitGraceMs?: number;
@@ -110,6 +115,13 @@ export class Core implements CoreServices {
 
   get language(): string {
     return (this.opts.systemLanguage ?? systemLanguage)(this.locale);
+  }
+
+  /** The system language for a page that reports its own language list (first choice first). */
+  languageFor(pageLanguages: readonly string[] | undefined): string {
+    const first = pageLanguages?.find((l) => l.trim() !== "");
+    if (!this.opts.pageLanguageFirst || first === undefined) return this.language;
+    return (this.opts.systemLanguage ?? systemLanguage)(first);
   }
 
   async loadTable(code: string): Promise<Record<string, string>> {
@@ -287,6 +299,7 @@ export class Core implements CoreServices {
     connectionState: (connected) => void this.state.write("bluetooth-state.json", { connected }),
     bleDevice: (device) => void this.notify("deviceConnect", "ble.device", device),
     bleAdapter: (state) => void this.notify("deviceConnect", "ble.adapter", { state }),
+    bleStopped: (stop) => void this.notify("current", "ble.stopped", stop),
     usbOpenFailed: (failure) => {
       this.notify("deviceConnect", "usb.openFailed", failure);
       this.notify("current", "usb.openFailed", failure);

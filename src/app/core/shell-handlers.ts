@@ -38,7 +38,10 @@ export async function readSettings(core: Core): Promise<AppSettings> {
 
 export function registerShellHandlers(core: Core): void {
   registerHandlers(core, {
-    "system.language": { params: noParams, handle: () => tableLanguage(core.language) },
+    "system.language": {
+      params: s.object({ languages: s.optional(s.list(s.string({ max: 35 }), 32)) }),
+      handle: ({ languages }) => tableLanguage(core.languageFor(languages)),
+    },
     "i18n.table": {
       params: s.object({ code: s.string({ pattern: /^[a-z]{2,3}(-[A-Za-z]{2,4})?$/ }) }),
       handle: ({ code }) => core.loadTable(code),

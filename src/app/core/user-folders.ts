@@ -2,17 +2,109 @@
 // where they are instead of the machine.
 import os from "node:os";
 import path from "node:path";
+import { consoleLogger, nodeCommandRunner, type CommandRunner, type Logger } from "../../link/index.ts";
 
 export interface FolderFacts {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   home?: string;
+  /** Runs the system queries (Windows). */
+  runner?: CommandRunner;
+  log?: Logger;
 }
 
-/** The user's Documents folder. */
+/** Where Windows keeps the user's folders as they are now, moved ones included. */
+export const USER_SHELL_FOLDERS =
+  "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders";
+/** Each system query may take this long. */
+export const FOLDER_QUERY_TIMEOUT_MS = 5_000;
+/** PowerShell can be slow to start on a busy machine. */
+export const KNOWN_FOLDER_TIMEOUT_MS = 15_000;
+
+/** The known-folder query, with its answer in UTF-8 whatever the console's code page. */
+const KNOWN_FOLDER_SCRIPT =
+  "[Console]::OutputEncoding = [Text.Encoding]::UTF8; [Environment]::GetFolderPath('MyDocuments')";
+
+/** The value of the `Personal` entry in `reg query` output, as written (variables unexpanded). */
+export function personalEntry(regOutput: string): string | undefined {
+  for (const line of regOutput.split(/\r?\n/)) {
+    const m = /^\s*Personal\s+REG_(?:EXPAND_)?SZ\s+(.*?)\s*$/i.exec(line);
+    if (m && m[1]) return m[1];
+  }
+  return undefined;
+}
+
+/** Expands %NAME% from the environment (names in any case, as Windows reads them). */
+export function expandWindowsVariables(text: string, env: NodeJS.ProcessEnv, home: string): string {
+  return text.replace(/%([^%]+)%/g, (whole, name: string) => {
+    const key = Object.keys(env).find((k) => k.toUpperCase() === name.toUpperCase());
+    const value = key === undefined ? undefined : env[key];
+    if (value) return value;
+    return name.toUpperCase() === "USERPROFILE" && home ? home : whole;
+  });
+}
+
+/** A folder the lookup may answer: absolute, fully expanded and decoded. */
+function usable(folder: string | undefined): folder is string {
+  return !!folder && path.win32.isAbsolute(folder) && !/%[^%]+%/.test(folder) && !folder.includes("\uFFFD");
+}
+
+async function windowsDocuments(facts: Required<Omit<FolderFacts, "platform">>): Promise<string> {
+  const { env, home, runner, log } = facts;
+  const fallback = path.win32.join(home, "Documents");
+  let entry: string | undefined;
+  try {
+    const out = await runner.run("reg", ["query", USER_SHELL_FOLDERS, "/v", "Personal"], {
+      timeoutMs: FOLDER_QUERY_TIMEOUT_MS,
+    });
+    entry = personalEntry(out);
+  } catch (e) {
+    log.error(`the Documents folder could not be read from the registry: ${errorText(e)}`);
+  }
+  const fromRegistry = entry === undefined ? undefined : expandWindowsVariables(entry, env, home);
+  if (usable(fromRegistry)) return path.win32.normalize(fromRegistry);
+  // reg answers in the console's code page, which mangles a folder name outside it
+  try {
+    const out = await runner.run(
+      "powershell.exe",
+      ["-NoProfile", "-NonInteractive", "-Command", KNOWN_FOLDER_SCRIPT],
+      { timeoutMs: KNOWN_FOLDER_TIMEOUT_MS },
+    );
+    const known = out.replace(/^\uFEFF/, "").trim();
+    if (usable(known)) return path.win32.normalize(known);
+    log.error(`the system named no usable Documents folder (${JSON.stringify(known)}); using ${fallback}`);
+  } catch (e) {
+    log.error(`the Documents folder could not be asked of the system: ${errorText(e)}; using ${fallback}`);
+  }
+  return fallback;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+let machineDocuments: Promise<string> | undefined;
+
+/**
+ * The user's Documents folder. On Windows it is often moved (OneDrive's folder backup, a
+ * company's folder redirection), so it is read from the user's shell folders, then asked of the
+ * known-folder query, before `%USERPROFILE%\Documents` is assumed. This machine's answer is
+ * looked up once per run.
+ */
 export async function documentsFolder(facts: FolderFacts = {}): Promise<string> {
+  const machine = Object.values(facts).every((v) => v === undefined);
+  if (machine && machineDocuments) return machineDocuments;
   const platform = facts.platform ?? process.platform;
   const home = facts.home ?? os.homedir();
-  const p = platform === "win32" ? path.win32 : path.posix;
-  return p.join(home, "Documents");
+  const lookup =
+    platform === "win32"
+      ? windowsDocuments({
+          env: facts.env ?? process.env,
+          home,
+          runner: facts.runner ?? nodeCommandRunner,
+          log: facts.log ?? consoleLogger,
+        })
+      : Promise.resolve(path.posix.join(home, "Documents"));
+  if (machine) machineDocuments = lookup;
+  return lookup;
 }

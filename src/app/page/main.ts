@@ -4,20 +4,21 @@ import { el } from "./dom.ts";
 import { mountRegistry } from "./registry.ts";
 import { Shell } from "./shell.ts";
 import { makeLookup } from "../i18n.ts";
+import { bluetoothStoppedText, homeWindowPlacement, pageLanguages, type AvailableArea } from "./platform.ts";
 import "./style.css";
 
 /**
- * An app-mode window may size itself: 90 % of the screen's work area, at least 1200 x 800, centred.
- * Ordinary tabs ignore this; a reload keeps whatever size the user chose since.
+ * An app-mode window may size itself: 90 % of the screen's work area, centred in it (a taskbar on
+ * the left or at the top, the macOS menu bar, moves that area). Ordinary tabs ignore this; a
+ * reload keeps whatever size the user chose since.
  */
 function sizeHomeWindow(): void {
   if (sessionStorage.getItem("sized")) return;
   sessionStorage.setItem("sized", "1");
-  const w = Math.max(1200, Math.round(screen.availWidth * 0.9));
-  const h = Math.max(800, Math.round(screen.availHeight * 0.9));
+  const place = homeWindowPlacement(screen as Screen & AvailableArea);
   try {
-    window.resizeTo(w, h);
-    window.moveTo(Math.round((screen.availWidth - w) / 2), Math.round((screen.availHeight - h) / 2));
+    window.resizeTo(place.width, place.height);
+    window.moveTo(place.x, place.y);
   } catch {
     // not allowed here: keep the browser's size
   }
@@ -28,13 +29,20 @@ async function boot(): Promise<void> {
   const socket = new WebSocket(`ws://${location.host}/ws`) as unknown as SocketLike;
   const client = new CoreClient(socket);
   await client.ready();
-  const language = await client.request("system.language", {});
+  // The browser's languages follow the system's display language, which the core may not see.
+  const language = await client.request("system.language", { languages: pageLanguages(navigator) });
   const table = await client.request("i18n.table", { code: language }).catch(() => ({}));
   document.documentElement.lang = language;
   if (language === "ar") document.documentElement.dir = "rtl";
   const shell = new Shell(client, mountRegistry, document.body, language, table);
+  const t = makeLookup(table);
+  // Notices about the application as a whole, shown over whichever window is current.
+  client.listen((n) => {
+    if (n.type === "ble.stopped") shell.notify(n.window, "error", bluetoothStoppedText(t, n.data));
+    shell.handle(n);
+  });
   client.onClose = (code) => {
-    if (code !== 4001) shell.ended(makeLookup(table)("应用程序已停止，请重新启动"));
+    if (code !== 4001) shell.ended(t("应用程序已停止，请重新启动"));
   };
 }
 

@@ -10,7 +10,10 @@ import {
   type TransformActionHandler,
 } from "fabric";
 import { analysisGcodeText, analysisPltText, PltError } from "../../vector/index.ts";
-import { fitTo1000, hasExtent } from "../geometry/placement.ts";
+import { uniformScaleFor } from "../geometry/apply.ts";
+import { fitTo1000, hasExtent, NoExtentError } from "../geometry/placement.ts";
+
+export { NoExtentError } from "../geometry/placement.ts";
 import { CANVAS_CENTER, WORK_SIZE, type Pair } from "../geometry/types.ts";
 import { objectCorners, objectSize } from "./geometry.ts";
 import { replaceTextListener, textChangeOf } from "./reports.ts";
@@ -55,6 +58,60 @@ export async function decodePicture(bytes: Uint8Array): Promise<HTMLImageElement
   return img;
 }
 
+/**
+ * A picture object for the work area, not yet on a canvas: centred, scale 1, or the fit into the
+ * work area ("noEdit") or into width x height when it is larger ("change").
+ */
+export async function pictureObject(
+  bytes: Uint8Array,
+  id: string,
+  mode: "noEdit" | "change",
+  width = WORK_SIZE,
+  height = WORK_SIZE,
+): Promise<FabricImage> {
+  const el = await decodePicture(bytes);
+  const img = new FabricImage(el, { originX: "center", originY: "center" });
+  img.id = id;
+  const w = img.width;
+  const h = img.height;
+  let s = 1;
+  if (mode === "noEdit") s = fitTo1000(w, h).scale;
+  else if (w > WORK_SIZE || h > WORK_SIZE) s = Math.min(width / w, height / h);
+  img.set({ scaleX: s, scaleY: s, left: CANVAS_CENTER, top: CANVAS_CENTER, selectable: true, evented: true });
+  return img;
+}
+
+/** The pixel size of picture bytes. */
+export async function pictureSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: sniffPictureType(bytes) }));
+  const size = { width: bitmap.width, height: bitmap.height };
+  bitmap.close();
+  return size;
+}
+
+/**
+ * A turned picture shows only the turned source, not the opaque corners its rendering got
+ * around it: a clip of the source's size at the turn, about the picture's centre.
+ */
+export function clipTurnedCorners(
+  img: FabricImage,
+  source: { width: number; height: number },
+  angle: number,
+): void {
+  if (angle % 90 === 0) return;
+  img.set({
+    clipPath: new Rect({
+      width: source.width,
+      height: source.height,
+      angle,
+      left: 0,
+      top: 0,
+      originX: "center",
+      originY: "center",
+    }),
+  });
+}
+
 /** Places picture bytes on a canvas; see the placement modes. */
 export async function loadImageFromUrl(
   bytes: Uint8Array,
@@ -65,12 +122,12 @@ export async function loadImageFromUrl(
   height = WORK_SIZE,
 ): Promise<FabricImage> {
   const canvas = canvasOrThrow(name);
-  const el = await decodePicture(bytes);
-  const img = new FabricImage(el, { originX: "center", originY: "center" });
-  img.id = id;
-  const w = img.width;
-  const h = img.height;
   if (mode === "edit") {
+    const el = await decodePicture(bytes);
+    const img = new FabricImage(el, { originX: "center", originY: "center" });
+    img.id = id;
+    const w = img.width;
+    const h = img.height;
     canvas.remove(...canvas.getObjects());
     const s = Math.min(width / w, height / h);
     img.set({
@@ -87,10 +144,7 @@ export async function loadImageFromUrl(
     canvas.requestRenderAll();
     return img;
   }
-  let s = 1;
-  if (mode === "noEdit") s = fitTo1000(w, h).scale;
-  else if (w > WORK_SIZE || h > WORK_SIZE) s = Math.min(width / w, height / h);
-  img.set({ scaleX: s, scaleY: s, left: CANVAS_CENTER, top: CANVAS_CENTER, selectable: true, evented: true });
+  const img = await pictureObject(bytes, id, mode, width, height);
   canvas.add(img);
   canvas.setActiveObject(img);
   canvas.requestRenderAll();
@@ -112,9 +166,8 @@ export async function loadImageToOldImage(bytes: Uint8Array, name: string): Prom
   return true;
 }
 
-/** Adds the editable text "HELLO" at the work-area centre; exactly one text listener stays. */
-export function addEditableText(name: string, id: string): { width: number; height: number } {
-  const canvas = canvasOrThrow(name);
+/** The editable text "HELLO" at the work-area centre, not yet on a canvas. */
+export function editableTextObject(id: string): IText {
   const text = new IText("HELLO", {
     fontSize: 100,
     fontFamily: "Arial",
@@ -128,6 +181,13 @@ export function addEditableText(name: string, id: string): { width: number; heig
     originY: "center",
   });
   text.id = id;
+  return text;
+}
+
+/** Adds the editable text "HELLO" at the work-area centre; exactly one text listener stays. */
+export function addEditableText(name: string, id: string): { width: number; height: number } {
+  const canvas = canvasOrThrow(name);
+  const text = editableTextObject(id);
   canvas.add(text);
   canvas.setActiveObject(text);
   listenToTexts(name);
@@ -172,13 +232,6 @@ export interface PlacingResult {
   type: "vector";
 }
 
-/** Thrown when a drawing has no extent and so cannot be given a size. */
-export class NoExtentError extends Error {
-  constructor() {
-    super("the drawing has no extent");
-  }
-}
-
 /** The page's vector colour when no style sheet gives one. */
 const VECTOR_COLOR = "#1565c0";
 
@@ -191,6 +244,14 @@ function vectorColor(): string {
   return token || VECTOR_COLOR;
 }
 
+/**
+ * Drawn shapes are written with y growing downwards, as the canvas has it; every other program
+ * has y growing upwards and is shown mirrored. The job builder tells them apart the same way.
+ */
+export function isDrawnShape(id: string): boolean {
+  return id.startsWith("rect");
+}
+
 // The stroke width is set by the canvas service, which draws drawings as hairlines.
 function pathObject(d: string, id: string): Path {
   const p = new Path(d, {
@@ -198,12 +259,26 @@ function pathObject(d: string, id: string): Path {
     stroke: vectorColor(),
     strokeLineCap: "round",
     strokeLineJoin: "round",
-    flipY: true,
+    flipY: !isDrawnShape(id),
     originX: "center",
     originY: "center",
   });
   p.id = id;
   return p;
+}
+
+/** Grid units per millimetre: a drawn shape's program is written in millimetres. */
+const UNITS_PER_MM = 10;
+
+/**
+ * A drawn shape as a drawing of its own program (millimetres, y growing downwards) at the size
+ * it was drawn, about `center` (canvas coordinates); not yet on a canvas.
+ */
+export function shapeDrawingObject(path: string, id: string, center: { x: number; y: number }): Path {
+  const obj = pathObject(path, id);
+  obj.set({ scaleX: UNITS_PER_MM, scaleY: UNITS_PER_MM, left: center.x, top: center.y });
+  obj.setCoords();
+  return obj;
 }
 
 /**
@@ -239,39 +314,58 @@ export function lockUniformScaling(obj: FabricObject): void {
   obj.setControlsVisibility({ ml: false, mr: false, mt: false, mb: false });
 }
 
-function placeDrawing(name: string, obj: Path, s: number, uniform: boolean): void {
+function placeDrawing(name: string, obj: Path): void {
   const canvas = canvasOrThrow(name);
-  obj.set({ scaleX: s, scaleY: s, left: CANVAS_CENTER, top: CANVAS_CENTER });
-  if (uniform) lockUniformScaling(obj);
   canvas.add(obj);
   canvas.setActiveObject(obj);
   obj.setCoords();
   canvas.requestRenderAll();
 }
 
+/** A drawing object of a program, not yet on a canvas, centred; with what its record needs. */
+export function drawingObject(
+  text: string,
+  format: "PLT" | "Gcode",
+  id: string,
+): { object: Path; placed: PlacingResult } {
+  let obj: Path;
+  let w: number;
+  let h: number;
+  if (format === "PLT") {
+    const drawing = analysisPltText(text);
+    if (drawing.refusal)
+      throw new PltError(drawing.refusal, "the PLT file uses HPGL/2 encoded polylines (PE)");
+    ({ width: w, height: h } = drawing);
+    if (drawing.path.trim() === "" || !hasExtent(w, h)) throw new NoExtentError();
+    obj = pathObject(drawing.path, id);
+  } else {
+    const { path } = analysisGcodeText(text);
+    if (path.trim() === "") throw new NoExtentError();
+    obj = pathObject(path, id);
+    w = obj.width;
+    h = obj.height;
+    if (!hasExtent(w, h)) throw new NoExtentError();
+  }
+  // G-code is fitted so that its longer side is the work area's side; PLT is only reduced.
+  const s = format === "Gcode" || w > WORK_SIZE || h > WORK_SIZE ? Math.min(WORK_SIZE / w, WORK_SIZE / h) : 1;
+  obj.set({ scaleX: s, scaleY: s, left: CANVAS_CENTER, top: CANVAS_CENTER });
+  if (format === "PLT") lockUniformScaling(obj);
+  obj.setCoords();
+  return { object: obj, placed: placingResult(w, h, s, id, text, format) };
+}
+
 /** Places a G-code drawing so that its longer side is the work area's side. */
 export function getGcodeTextForImage(name: string, text: string, id: string): PlacingResult {
-  const { path } = analysisGcodeText(text);
-  if (path.trim() === "") throw new NoExtentError();
-  const obj = pathObject(path, id);
-  const w = obj.width;
-  const h = obj.height;
-  if (!hasExtent(w, h)) throw new NoExtentError();
-  const s = Math.min(WORK_SIZE / w, WORK_SIZE / h);
-  placeDrawing(name, obj, s, false);
-  return placingResult(w, h, s, id, text, "Gcode");
+  const { object, placed } = drawingObject(text, "Gcode", id);
+  placeDrawing(name, object);
+  return placed;
 }
 
 /** Places a PLT drawing, reduced only when larger than the work area. */
 export function getPLTTextForImage(name: string, text: string, id: string): PlacingResult {
-  const drawing = analysisPltText(text);
-  if (drawing.refusal) throw new PltError(drawing.refusal, "the PLT file uses HPGL/2 encoded polylines (PE)");
-  const { width: w, height: h } = drawing;
-  if (drawing.path.trim() === "" || !hasExtent(w, h)) throw new NoExtentError();
-  const obj = pathObject(drawing.path, id);
-  const s = w > WORK_SIZE || h > WORK_SIZE ? Math.min(WORK_SIZE / w, WORK_SIZE / h) : 1;
-  placeDrawing(name, obj, s, true);
-  return placingResult(w, h, s, id, text, "PLT");
+  const { object, placed } = drawingObject(text, "PLT", id);
+  placeDrawing(name, object);
+  return placed;
 }
 
 function placingResult(
@@ -305,6 +399,38 @@ export interface RedrawResult {
 }
 
 /**
+ * A drawing object from new text in the place of `old`, keeping its centre and scale, angle 0;
+ * not yet on a canvas. `uniform` gives it the corner handles that scale both axes alike (PLT).
+ */
+export function redrawnPath(
+  old: FabricObject,
+  path: string,
+  id: string,
+  uniform: boolean,
+): { object: Path; result: RedrawResult } {
+  const center = old.getCenterPoint();
+  const { scaleX, scaleY } = old;
+  const obj = pathObject(path, id);
+  if (uniform) lockUniformScaling(obj);
+  obj.set({ scaleX, scaleY, left: center.x, top: center.y, angle: 0 });
+  obj.setCoords();
+  const size = objectSize(obj);
+  return {
+    object: obj,
+    result: {
+      width: Math.round(size.width),
+      height: Math.round(size.height),
+      point: objectCorners(obj).map(([x, y]) => [Math.round(x), Math.round(y)] as Pair),
+    },
+  };
+}
+
+/** The new text of a drawing as a path: PLT polylines or a G-code program. */
+export function drawingPath(text: string, format: "PLT" | "Gcode"): string {
+  return format === "PLT" ? analysisPltText(text).path : analysisGcodeText(text).path;
+}
+
+/**
  * Replaces the selected drawing by one drawn from new text, keeping centre and scale; `uniform`
  * gives it the corner handles that scale both axes alike (PLT drawings).
  */
@@ -317,23 +443,13 @@ export function redrawPath(
   const canvas = canvasOrThrow(name);
   const old = canvas.getActiveObject();
   if (!(old instanceof Path)) return undefined;
-  const center = old.getCenterPoint();
-  const { scaleX, scaleY } = old;
-  const obj = pathObject(path, id);
-  if (uniform) lockUniformScaling(obj);
+  const { object, result } = redrawnPath(old, path, id, uniform);
   const index = canvas.getObjects().indexOf(old);
   canvas.remove(old);
-  obj.set({ scaleX, scaleY, left: center.x, top: center.y, angle: 0 });
-  canvas.insertAt(index, obj);
-  canvas.setActiveObject(obj);
-  obj.setCoords();
+  canvas.insertAt(index, object);
+  canvas.setActiveObject(object);
   canvas.requestRenderAll();
-  const size = objectSize(obj);
-  return {
-    width: Math.round(size.width),
-    height: Math.round(size.height),
-    point: objectCorners(obj).map(([x, y]) => [Math.round(x), Math.round(y)] as Pair),
-  };
+  return result;
 }
 
 /** Redraws the selected PLT drawing from new text, keeping centre and scale. */
@@ -362,14 +478,8 @@ export function changeImagePosition(
   const canvas = getCanvas(name);
   const obj = id && id !== "grid" ? canvas?.getObjects().find((o) => o.id === id) : undefined;
   if (!canvas || !obj) return 1;
-  const rad = ((obj.angle ?? 0) * Math.PI) / 180;
-  const cos = Math.abs(Math.cos(rad));
-  const sin = Math.abs(Math.sin(rad));
-  const bw = obj.width * cos + obj.height * sin;
-  const bh = obj.width * sin + obj.height * cos;
-  let s = Math.abs(obj.scaleX ?? 1);
-  if (bw > 0 && Number.isFinite(width)) s = width / bw;
-  if (bh > 0 && Number.isFinite(height) && height > 0) s = height / bh;
+  const shape = { width: obj.width, height: obj.height, angle: obj.angle ?? 0 };
+  const s = uniformScaleFor(shape, width, height, Math.abs(obj.scaleX ?? 1));
   obj.set({ scaleX: s, scaleY: s });
   obj.setPositionByOrigin(new Point(cx, cy), "center", "center");
   obj.setCoords();

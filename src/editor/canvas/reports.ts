@@ -34,8 +34,13 @@ export interface CanvasReports {
   selectionBounds?(bounds: SelectionBounds | undefined): void;
   rotateEnd?(imgID: string, angle: number): void;
   gestureEnd?(): void;
-  /** A click on an item (its id) or on empty canvas (undefined). */
+  /**
+   * A click on an item (its id) or on empty canvas (undefined); `at` is the pointer in window
+   * pixels. A right click has first made the item hit the only selection, or dropped it.
+   */
   click?(imgID: string | undefined, button: "left" | "right", at: { x: number; y: number }): void;
+  /** While true no clicks are reported (a shape is being drawn). */
+  clicksBlocked?(): boolean;
   textChanged?(change: TextChange): void;
 }
 
@@ -145,15 +150,27 @@ export function attachReports(
   };
 
   const mouseDown = (e: { target?: FabricObject; e: TPointerEvent }): void => {
-    const button = "button" in e.e && e.e.button === 2 ? "right" : "left";
-    const p = canvas.getScenePoint(e.e);
+    const raw = e.e as Partial<MouseEvent>;
+    if (raw.button === 1 || reports().clicksBlocked?.()) return;
+    const button = raw.button === 2 ? "right" : "left";
+    const at = { x: raw.clientX ?? 0, y: raw.clientY ?? 0 };
+    if (button === "right") {
+      // The item under the pointer, also inside a multi-selection, becomes the only selection.
+      const items = canvas.getObjects().filter((o) => !o.isBackground && o.id !== "grid" && o.id);
+      const hit = canvas.searchPossibleTargets(items, canvas.getScenePoint(e.e)).target;
+      canvas.discardActiveObject();
+      if (hit) canvas.setActiveObject(hit);
+      canvas.requestRenderAll();
+      reports().click?.(hit?.id, "right", at);
+      return;
+    }
     const target = e.target && !e.target.isBackground && e.target.id !== "grid" ? e.target : undefined;
     const id = target instanceof ActiveSelection ? undefined : target?.id;
-    if (target instanceof ActiveSelection && button === "left") return;
+    if (target instanceof ActiveSelection) return;
     // A click that just grew a multi-selection is reported as that selection, not as one item.
     const active = canvas.getActiveObjects();
-    if (target && button === "left" && active.length >= 2 && active.includes(target)) return;
-    reports().click?.(id, button, { x: p.x, y: p.y });
+    if (target && active.length >= 2 && active.includes(target)) return;
+    reports().click?.(id, button, at);
   };
 
   const handlers = {

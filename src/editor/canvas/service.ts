@@ -162,11 +162,11 @@ export function canvasToJson(name: string): Record<string, unknown> | undefined 
 }
 
 /** Replaces every object, background included, by those of a stored serialisation. */
-export async function loadCanvasJson(json: string | Record<string, unknown>, name: string): Promise<void> {
+export async function loadCanvasJson(json: string | object, name: string): Promise<void> {
   const canvas = getCanvas(name);
   if (!canvas) throw new Error(`no canvas named ${name}`);
   const vpt = [...canvas.viewportTransform] as typeof canvas.viewportTransform;
-  await canvas.loadFromJSON(json);
+  await canvas.loadFromJSON(json as string | Record<string, unknown>);
   // The stored background colour and viewport are not ours to take over.
   canvas.backgroundColor = OUTSIDE_COLOR;
   canvas.setViewportTransform(vpt);

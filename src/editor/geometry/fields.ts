@@ -25,7 +25,8 @@ export function formatValue(v: number): string {
 
 /** Cleans the text of a field after each keystroke, in the fixed order of the entry rules. */
 export function cleanFieldText(raw: string): string {
-  let text = raw.replace(/[^0-9.]/g, "");
+  // A decimal comma (as German, French or Russian keyboards give it) is the decimal point.
+  let text = raw.replace(/,/g, ".").replace(/[^0-9.]/g, "");
   const dot = text.indexOf(".");
   if (dot >= 0) text = text.slice(0, dot + 1) + text.slice(dot + 1).replace(/\./g, "");
   const dot2 = text.indexOf(".");

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { applyCorners, commitField, fieldsToTarget } from "./apply.ts";
+import { commitField, fieldsToTarget, isRefusal, placeByFields, type FieldCommit } from "./apply.ts";
 import { cleanFieldText, committedValue, formatMm } from "./fields.ts";
 import { followGroup, followTransform, unionBounds, type TransformReport } from "./follow.ts";
 import { fitTo1000, getStartPoint, hasExtent } from "./placement.ts";
@@ -61,6 +61,10 @@ describe("field texts", () => {
     ["-5", "5"],
     ["", ""],
     [".", "."],
+    // A decimal comma is the decimal point.
+    ["12,5", "12.5"],
+    ["1,2.3", "1.23"],
+    ["0,5", ".5"],
   ])("cleans %j to %j", (raw, clean) => {
     expect(cleanFieldText(raw)).toBe(clean);
   });
@@ -94,13 +98,19 @@ const record = (over: Partial<PlacedGeometry> = {}): PlacedGeometry => ({
   ...over,
 });
 
+/** The commit of an entry that is expected to change something. */
+function committed(c: ReturnType<typeof commitField>): FieldCommit {
+  if (c === null || isRefusal(c)) throw new Error(`expected a commit, got ${JSON.stringify(c)}`);
+  return c;
+}
+
 describe("typed position and size", () => {
   const fields = { x: "30", y: "40", w: "40", h: "20" };
 
   it("W keeps the aspect ratio and re-centres", () => {
-    const c = commitField(record(), fields, "w", "50");
-    expect(c?.fields).toEqual({ w: "50", h: "25", x: "25", y: "37.5" });
-    expect(c?.patch).toMatchObject({
+    const c = committed(commitField(record(), fields, "w", "50"));
+    expect(c.fields).toEqual({ w: "50", h: "25", x: "25", y: "37.5" });
+    expect(c.patch).toMatchObject({
       imgWidth: 500,
       imgHeight: 250,
       topLeft: [250, 375],
@@ -109,29 +119,50 @@ describe("typed position and size", () => {
   });
 
   it("H derives W from the import size, not the current size", () => {
-    const c = commitField(record({ imgWidth: 100, imgHeight: 100 }), fields, "h", "10");
-    expect(c?.patch).toMatchObject({ imgWidth: 200, imgHeight: 100, topLeft: [400, 450] });
+    const c = committed(commitField(record({ imgWidth: 100, imgHeight: 100 }), fields, "h", "10"));
+    expect(c.patch).toMatchObject({ imgWidth: 200, imgHeight: 100, topLeft: [400, 450] });
+  });
+
+  it("W takes the ratio it is given: a turned item is as tall as its object now is", () => {
+    // Imported 400 x 200, turned a quarter: its object is 1 : 2.
+    const c = committed(commitField(record(), fields, "w", "10", 0.5));
+    expect(c.patch).toMatchObject({ imgWidth: 100, imgHeight: 200 });
   });
 
   it("X moves only the top-left corner", () => {
     const r = record();
-    const c = commitField(r, fields, "x", "0");
-    expect(c?.patch).toEqual({ topLeft: [0, 400] });
-    expect(c?.fields.x).toBe("0");
+    const c = committed(commitField(r, fields, "x", "0"));
+    expect(c.patch).toEqual({ topLeft: [0, 400] });
+    expect(c.fields.x).toBe("0");
     expect(r.topLeft).toEqual([300, 400]);
   });
 
-  it.each(["", "."])("an entry of %j changes nothing", (text) => {
-    expect(commitField(record(), fields, "w", text)).toBeNull();
+  it.each([
+    ["w", ""],
+    ["w", "."],
+    // Clicking into a field and away again commits what it showed: nothing.
+    ["w", "40"],
+    ["h", "20.0"],
+    ["x", "30"],
+  ] as const)("an entry of %s = %j changes nothing", (field, text) => {
+    expect(commitField(record(), fields, field, text)).toBeNull();
+  });
+
+  it.each([
+    ["w", "0", 2],
+    ["h", "0", 2],
+    // The other side of a flat item would round to 0.
+    ["w", ".01", 1000],
+  ] as const)("refuses %s = %j, a size of nothing", (field, text, ratio) => {
+    expect(commitField(record(), fields, field, text, ratio)).toEqual({ refused: "zeroSize" });
+  });
+
+  it("keeps the height of a straight line, which has none, when W is typed", () => {
+    const line = record({ oldImgWidth: 10, oldImageHeight: 0, imgWidth: 1000, imgHeight: 0 });
+    const c = committed(commitField(line, { x: "0", y: "50", w: "100", h: "0" }, "w", "50"));
+    expect(c.patch).toMatchObject({ imgWidth: 500, imgHeight: 0 });
   });
 });
-
-const box = (l: number, t: number, w: number, h: number): Pair[] => [
-  [l, t],
-  [l + w, t],
-  [l + w, t + h],
-  [l, t + h],
-];
 
 describe("apply step", () => {
   it("turns the fields into a canvas centre and size", () => {
@@ -143,40 +174,98 @@ describe("apply step", () => {
     });
   });
 
+  // The object's own size and the four fields -> its scale, the record's corners, the fields.
   it.each([
-    ["Gcode", "0", "0", 1000, 1000, [0, 0], [1000, 1000]],
-    ["PLT", "20", "0", 500, 1000, [250, 0], [750, 1000]],
-    ["Gcode", "0", "30", 1000, 400, [0, 300], [1000, 700]],
-    ["png", "20", "10", 500, 1000, [200, 100], [700, 1100]],
-  ] as const)("%s at x %s y %s size %i x %i", (format, x, y, width, height, tl, br) => {
-    const target = fieldsToTarget({ x, y, w: String(width / 10), h: String(height / 10) });
-    const returned = box(Number(x) * 10 + 1000, Number(y) * 10 + 1000, width, height);
-    const c = applyCorners(format, target, returned, { x, y });
-    expect(c.topLeft).toEqual(tl);
-    expect(c.bottomRight).toEqual(br);
+    [
+      "a G-code square filling the area",
+      [20, 20],
+      ["0", "0", "100", "100"],
+      50,
+      [0, 0],
+      [1000, 1000],
+      "0",
+      "0",
+    ],
+    // A drawing as tall as the work area moves where X says, in its record too.
+    [
+      "a full-height drawing at X 20",
+      [400, 800],
+      ["20", "0", "50", "100"],
+      1.25,
+      [200, 0],
+      [700, 1000],
+      "20",
+      "0",
+    ],
+    [
+      "a full-width drawing at Y 30",
+      [50, 20],
+      ["0", "30", "100", "40"],
+      20,
+      [0, 300],
+      [1000, 700],
+      "0",
+      "30",
+    ],
+    // Positions that would leave the work area are clamped, on the canvas and in the record.
+    [
+      "a full-height picture at Y 10",
+      [500, 1000],
+      ["20", "10", "50", "100"],
+      1,
+      [200, 0],
+      [700, 1000],
+      "20",
+      "0",
+    ],
+    [
+      "a picture past the right edge",
+      [300, 200],
+      ["80", "10", "30", "20"],
+      1,
+      [700, 100],
+      [1000, 300],
+      "70",
+      "10",
+    ],
+    // The height decides the scale.
+    [
+      "a square given W 30 and H 20",
+      [100, 100],
+      ["10", "10", "30", "20"],
+      2,
+      [100, 100],
+      [300, 300],
+      "10",
+      "10",
+    ],
+  ] as const)("%s", (_name, [w, h], [x, y, fw, fh], scale, tl, br, shownX, shownY) => {
+    const p = placeByFields({ x, y, w: fw, h: fh }, { width: w, height: h, angle: 0 });
+    expect(p.scale).toBeCloseTo(scale, 12);
+    expect(p.corners.topLeft).toEqual(tl);
+    expect(p.corners.bottomRight).toEqual(br);
+    expect([p.fields.x, p.fields.y]).toEqual([shownX, shownY]);
+    expect(p.center.x - 1000).toBeCloseTo((tl[0] + br[0]) / 2, 9);
   });
 
-  it("pins only the top-left corner for a typed 0", () => {
-    const returned = box(1000.4, 999.7, 300, 200);
-    const c = applyCorners("png", fieldsToTarget({ x: "0", y: "0", w: "30", h: "20" }), returned, {
-      x: "0",
-      y: "0",
-    });
-    expect(c.topLeft).toEqual([0, 0]);
-    expect(c.topRight[0]).toBeCloseTo(300.4, 9);
-    expect(c.bottomLeft[1]).toBeCloseTo(199.7, 9);
-  });
-
-  it('does not pin for 0-valued texts other than exactly "0"', () => {
-    const returned = box(1000.4, 1000.4, 300, 200);
-    const c = applyCorners("png", fieldsToTarget({ x: ".0", y: "0", w: "30", h: "20" }), returned, {
-      x: ".0",
-      y: "0",
-    });
-    expect(c.topLeft[0]).toBeCloseTo(0.4, 9);
-    expect(c.topLeft[1]).toBe(0);
+  it('moves a turned object by its box and pins only a typed "0" to the edge', () => {
+    const shape = { width: 300, height: 100, angle: 30 };
+    const exact = placeByFields({ x: "0", y: "0", w: "30", h: "20" }, shape);
+    expect(exact.corners.topLeft).toEqual([0, 0]);
+    const near = placeByFields({ x: ".0", y: "0", w: "30", h: "20" }, shape);
+    // The turned box touches the left edge with its lower-left corner, not its top-left one.
+    expect(near.corners.topLeft[0]).toBeGreaterThan(10);
+    expect(near.corners.bottomLeft[0]).toBeCloseTo(0, 6);
+    expect(near.corners.topLeft[1]).toBe(0);
   });
 });
+
+const box = (l: number, t: number, w: number, h: number): Pair[] => [
+  [l, t],
+  [l + w, t],
+  [l + w, t + h],
+  [l, t + h],
+];
 
 describe("following reports", () => {
   it("writes size and work-area corners of a single object", () => {

@@ -35,3 +35,10 @@ export function fitTo1000(w: number, h: number): Fit {
 export function hasExtent(w: number, h: number): boolean {
   return Number.isFinite(w) && Number.isFinite(h) && w >= 0 && h >= 0 && (w > 0 || h > 0);
 }
+
+/** Thrown when a drawing has no extent and so cannot be given a size. */
+export class NoExtentError extends Error {
+  constructor() {
+    super("the drawing has no extent");
+  }
+}

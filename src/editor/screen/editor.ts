@@ -1,54 +1,53 @@
-import { FabricImage, IText } from "fabric";
+// The editor screen: the canvas with its panels, wired to the actions. Every change of the
+// design is an action; this file turns input into actions and applies what they return.
+import { IText, Path, type FabricObject, type TPointerEvent } from "fabric";
 import type { ScreenContext } from "../../app/index.ts";
 import type { DesignItem } from "../../jobs/index.ts";
-import { NOTICE_NO_DATA } from "../../jobs/pure.ts";
+import { analysisGcodeText } from "../../vector/index.ts";
 import {
-  getPltArray,
-  getRotatePltArray,
-  PltError,
-  pltArrayToNewText,
-  rotateGcode,
-} from "../../vector/index.ts";
-import { applyCorners, commitField, fieldsToTarget } from "../geometry/apply.ts";
-import { cleanFieldText, formatMm, type FieldName, type FieldTexts } from "../geometry/fields.ts";
+  ActionManager,
+  ALL_ACTIONS,
+  ARRANGE_ENTRIES,
+  commands,
+  content,
+  geometry,
+  modes,
+  NOTICE_PICTURE_FAILED,
+  NOTICE_SELECT_PICTURE,
+  type Action,
+  type ActionEnv,
+  type ActionServices,
+  type DrawnShape,
+  type ItemNotes,
+  type KeyPress,
+  type Outcome,
+  type ScreenEffects,
+  type Via,
+} from "../actions/index.ts";
 import {
-  boundsFields,
-  followGroup,
-  followTransform,
-  type GroupTransformReport,
-  type SelectionBounds,
-  type TransformReport,
-} from "../geometry/follow.ts";
-import { fitTo1000, getStartPoint } from "../geometry/placement.ts";
-import { pictureRotation } from "../geometry/rotation.ts";
-import { WORK_OFFSET, isVectorFormat, type Pair } from "../geometry/types.ts";
-import { START_ZOOM, ZOOM_STEPS, wheelZoom, zoomIn, zoomLabel, zoomOut } from "../geometry/zoom.ts";
+  applyObjectOps,
+  captureObjects,
+  factsOf,
+  itemObjects,
+  restoreObjects,
+  sameObjects,
+  type ObjectState,
+} from "../canvas/changes.ts";
+import { attachNavigation, type Navigation } from "../canvas/navigation.ts";
 import {
-  evaluateCut,
-  modeEnabling,
-  modeRecordValues,
-  modeRenderThreshold,
-  sliderThreshold,
-  vectorKindOf,
-  type CutState,
-  type ModeEnabling,
-  type ModeKey,
-} from "../import/modes.ts";
-import {
-  addEditableText,
-  changeImagePosition,
-  getGcodeTextForImage,
-  getPLTTextForImage,
-  loadImageFromUrl,
-  loadImageToOldImage,
-  loadVectorGcodePathImage,
-  loadVectorPathImage,
-  listenToTexts,
+  clipTurnedCorners,
+  decodePicture,
+  drawingObject,
+  drawingPath,
+  editableTextObject,
   lockUniformScaling,
-  NoExtentError,
-  textToPngData,
+  listenToTexts,
+  pictureObject,
+  pictureSize,
+  redrawnPath,
+  shapeDrawingObject,
 } from "../canvas/objects.ts";
-import type { CanvasReports, TextChange } from "../canvas/reports.ts";
+import type { CanvasReports } from "../canvas/reports.ts";
 import {
   canvasToJson,
   changViewPort,
@@ -59,28 +58,70 @@ import {
   loadCanvasJson,
   resizeElement,
 } from "../canvas/service.ts";
+import { toGetTextPngData } from "../canvas/text-picture.ts";
+import { cleanFieldText, formatMm, type FieldName, type FieldTexts } from "../geometry/fields.ts";
+import { START_ZOOM, ZOOM_STEPS, wheelZoom, zoomIn, zoomLabel, zoomOut } from "../geometry/zoom.ts";
+import { History, type HistoryEvent } from "../history/index.ts";
+import { isImageEditorResult } from "../image-editor/index.ts";
+import { evaluateCut, modeEnabling, type CutState, type ModeEnabling, type ModeKey } from "../import/modes.ts";
+import { startShapeDrawing, type ShapeDrawing } from "../shapes/index.ts";
+import { arrayAction, PICTURE_TOOL_ACTIONS, pictureToolAction, takeBackAction } from "../picture-tools/index.ts";
+import { keysBelongToCommands, Tools, type ShapeMode, type ToolEffect } from "../tools/index.ts";
+import { ContextMenu, type MenuEntry } from "./context-menu.ts";
 import { DevicePanel } from "./device-panel.ts";
-import { buildLayout, type EditorLayout } from "./layout.ts";
-import { EditorPanels } from "./panels.ts";
-import { projectParts } from "./project.ts";
-import { DesignList, cornersPatch, summarise } from "./records.ts";
+import { buildLayout, type EditorLayout, type ShapeKind } from "./layout.ts";
 import { Latest } from "./latest.ts";
+import { EditorPanels } from "./panels.ts";
+import { NOTICE_RESTORED, ProjectSession, projectParts, projectSnapshot } from "./project.ts";
+import { DesignList, summarise } from "./records.ts";
 
+export { NOTICE_PICTURE_FAILED, NOTICE_SELECT_PICTURE } from "../actions/index.ts";
+export { NOTICE_PROCESSING_FAILED } from "../actions/index.ts";
 export const CANVAS_NAME = "canvas";
-export const NOTICE_SELECT_PICTURE = "请选择图片";
-export const NOTICE_PICTURE_FAILED = "图片加载失败，请重试";
-export const NOTICE_PROCESSING_FAILED = "图片处理失败: ";
 
-const toWork = (p: Pair[]): Pair[] => p.map(([x, y]) => [x - WORK_OFFSET, y - WORK_OFFSET]);
-
-const kindOfPicture = (type: "gray" | "fill") => (type === "fill" ? "fill" : "gray");
-
-/** The cause of a failure, without the prefix the notice puts in front of it (the core may
- * already have written it). */
-function causeOf(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
-  return text.startsWith(NOTICE_PROCESSING_FAILED) ? text.slice(NOTICE_PROCESSING_FAILED.length) : text;
+/** A whole design state as undo keeps it. */
+export interface DesignState {
+  records: readonly DesignItem[];
+  notes: ItemNotes;
+  objects: readonly ObjectState[];
 }
+
+const sameState = (a: DesignState, b: DesignState): boolean =>
+  a.records === b.records && a.notes === b.notes && sameObjects(a.objects, b.objects);
+
+const SHAPE_OF: Record<ShapeKind, ShapeMode> = {
+  rect: "rect",
+  circle: "ellipse",
+  triangle: "triangle",
+  line: "line",
+};
+
+const MENU: readonly MenuEntry[] = [
+  { action: commands.cut, icon: "cut", itemOnly: true },
+  { action: commands.deleteItem, icon: "delete", itemOnly: true },
+  { action: commands.copy, icon: "copy", itemOnly: true },
+  { action: commands.paste, icon: "paste", itemOnly: false },
+  { action: commands.selectAll, icon: "select-all", itemOnly: false },
+];
+const ARRANGE_ICONS = ["arrange-front", "arrange-forward", "arrange-backward", "arrange-back"] as const;
+const ARRANGE: readonly MenuEntry[] = ARRANGE_ENTRIES.map((action, i) => ({
+  action,
+  icon: ARRANGE_ICONS[i],
+  itemOnly: true,
+}));
+
+function isApplePlatform(): boolean {
+  const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
+  return /mac|iphone|ipad/i.test(nav.userAgentData?.platform ?? nav.platform ?? "");
+}
+
+/** Elements that take typed keys themselves. */
+const TEXT_ENTRY = [
+  "textarea",
+  "select",
+  "[contenteditable]:not([contenteditable='false'])",
+  "input:not([type='range']):not([type='checkbox']):not([type='radio']):not([type='button']):not([type='file'])",
+].join(", ");
 
 /** What the editor exposes of itself on its root element, for inspection tools and tests. */
 export interface EditorInspection {
@@ -95,7 +136,13 @@ export interface EditorInspection {
   fields(): FieldTexts & { shown: boolean };
   cut(): CutState;
   modes(): { enabled: ModeEnabling; highlighted: ModeKey | undefined };
-  /** Resolves when all picture work started so far has finished. */
+  /** Labels of the steps undo can take back, oldest first, and whether redo has any. */
+  history(): { steps: string[]; canRedo: boolean };
+  /** The ids of every selected object. */
+  selectedIds(): string[];
+  /** The pixel size of an item's picture bytes (`imgBuffer` unless another key is named). */
+  pictureSize(id: string, key?: "imgBuffer" | "imgNewBuffer" | "imgRotateBuffer"): Promise<{ width: number; height: number } | undefined>;
+  /** Resolves when all work started so far (renderings, imports, actions) has finished. */
   idle(): Promise<void>;
 }
 
@@ -104,6 +151,10 @@ export class EditorScreen {
   readonly ui: EditorLayout;
   readonly panels: EditorPanels;
   readonly panel: DevicePanel;
+  readonly history: History<DesignState>;
+  /** Saving on leaving, and the draft the core keeps meanwhile. */
+  readonly project: ProjectSession;
+  readonly actions: ActionManager;
   zoom = START_ZOOM;
   label = zoomLabel(START_ZOOM);
   fields: FieldTexts = { x: "0", y: "0", w: "0", h: "0" };
@@ -111,33 +162,65 @@ export class EditorScreen {
   enabled: ModeEnabling = modeEnabling({ kind: "start" });
   highlighted: ModeKey | undefined;
   sliderMode: ModeKey | undefined;
-  ctrlHeld = false;
+  private clipboard: DesignItem | undefined;
+  private rightClicked: string | undefined;
   private lastIdMs = 0;
-  /** Turns already carried by a source after a fold-in, by item. */
-  private readonly folded = new Map<string, number>();
-  /** Turns already carried by an item's resized copy (`imgRotateScaleBuffer`). */
-  private readonly scaledCarries = new Map<string, number>();
   private overlays = 0;
   private readonly work = new Set<Promise<unknown>>();
   private readonly cleanups: (() => void)[] = [];
-  private readonly slide = new Latest<number>((v) => this.applySlider(v));
-  /** Mode and slider renderings started, by item; only the answer to the latest one is kept. */
-  private renderSeq = 0;
-  private readonly latestRender = new Map<string, number>();
+  private readonly latestWork = new Map<string, number>();
+  private workSeq = 0;
+  private readonly menu: ContextMenu;
+  private readonly tools: Tools;
+  private nav: Navigation | undefined;
+  private drawing: ShapeDrawing | undefined;
+  /** Counts gestures and text edits, so each one's parts fold into one step. */
+  private gestureSeq = 0;
+  private textSeq = 0;
+  private sliderDrag = 0;
+  private readonly slide = new Latest<number>((value) =>
+    this.run(modes.slide, { value, drag: this.sliderDrag }).then(() => undefined),
+  );
   private readonly resampling = new Map<string, Latest<{ w: number; h: number }>>();
+  private cancelEntry: (() => void) | undefined;
+  private readonly modifier = isApplePlatform() ? "⌘" : "Ctrl+";
+  private readonly apple = isApplePlatform();
 
   constructor(
     host: HTMLElement,
     private readonly ctx: ScreenContext,
   ) {
-    // Closing the window while items are on the grid asks the browser's leave-page question.
-    this.list = new DesignList((n) => ctx.setUnsavedWork(n > 0));
+    this.list = new DesignList();
     this.ui = buildLayout(host, (k) => ctx.t(k as Parameters<ScreenContext["t"]>[0]));
     const { content } = this.ui;
-    createBigGridCanvas(CANVAS_NAME, 1000, 1000, this.ui.canvasEl, {
+    const canvas = createBigGridCanvas(CANVAS_NAME, 1000, 1000, this.ui.canvasEl, {
       viewWidth: Math.max(1, content.clientWidth),
       viewHeight: Math.max(1, content.clientHeight),
       reports: this.reports(),
+    });
+    listenToTexts(CANVAS_NAME);
+    this.history = new History<DesignState>(this.snapshot(), sameState);
+    // Every step, undo and redo reaches the core's draft; an opened project is no change.
+    this.project = new ProjectSession(ctx, () => projectSnapshot(canvasToJson(CANVAS_NAME), this.list.items));
+    this.cleanups.push(
+      this.history.onChange((e) => {
+        if (e.kind !== "clear") this.project.changed();
+      }),
+    );
+    this.actions = new ActionManager({
+      env: () => this.env(),
+      apply: (o, name, merge) => this.apply(o, name, merge),
+      failed: (name, e) => {
+        console.error(`${name} failed: ${e instanceof Error ? e.stack : String(e)}`);
+        this.ctx.notify("error", this.ctx.t(NOTICE_PICTURE_FAILED));
+      },
+    });
+    this.actions.register(...ALL_ACTIONS, ...PICTURE_TOOL_ACTIONS);
+    this.tools = new Tools((e) => this.onToolEffect(e));
+    this.nav = attachNavigation(canvas, content, {
+      onViewChange: (zoom) => this.viewChanged(zoom),
+      isBlocked: () => !keysBelongToCommands(this.tools.state),
+      applyView: (cx, cy, zoom) => changViewPort(CANVAS_NAME, cx, cy, zoom),
     });
     this.centre();
     this.panels = new EditorPanels(this.ui, {
@@ -150,8 +233,24 @@ export class EditorScreen {
           .openWindow(name)
           .catch((e: unknown) => ctx.notify("error", e instanceof Error ? e.message : String(e))),
       giveUpKeyboard: () => this.giveUpKeyboard(),
+      shapeChosen: (kind) => this.tools.send({ type: "shapeChosen", mode: SHAPE_OF[kind] }),
+      align: (key) => void this.run(commands.align, key),
+      pictureTool: (key) => void this.run(pictureToolAction, key),
+      arrayChosen: (kind) => void this.run(arrayAction, kind),
     });
-    this.wire();
+    this.menu = new ContextMenu(
+      this.ui.root,
+      {
+        t: (k) => ctx.t.dynamic(k),
+        enabled: (a) => this.actions.enabled(a, undefined, "menu"),
+        run: (a) => void this.run(a, undefined, "menu"),
+        modifier: this.modifier,
+      },
+      MENU,
+      ARRANGE,
+    );
+    this.panels.addPopup(this.menu);
+    this.wire(canvas);
     this.panel = new DevicePanel(this.ui.rightPanel, this.ui.cutBox, ctx, {
       design: () => this.list.items,
       cut: () => this.cut.code === "01",
@@ -172,10 +271,21 @@ export class EditorScreen {
       fields: () => ({ ...this.fields, shown: !this.ui.paramBar.hidden }),
       cut: () => ({ ...this.cut }),
       modes: () => ({ enabled: { ...this.enabled }, highlighted: this.highlighted }),
+      history: () => ({ steps: this.history.labels, canRedo: this.history.canRedo }),
+      selectedIds: () => this.env().selectedIds.slice(),
+      pictureSize: async (id, key = "imgBuffer") => {
+        const bytes = this.list.find(id)?.[key];
+        return bytes instanceof Uint8Array ? pictureSize(bytes) : undefined;
+      },
       idle: async () => {
         while (this.work.size > 0) await Promise.allSettled([...this.work]);
       },
     };
+  }
+
+  /** Hears every change of the design made by a step, an undo, a redo or an opened project. */
+  onChange(fn: (e: HistoryEvent<DesignState>) => void): () => void {
+    return this.history.onChange(fn);
   }
 
   /**
@@ -204,8 +314,180 @@ export class EditorScreen {
     return p;
   }
 
+  // ---- actions -----------------------------------------------------------------------------
+
+  /** Runs an action; its work counts until it is applied. */
+  run<A>(action: Action<A>, arg: A, via: Via = "screen"): Promise<boolean> {
+    return this.track(this.actions.run(action, arg, via));
+  }
+
+  private env(): ActionEnv {
+    const { list, history } = this;
+    const canvas = getCanvas(CANVAS_NAME);
+    const now = {
+      selectedId: () => this.selectedId(),
+      clipboard: () => this.clipboard,
+      rightClicked: () => this.rightClicked,
+      fields: () => ({ ...this.fields }),
+      sliderMode: () => this.sliderMode,
+    };
+    return {
+      get records() {
+        return list.items;
+      },
+      get notes() {
+        return list.notes;
+      },
+      get selectedId() {
+        return now.selectedId();
+      },
+      get selectedIds() {
+        return (getCanvas(CANVAS_NAME)?.getActiveObjects() ?? []).flatMap((o) => (o.id ? [o.id] : []));
+      },
+      get clipboard() {
+        return now.clipboard();
+      },
+      get rightClicked() {
+        return now.rightClicked();
+      },
+      get fields() {
+        return now.fields();
+      },
+      get canUndo() {
+        return history.canUndo;
+      },
+      get canRedo() {
+        return history.canRedo;
+      },
+      get sliderMode() {
+        return now.sliderMode();
+      },
+      objects: () => (canvas ? itemObjects(canvas).flatMap((o) => factsOf(o) ?? []) : []),
+      facts: (id) => {
+        const o = findObject(CANVAS_NAME, id);
+        return o ? factsOf(o) : undefined;
+      },
+      newId: (prefix) => this.newId(prefix),
+      startWork: (key) => {
+        const n = ++this.workSeq;
+        this.latestWork.set(key, n);
+        return { current: () => this.latestWork.get(key) === n };
+      },
+      services: this.services,
+    };
+  }
+
+  private readonly services: ActionServices = {
+    request: (type, params) => this.ctx.request(type, params),
+    pictureObject: async (bytes, id, mode, turned) => {
+      const img = await pictureObject(bytes, id, mode);
+      if (turned) clipTurnedCorners(img, await pictureSize(turned.source), turned.angle);
+      return img;
+    },
+    decodePicture,
+    drawingObject: (text, format, id) => {
+      const { object, placed } = drawingObject(text, format, id);
+      return {
+        object,
+        oldWidth: placed.oldWidth,
+        oldHeight: placed.oldHeight,
+        width: placed.width,
+        height: placed.height,
+        scale: placed.scale,
+      };
+    },
+    redrawnDrawing: (id, text, format) => {
+      const old = findObject(CANVAS_NAME, id);
+      if (!(old instanceof Path)) return undefined;
+      const { object, result } = redrawnPath(old, drawingPath(text, format), id, format === "PLT");
+      return { object, width: result.width, height: result.height, point: result.point };
+    },
+    shapeObject: (text, id, center) => shapeDrawingObject(analysisGcodeText(text).path, id, center),
+    textObject: (id) => editableTextObject(id),
+    textPicture: async (of) => {
+      const obj = typeof of === "string" ? findObject(CANVAS_NAME, of) : of;
+      if (!(obj instanceof IText)) return undefined;
+      const picture = await toGetTextPngData(obj.text, {
+        width: obj.width,
+        height: obj.height,
+        fontSize: obj.fontSize,
+        fontFamily: obj.fontFamily,
+        fill: typeof obj.fill === "string" ? obj.fill : "#000000",
+        lineHeight: obj.lineHeight,
+        fontWeight: obj.fontWeight,
+        fontStyle: obj.fontStyle,
+      });
+      return picture.data;
+    },
+  };
+
+  private snapshot(): DesignState {
+    const canvas = getCanvas(CANVAS_NAME);
+    return {
+      records: this.list.items,
+      notes: this.list.notes,
+      objects: canvas ? captureObjects(canvas) : [],
+    };
+  }
+
+  /** The one place where an action's change reaches the canvas, the records and the history. */
+  private apply(out: Outcome, name: string, merge: string): void {
+    if (out.restore) {
+      this.restore(out.restore);
+      return;
+    }
+    const canvas = getCanvas(CANVAS_NAME);
+    if (canvas && out.objects && out.objects.length > 0) applyObjectOps(canvas, out.objects);
+    if (out.records) this.list.apply(out.records);
+    if (out.clipboard) this.clipboard = out.clipboard;
+    if (out.forgetRightClick) this.rightClicked = undefined;
+    if (out.history === "amend") {
+      // During a gesture the state is half-way; the gesture's own step takes the change in.
+      const kind = this.tools.state.kind;
+      if (kind !== "pointing" && kind !== "dragging") this.history.amend(this.snapshot());
+    } else if (out.history !== "none") this.history.commit(this.snapshot(), name, out.history?.merge ?? merge);
+    if (out.screen) this.effects(out.screen);
+  }
+
+  private restore(kind: "undo" | "redo"): void {
+    const state = kind === "undo" ? this.history.undo() : this.history.redo();
+    const canvas = getCanvas(CANVAS_NAME);
+    if (!state || !canvas) return;
+    restoreObjects(canvas, state.objects);
+    this.list.replaceAll(state.records, state.notes);
+    const item = this.selected();
+    if (item) {
+      this.showRecord(item);
+      this.setEnabled(modeEnabling({ kind: "itemClicked", format: item.format }));
+      this.highlight(item.type as ModeKey);
+    } else if (canvas.getActiveObjects().length === 0) {
+      this.hideFields();
+    }
+    this.evaluateCut();
+  }
+
+  private effects(s: ScreenEffects): void {
+    if (s.closeMenu) this.menu.close();
+    if (s.fields === "hide") this.hideFields();
+    else if (s.fields && "record" in s.fields) {
+      const item = this.list.find(s.fields.record);
+      if (item) this.showRecord(item);
+    } else if (s.fields) this.showFields(s.fields);
+    if (s.enabling) this.setEnabled(modeEnabling(s.enabling));
+    if (s.highlight !== undefined) this.highlight(s.highlight ?? undefined);
+    if (s.slider) this.openSlider(s.slider.mode, s.slider.value);
+    if (s.keyboard === "take") this.takeKeyboard();
+    else if (s.keyboard === "give") this.giveUpKeyboard();
+    if (s.cut) this.evaluateCut();
+    if (s.notice) {
+      const text = this.ctx.t.dynamic(s.notice.text) + (s.notice.detail ?? "");
+      this.ctx.notify(s.notice.kind, text);
+    }
+  }
+
   // ---- viewport ----------------------------------------------------------------------------
 
+  /** Shows the work area in the middle of the content area at the current zoom. */
   centre(): void {
     const { content } = this.ui;
     const w = Math.max(1, content.clientWidth);
@@ -214,12 +496,20 @@ export class EditorScreen {
     changViewPort(CANVAS_NAME, w / 2, h / 2, this.zoom);
   }
 
-  setZoom(zoom: number | null): void {
-    if (zoom === null) return;
+  private viewChanged(zoom: number): void {
     this.zoom = zoom;
     this.label = zoomLabel(zoom);
     this.ui.zoomLabel.textContent = this.label;
-    this.centre();
+  }
+
+  /** A zoom of the buttons and steps, about the middle of the view; null changes nothing. */
+  setZoom(zoom: number | null): void {
+    if (zoom === null) return;
+    if (this.nav) this.nav.setZoom(zoom);
+    else {
+      this.viewChanged(zoom);
+      this.centre();
+    }
   }
 
   // ---- wiring ------------------------------------------------------------------------------
@@ -234,7 +524,7 @@ export class EditorScreen {
     this.cleanups.push(() => target.removeEventListener(type, fn as EventListener, opts));
   }
 
-  private wire(): void {
+  private wire(canvas: ReturnType<typeof createBigGridCanvas>): void {
     const ui = this.ui;
     this.listen(ui.zoomOut, "click", () => this.setZoom(zoomOut(this.label)));
     this.listen(ui.zoomIn, "click", () => this.setZoom(zoomIn(this.label)));
@@ -245,28 +535,27 @@ export class EditorScreen {
       d.addEventListener("click", () => this.setZoom(step.zoom));
       ui.zoomSteps.append(d);
     }
-    this.listen(ui.content, "keydown", (e) => {
-      if (e.key === "Control" || e.key === "Meta") this.ctrlHeld = true;
-    });
-    this.listen(window, "keyup", (e) => {
-      if (e.key === "Control" || e.key === "Meta") this.ctrlHeld = false;
-    });
-    // A key released while another window had the focus is never seen; start afresh.
-    this.listen(window, "blur", () => {
-      this.ctrlHeld = false;
-    });
+    this.listen(window, "keydown", (e) => this.onKeyDown(e));
+    this.listen(window, "blur", () => this.tools.send({ type: "blur" }));
+    // Over the panels a Ctrl-wheel zooms too, about the view's middle; over the canvas the
+    // navigation zooms about the pointer. It never zooms the page itself.
     this.listen(
       ui.root,
       "wheel",
       (e) => {
-        // A Ctrl-wheel must never zoom the page itself, whoever holds the keyboard.
-        if (!this.ctrlHeld && !e.ctrlKey && !e.metaKey) return;
+        if (!e.ctrlKey && !e.metaKey) return;
         e.preventDefault();
+        if (!keysBelongToCommands(this.tools.state)) return;
         this.setZoom(wheelZoom(this.label, e.deltaY));
       },
       { passive: false },
     );
     this.listen(window, "resize", () => this.centre());
+    // A right click opens the menu, which takes the keyboard from the canvas: the press must not
+    // focus the canvas again behind it.
+    this.listen(ui.content, "mousedown", (e) => {
+      if (e.button === 2) e.preventDefault();
+    });
 
     this.listen(ui.uploadImage, "click", () => ui.imageInput.click());
     this.listen(ui.imageInput, "change", () => {
@@ -276,17 +565,19 @@ export class EditorScreen {
     this.listen(ui.uploadVector, "click", () => ui.vectorInput.click());
     this.listen(ui.vectorInput, "change", () => {
       const file = ui.vectorInput.files?.[0];
-      if (file) void this.track(this.importVector(file));
+      // The chooser is cleared so that the same file can be chosen again.
+      if (file) void this.run(content.importVector, file).finally(() => (ui.vectorInput.value = ""));
     });
-    this.listen(ui.addText, "click", () => void this.track(this.addText()));
+    this.listen(ui.addText, "click", () => void this.run(content.addText, undefined));
     for (const [mode, button] of Object.entries(ui.modeButtons) as [ModeKey, HTMLButtonElement][]) {
-      this.listen(button, "click", () => void this.track(this.chooseMode(mode)));
+      this.listen(button, "click", () => {
+        this.menu.close();
+        void this.run(modes.chooseMode, mode);
+      });
     }
-    this.listen(
-      ui.sliderInput,
-      "input",
-      () => void this.track(this.slide.push(Number(ui.sliderInput.value))),
-    );
+    this.listen(ui.sliderInput, "input", () => void this.track(this.slide.push(Number(ui.sliderInput.value))));
+    // A drag of the slider ends with its change event: the next drag is a step of its own.
+    this.listen(ui.sliderInput, "change", () => this.sliderDrag++);
     this.listen(ui.cutCheck, "change", () => {
       this.cut = { ...this.cut, checked: ui.cutCheck.checked, code: ui.cutCheck.checked ? "01" : "00" };
     });
@@ -295,6 +586,115 @@ export class EditorScreen {
     }
     this.listen(ui.back, "click", () => void this.back());
     this.cleanups.push(this.ctx.on("relay", ({ what, value }) => this.onRelay(what, value)));
+
+    // The pointer on the canvas drives the tool states.
+    const at = (e: { e: TPointerEvent }) => canvas.getScenePoint(e.e);
+    const button = (e: TPointerEvent) => {
+      const b = "button" in e ? e.button : 0;
+      return b === 2 ? "right" : b === 1 ? "middle" : "left";
+    };
+    const handlers = {
+      "mouse:down": (e: { e: TPointerEvent; target?: FabricObject }) => {
+        if (button(e.e) === "left") this.gestureSeq++;
+        this.tools.send({ type: "pointerDown", button: button(e.e), target: e.target?.id, at: at(e) });
+      },
+      "mouse:move": (e: { e: TPointerEvent }) => this.tools.send({ type: "pointerMove", at: at(e) }),
+      "mouse:up": (e: { e: TPointerEvent }) => this.tools.send({ type: "pointerUp", at: at(e) }),
+      "object:moving": () => this.tools.send({ type: "transform" }),
+      "object:scaling": () => this.tools.send({ type: "transform" }),
+      "object:rotating": () => this.tools.send({ type: "transform" }),
+      "text:editing:entered": (e: { target: FabricObject }) => {
+        this.textSeq++;
+        this.tools.send({ type: "textEditStart", id: e.target.id ?? "" });
+      },
+      "text:editing:exited": (e: { target: FabricObject }) =>
+        this.tools.send({ type: "textEditEnd", id: e.target.id ?? "" }),
+    } as const;
+    for (const [name, fn] of Object.entries(handlers)) canvas.on(name as never, fn as never);
+    this.cleanups.push(() => {
+      for (const [name, fn] of Object.entries(handlers)) canvas.off(name as never, fn as never);
+    });
+  }
+
+  private gestureKey(): string {
+    return `gesture:${this.gestureSeq}`;
+  }
+
+  private textKey(id: string): string {
+    return `text:${id}:${this.textSeq}`;
+  }
+
+  private onToolEffect(e: ToolEffect): void {
+    const canvas = getCanvas(CANVAS_NAME);
+    switch (e.do) {
+      case "commitGesture":
+        void this.run(geometry.gestureEnd, { merge: this.gestureKey() });
+        break;
+      case "commitText":
+        void this.run(geometry.textEditEnd, { merge: this.textKey(e.id) });
+        break;
+      case "selection":
+        if (!canvas) break;
+        // Nothing is picked or rubber-banded while a shape is drawn.
+        canvas.selection = e.on;
+        canvas.skipTargetFind = !e.on;
+        if (!e.on) canvas.discardActiveObject();
+        this.ui.content.classList.toggle("ed-drawing", !e.on);
+        canvas.defaultCursor = e.on ? "default" : "crosshair";
+        canvas.requestRenderAll();
+        break;
+      case "shapeStart":
+        if (!canvas) break;
+        this.menu.close();
+        this.drawing = startShapeDrawing(canvas, e.mode, e.at, {
+          clock: () => Number(this.newId("rect_").slice("rect_".length)),
+        });
+        break;
+      case "shapeUpdate":
+        this.drawing?.move(e.at);
+        break;
+      case "shapeFinish": {
+        const drawing = this.drawing;
+        this.drawing = undefined;
+        if (!drawing) break;
+        drawing.move(e.at);
+        const result = drawing.end();
+        if (result) void this.run(content.addShape, result as DrawnShape);
+        break;
+      }
+      case "shapeCancel":
+        this.drawing?.cancel();
+        this.drawing = undefined;
+        break;
+      case "cancelField":
+        this.cancelEntry?.();
+        break;
+    }
+  }
+
+  private onKeyDown(e: KeyboardEvent): void {
+    if (e.key === "Escape") {
+      this.tools.send({ type: "escape" });
+      return;
+    }
+    if (!keysBelongToCommands(this.tools.state) || e.isComposing) return;
+    const press: KeyPress = {
+      key: e.key,
+      mod: this.apple ? e.metaKey : e.ctrlKey,
+      shift: e.shiftKey,
+      alt: e.altKey,
+    };
+    const action = this.actions.forKey(press);
+    if (!action) return;
+    const holds = document.activeElement === this.ui.content;
+    // Undo and redo also work when a button of the screen has the focus, never in a text field.
+    const target = e.target instanceof Element ? e.target : null;
+    const history =
+      (action === commands.undo || action === commands.redo) &&
+      (target === null || target === document.body || (this.ui.root.contains(target) && !target.closest(TEXT_ENTRY)));
+    if (!holds && !history) return;
+    e.preventDefault();
+    void this.run(action, action === commands.nudge ? press : undefined, "key");
   }
 
   private onRelay(what: string, value: unknown): void {
@@ -302,39 +702,83 @@ export class EditorScreen {
       const v = (value ?? {}) as { png?: unknown; buffer?: unknown; width?: unknown; height?: unknown };
       const png = v.png ?? v.buffer;
       if (png instanceof Uint8Array && typeof v.width === "number" && typeof v.height === "number")
-        void this.track(this.addCodePicture(png, v.width, v.height));
+        void this.run(content.addCodePicture, { png, width: v.width, height: v.height });
+      else this.ctx.notify("error", this.ctx.t(NOTICE_PICTURE_FAILED));
+    } else if (what === "imageEditor.picture") {
+      if (isImageEditorResult(value)) void this.run(takeBackAction, value);
       else this.ctx.notify("error", this.ctx.t(NOTICE_PICTURE_FAILED));
     } else if (what === "savePrompt.answer") {
-      // Writing the project belongs to the project files; without them "确定" must not close
-      // the editor and lose the work, so only "取消" closes here.
-      if (value === 0) void this.ctx.request("editor.close", {});
-      else console.error("saving a project is not available in this build; the editor stays open");
+      void this.project.answer(value);
     }
   }
 
   async back(): Promise<void> {
-    if (this.list.items.length === 0) await this.ctx.request("editor.close", {});
+    if (this.list.items.length === 0) await this.project.leave();
     else await this.ctx.openWindow("savePrompt");
   }
 
   private reports(): CanvasReports {
     return {
-      transform: (r) => this.onTransform(r),
-      groupTransform: (r) => this.onGroup(r),
-      selectionBounds: (b) => this.onSelectionBounds(b),
-      rotateEnd: (id, angle) => void this.track(this.onRotateEnd(id, angle)),
+      transform: (r) => {
+        void this.run(geometry.follow, r);
+        this.resampleOnScale(r);
+      },
+      groupTransform: (r) => void this.run(geometry.followSelection, r),
+      selectionBounds: (b) => void this.run(geometry.selectionMade, b),
+      rotateEnd: (id, angle) => void this.run(geometry.rotateEnd, { id, angle, merge: this.gestureKey() }),
       gestureEnd: () => {
         this.ui.root.dispatchEvent(new CustomEvent("editor:gestureend"));
         this.panel.gestureEnded();
       },
-      click: (id) => this.onClick(id),
-      textChanged: (c) => void this.track(this.onTextChanged(c)),
+      click: (id, button, at) => this.onClick(id, button, at),
+      clicksBlocked: () => {
+        const kind = this.tools.state.kind;
+        return kind === "shapeArmed" || kind === "drawing";
+      },
+      textChanged: (c) => void this.run(geometry.textChanged, { ...c, merge: this.textKey(c.imgID) }),
     };
   }
 
+  private onClick(id: string | undefined, button: "left" | "right", at: { x: number; y: number }): void {
+    if (button === "left") {
+      this.menu.close();
+      void this.run(geometry.click, { id, button });
+      return;
+    }
+    this.panels.closeAll(this.menu);
+    const item = this.list.find(id);
+    this.rightClicked = item?.imgID;
+    void this.run(geometry.click, { id, button }).then(() => this.menu.open(at, item !== undefined));
+  }
+
+  /**
+   * A corner scale of a picture resizes its source for the next rotation, at most once per
+   * report and only the latest size.
+   */
+  private resampleOnScale(r: Parameters<NonNullable<CanvasReports["transform"]>>[0]): void {
+    const before = this.list.find(r.imgID);
+    if (!before || r.type !== "scale" || before.imgID !== this.selectedId()) return;
+    const w = Math.round(r.width);
+    const h = Math.round(r.height);
+    if ((w === before.imgWidth && h === before.imgHeight) || w < 1 || h < 1) return;
+    if (before.format === "PLT" || before.format === "Gcode") return;
+    let latest = this.resampling.get(before.imgID);
+    if (!latest) {
+      const id = before.imgID;
+      latest = new Latest((size) =>
+        this.run(geometry.resample, { id, width: size.w, height: size.h }).then(() => undefined),
+      );
+      this.resampling.set(id, latest);
+    }
+    void this.track(latest.push({ w, h }));
+  }
+
   dispose(): void {
+    this.project.dispose();
     this.ctx.setUnsavedWork(false);
     for (const c of this.cleanups.splice(0)) c();
+    this.nav?.detach();
+    this.nav = undefined;
     this.panels.dispose();
     this.panel.dispose();
     void disposeCanvas(CANVAS_NAME);
@@ -382,6 +826,17 @@ export class EditorScreen {
     for (const [k, b] of Object.entries(this.ui.modeButtons)) b.classList.toggle("ed-on", k === mode);
   }
 
+  private openSlider(mode: ModeKey, value: number): void {
+    this.sliderMode = mode;
+    this.sliderDrag++;
+    this.ui.setSlider(value);
+    const b = this.ui.modeButtons[mode].getBoundingClientRect();
+    const r = this.ui.root.getBoundingClientRect();
+    this.ui.slider.style.left = `${b.right - r.left + 10}px`;
+    this.ui.slider.style.top = `${b.top - r.top}px`;
+    this.ui.slider.classList.add("ed-open");
+  }
+
   evaluateCut(): void {
     this.cut = evaluateCut(
       this.list.items.map((i) => i.type),
@@ -402,427 +857,15 @@ export class EditorScreen {
 
   // ---- import ------------------------------------------------------------------------------
 
-  /** What follows a placed file: the record joins the list and the screen shows it. */
-  private imported(item: DesignItem, kind: "pictureImported" | "vectorImported"): void {
-    this.list.add(item);
-    this.highlight(item.type as ModeKey);
-    this.showRecord(item);
-    this.evaluateCut();
-    this.takeKeyboard();
-    this.setEnabled(modeEnabling({ kind }));
-  }
-
-  /** A failed import leaves nothing on the canvas and tells the user. */
-  private importFailed(id: string, what: string, e: unknown, notice: string = NOTICE_PICTURE_FAILED): void {
-    const obj = findObject(CANVAS_NAME, id);
-    if (obj) getCanvas(CANVAS_NAME)?.remove(obj);
-    console.error(`${what} import failed: ${e instanceof Error ? e.message : String(e)}`);
-    this.ctx.notify("error", this.ctx.t.dynamic(notice));
-  }
-
   async importPicture(file: File): Promise<void> {
-    const input = this.ui.imageInput;
-    const id = this.newId("image_");
     await this.overlayOn();
     try {
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      const r = await this.ctx.request("editor.importPicture", { bytes });
-      const fit = fitTo1000(r.width, r.height);
-      await loadImageFromUrl(r.buffer, CANVAS_NAME, id, "noEdit");
-      const type = kindOfPicture(r.type);
-      const item: DesignItem = {
-        imgID: id,
-        format: r.format,
-        type,
-        imgBuffer: r.buffer,
-        threshold: type === "fill" ? 220 : 128,
-        oldImgWidth: Math.round(r.width),
-        oldImageHeight: Math.round(r.height),
-        imgWidth: Math.round(fit.width),
-        imgHeight: Math.round(fit.height),
-        ...cornersPatch(getStartPoint(fit.width, fit.height)),
-        scaleX: fit.scale,
-        scaleY: fit.scale,
-      };
-      this.imported(item, "pictureImported");
-    } catch (e) {
-      this.importFailed(id, "picture", e);
+      await this.run(content.importPicture, file);
     } finally {
-      input.value = "";
+      // The chooser is cleared so that the same file can be chosen again.
+      this.ui.imageInput.value = "";
       await this.overlayOff();
     }
-  }
-
-  async importVector(file: File): Promise<void> {
-    const input = this.ui.vectorInput;
-    const id = this.newId("image_");
-    try {
-      const kind = vectorKindOf(file.name);
-      const text = await file.text();
-      const placed =
-        kind === "PLT"
-          ? getPLTTextForImage(CANVAS_NAME, text, id)
-          : getGcodeTextForImage(CANVAS_NAME, text, id);
-      const imgWidth = kind === "PLT" ? placed.width : Math.round(placed.width);
-      const imgHeight = kind === "PLT" ? placed.height : Math.round(placed.height);
-      const item: DesignItem = {
-        imgID: id,
-        format: kind,
-        type: "vector",
-        imgBuffer: text,
-        threshold: 127.5,
-        oldImgWidth: placed.oldWidth,
-        oldImageHeight: placed.oldHeight,
-        imgWidth,
-        imgHeight,
-        ...cornersPatch(getStartPoint(placed.width, placed.height)),
-        scaleX: placed.scale,
-        scaleY: placed.scale,
-      };
-      this.imported(item, "vectorImported");
-    } catch (e) {
-      // A drawing without extent cannot be given a size; say so rather than add a broken item.
-      // A program that draws nothing (comments, settings only) is no picture that failed to load.
-      // A plotter file in a form this engraver cannot read says which.
-      const notice =
-        e instanceof NoExtentError
-          ? NOTICE_NO_DATA
-          : e instanceof PltError
-            ? e.notice
-            : NOTICE_PICTURE_FAILED;
-      this.importFailed(id, "vector", e, notice);
-    } finally {
-      input.value = "";
-    }
-  }
-
-  async addText(): Promise<void> {
-    const id = this.newId("text_");
-    const { width, height } = addEditableText(CANVAS_NAME, id);
-    const png = await textToPngData(CANVAS_NAME, id);
-    const w = Math.round(width);
-    const h = Math.round(height);
-    const item: DesignItem = {
-      imgID: id,
-      format: "png",
-      type: "fill",
-      imgBuffer: png ?? new Uint8Array(),
-      threshold: 128,
-      oldImgWidth: w,
-      oldImageHeight: h,
-      imgWidth: w,
-      imgHeight: h,
-      ...cornersPatch(getStartPoint(w, h)),
-      scaleX: 1,
-      scaleY: 1,
-    };
-    this.list.add(item);
-    this.showRecord(item);
-  }
-
-  /** A picture handed back by the code window: placed like an imported picture. */
-  async addCodePicture(png: Uint8Array, width: number, height: number): Promise<void> {
-    const id = this.newId("image_");
-    try {
-      const fit = fitTo1000(width, height);
-      await loadImageFromUrl(png, CANVAS_NAME, id, "noEdit");
-      const item: DesignItem = {
-        imgID: id,
-        format: "png",
-        type: "fill",
-        imgBuffer: png,
-        threshold: 128,
-        oldImgWidth: Math.round(width),
-        oldImageHeight: Math.round(height),
-        imgWidth: Math.round(fit.width),
-        imgHeight: Math.round(fit.height),
-        ...cornersPatch(getStartPoint(fit.width, fit.height)),
-        scaleX: fit.scale,
-        scaleY: fit.scale,
-      };
-      this.list.add(item);
-      this.showRecord(item);
-    } catch (e) {
-      console.error(`code picture failed: ${String(e)}`);
-      this.ctx.notify("error", this.ctx.t(NOTICE_PICTURE_FAILED));
-    }
-  }
-
-  // ---- modes and slider ----------------------------------------------------------------------
-
-  private foldRotation(item: DesignItem): DesignItem {
-    if (!item.imgRotateBuffer) return item;
-    this.folded.set(item.imgID, item.rotateAngle ?? 0);
-    const patch: Partial<DesignItem> = { imgBuffer: item.imgRotateBuffer };
-    if (item.imgNewBuffer) patch.imgNewBuffer = item.imgRotateBuffer;
-    this.list.update(item.imgID, patch);
-    // The resized copy was made from the source before the fold and no longer matches it.
-    this.list.drop(item.imgID, ["imgRotateBuffer", "imgRotateScaleBuffer"]);
-    this.scaledCarries.delete(item.imgID);
-    return this.list.find(item.imgID) ?? item;
-  }
-
-  async chooseMode(mode: ModeKey): Promise<void> {
-    if (this.list.items.length === 0) return;
-    let item = this.selected();
-    if (!item) {
-      this.ctx.notify("info", this.ctx.t(NOTICE_SELECT_PICTURE));
-      return;
-    }
-    if (isVectorFormat(item.format)) return;
-    this.highlight(mode);
-    this.sliderMode = mode;
-    this.ui.setSlider(50);
-    const b = this.ui.modeButtons[mode].getBoundingClientRect();
-    const r = this.ui.root.getBoundingClientRect();
-    this.ui.slider.style.left = `${b.right - r.left + 10}px`;
-    this.ui.slider.style.top = `${b.top - r.top}px`;
-    this.ui.slider.classList.add("ed-open");
-    this.giveUpKeyboard();
-    item = this.foldRotation(item);
-    const source = item.imgBuffer;
-    if (!(source instanceof Uint8Array)) return;
-    const seq = this.startRender(item.imgID);
-    try {
-      const { buffer } = await this.ctx.request("editor.renderMode", {
-        bytes: source,
-        mode,
-        threshold: modeRenderThreshold(mode),
-        format: item.format,
-      });
-      // A later choice or slider move has been started; its answer is the one that counts.
-      if (this.latestRender.get(item.imgID) !== seq) return;
-      const values = modeRecordValues(mode);
-      this.list.update(item.imgID, { type: values.type, threshold: values.threshold, imgNewBuffer: buffer });
-      if (findObject(CANVAS_NAME, item.imgID) instanceof FabricImage && this.selectedId() === item.imgID)
-        await loadImageToOldImage(buffer, CANVAS_NAME);
-    } catch (e) {
-      this.ctx.notify("error", this.ctx.t(NOTICE_PROCESSING_FAILED) + causeOf(e));
-    }
-    this.evaluateCut();
-  }
-
-  private startRender(id: string): number {
-    this.latestRender.set(id, ++this.renderSeq);
-    return this.renderSeq;
-  }
-
-  private async applySlider(value: number): Promise<void> {
-    const item = this.selected();
-    const mode = this.sliderMode;
-    if (!item || !mode || mode === "gray" || !(item.imgBuffer instanceof Uint8Array)) return;
-    const t = sliderThreshold(value);
-    const seq = this.startRender(item.imgID);
-    try {
-      const { buffer } = await this.ctx.request("editor.renderMode", {
-        bytes: item.imgBuffer,
-        mode,
-        threshold: t,
-        format: item.format,
-      });
-      if (this.latestRender.get(item.imgID) !== seq) return;
-      this.list.update(item.imgID, { imgNewBuffer: buffer, threshold: t });
-      if (findObject(CANVAS_NAME, item.imgID) instanceof FabricImage && this.selectedId() === item.imgID)
-        await loadImageToOldImage(buffer, CANVAS_NAME);
-    } catch (e) {
-      this.ctx.notify("error", this.ctx.t(NOTICE_PROCESSING_FAILED) + causeOf(e));
-    }
-  }
-
-  // ---- canvas reports ----------------------------------------------------------------------
-
-  onClick(id: string | undefined): void {
-    const item = this.list.find(id);
-    if (!item) {
-      this.hideFields();
-      this.setEnabled(modeEnabling({ kind: "emptyClicked" }));
-      this.highlight(undefined);
-      return;
-    }
-    this.showRecord(item);
-    this.setEnabled(modeEnabling({ kind: "itemClicked", format: item.format }));
-    // The highlight shows the clicked item's own mode, not the one chosen last on another item.
-    this.highlight(item.type as ModeKey);
-  }
-
-  onTransform(r: TransformReport): void {
-    const before = this.list.find(this.selectedId() ?? r.imgID);
-    if (!before || before.imgID !== r.imgID) return;
-    const { patch, fields } = followTransform(r);
-    this.list.update(before.imgID, { ...patch, ...cornersPatch(patch) });
-    this.showFields(fields);
-    const resized = patch.imgWidth !== before.imgWidth || patch.imgHeight !== before.imgHeight;
-    if (
-      r.type === "scale" &&
-      resized &&
-      !isVectorFormat(before.format) &&
-      patch.imgWidth >= 1 &&
-      patch.imgHeight >= 1
-    ) {
-      let latest = this.resampling.get(before.imgID);
-      if (!latest) {
-        const id = before.imgID;
-        latest = new Latest((size) => this.resample(id, size.w, size.h));
-        this.resampling.set(id, latest);
-      }
-      void this.track(latest.push({ w: patch.imgWidth, h: patch.imgHeight }));
-    }
-  }
-
-  /**
-   * The picture at the item's new whole-unit size, kept for the next rotation. With a turn
-   * pending, the unrotated source has the other aspect than the item (a quarter turn swaps the
-   * sides) and would be squeezed to its size, so the turned rendering is resized instead and
-   * counts as carrying its turns.
-   */
-  private async resample(id: string, w: number, h: number): Promise<void> {
-    const item = this.list.find(id);
-    const pending = item?.imgRotateBuffer;
-    const source = pending ?? item?.imgNewBuffer ?? item?.imgBuffer;
-    if (!item || !(source instanceof Uint8Array)) return;
-    try {
-      const r = await this.ctx.request("editor.resizePicture", {
-        bytes: source,
-        width: w,
-        height: h,
-        format: pending ? "png" : item.format,
-      });
-      const now = this.list.find(id);
-      if (!now || now.imgRotateBuffer !== pending) return;
-      this.list.update(id, { imgRotateScaleBuffer: r.buffer });
-      this.scaledCarries.set(id, pending ? (item.rotateAngle ?? 0) : (this.folded.get(id) ?? 0));
-    } catch (e) {
-      console.error(`resampling ${id} failed: ${String(e)}`);
-    }
-  }
-
-  onGroup(r: GroupTransformReport): void {
-    const { members, fields } = followGroup(r);
-    for (const [id, place] of members) {
-      if (this.list.find(id)) this.list.update(id, { ...place, ...cornersPatch(place) });
-    }
-    this.showFields(fields);
-  }
-
-  onSelectionBounds(b: SelectionBounds | undefined): void {
-    // Paths and texts do not count: a selection without pictures shows no bounds.
-    if (b) this.showFields(boundsFields(b));
-    else this.hideFields();
-  }
-
-  async onTextChanged(c: TextChange): Promise<void> {
-    const item = this.list.find(c.imgID);
-    if (!item) return;
-    const png = await textToPngData(CANVAS_NAME, c.imgID);
-    const work = toWork(c.point);
-    const patch: Partial<DesignItem> = {
-      imgWidth: Math.round(c.width),
-      imgHeight: Math.round(c.height),
-      topLeft: work[0],
-      topRight: work[1],
-      bottomRight: work[2],
-      bottomLeft: work[3],
-    };
-    if (png) patch.imgBuffer = png;
-    this.list.update(c.imgID, patch);
-    this.showFields({
-      x: formatMm(work[0][0]),
-      y: formatMm(work[0][1]),
-      w: formatMm(Math.round(c.width)),
-      h: formatMm(Math.round(c.height)),
-    });
-  }
-
-  async onRotateEnd(id: string, angle: number): Promise<void> {
-    const item = this.list.find(id);
-    if (!item) return;
-    try {
-      if (item.format === "PLT" || item.format === "Gcode") this.rotateDrawing(item, angle);
-      else await this.rotatePicture(item, angle);
-    } catch (e) {
-      console.error(`rotation of ${id} failed: ${e instanceof Error ? e.message : String(e)}`);
-      this.ctx.notify("error", this.ctx.t(NOTICE_PROCESSING_FAILED) + causeOf(e));
-    }
-  }
-
-  private rotateDrawing(item: DesignItem, angle: number): void {
-    const text = String(item.imgBuffer);
-    const canvas = getCanvas(CANVAS_NAME);
-    const obj = findObject(CANVAS_NAME, item.imgID);
-    if (!canvas || !obj) return;
-    canvas.setActiveObject(obj);
-    let newText: string;
-    let result;
-    if (item.format === "PLT") {
-      newText = pltArrayToNewText(getRotatePltArray(getPltArray(text), 360 - angle));
-      result = loadVectorPathImage(newText, CANVAS_NAME, item.imgID);
-    } else {
-      newText = rotateGcode(text, 360 - angle);
-      result = loadVectorGcodePathImage(newText, CANVAS_NAME, item.imgID);
-    }
-    if (!result) return;
-    const work = toWork(result.point);
-    const updated = this.list.update(item.imgID, {
-      imgBuffer: newText,
-      imgWidth: result.width,
-      imgHeight: result.height,
-      topLeft: work[0],
-      topRight: work[1],
-      bottomRight: work[2],
-      bottomLeft: work[3],
-    });
-    if (updated) this.showRecord(updated);
-  }
-
-  private async rotatePicture(item: DesignItem, angle: number): Promise<void> {
-    const plain = item.imgNewBuffer ?? item.imgBuffer;
-    if (!(plain instanceof Uint8Array)) return;
-    let source: Uint8Array = plain;
-    let scaled: Uint8Array | undefined;
-    let carried = this.folded.get(item.imgID);
-    if (item.imgRotateBuffer) {
-      if (item.imgRotateScaleBuffer) {
-        source = item.imgRotateScaleBuffer;
-        carried = this.scaledCarries.get(item.imgID) ?? carried;
-      }
-    } else if (item.imgWidth !== item.oldImgWidth || item.imgHeight !== item.oldImageHeight) {
-      const w = Math.max(1, Math.round(item.imgWidth));
-      const h = Math.max(1, Math.round(item.imgHeight));
-      const r = await this.ctx.request("editor.resizePicture", {
-        bytes: plain,
-        width: w,
-        height: h,
-        format: item.format,
-      });
-      source = scaled = r.buffer;
-    }
-    const { total, render } = pictureRotation(angle, item.rotateAngle, carried);
-    const rotated = await this.ctx.request("editor.rotatePicture", { bytes: source, angle: render });
-    const fit = fitTo1000(rotated.width, rotated.height);
-    const canvas = getCanvas(CANVAS_NAME);
-    const old = findObject(CANVAS_NAME, item.imgID);
-    if (!canvas) return;
-    const index = old ? canvas.getObjects().indexOf(old) : -1;
-    const img = await loadImageFromUrl(rotated.buffer, CANVAS_NAME, item.imgID, "change", 1000, 1000);
-    // Only now that the new picture stands is the old object removed, so a failure leaves it.
-    if (old) {
-      canvas.remove(old);
-      if (index >= 0) canvas.moveObjectTo(img, index);
-    }
-    if (old instanceof IText) canvas.setActiveObject(img);
-    const patch: Partial<DesignItem> = {
-      imgWidth: fit.width,
-      imgHeight: fit.height,
-      ...cornersPatch(getStartPoint(fit.width, fit.height)),
-      rotateAngle: total,
-      imgRotateBuffer: rotated.buffer,
-    };
-    if (scaled) patch.imgRotateScaleBuffer = scaled;
-    const updated = this.list.update(item.imgID, patch);
-    if (scaled) this.scaledCarries.set(item.imgID, carried ?? 0);
-    if (updated) this.showRecord(updated);
-    canvas.requestRenderAll();
-    this.takeKeyboard();
   }
 
   // ---- typed position and size ---------------------------------------------------------------
@@ -834,30 +877,43 @@ export class EditorScreen {
     const previous = view.value.textContent ?? "";
     const input = document.createElement("input");
     input.type = "text";
+    input.inputMode = "decimal";
     input.value = previous;
     view.value.hidden = true;
     view.unit.hidden = true;
     view.value.after(input);
+    this.menu.close();
     this.giveUpKeyboard();
+    this.tools.send({ type: "fieldStart", field: name });
     input.focus();
     input.select();
     input.addEventListener("input", () => {
       input.value = cleanFieldText(input.value);
     });
     let done = false;
-    const finish = (): void => {
-      if (done) return;
+    const end = (): void => {
       done = true;
+      this.cancelEntry = undefined;
       input.remove();
       view.value.hidden = false;
       view.unit.hidden = false;
+      this.tools.send({ type: "fieldEnd" });
+    };
+    const finish = (): void => {
+      if (done) return;
+      end();
       const text = cleanFieldText(input.value);
       if (text === "" || text === ".") {
         view.value.textContent = previous;
         return;
       }
       view.value.textContent = text;
-      this.commitEntry(id, name, text);
+      void this.run(geometry.commitField, { id, field: name, text });
+    };
+    this.cancelEntry = () => {
+      if (done) return;
+      end();
+      view.value.textContent = previous;
     };
     input.addEventListener("keydown", (e) => {
       if (e.key === "Enter") finish();
@@ -865,53 +921,20 @@ export class EditorScreen {
     input.addEventListener("blur", finish);
   }
 
-  commitEntry(id: string | undefined, name: FieldName, text: string): void {
-    const item = this.list.find(id);
-    if (!item) return;
-    const c = commitField(item, this.fields, name, text);
-    if (!c) return;
-    const patch = { ...c.patch } as Partial<DesignItem>;
-    this.list.update(item.imgID, patch);
-    this.showFields(c.fields);
-    this.applyFields(item.imgID);
-  }
-
-  /** Moves and scales the selected object to the shown values and writes its corners. */
-  applyFields(id: string | undefined = this.selectedId()): void {
-    const item = this.list.find(id);
-    if (!item) return;
-    const target = fieldsToTarget(this.fields);
-    const returned = changeImagePosition(
-      CANVAS_NAME,
-      target.centerX,
-      target.centerY,
-      target.width,
-      target.height,
-      item.imgID,
-    );
-    if (returned === 1) return;
-    this.list.update(item.imgID, cornersPatch(applyCorners(item.format, target, returned, this.fields)));
-  }
-
   // ---- projects ----------------------------------------------------------------------------
 
-  /** Opens stored project content: its canvas objects and its design list. */
+  /** Opens stored project content: its canvas objects and its design list; undo starts afresh. */
   async loadProject(data: unknown): Promise<void> {
-    const { json, array } = projectParts(data);
+    const { json, array, restored } = projectParts(data);
     if (json) await loadCanvasJson(json, CANVAS_NAME);
     this.list.replaceAll(array);
-    // Handles and listeners are not stored: PLT drawings get their uniform corners back, and
-    // stored texts report their edits like added ones.
+    // Handles are not stored: PLT drawings get their uniform corners back.
     for (const item of array) {
       const obj = item.format === "PLT" ? findObject(CANVAS_NAME, item.imgID) : undefined;
       if (obj) lockUniformScaling(obj);
     }
-    if (
-      getCanvas(CANVAS_NAME)
-        ?.getObjects()
-        .some((o) => o instanceof IText)
-    )
-      listenToTexts(CANVAS_NAME);
     this.evaluateCut();
+    this.history.clear(this.snapshot());
+    if (restored) this.ctx.notify("info", this.ctx.t(NOTICE_RESTORED));
   }
 }

@@ -53,7 +53,17 @@ export type IconName =
   | "burn-view"
   | "info"
   | "error"
-  | "success";
+  | "success"
+  | "cut"
+  | "delete"
+  | "copy"
+  | "paste"
+  | "select-all"
+  | "arrange"
+  | "arrange-front"
+  | "arrange-forward"
+  | "arrange-backward"
+  | "arrange-back";
 
 const ICON_BASE = "/resources/icon/";
 

@@ -3,6 +3,7 @@
 import type { DesignItem } from "../../jobs/index.ts";
 import type { ChildWindowName } from "../../app/windows.ts";
 import { isVectorFormat } from "../geometry/types.ts";
+import type { AlignKey } from "../actions/index.ts";
 import type { DropdownView, EditorLayout, ShapeKind } from "./layout.ts";
 
 export type ImageEditKey =
@@ -40,7 +41,7 @@ export function imageEditEntries(format: string): readonly { key: ImageEditKey; 
 }
 
 /** The nine alignments in reading order; column and row say where the entry aligns to. */
-export const ALIGN_ENTRIES: readonly { key: string; label: string; col: 0 | 1 | 2; row: 0 | 1 | 2 }[] = [
+export const ALIGN_ENTRIES: readonly { key: AlignKey; label: string; col: 0 | 1 | 2; row: 0 | 1 | 2 }[] = [
   { key: "topLeft", label: "左上", col: 0, row: 0 },
   { key: "topCenter", label: "中上", col: 1, row: 0 },
   { key: "topRight", label: "右上", col: 2, row: 0 },
@@ -64,6 +65,12 @@ export interface PanelHost {
   giveUpKeyboard(): void;
   /** A shape was chosen; drawing it belongs to the canvas. */
   shapeChosen?(kind: ShapeKind): void;
+  /** An alignment was chosen for the selected item. */
+  align?(key: AlignKey): void;
+  /** A "图片编辑" entry was chosen for the selected item. */
+  pictureTool?(key: ImageEditKey): void;
+  /** "方形阵列" or "环形阵列" was chosen with an item selected. */
+  arrayChosen?(kind: "martix" | "roundMartix"): void;
 }
 
 /** Something a click elsewhere closes. */
@@ -152,15 +159,23 @@ export class EditorPanels {
 
     this.listen(ui.imageEdit.title, "click", () => this.toggleImageEdit());
     this.listen(ui.imageEdit.list, "click", (e) => {
-      // The tools themselves come with the image editor; choosing one only closes the list.
-      if ((e.target as Element).closest("[data-tool]")) setOpen(ui.imageEdit, false);
+      const key = (e.target as Element).closest<HTMLElement>("[data-tool]")?.dataset.tool;
+      if (!key) return;
+      setOpen(ui.imageEdit, false);
+      host.pictureTool?.(key as ImageEditKey);
     });
     this.listen(ui.align.title, "click", () => {
       this.closeAll(this.alignPopup);
+      if (!host.selected()) {
+        host.askForPicture();
+        return;
+      }
       setOpen(ui.align, !isOpen(ui.align));
     });
+    // The list stays open for further choices until a click outside it or on its title.
     this.listen(ui.align.list, "click", (e) => {
-      if ((e.target as Element).closest("[data-align]")) setOpen(ui.align, false);
+      const key = (e.target as Element).closest<HTMLElement>("[data-align]")?.dataset.align;
+      if (key) host.align?.(key as AlignKey);
     });
 
     this.listen(ui.moreFunctions, "click", () => this.showMore(ui.more.panel.hidden));
@@ -170,10 +185,17 @@ export class EditorPanels {
         host.shapeChosen?.(kind);
       });
     }
-    for (const b of [ui.more.squareArray, ui.more.ringArray]) {
+    for (const [kind, b] of [
+      ["martix", ui.more.squareArray],
+      ["roundMartix", ui.more.ringArray],
+    ] as const) {
       this.listen(b, "click", () => {
-        // The arrays open in the image editor, which is not part of this build yet.
-        if (host.itemCount() === 0 || !host.selected()) host.askForPicture();
+        if (host.itemCount() === 0 || !host.selected()) {
+          host.askForPicture();
+          return;
+        }
+        this.showMore(false);
+        host.arrayChosen?.(kind);
       });
     }
     this.listen(ui.more.barcode, "click", () => {

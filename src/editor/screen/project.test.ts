@@ -1,52 +1,184 @@
-import { describe, expect, it } from "vitest";
-import { designListFromProject, projectParts } from "./project.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DesignItem } from "../../jobs/pure.ts";
+import {
+  DRAFT_DELAY_MS,
+  NOTICE_SAVE_FAILED,
+  ProjectLoadError,
+  ProjectSession,
+  projectParts,
+  projectSnapshot,
+} from "./project.ts";
 
 const base = { type: "gray", threshold: 128, imgWidth: 1, imgHeight: 1 };
 
-describe("stored design list", () => {
-  it("turns picture Base64 back into the same bytes and keeps program text", () => {
+describe("opening project content", () => {
+  it("reads a file's content and what came over the socket alike", () => {
     const bytes = new Uint8Array([0, 1, 2, 250, 255]);
     const b64 = btoa(String.fromCharCode(...bytes));
-    const [pic, plt, gcode] = designListFromProject([
-      { ...base, imgID: "image_1", format: "png", imgBuffer: b64, imgNewBuffer: b64 },
-      { ...base, imgID: "image_2", format: "PLT", imgBuffer: "PU0 0;\nPD10 0;\n" },
-      { ...base, imgID: "image_3", format: "Gcode", imgBuffer: "G1X5" },
-    ]);
+    const fromFile = projectParts({
+      json: { objects: [] },
+      array: [
+        { ...base, imgID: "image_1", format: "png", imgBuffer: b64, imgNewBuffer: b64 },
+        { ...base, imgID: "image_2", format: "PLT", imgBuffer: "PU0 0;\nPD10 0;\n" },
+        { ...base, imgID: "image_3", format: "Gcode", imgBuffer: "G1X5" },
+      ],
+    });
+    const [pic, plt, gcode] = fromFile.array;
     expect(pic.imgBuffer).toEqual(bytes);
     expect(pic.imgNewBuffer).toEqual(bytes);
     expect(plt.imgBuffer).toBe("PU0 0;\nPD10 0;\n");
     expect(gcode.imgBuffer).toBe("G1X5");
+    expect(fromFile.restored).toBe(false);
+
+    const sent = projectParts({
+      json: { objects: [] },
+      array: [{ ...pic, imgRotateBuffer: bytes }],
+      restored: true,
+    });
+    expect(sent.array[0]).toMatchObject({ imgBuffer: bytes, imgRotateBuffer: bytes });
+    expect(sent.restored).toBe(true);
   });
 
   it.each([
-    ["not a multiple of four", "abc"],
-    ["characters outside the alphabet", "ab-_"],
-  ])("keeps a picture field as text when it is %s", (_why, text) => {
-    expect(
-      designListFromProject([{ ...base, imgID: "image_1", format: "png", imgBuffer: text }])[0].imgBuffer,
-    ).toBe(text);
+    ["no object at all", "nonsense", /not a JSON object/],
+    [
+      "a canvas picture from the web",
+      { json: { objects: [{ type: "Image", src: "https://x.test/a.png" }] }, array: [] },
+      /not inline data/,
+    ],
+    ["no design list", { json: { objects: [] } }, /no design list/],
+  ])("refuses %s with a reason the notice can show", (_why, data, message) => {
+    expect(() => projectParts(data)).toThrow(ProjectLoadError);
+    expect(() => projectParts(data)).toThrow(message);
   });
 
-  it("drops pending-rotation fields that are not bytes and skips entries without an id", () => {
-    const list = designListFromProject([
-      {
-        ...base,
-        imgID: "image_1",
-        format: "png",
-        imgBuffer: "",
-        imgRotateBuffer: {},
-        imgRotateScaleBuffer: "x",
-      },
-      { format: "png" },
-      null,
-    ]);
-    expect(list).toHaveLength(1);
-    expect(list[0]).not.toHaveProperty("imgRotateBuffer");
-    expect(list[0]).not.toHaveProperty("imgRotateScaleBuffer");
+  it("takes a pending rotation into the saved design, leaving the editor's record alone", () => {
+    const turned = new Uint8Array([3]);
+    const item = {
+      ...base,
+      imgID: "image_1",
+      format: "png",
+      imgBuffer: new Uint8Array([1]),
+      imgRotateBuffer: turned,
+      rotateAngle: 90,
+    } as unknown as DesignItem;
+    const snap = projectSnapshot(undefined, [item]);
+    expect(snap.json).toEqual({ objects: [] });
+    expect(snap.array[0].imgBuffer).toBe(turned);
+    expect(snap.array[0]).not.toHaveProperty("imgRotateBuffer");
+    expect(item.imgRotateBuffer).toBe(turned);
+  });
+});
+
+describe("the project session", () => {
+  type Call = { type: string; params: unknown };
+  let calls: Call[];
+  let unsaved: boolean[];
+  let notices: [string, string][];
+  let failing: Set<string>;
+  let design: number;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    calls = [];
+    unsaved = [];
+    notices = [];
+    failing = new Set();
+    design = 0;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
-  it("reads the two parts of a project and tolerates a missing list", () => {
-    expect(projectParts({ json: { objects: [] } })).toEqual({ json: { objects: [] }, array: [] });
-    expect(projectParts("nonsense")).toEqual({ array: [] });
+  /** A core that answers after a turn of the event loop; `failing` names the requests it refuses. */
+  function session() {
+    const ctx = {
+      request: (async (type: string, params: unknown) => {
+        calls.push({ type, params });
+        await Promise.resolve();
+        if (failing.has(type)) throw new Error("disk full");
+        return null;
+      }) as never,
+      notify: (kind: string, text: string) => void notices.push([kind, text]),
+      t: ((k: string) => `t:${k}`) as never,
+      setUnsavedWork: (has: boolean) => void unsaved.push(has),
+    };
+    return new ProjectSession(ctx, () => ({
+      json: { objects: [] },
+      array: [{ imgID: `v${design}` } as DesignItem],
+    }));
+  }
+  const drafts = () =>
+    calls
+      .filter((c) => c.type === "projects.draft")
+      .map((c) => (c.params as { array: { imgID: string }[] }).array[0].imgID);
+  const types = () => calls.map((c) => c.type);
+
+  it("keeps the latest design as the draft at most once a second, one write at a time", async () => {
+    const s = session();
+    for (design = 1; design <= 3; design++) s.changed();
+    design = 3;
+    expect(drafts()).toEqual([]);
+    expect(unsaved).toEqual([true, true, true]);
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS - 1);
+    expect(drafts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(drafts()).toEqual(["v3"]);
+    expect(unsaved.at(-1)).toBe(false);
+    // nothing changed since: nothing more is written
+    await vi.advanceTimersByTimeAsync(5 * DRAFT_DELAY_MS);
+    expect(drafts()).toEqual(["v3"]);
+    design = 4;
+    s.changed();
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    expect(drafts()).toEqual(["v3", "v4"]);
+  });
+
+  it("keeps the leave-page question while a draft could not be kept", async () => {
+    failing.add("projects.draft");
+    const s = session();
+    s.changed();
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    expect(drafts()).toHaveLength(1);
+    expect(unsaved).toEqual([true]);
+    // not tried again by itself
+    await vi.advanceTimersByTimeAsync(10 * DRAFT_DELAY_MS);
+    expect(drafts()).toHaveLength(1);
+  });
+
+  it("saves and leaves on 确定, dropping a draft that was still waiting", async () => {
+    const s = session();
+    s.changed();
+    await s.answer(1);
+    await vi.advanceTimersByTimeAsync(5 * DRAFT_DELAY_MS);
+    expect(types()).toEqual(["projects.save", "editor.close"]);
+    expect(unsaved.at(-1)).toBe(false);
+    expect(notices).toEqual([]);
+  });
+
+  it("stays open with an error notice when the save fails, and saves on the next 确定", async () => {
+    failing.add("projects.save");
+    const s = session();
+    s.changed();
+    await s.answer(1);
+    expect(notices).toEqual([["error", `t:${NOTICE_SAVE_FAILED}disk full`]]);
+    expect(types()).toEqual(["projects.save"]);
+    // the change still reaches the draft
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    expect(types()).toEqual(["projects.save", "projects.draft"]);
+    failing.clear();
+    await s.answer(1);
+    expect(types()).toEqual(["projects.save", "projects.draft", "projects.save", "editor.close"]);
+  });
+
+  it("leaves without saving on 取消, after a draft write under way, and hears a second answer no more", async () => {
+    const s = session();
+    s.changed();
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    await Promise.all([s.answer(0), s.answer(1)]);
+    expect(types()).toEqual(["projects.draft", "projects.discardDraft", "editor.close"]);
+    s.changed();
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    expect(types()).toHaveLength(3);
   });
 });

@@ -1,57 +1,179 @@
-// The design list of a stored project. Pure: runs in the page and in Node tests.
-import type { DesignItem } from "../../jobs/index.ts";
-import { isVectorFormat } from "../geometry/types.ts";
+// The editor's side of projects: the content it is opened with, the save when it is left, and
+// the draft the core keeps while the design changes, so a reload or a crash loses nothing.
+import type { ProjectSnapshot, ScreenContext } from "../../app/index.ts";
+import type { DesignItem } from "../../jobs/pure.ts";
+import {
+  itemForSaving,
+  ProjectFormatError,
+  readProjectContent,
+  type CanvasJson,
+} from "../../projects/pure.ts";
 
-const BASE64 = /^[A-Za-z0-9+/=]*$/;
+export const NOTICE_SAVE_FAILED = "项目保存失败: ";
+export const NOTICE_OPEN_FAILED = "无法打开项目: ";
+export const NOTICE_RESTORED = "已恢复未保存的项目";
 
-function looksLikeBase64(v: string): boolean {
-  return v.length % 4 === 0 && BASE64.test(v);
-}
+/** The longest a change waits before the core keeps it as the draft. */
+export const DRAFT_DELAY_MS = 1000;
 
-function decodeBase64(v: string): Uint8Array {
-  const bin = atob(v);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
+/** Project content the editor cannot open; the message says why. */
+export class ProjectLoadError extends Error {}
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
+export interface OpenedProject {
+  json: CanvasJson;
+  array: DesignItem[];
+  /** Unsaved work of an earlier session, given back in place of what was asked for. */
+  restored: boolean;
 }
 
 /**
- * Rebuilds records from a project's `array`. Picture bytes come back from their Base64 text.
- * A drawing's program is always text: a G-code or PLT program that happens to read as Base64
- * (such as "G1X5") must not be turned into bytes. Byte fields that have no text form in the
- * file (the pending rotation) are dropped rather than kept as something that is not bytes.
+ * Reads what the editor was handed, by the same rules as the core and the command line: pictures
+ * from Base64 or bytes, program text kept, canvas pictures only as inline data.
  */
-export function designListFromProject(array: unknown): DesignItem[] {
-  if (!Array.isArray(array)) return [];
-  const out: DesignItem[] = [];
-  for (const entry of array) {
-    if (!isRecord(entry) || typeof entry.imgID !== "string") continue;
-    const item = { ...entry } as Record<string, unknown>;
-    const vector = typeof item.format === "string" && isVectorFormat(item.format);
-    for (const key of ["imgNewBuffer", "imgBuffer"]) {
-      const v = item[key];
-      if (typeof v === "string" && !(vector && key === "imgBuffer") && looksLikeBase64(v)) {
-        try {
-          item[key] = decodeBase64(v);
-        } catch {
-          // not Base64 after all: keep the text
-        }
-      }
-    }
-    for (const key of ["imgRotateBuffer", "imgRotateScaleBuffer"]) {
-      if (key in item && !(item[key] instanceof Uint8Array)) delete item[key];
-    }
-    out.push(item as unknown as DesignItem);
+export function projectParts(data: unknown): OpenedProject {
+  try {
+    const { project, skipped } = readProjectContent(data);
+    for (const why of skipped) console.error(`project: ${why}; left out`);
+    const restored = (data as { restored?: unknown }).restored === true;
+    return { ...project, restored };
+  } catch (e) {
+    if (e instanceof ProjectFormatError) throw new ProjectLoadError(e.message);
+    throw e;
   }
-  return out;
 }
 
-/** The canvas part and the list part of stored project content. */
-export function projectParts(data: unknown): { json?: Record<string, unknown>; array: DesignItem[] } {
-  if (!isRecord(data)) return { array: [] };
-  return { json: isRecord(data.json) ? data.json : undefined, array: designListFromProject(data.array) };
+/** The design as it is saved: a pending rotation is taken in, so the file holds what is shown. */
+export function projectSnapshot(
+  json: Record<string, unknown> | undefined,
+  items: readonly DesignItem[],
+): ProjectSnapshot {
+  return { json: json ?? { objects: [] }, array: items.map(itemForSaving) };
+}
+
+type SessionContext = Pick<ScreenContext, "request" | "notify" | "t" | "setUnsavedWork">;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const browserTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+function causeOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The project of one editor session. Every change of the design reaches the core as the draft
+ * within DRAFT_DELAY_MS, one write at a time and the latest design each time. While a change is
+ * not yet kept, leaving the page asks the browser's question.
+ */
+export class ProjectSession {
+  private timer: unknown;
+  private writing: Promise<void> | undefined;
+  private dirty = false;
+  private ended = false;
+  private leaving = false;
+
+  constructor(
+    private readonly ctx: SessionContext,
+    private readonly snapshot: () => ProjectSnapshot,
+    private readonly timers: Timers = browserTimers,
+  ) {}
+
+  /** The design changed (a step of the history, an undo, a project opened). */
+  changed(): void {
+    if (this.ended || this.leaving) return;
+    this.dirty = true;
+    this.ctx.setUnsavedWork(true);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.timer !== undefined || this.writing) return;
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = undefined;
+      this.writing = this.write().finally(() => {
+        this.writing = undefined;
+        if (this.dirty && !this.ended && !this.leaving) this.schedule();
+      });
+    }, DRAFT_DELAY_MS);
+  }
+
+  private async write(): Promise<void> {
+    if (!this.dirty || this.ended || this.leaving) return;
+    this.dirty = false;
+    try {
+      await this.ctx.request("projects.draft", this.snapshot());
+      if (!this.dirty) this.ctx.setUnsavedWork(false);
+    } catch (e) {
+      // The leave-page question stays; the next change tries again.
+      console.error(`the draft was not kept: ${causeOf(e)}`);
+    }
+  }
+
+  /** No more draft writes: the one under way is waited for, one not yet started is dropped. */
+  private async settle(): Promise<void> {
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    await this.writing;
+  }
+
+  /** The save prompt's answer: 1 saves and leaves, 0 leaves without saving. */
+  async answer(value: unknown): Promise<void> {
+    if (value === 1) await this.saveAndLeave();
+    else if (value === 0) await this.leave();
+  }
+
+  /** Saves, then leaves; a save that fails keeps the editor open and says why. */
+  async saveAndLeave(): Promise<void> {
+    if (this.leaving || this.ended) return;
+    this.leaving = true;
+    await this.settle();
+    try {
+      await this.ctx.request("projects.save", this.snapshot());
+    } catch (e) {
+      this.leaving = false;
+      this.ctx.notify("error", this.ctx.t(NOTICE_SAVE_FAILED) + causeOf(e));
+      // Whatever did not reach the draft yet goes there now.
+      if (this.dirty) this.schedule();
+      return;
+    }
+    await this.close();
+  }
+
+  /** Leaves without saving (or with nothing to save): the draft goes too. */
+  async leave(): Promise<void> {
+    if (this.leaving || this.ended) return;
+    this.leaving = true;
+    await this.settle();
+    try {
+      await this.ctx.request("projects.discardDraft", {});
+    } catch (e) {
+      // The next editor would show this design again; nothing is lost by that.
+      console.error(`the draft was not removed: ${causeOf(e)}`);
+    }
+    await this.close();
+  }
+
+  private async close(): Promise<void> {
+    this.ended = true;
+    this.ctx.setUnsavedWork(false);
+    try {
+      await this.ctx.request("editor.close", {});
+    } catch (e) {
+      // Only refused when the editor is no longer the current screen: nothing to close.
+      console.error(`the editor could not be closed: ${causeOf(e)}`);
+    }
+  }
+
+  /** The editor goes away without leaving through its back button (the core showed home). */
+  dispose(): void {
+    this.ended = true;
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
 }

@@ -1,10 +1,21 @@
 // The design list as the screen keeps it. Records are replaced, never edited in place, so a
 // snapshot handed out stays as it was.
 import type { DesignItem } from "../../jobs/index.ts";
-import type { Corners } from "../geometry/types.ts";
+import { applyNoteOps, applyRecordOps } from "../actions/design.ts";
+import type { ItemNotes, RecordOp } from "../actions/types.ts";
+
+export { cornersPatch } from "../actions/design.ts";
+
+const PLACEMENT_KEYS: readonly string[] = ["topLeft", "topRight", "bottomRight", "bottomLeft"];
+
+/** True when the ops may move an item's corners, or add, drop or reorder items. */
+function touchesPlacement(ops: readonly RecordOp[]): boolean {
+  return ops.some((o) => o.op !== "note" && (o.op !== "update" || PLACEMENT_KEYS.some((k) => k in o.patch)));
+}
 
 export class DesignList {
-  private list: DesignItem[] = [];
+  private list: readonly DesignItem[] = [];
+  private itemNotes: ItemNotes = new Map();
   private readonly placementListeners = new Set<() => void>();
 
   /** `onCount` hears the number of items after every change (the shell's leave-page question). */
@@ -14,57 +25,41 @@ export class DesignList {
     return this.list;
   }
 
+  get notes(): ItemNotes {
+    return this.itemNotes;
+  }
+
   find(id: string | undefined): DesignItem | undefined {
     return id === undefined ? undefined : this.list.find((i) => i.imgID === id);
   }
 
-  add(item: DesignItem): void {
-    this.list = [...this.list, item];
+  /** Applies record ops in order. */
+  apply(ops: readonly RecordOp[]): void {
+    if (ops.length === 0) return;
+    const before = this.list.length;
+    this.list = applyRecordOps(this.list, ops);
+    this.itemNotes = applyNoteOps(this.itemNotes, ops);
+    if (this.list.length !== before) this.onCount(this.list.length);
+    if (touchesPlacement(ops)) this.placed();
+  }
+
+  /** Puts back a whole list and its notes (undo, a project opened). */
+  replaceAll(items: readonly DesignItem[], notes: ItemNotes = new Map()): void {
+    this.list = items;
+    this.itemNotes = notes;
     this.onCount(this.list.length);
+    this.placed();
   }
 
-  replaceAll(items: DesignItem[]): void {
-    this.list = [...items];
-    this.onCount(this.list.length);
-  }
-
-  update(id: string, patch: Partial<DesignItem>): DesignItem | undefined {
-    let out: DesignItem | undefined;
-    this.list = this.list.map((i) => {
-      if (i.imgID !== id) return i;
-      out = { ...i, ...patch };
-      return out;
-    });
-    if (out && ("topLeft" in patch || "bottomRight" in patch)) for (const fn of this.placementListeners) fn();
-    return out;
-  }
-
-  /** Hears every change of an item's corners (moves, sizes, turns, typed fields). */
+  /** Hears every change that may move items (moves, sizes, turns, typed fields, undo). */
   onPlacement(fn: () => void): () => void {
     this.placementListeners.add(fn);
     return () => void this.placementListeners.delete(fn);
   }
 
-  /** Removes optional keys (a pending rotation folded in). */
-  drop(id: string, keys: (keyof DesignItem)[]): void {
-    this.list = this.list.map((i) => {
-      if (i.imgID !== id) return i;
-      const c = { ...i };
-      for (const k of keys) delete c[k];
-      return c;
-    });
+  private placed(): void {
+    for (const fn of this.placementListeners) fn();
   }
-}
-
-export function cornersPatch(
-  c: Corners,
-): Pick<DesignItem, "topLeft" | "topRight" | "bottomRight" | "bottomLeft"> {
-  return {
-    topLeft: [...c.topLeft],
-    topRight: [...c.topRight],
-    bottomRight: [...c.bottomRight],
-    bottomLeft: [...c.bottomLeft],
-  };
 }
 
 /** A readable copy for inspection: bytes become their length. */

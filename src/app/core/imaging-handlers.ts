@@ -1,0 +1,66 @@
+// Picture effects for the editor's picture tools and the image editor's live previews.
+import {
+  getBrightBuffer,
+  getExpourceImage,
+  getFlipImage,
+  getFlopImage,
+  getInverImageBuffer,
+  getSealImage,
+  sketchImage,
+  testAlpha,
+} from "../../imaging/index.ts";
+import type { PictureEffect } from "../messages.ts";
+import type { HandlerRegistry } from "./handlers.ts";
+import { RequestError, registerHandlers } from "./handlers.ts";
+import { ParamError, s, type Schema } from "./schema.ts";
+
+// As for the editor's own picture requests: a photo of well over 50 megapixels fits.
+const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
+const picture = () => s.bytes(MAX_PICTURE_BYTES);
+/** Brightness and contrast factors come from sliders: 0.2 to 2. */
+const factor = (): Schema<number> => (v, name) => {
+  const n = s.number()(v, name);
+  if (n < 0 || n > 10) throw new ParamError(`Expected a factor from 0 to 10 for ${name} but received ${n}`);
+  return n;
+};
+
+const EFFECTS: Record<PictureEffect, (bytes: Uint8Array) => Promise<Uint8Array>> = {
+  sketch: sketchImage,
+  invert: getInverImageBuffer,
+  mirrorX: getFlopImage,
+  mirrorY: getFlipImage,
+};
+
+export function registerImagingHandlers(core: { handlers: HandlerRegistry }): void {
+  registerHandlers(core, {
+    "imaging.exposure": {
+      params: s.object({ bytes: picture(), threshold: s.int(0, 255) }),
+      handle: async ({ bytes, threshold }) => ({ buffer: await getExpourceImage(bytes, threshold) }),
+    },
+    "imaging.seal": {
+      params: s.object({ bytes: picture(), threshold: s.int(0, 255) }),
+      handle: async ({ bytes, threshold }) => {
+        const buffer = await getSealImage(bytes, threshold);
+        if (!buffer) throw new RequestError("failed", "the stamp of this picture could not be made");
+        return { buffer };
+      },
+    },
+    "imaging.adjust": {
+      params: s.object({ bytes: picture(), brightness: factor(), contrast: factor() }),
+      handle: async ({ bytes, brightness, contrast }) => ({
+        buffer: await getBrightBuffer(bytes, brightness, contrast),
+      }),
+    },
+    "imaging.effect": {
+      params: s.object({
+        bytes: picture(),
+        effect: s.oneOf(["sketch", "invert", "mirrorX", "mirrorY"] as const),
+      }),
+      handle: async ({ bytes, effect }) => ({ buffer: await EFFECTS[effect](bytes) }),
+    },
+    "imaging.flatten": {
+      params: s.object({ bytes: picture() }),
+      handle: async ({ bytes }) => ({ buffer: await testAlpha(bytes) }),
+    },
+  });
+}

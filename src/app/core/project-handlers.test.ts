@@ -1,0 +1,208 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ProcessStarter } from "../../projects/index.ts";
+import { decodeServerMessage, encodeMessage, type AnswerMessage, type NoticeMessage } from "../messages.ts";
+import { Core } from "./core.ts";
+import { DRAFT_FILE, projectFolderIn, registerProjectHandlers } from "./project-handlers.ts";
+import { registerShellHandlers } from "./shell-handlers.ts";
+
+let dir: string;
+let documents: string;
+let errors: string[];
+let started: string[][];
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "project-handlers-"));
+  documents = path.join(dir, "home", "Documents");
+  errors = [];
+  started = [];
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const start: ProcessStarter = (command, args) => {
+  started.push([command, ...args]);
+  return {
+    once: (event: string, fn: () => void) => void (event === "spawn" && setImmediate(fn)),
+    unref: () => undefined,
+  } as never;
+};
+
+function makeCore() {
+  const core = new Core({
+    appDataDir: path.join(dir, "app-data"),
+    log: { info: () => undefined, error: (l) => void errors.push(l) },
+    locale: "en-GB",
+  });
+  registerShellHandlers(core);
+  registerProjectHandlers(core, { documentsFolder: async () => documents, platform: "linux", start });
+  const notices: NoticeMessage[] = [];
+  const session = {
+    send: (bytes: Uint8Array) => {
+      const d = decodeServerMessage(bytes);
+      if (d.ok && d.message.kind === "notice") notices.push(d.message);
+    },
+    close: () => undefined,
+  };
+  core.connect(session);
+  let id = 0;
+  const ask = async (type: string, params: unknown = {}) => {
+    // through the socket's encoding: bytes must arrive as bytes
+    const out = await core.handleMessage(encodeMessage({ kind: "request", id: ++id, type, params } as never));
+    const d = decodeServerMessage(out!);
+    if (!d.ok || d.message.kind !== "answer") throw new Error("no answer");
+    return d.message as AnswerMessage;
+  };
+  const value = async (type: string, params: unknown = {}) => {
+    const a = await ask(type, params);
+    if (!a.ok) throw new Error(`${type}: ${a.error.code} ${a.error.message}`);
+    return a.value;
+  };
+  const refusal = async (type: string, params: unknown = {}) => {
+    const a = await ask(type, params);
+    if (a.ok) throw new Error(`${type} was not refused`);
+    return a.error;
+  };
+  const shown = () =>
+    notices.filter((n) => n.type === "screen.show").at(-1)?.data as { name: string; project?: unknown };
+  return { core, ask, value, refusal, shown, session };
+}
+
+/** msgpack hands Node a Buffer, the page a Uint8Array. */
+const bytesOf = (v: unknown) => new Uint8Array(v as Uint8Array);
+const picture = Uint8Array.from({ length: 300 }, (_, i) => i % 256);
+const design = (n = 1) => ({
+  json: { version: "7.0.0", objects: [{ type: "Rect", id: "grid" }], background: "#F0F0F0" },
+  array: Array.from({ length: n }, (_, i) => ({
+    imgID: `image_${i}`,
+    format: "png",
+    type: "gray",
+    imgBuffer: picture,
+    threshold: 128,
+  })),
+});
+
+describe("project requests", () => {
+  it("saves from the editor into <Documents>/Emberlith/project, lists it and opens it again with its bytes", async () => {
+    const { value, refusal, shown } = makeCore();
+    expect(await value("projects.list")).toEqual([]);
+    expect((await refusal("projects.save", design())).code).toBe("refused");
+    await value("projects.open");
+    expect(shown()).toEqual({ name: "editor" });
+    const { file } = (await value("projects.save", design())) as { file: string };
+    expect(file).toMatch(/^\d{13}\.em$/);
+    const folder = projectFolderIn(documents);
+    expect(folder).toBe(path.join(dir, "home", "Documents", "Emberlith", "project"));
+    expect(await readdir(folder)).toEqual([file]);
+    await value("editor.close");
+
+    expect(await value("projects.list")).toEqual([{ file, name: file, json: design().json }]);
+    await value("projects.open", { file });
+    const opened = shown();
+    expect(opened.name).toBe("editor");
+    expect(bytesOf((opened.project as { array: { imgBuffer: unknown }[] }).array[0].imgBuffer)).toEqual(
+      picture,
+    );
+    // a second open while the editor is up is refused
+    expect((await refusal("projects.open", { file })).code).toBe("refused");
+  });
+
+  it("tells the editor when a save cannot be written", async () => {
+    const { value, refusal } = makeCore();
+    await value("projects.open");
+    // the Documents folder is a file: nothing can be made under it
+    await writeFile(path.join(dir, "home"), "in the way");
+    const e = await refusal("projects.save", design());
+    expect(e.code).toBe("failed");
+    expect(errors).toContainEqual(expect.stringMatching(/^saving a project failed: /));
+  });
+
+  it.each([
+    ["canvas objects that are no list", { json: { objects: 3 }, array: [] }],
+    [
+      "a canvas picture from the web",
+      { json: { objects: [{ type: "Image", src: "https://x.test/a.png" }] }, array: [] },
+    ],
+    ["an entry without an id", { json: { objects: [] }, array: [{ format: "png" }] }],
+  ])("refuses to save %s", async (_why, content) => {
+    const { value, refusal } = makeCore();
+    await value("projects.open");
+    expect((await refusal("projects.save", content)).code).toBe("bad-params");
+  });
+
+  it("refuses names that leave the folder, and reports a delete that failed", async () => {
+    const { refusal } = makeCore();
+    for (const file of ["../x.em", "..", "a/b.em", "x.txt"]) {
+      expect((await refusal("projects.delete", { file })).code).toBe("bad-params");
+      expect((await refusal("projects.showFolder", { file })).code).toBe("bad-params");
+      expect((await refusal("projects.open", { file })).code).toBe("bad-params");
+    }
+    expect((await refusal("projects.delete", { file: "1.em" })).code).toBe("failed");
+    expect(errors).toEqual([expect.stringMatching(/^deleting 1\.em failed: .*ENOENT/)]);
+    expect(started).toEqual([]);
+  });
+
+  it("deletes by file name and shows the folder, never the file", async () => {
+    const { value } = makeCore();
+    await value("projects.open");
+    const { file } = (await value("projects.save", design())) as { file: string };
+    await value("editor.close");
+    await value("projects.showFolder", { file });
+    expect(started).toEqual([["xdg-open", projectFolderIn(documents)]]);
+    await value("projects.delete", { file });
+    expect(await value("projects.list")).toEqual([]);
+  });
+
+  it("skips an unreadable file, and says so when the folder itself cannot be read", async () => {
+    const { value, refusal } = makeCore();
+    await value("projects.open");
+    const { file } = (await value("projects.save", design())) as { file: string };
+    await writeFile(path.join(projectFolderIn(documents), "0.em"), "{ broken");
+    expect(((await value("projects.list")) as { file: string }[]).map((e) => e.file)).toEqual([file]);
+    await rm(path.join(dir, "home"), { recursive: true });
+    await writeFile(path.join(dir, "home"), "");
+    expect((await refusal("projects.list")).code).toBe("failed");
+  });
+});
+
+describe("the editor's draft", () => {
+  const draftFile = () => path.join(dir, "app-data", DRAFT_FILE);
+
+  it("is what a reload shows, comes back when the editor opens after a crash, and goes with a save", async () => {
+    const first = makeCore();
+    await first.value("projects.open");
+    await first.value("projects.draft", design(2));
+    // a reload: the page connects again and is shown the editor with the draft
+    first.core.connect(first.session);
+    const reloaded = first.shown().project as { array: { imgBuffer: unknown }[] };
+    expect(reloaded.array).toHaveLength(2);
+    expect(bytesOf(reloaded.array[1].imgBuffer)).toEqual(picture);
+    expect(JSON.parse(await readFile(draftFile(), "utf8")).array).toHaveLength(2);
+
+    // the application ended with the editor open; the next run opens the editor on the draft
+    const next = makeCore();
+    await next.value("projects.open", { file: "1700000000000.em" });
+    expect(next.shown().project).toMatchObject({
+      restored: true,
+      array: [{ imgID: "image_0" }, { imgID: "image_1" }],
+    });
+    await next.value("projects.save", design(2));
+    await expect(readFile(draftFile())).rejects.toThrow(/ENOENT/);
+    await next.value("editor.close");
+    await next.value("projects.open");
+    expect(next.shown()).toEqual({ name: "editor" });
+  });
+
+  it("goes when the editor is left without saving or its design is emptied, and is refused outside the editor", async () => {
+    const { value, refusal } = makeCore();
+    expect((await refusal("projects.draft", design())).code).toBe("refused");
+    await value("projects.open");
+    await value("projects.draft", design());
+    await value("projects.draft", design(0));
+    await expect(readFile(draftFile())).rejects.toThrow(/ENOENT/);
+    await value("projects.draft", design());
+    await value("projects.discardDraft");
+    await expect(readFile(draftFile())).rejects.toThrow(/ENOENT/);
+  });
+});

@@ -1,0 +1,205 @@
+// Requests of the home screen and the editor about projects: the list, open, save, delete and
+// show-folder, and the editor's draft that survives a reload, a crash or a closed window.
+import path from "node:path";
+import {
+  DraftStore,
+  ProjectFolder,
+  ProjectFormatError,
+  ProjectNameError,
+  readProjectContent,
+  type ProcessStarter,
+  type ProjectContent,
+} from "../../projects/index.ts";
+import type { DesignItem } from "../../jobs/pure.ts";
+import type { ProjectSnapshot } from "../messages.ts";
+import type { Core } from "./core.ts";
+import {
+  jsonProblem,
+  PRIVATE_DIR_MODE,
+  PRIVATE_FILE_MODE,
+  PRODUCT_FOLDER,
+  removeLeftoverTemporaries,
+  writeFileAtomic,
+} from "./files.ts";
+import { RequestError, registerHandlers } from "./handlers.ts";
+import { noParams, ParamError, s } from "./schema.ts";
+import { documentsFolder } from "./user-folders.ts";
+
+export const DRAFT_FILE = "editor-draft.em";
+
+export interface ProjectAreaOptions {
+  /** The user's Documents folder; this machine's by default. */
+  documentsFolder?: () => Promise<string>;
+  platform?: NodeJS.Platform;
+  /** Starts the system's file browser. */
+  start?: ProcessStarter;
+}
+
+/** `<Documents>/<product>/project`. */
+export function projectFolderIn(documents: string): string {
+  return path.join(documents, PRODUCT_FOLDER, "project");
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const fileName = () => s.string({ min: 1, max: 300 });
+
+export function projectsArea(opts: ProjectAreaOptions = {}): (core: Core) => void {
+  return (core) => registerProjectHandlers(core, opts);
+}
+
+export function registerProjectHandlers(core: Core, opts: ProjectAreaOptions = {}): void {
+  const lookup = opts.documentsFolder ?? (() => documentsFolder());
+  // Asked once per run: on Windows the answer comes from system queries that take a while.
+  let documents: Promise<string> | undefined;
+  const documentsOnce = () =>
+    (documents ??= lookup().catch((e: unknown) => {
+      documents = undefined;
+      throw e;
+    }));
+  let cleaned: string | undefined;
+  const folderPath = async () => {
+    const dir = projectFolderIn(await documentsOnce());
+    // Once per folder and run: temporary files a killed save left behind.
+    if (cleaned !== dir) {
+      cleaned = dir;
+      await removeLeftoverTemporaries(dir, core.log);
+    }
+    return dir;
+  };
+  const writeWhole = (file: string, text: string) => writeFileAtomic(file, text, { log: core.log });
+  const folder = new ProjectFolder({
+    folder: folderPath,
+    writeWhole,
+    log: core.log,
+    platform: opts.platform,
+    start: opts.start,
+  });
+  // The draft sits beside the state files and is as private as they are.
+  const drafts = new DraftStore({
+    file: path.join(core.state.dir, DRAFT_FILE),
+    writeWhole: (file, text) =>
+      writeFileAtomic(file, text, { log: core.log, mode: PRIVATE_FILE_MODE, dirMode: PRIVATE_DIR_MODE }),
+    log: core.log,
+  });
+
+  /** A failure is logged and answered; a name that leaves the folder is refused as bad. */
+  const logged = async <T>(what: string, run: () => Promise<T>): Promise<T> => {
+    try {
+      return await run();
+    } catch (e) {
+      if (e instanceof ProjectNameError) throw new RequestError("bad-params", e.message);
+      core.log.error(`${what} failed: ${errorText(e)}`);
+      throw new RequestError("failed", errorText(e));
+    }
+  };
+
+  /** The editor's design as it came: picture bytes, canvas objects JSON can hold. */
+  const content = (json: unknown, array: unknown): ProjectContent => {
+    const problem = jsonProblem(json);
+    if (problem) throw new RequestError("bad-params", `the canvas holds ${problem}`);
+    try {
+      const read = readProjectContent({ json, array });
+      if (read.skipped.length > 0) throw new ProjectFormatError(read.skipped.join("; "));
+      return read.project;
+    } catch (e) {
+      throw new RequestError("bad-params", errorText(e));
+    }
+  };
+
+  const isEditorOpen = () => core.windows.current === "editor";
+  const editorOnly = (what: string) => {
+    if (!isEditorOpen()) throw new RequestError("refused", `${what}: the editor is not open`);
+  };
+
+  // The reader checks the content itself, entry by entry.
+  const snapshot = s.object<ProjectSnapshot & Record<string, unknown>>({
+    json: (v, name) => {
+      if (typeof v !== "object" || v === null || Array.isArray(v) || v instanceof Uint8Array)
+        throw new ParamError(`Expected the canvas objects for ${name}`);
+      return v as Record<string, unknown>;
+    },
+    array: (v, name) => {
+      if (!Array.isArray(v)) throw new ParamError(`Expected the design list for ${name}`);
+      return v as DesignItem[];
+    },
+  });
+
+  registerHandlers(core, {
+    "projects.list": {
+      params: noParams,
+      handle: async () => {
+        try {
+          return await folder.list();
+        } catch (e) {
+          core.log.error(`listing the projects failed: ${errorText(e)}`);
+          throw new RequestError("failed", errorText(e));
+        }
+      },
+    },
+    "projects.open": {
+      params: s.object({ file: s.optional(fileName()) }),
+      handle: async ({ file }) => {
+        if (core.windows.current === "editor")
+          throw new RequestError("refused", "the editor is open already");
+        // Unsaved work comes back first, whatever was asked for: it exists nowhere else.
+        const draft = await drafts.read();
+        if (draft) {
+          core.showScreen("editor", { ...draft, restored: true });
+          return null;
+        }
+        const project =
+          file === undefined ? undefined : (await logged(`opening ${file}`, () => folder.read(file))).project;
+        // A second click may have opened it while the file was read.
+        if (isEditorOpen()) throw new RequestError("refused", "the editor is open already");
+        core.showScreen("editor", project);
+        return null;
+      },
+    },
+    "projects.save": {
+      params: snapshot,
+      handle: async ({ json, array }) => {
+        editorOnly("saving");
+        const project = content(json, array);
+        const file = await logged("saving a project", () => folder.save(project));
+        core.log.info(`project saved: ${file}`);
+        await drafts
+          .clear()
+          .catch((e: unknown) => core.log.error(`the draft was not removed: ${errorText(e)}`));
+        return { file };
+      },
+    },
+    "projects.draft": {
+      params: snapshot,
+      handle: async ({ json, array }) => {
+        editorOnly("keeping a draft");
+        const project = content(json, array);
+        // What a reload of the page shows, even before the file is written.
+        core.windows.editorProject = project;
+        await logged("keeping the editor's draft", () => drafts.put(project));
+        return null;
+      },
+    },
+    "projects.discardDraft": {
+      params: noParams,
+      handle: () => logged("removing the editor's draft", () => drafts.clear()).then(() => null),
+    },
+    "projects.delete": {
+      params: s.object({ file: fileName() }),
+      handle: async ({ file }) => {
+        await logged(`deleting ${file}`, () => folder.remove(file));
+        core.log.info(`project deleted: ${file}`);
+        return null;
+      },
+    },
+    "projects.showFolder": {
+      params: s.object({ file: fileName() }),
+      handle: async ({ file }) => {
+        await logged("showing the project folder", () => folder.show(file));
+        return null;
+      },
+    },
+  });
+}

@@ -1,0 +1,111 @@
+import { describe, expect, it } from "vitest";
+import { FakeCommandRunner } from "../../link/index.ts";
+import {
+  documentsFolder,
+  expandWindowsVariables,
+  personalEntry,
+  USER_SHELL_FOLDERS,
+} from "./user-folders.ts";
+
+const HOME = "C:\\Users\\ada";
+
+/** `reg query … /v Personal` as reg prints it. */
+const reg = (type: string, value: string) =>
+  [
+    "",
+    `HKEY_CURRENT_USER\\${USER_SHELL_FOLDERS.slice(5)}`,
+    `    Personal    ${type}    ${value}`,
+    "",
+    "",
+  ].join("\r\n");
+
+function windows(answers: Record<string, string | Error>, env: NodeJS.ProcessEnv = { USERPROFILE: HOME }) {
+  const lines: string[] = [];
+  const runner = new FakeCommandRunner((command) => answers[command] ?? new Error(`${command}: not found`));
+  const log = { info: (l: string) => lines.push(l), error: (l: string) => lines.push(`ERROR ${l}`) };
+  return { runner, lines, find: () => documentsFolder({ platform: "win32", env, home: HOME, runner, log }) };
+}
+
+describe("the Documents folder on Windows", () => {
+  it.each([
+    [
+      "moved into OneDrive by its folder backup",
+      { reg: reg("REG_EXPAND_SZ", "%USERPROFILE%\\OneDrive\\Documents") },
+      { USERPROFILE: HOME },
+      "C:\\Users\\ada\\OneDrive\\Documents",
+    ],
+    [
+      "redirected to a company share, the variable written in another case",
+      { reg: reg("REG_EXPAND_SZ", "\\\\fs01\\home$\\%UserName%\\Documents") },
+      { USERPROFILE: HOME, USERNAME: "ada" },
+      "\\\\fs01\\home$\\ada\\Documents",
+    ],
+    [
+      "moved to another drive, with spaces in the name",
+      { reg: reg("REG_SZ", "D:\\Ada Lovelace\\My Documents") },
+      { USERPROFILE: HOME },
+      "D:\\Ada Lovelace\\My Documents",
+    ],
+    [
+      "%USERPROFILE% missing from the environment: the home folder stands for it",
+      { reg: reg("REG_EXPAND_SZ", "%USERPROFILE%\\Documents") },
+      {},
+      "C:\\Users\\ada\\Documents",
+    ],
+  ])("%s", async (_case, answers, env, expected) => {
+    const w = windows(answers, env);
+    expect(await w.find()).toBe(expected);
+    expect(w.runner.calls).toEqual([
+      { command: "reg", args: ["query", USER_SHELL_FOLDERS, "/v", "Personal"], timeoutMs: 5000 },
+    ]);
+    expect(w.lines).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a name reg could not write in the console's code page",
+      reg("REG_EXPAND_SZ", "%USERPROFILE%\\OneDrive\\\uFFFD\uFFFD"),
+    ],
+    ["a variable nobody defines", reg("REG_EXPAND_SZ", "%DOCS_HOME%\\Documents")],
+    ["no Personal entry", "\r\nHKEY_CURRENT_USER\\...\r\n\r\n"],
+    ["a failed query", new Error("reg gave no answer within 5000 ms")],
+  ])("%s: the known-folder query answers", async (_case, regAnswer) => {
+    const w = windows({ reg: regAnswer, "powershell.exe": "\uFEFFC:\\Users\\ada\\OneDrive\\文档\r\n" });
+    expect(await w.find()).toBe("C:\\Users\\ada\\OneDrive\\文档");
+    expect(w.runner.calls.map((c) => [c.command, c.timeoutMs])).toEqual([
+      ["reg", 5000],
+      ["powershell.exe", 15000],
+    ]);
+    expect(w.runner.calls[1].args.slice(0, 3)).toEqual(["-NoProfile", "-NonInteractive", "-Command"]);
+  });
+
+  it("falls back to the profile's Documents when neither query answers, and says so", async () => {
+    const w = windows({ reg: new Error("reg gave no answer within 5000 ms"), "powershell.exe": "\r\n" });
+    expect(await w.find()).toBe("C:\\Users\\ada\\Documents");
+    expect(w.lines).toEqual([
+      "ERROR the Documents folder could not be read from the registry: reg gave no answer within 5000 ms",
+      'ERROR the system named no usable Documents folder (""); using C:\\Users\\ada\\Documents',
+    ]);
+  });
+});
+
+describe("the Documents folder elsewhere, and the pieces", () => {
+  it.each(["darwin", "linux"] as const)(
+    "%s: the home folder's Documents, without a command",
+    async (platform) => {
+      const runner = new FakeCommandRunner(() => new Error("no command may run"));
+      expect(await documentsFolder({ platform, home: "/Users/ada", runner })).toBe("/Users/ada/Documents");
+      expect(runner.calls).toEqual([]);
+    },
+  );
+
+  it("reads the entry of either type and keeps a value's inner spaces", () => {
+    expect(personalEntry(reg("REG_EXPAND_SZ", "%USERPROFILE%\\My  Docs"))).toBe("%USERPROFILE%\\My  Docs");
+    expect(personalEntry("    Personal    REG_SZ    X:\\D\n")).toBe("X:\\D");
+    expect(personalEntry("    My Music    REG_EXPAND_SZ    %USERPROFILE%\\Music\r\n")).toBeUndefined();
+  });
+
+  it("leaves a variable it cannot expand as written", () => {
+    expect(expandWindowsVariables("%A%\\%b%\\%C%", { A: "1", B: "2" }, HOME)).toBe("1\\2\\%C%");
+  });
+});

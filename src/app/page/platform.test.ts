@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import { makeLookup } from "../i18n.ts";
+import { bluetoothStoppedText, homeWindowPlacement, pageLanguages, type AvailableArea } from "./platform.ts";
+
+describe("home window placement", () => {
+  it.each([
+    [
+      "a plain 1920 x 1080 screen with the taskbar at the bottom",
+      { availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1040 },
+      { x: 96, y: 52, width: 1728, height: 936 },
+    ],
+    [
+      "a taskbar on the left moves the window right, past it",
+      { availLeft: 62, availTop: 0, availWidth: 1858, availHeight: 1080 },
+      { x: 155, y: 54, width: 1672, height: 972 },
+    ],
+    [
+      "the macOS menu bar moves it down",
+      { availLeft: 0, availTop: 25, availWidth: 1440, availHeight: 875 },
+      { x: 72, y: 63, width: 1296, height: 800 },
+    ],
+    [
+      "a 1366 x 768 laptop at 125 %: the minimum size does not push it off the screen",
+      { availLeft: 0, availTop: 0, availWidth: 1093, availHeight: 574 },
+      { x: 0, y: 0, width: 1093, height: 574 },
+    ],
+    [
+      "a second screen to the left of the first",
+      { availLeft: -1280, availTop: 0, availWidth: 1280, availHeight: 984 },
+      { x: -1240, y: 49, width: 1200, height: 886 },
+    ],
+    [
+      "a browser without availLeft and availTop",
+      { availWidth: 2000, availHeight: 1000 },
+      { x: 100, y: 50, width: 1800, height: 900 },
+    ],
+  ] as [string, AvailableArea, object][])("%s", (_case, area, expected) => {
+    const place = homeWindowPlacement(area);
+    expect(place).toEqual(expected);
+    // never beyond the available area
+    expect(place.x).toBeGreaterThanOrEqual(area.availLeft ?? 0);
+    expect(place.y).toBeGreaterThanOrEqual(area.availTop ?? 0);
+    expect(place.x + place.width).toBeLessThanOrEqual((area.availLeft ?? 0) + area.availWidth);
+    expect(place.y + place.height).toBeLessThanOrEqual((area.availTop ?? 0) + area.availHeight);
+  });
+});
+
+describe("the page's languages", () => {
+  it.each([
+    [{ languages: ["de-DE", "de", "en-US"], language: "de-DE" }, ["de-DE", "de", "en-US"]],
+    [{ languages: [], language: "fr-FR" }, ["fr-FR"]],
+    [{ language: "ja" }, ["ja"]],
+    [{}, []],
+    [
+      { languages: Array.from({ length: 40 }, (_, i) => `x${i}`) },
+      Array.from({ length: 32 }, (_, i) => `x${i}`),
+    ],
+  ])("%j gives %j", (nav, expected) => {
+    expect(pageLanguages(nav)).toEqual(expected);
+  });
+});
+
+describe("the Bluetooth stop notice", () => {
+  const en = makeLookup({
+    "蓝牙已意外停止。请在设备窗口中点击刷新以重新启动蓝牙。": "generic",
+    "蓝牙已意外停止。macOS 不允许运行本程序的应用使用蓝牙：请在“系统设置 > 隐私与安全性 > 蓝牙”中允许它（例如“终端”），然后在设备窗口中点击刷新。":
+      "permission",
+  });
+  it("names the macOS permission only when the host ended for it", () => {
+    expect(bluetoothStoppedText(en, { detail: "ended by SIGABRT", hint: "permission" })).toBe("permission");
+    expect(bluetoothStoppedText(en, { detail: "exit code 1" })).toBe("generic");
+  });
+});

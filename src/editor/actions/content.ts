@@ -1,0 +1,248 @@
+// New content on the canvas: picture and vector files, editable text, code pictures, drawn
+// shapes, and a record with its object replaced by a tool.
+import type { FabricObject } from "fabric";
+import type { DesignItem } from "../../jobs/index.ts";
+import { NOTICE_NO_DATA } from "../../jobs/pure.ts";
+import { PltError } from "../../vector/index.ts";
+import { fitTo1000, NoExtentError } from "../geometry/placement.ts";
+import { WORK_OFFSET, type Pair } from "../geometry/types.ts";
+import { vectorKindOf } from "../import/modes.ts";
+import { NOTICE_PICTURE_FAILED } from "./commands.ts";
+import { placedItem } from "./design.ts";
+import type { Action, ActionEnv, Outcome } from "./types.ts";
+
+function failed(what: string, e: unknown, notice: string = NOTICE_PICTURE_FAILED): Outcome {
+  console.error(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+  return { screen: { notice: { kind: "error", text: notice } }, history: "none" };
+}
+
+/** A picture placed new: fitted into the work area, centred, selected. */
+async function placedPicture(
+  env: ActionEnv,
+  bytes: Uint8Array,
+  facts: { format: string; type: "gray" | "fill"; threshold: number; width: number; height: number },
+): Promise<{ item: DesignItem; object: FabricObject }> {
+  const id = env.newId("image_");
+  const object = await env.services.pictureObject(bytes, id, "noEdit");
+  const fit = fitTo1000(facts.width, facts.height);
+  const item = placedItem({
+    imgID: id,
+    format: facts.format,
+    type: facts.type,
+    imgBuffer: bytes,
+    threshold: facts.threshold,
+    own: { width: facts.width, height: facts.height, round: true },
+    placed: { width: fit.width, height: fit.height, round: true },
+    scale: fit.scale,
+  });
+  return { item, object };
+}
+
+export const importPicture: Action<File> = {
+  name: "importPicture",
+  async perform(env, file) {
+    try {
+      const r = await env.services.request("editor.importPicture", {
+        bytes: new Uint8Array(await file.arrayBuffer()),
+      });
+      const type = r.type === "fill" ? "fill" : "gray";
+      const { item, object } = await placedPicture(env, r.buffer, {
+        format: r.format,
+        type,
+        threshold: type === "fill" ? 220 : 128,
+        width: r.width,
+        height: r.height,
+      });
+      return {
+        records: [{ op: "add", item }],
+        objects: [{ op: "add", object }],
+        screen: {
+          fields: { record: item.imgID },
+          highlight: type,
+          cut: true,
+          keyboard: "take",
+          enabling: { kind: "pictureImported" },
+        },
+      };
+    } catch (e) {
+      return failed("picture import", e);
+    }
+  },
+};
+
+export const importVector: Action<File> = {
+  name: "importVector",
+  async perform(env, file) {
+    try {
+      const format = vectorKindOf(file.name);
+      const text = await file.text();
+      const id = env.newId("image_");
+      const drawn = env.services.drawingObject(text, format, id);
+      const item = placedItem({
+        imgID: id,
+        format,
+        type: "vector",
+        imgBuffer: text,
+        threshold: 127.5,
+        own: { width: drawn.oldWidth, height: drawn.oldHeight, round: false },
+        // A PLT drawing keeps its exact size.
+        placed: { width: drawn.width, height: drawn.height, round: format !== "PLT" },
+        scale: drawn.scale,
+      });
+      return {
+        records: [{ op: "add", item }],
+        objects: [{ op: "add", object: drawn.object }],
+        screen: {
+          fields: { record: id },
+          highlight: "vector",
+          cut: true,
+          keyboard: "take",
+          enabling: { kind: "vectorImported" },
+        },
+      };
+    } catch (e) {
+      // A program that draws nothing is no picture that failed to load; a plotter file in a form
+      // this engraver cannot read says which.
+      const notice =
+        e instanceof NoExtentError
+          ? NOTICE_NO_DATA
+          : e instanceof PltError
+            ? e.notice
+            : NOTICE_PICTURE_FAILED;
+      return failed("vector import", e, notice);
+    }
+  },
+};
+
+export const addText: Action = {
+  name: "addText",
+  async perform(env) {
+    const id = env.newId("text_");
+    const object = env.services.textObject(id);
+    const png = await env.services.textPicture(object);
+    // A text is placed by its whole-unit size.
+    const w = Math.round(object.width ?? 0);
+    const h = Math.round(object.height ?? 0);
+    const item = placedItem({
+      imgID: id,
+      format: "png",
+      type: "fill",
+      imgBuffer: png ?? new Uint8Array(),
+      threshold: 128,
+      own: { width: w, height: h, round: true },
+      placed: { width: w, height: h, round: true },
+      scale: 1,
+    });
+    // Mode buttons, cut option and keyboard stay as they were.
+    return {
+      records: [{ op: "add", item }],
+      objects: [{ op: "add", object }],
+      screen: { fields: { record: id } },
+    };
+  },
+};
+
+/** A picture handed back by the code window: placed like an imported picture. */
+export const addCodePicture: Action<{ png: Uint8Array; width: number; height: number }> = {
+  name: "addCodePicture",
+  async perform(env, { png, width, height }) {
+    try {
+      const { item, object } = await placedPicture(env, png, {
+        format: "png",
+        type: "fill",
+        threshold: 128,
+        width,
+        height,
+      });
+      return {
+        records: [{ op: "add", item }],
+        objects: [{ op: "add", object }],
+        screen: { fields: { record: item.imgID } },
+      };
+    } catch (e) {
+      return failed("code picture", e);
+    }
+  },
+};
+
+/** What a finished drawn shape hands over. */
+export interface DrawnShape {
+  imgID: string;
+  text: string;
+  oldWidth: number;
+  oldHeight: number;
+  width: number;
+  height: number;
+  /** Corners on the canvas, clockwise from the top-left. */
+  point: readonly Pair[];
+}
+
+/**
+ * A drawn shape becomes a G-code item where it was drawn. Its object becomes a drawing of its
+ * own program, like every G-code item, so that it turns and mirrors as they do.
+ */
+export const addShape: Action<DrawnShape> = {
+  name: "addShape",
+  perform(env, shape) {
+    const [tl, tr, br, bl] = shape.point.map(([x, y]) => [x - WORK_OFFSET, y - WORK_OFFSET] as Pair);
+    const item: DesignItem = {
+      imgID: shape.imgID,
+      format: "Gcode",
+      type: "vector",
+      imgBuffer: shape.text,
+      threshold: 127.5,
+      oldImgWidth: shape.oldWidth,
+      oldImageHeight: shape.oldHeight,
+      imgWidth: shape.width,
+      imgHeight: shape.height,
+      topLeft: tl,
+      topRight: tr,
+      bottomRight: br,
+      bottomLeft: bl,
+      scaleX: 1,
+      scaleY: 1,
+    };
+    const cx = (shape.point[0][0] + shape.point[2][0]) / 2;
+    const cy = (shape.point[0][1] + shape.point[2][1]) / 2;
+    const object = env.services.shapeObject(shape.text, shape.imgID, { x: cx, y: cy });
+    return {
+      records: [{ op: "add", item }],
+      objects: [{ op: "replace", id: shape.imgID, object, select: true }],
+      screen: {
+        fields: { record: shape.imgID },
+        highlight: "vector",
+        enabling: { kind: "vectorImported" },
+        keyboard: "take",
+        cut: true,
+      },
+    };
+  },
+};
+
+/**
+ * A tool's result for one item: its whole new record, and its new object or the pixels its
+ * picture object shows now. Keys the new record lacks are dropped from the old one.
+ */
+export const replaceItem: Action<{
+  record: DesignItem;
+  object?: FabricObject;
+  element?: HTMLImageElement | HTMLCanvasElement;
+}> = {
+  name: "replaceItem",
+  predicate: (env, { record }) => env.records.some((i) => i.imgID === record.imgID),
+  perform(env, { record, object, element }) {
+    const old = env.records.find((i) => i.imgID === record.imgID);
+    if (!old) return false;
+    const drop = (Object.keys(old) as (keyof DesignItem)[]).filter((k) => !(k in record));
+    const id = record.imgID;
+    return {
+      records: [{ op: "update", id, patch: record, drop }],
+      objects: object
+        ? [{ op: "replace", id, object, select: true }]
+        : element
+          ? [{ op: "picture", id, element }]
+          : [],
+      screen: { fields: { record: id }, keyboard: "take" },
+    };
+  },
+};

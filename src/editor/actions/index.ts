@@ -1,0 +1,65 @@
+// The editor's actions: everything that changes the design goes through one of them.
+import * as commands from "./commands.ts";
+import * as content from "./content.ts";
+import * as geometry from "./geometry.ts";
+import * as modes from "./modes.ts";
+
+export { ActionManager, type ActionHost } from "./manager.ts";
+export {
+  ARRANGE_ENTRIES,
+  MENU_ENTRIES,
+  NOTICE_PICTURE_FAILED,
+  NOTICE_SELECT_PICTURE,
+  placeOutcome,
+  targetOf,
+} from "./commands.ts";
+export { replaceItem, type DrawnShape } from "./content.ts";
+export { causeOf, NOTICE_PROCESSING_FAILED, NOTICE_ZERO_SIZE } from "./geometry.ts";
+export {
+  applyNoteOps,
+  applyRecordOps,
+  cornersPatch,
+  noteOf,
+  placedItem,
+  type AlignKey,
+  type PlacedContent,
+} from "./design.ts";
+export type * from "./types.ts";
+
+/** Every action of the editor, for its manager. */
+export const ALL_ACTIONS = [
+  commands.cut,
+  commands.deleteItem,
+  commands.deleteKey,
+  commands.copy,
+  commands.paste,
+  commands.selectAll,
+  commands.arrangeFront,
+  commands.arrangeForward,
+  commands.arrangeBackward,
+  commands.arrangeBack,
+  commands.align,
+  commands.nudge,
+  commands.undo,
+  commands.redo,
+  content.importPicture,
+  content.importVector,
+  content.addText,
+  content.addCodePicture,
+  content.addShape,
+  content.replaceItem,
+  geometry.click,
+  geometry.commitField,
+  geometry.follow,
+  geometry.followSelection,
+  geometry.selectionMade,
+  geometry.gestureEnd,
+  geometry.textEditEnd,
+  geometry.resample,
+  geometry.textChanged,
+  geometry.rotateEnd,
+  modes.chooseMode,
+  modes.slide,
+] as const;
+
+export { commands, content, geometry, modes };

@@ -1,0 +1,110 @@
+// The image editor window: a frameless modal with the picture on the left, the tool's controls
+// on the right, "取消" and "保存" below.
+import type { Mount } from "../../app/page/context.ts";
+import { el } from "../../app/page/dom.ts";
+import { decodePicture } from "../canvas/objects.ts";
+import { Display } from "./display.ts";
+import { makeTool, NOTICE_PROCESSING_FAILED, ToolRefusal, type Tool, type ToolContext } from "./tools.ts";
+import { IMAGE_EDITOR_TITLES, isImageEditorRequest, type ImageEditorResult } from "./types.ts";
+import "./image-editor.css";
+
+export const NOTICE_PICTURE_FAILED = "图片加载失败，请重试";
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export const mountImageEditor: Mount = async (root, ctx, data) => {
+  const t = ctx.t.dynamic;
+  // A drawing's text or a broken picture cannot be edited: the shell shows this and closes us.
+  if (!isImageEditorRequest(data)) throw new Error(t(NOTICE_PICTURE_FAILED));
+  const request = data;
+  let picture: HTMLImageElement;
+  try {
+    picture = await decodePicture(request.bytes);
+  } catch (e) {
+    console.error(`image editor: the picture could not be shown: ${message(e)}`);
+    throw new Error(t(NOTICE_PICTURE_FAILED));
+  }
+  let alive = true;
+  const failed = (e: unknown) => {
+    if (!alive) return;
+    console.error(`image editor: ${message(e)}`);
+    ctx.notify("error", e instanceof ToolRefusal ? e.message : t(NOTICE_PROCESSING_FAILED) + message(e));
+  };
+
+  const canvasEl = el("canvas");
+  const stage = el("div", { class: "ie-stage" }, [canvasEl]);
+  const side = el("div", { class: "ie-side" });
+  const cancel = el("button", { text: t("取消"), attrs: { type: "button", "data-action": "cancel" } });
+  const save = el("button", {
+    class: "primary",
+    text: t("保存"),
+    attrs: { type: "button", "data-action": "save" },
+  });
+  const titleIcon = el("span", { class: "icon ie-title-icon", attrs: { "aria-hidden": "true" } });
+  titleIcon.style.setProperty("--icon", 'url("/resources/icon/image-edit.svg")');
+  const frame = el("div", { class: "image-editor", attrs: { "data-tool": request.type } }, [
+    el("header", { class: "ie-header" }, [
+      titleIcon,
+      el("h2", { class: "ie-title", text: t(IMAGE_EDITOR_TITLES[request.type]) }),
+    ]),
+    el("div", { class: "ie-main" }, [stage, side]),
+    el("footer", { class: "ie-footer" }, [cancel, save]),
+  ]);
+  root.append(frame);
+
+  const display = new Display(canvasEl);
+  const fit = () => display.resize(root.clientWidth, root.clientHeight);
+  fit();
+  const observer = new ResizeObserver(fit);
+  observer.observe(root);
+
+  const tc: ToolContext = {
+    ctx,
+    display,
+    picture,
+    bytes: request.bytes,
+    format: request.format,
+    alive: () => alive,
+    failed,
+  };
+  let tool: Tool | undefined;
+  const teardown = () => {
+    alive = false;
+    observer.disconnect();
+    tool?.dispose?.();
+    display.dispose();
+  };
+  try {
+    tool = makeTool(request.type, tc);
+    if (tool.controls.length > 0) side.append(...tool.controls);
+    else side.hidden = true;
+    await tool.start();
+  } catch (e) {
+    teardown();
+    console.error(`image editor: ${message(e)}`);
+    throw new Error(t(NOTICE_PICTURE_FAILED));
+  }
+
+  cancel.addEventListener("click", () => void ctx.close().catch(failed));
+  save.addEventListener("click", () => {
+    save.disabled = true;
+    void onSave()
+      .catch(failed)
+      .finally(() => {
+        save.disabled = false;
+      });
+  });
+
+  async function onSave(): Promise<void> {
+    if (!tool) return;
+    const r = await tool.save();
+    const result: ImageEditorResult = { ...r, format: request.format };
+    const { delivered } = await ctx.request("relay", { what: "imageEditor.picture", value: result });
+    if (!delivered) throw new Error("the editor is not open to take the picture");
+    await ctx.close();
+  }
+
+  return teardown;
+};

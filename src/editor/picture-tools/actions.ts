@@ -1,0 +1,201 @@
+// The picture tools as editor actions: the "图片编辑" entries, the two arrays and taking back
+// what the image editor saved. Each change they make is one step of the history.
+import type { DesignItem } from "../../jobs/index.ts";
+import {
+  applyRecordOps,
+  causeOf,
+  NOTICE_PICTURE_FAILED,
+  NOTICE_PROCESSING_FAILED,
+  NOTICE_SELECT_PICTURE,
+  type Action,
+  type ActionEnv,
+  type ObjectOp,
+  type Outcome,
+  type RecordOp,
+} from "../actions/index.ts";
+import { CANVAS_CENTER, WORK_OFFSET, isVectorFormat } from "../geometry/types.ts";
+import type { ImageEditorRequest, ImageEditorResult, ImageEditorType } from "../image-editor/index.ts";
+import type { ImageEditKey } from "../screen/panels.ts";
+import {
+  ENTRY_TOOLS,
+  effectPatch,
+  foldOps,
+  isMirror,
+  mirroredProgram,
+  pictureOf,
+  takeBack,
+  type Mirror,
+} from "./plan.ts";
+
+const notice = (kind: "info" | "error", text: string, detail?: string): Outcome => ({
+  screen: { notice: detail === undefined ? { kind, text } : { kind, text, detail } },
+  history: "none",
+});
+
+/** A failed effect leaves the item and the canvas as they were, and says why. */
+function failure(e: unknown): Outcome {
+  console.error(`picture tool failed: ${e instanceof Error ? e.message : String(e)}`);
+  return notice("error", NOTICE_PROCESSING_FAILED, causeOf(e));
+}
+
+function selectedItem(env: ActionEnv): DesignItem | undefined {
+  return env.records.find((r) => r.imgID === env.selectedId);
+}
+
+/** The centre of an item on the canvas, from its corners. */
+function centreOf(item: DesignItem): { x: number; y: number } {
+  const xs = [item.topLeft[0], item.topRight[0], item.bottomRight[0], item.bottomLeft[0]];
+  const ys = [item.topLeft[1], item.topRight[1], item.bottomRight[1], item.bottomLeft[1]];
+  const mid = (v: number[]) => (Math.min(...v) + Math.max(...v)) / 2;
+  return { x: mid(xs) + WORK_OFFSET, y: mid(ys) + WORK_OFFSET };
+}
+
+/** Opens the image editor on the item's picture; the pending turn is folded in first. */
+async function openEditor(env: ActionEnv, item: DesignItem, type: ImageEditorType): Promise<Outcome | false> {
+  const bytes = pictureOf(item);
+  // A drawing's program is no picture the image editor could show.
+  if (!bytes) return notice("error", NOTICE_PICTURE_FAILED);
+  const data: ImageEditorRequest = { bytes, format: item.format, type };
+  const { opened } = await env.services.request("window.open", { name: "imageEditor", data });
+  if (!opened) return false;
+  // The fold only changes how the picture is kept; the step is the result that comes back.
+  return {
+    records: foldOps(item, env.notes),
+    history: "none",
+    screen: { closeMenu: true, keyboard: "give" },
+  };
+}
+
+function mirrorDrawing(env: ActionEnv, item: DesignItem, mirror: Mirror): Outcome | false {
+  const format = item.format as "Gcode" | "PLT";
+  const text = typeof item.imgBuffer === "string" ? item.imgBuffer : new TextDecoder().decode(item.imgBuffer);
+  const next = mirroredProgram(format, text, mirror);
+  const drawn = env.services.redrawnDrawing(item.imgID, next, format);
+  if (!drawn) return false;
+  const [tl, tr, br, bl] = drawn.point.map(
+    ([x, y]) => [x - WORK_OFFSET, y - WORK_OFFSET] as [number, number],
+  );
+  return {
+    records: [
+      {
+        op: "update",
+        id: item.imgID,
+        patch: {
+          imgBuffer: next,
+          imgWidth: drawn.width,
+          imgHeight: drawn.height,
+          topLeft: tl,
+          topRight: tr,
+          bottomRight: br,
+          bottomLeft: bl,
+        },
+      },
+    ],
+    objects: [{ op: "replace", id: item.imgID, object: drawn.object, select: true }],
+    screen: { fields: { record: item.imgID }, keyboard: "take" },
+  };
+}
+
+async function applyEffect(env: ActionEnv, item: DesignItem, key: ImageEditKey): Promise<Outcome | false> {
+  const tool = ENTRY_TOOLS[key];
+  const bytes = pictureOf(item);
+  if (tool.kind !== "effect" || !bytes) return false;
+  const fold = foldOps(item, env.notes);
+  const folded = applyRecordOps([item], fold)[0];
+  const { buffer } = await env.services.request("imaging.effect", { bytes, effect: tool.effect });
+  const element = await env.services.decodePicture(buffer);
+  const records: RecordOp[] = [...fold, effectPatch(folded, tool.effect, buffer)];
+  const facts = env.facts(item.imgID);
+  let objects: ObjectOp[];
+  if (facts?.kind === "text") {
+    // A text object would go on showing the unchanged text while the changed picture is burnt:
+    // it becomes a picture of the result where the text stood.
+    const object = await env.services.pictureObject(buffer, item.imgID, "change");
+    objects = [
+      { op: "replace", id: item.imgID, object, select: true },
+      { op: "place", id: item.imgID, center: centreOf(item), scale: facts.scale },
+    ];
+  } else objects = [{ op: "picture", id: item.imgID, element }];
+  return { records, objects, screen: { fields: { record: item.imgID }, keyboard: "take" } };
+}
+
+/** One "图片编辑" entry on the selected item. */
+export const pictureToolAction: Action<ImageEditKey> = {
+  name: "pictureTool",
+  // With no items at all the entries do nothing.
+  predicate: (env) => env.records.length > 0,
+  async perform(env, key) {
+    const item = selectedItem(env);
+    if (!item) return notice("info", NOTICE_SELECT_PICTURE);
+    const tool = ENTRY_TOOLS[key];
+    try {
+      if (isVectorFormat(item.format))
+        return tool.kind === "effect" && isMirror(tool.effect)
+          ? mirrorDrawing(env, item, tool.effect)
+          : false;
+      if (tool.kind === "window") return await openEditor(env, item, tool.type);
+      return await applyEffect(env, item, key);
+    } catch (e) {
+      return failure(e);
+    }
+  },
+};
+
+/** "方形阵列" and "环形阵列": the image editor in the array's mode on the selected picture. */
+export const arrayAction: Action<"martix" | "roundMartix"> = {
+  name: "pictureArray",
+  async perform(env, type) {
+    const item = selectedItem(env);
+    if (env.records.length === 0 || !item) return notice("info", NOTICE_SELECT_PICTURE);
+    try {
+      return await openEditor(env, item, type);
+    } catch (e) {
+      return failure(e);
+    }
+  },
+};
+
+/** A picture saved in the image editor replaces the selected item's picture. */
+export const takeBackAction: Action<ImageEditorResult> = {
+  name: "pictureTakeBack",
+  async perform(env, result) {
+    const item = selectedItem(env);
+    if (!item) return false;
+    try {
+      const [{ buffer: flat }, element] = await Promise.all([
+        env.services.request("imaging.flatten", { bytes: result.data }),
+        env.services.decodePicture(result.data),
+      ]);
+      const size = { width: element.naturalWidth, height: element.naturalHeight };
+      const plan = takeBack(item, result, flat, size);
+      const records: RecordOp[] = [{ op: "update", id: item.imgID, patch: plan.patch }];
+      if (plan.kind === "inPlace") {
+        return {
+          records,
+          objects: [{ op: "picture", id: item.imgID, element }],
+          screen: { keyboard: "take" },
+        };
+      }
+      const object = await env.services.pictureObject(result.data, item.imgID, "change");
+      return {
+        records,
+        objects: [
+          { op: "replace", id: item.imgID, object, select: true },
+          // At the size the record holds: an array reports its size before truncation.
+          {
+            op: "place",
+            id: item.imgID,
+            center: { x: CANVAS_CENTER, y: CANVAS_CENTER },
+            scale: plan.width / size.width,
+          },
+        ],
+        screen: { fields: { record: item.imgID }, keyboard: "take" },
+      };
+    } catch (e) {
+      return failure(e);
+    }
+  },
+};
+
+/** The actions of this folder, for the editor's manager. */
+export const PICTURE_TOOL_ACTIONS = [pictureToolAction, arrayAction, takeBackAction] as const;

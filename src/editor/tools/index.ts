@@ -1,0 +1,12 @@
+// The pointer and keyboard states of the editor.
+export {
+  keysBelongToCommands,
+  Tools,
+  transition,
+  type Button,
+  type Point,
+  type ShapeMode,
+  type ToolEffect,
+  type ToolEvent,
+  type ToolState,
+} from "./states.ts";

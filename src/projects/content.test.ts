@@ -1,0 +1,285 @@
+import { describe, expect, it } from "vitest";
+import type { DesignItem } from "../jobs/pure.ts";
+import {
+  base64ToBytes,
+  buildProblem,
+  bytesToBase64,
+  itemForSaving,
+  parseProjectText,
+  projectFileText,
+  readProjectContent,
+  ProjectFormatError,
+} from "./content.ts";
+
+const box = {
+  threshold: 128,
+  oldImgWidth: 40,
+  oldImageHeight: 20,
+  imgWidth: 40,
+  imgHeight: 20,
+  topLeft: [10, 10] as [number, number],
+  topRight: [50, 10] as [number, number],
+  bottomRight: [50, 30] as [number, number],
+  bottomLeft: [10, 30] as [number, number],
+  scaleX: 1,
+  scaleY: 1,
+};
+const picture = (bytes: Uint8Array, extra: Partial<DesignItem> = {}): DesignItem => ({
+  imgID: "image_1",
+  format: "png",
+  type: "gray",
+  imgBuffer: bytes,
+  ...box,
+  ...extra,
+});
+const program = (format: "PLT" | "Gcode", text: string): DesignItem => ({
+  imgID: `image_${format}`,
+  format,
+  type: "vector",
+  imgBuffer: text,
+  ...box,
+  threshold: 127.5,
+});
+const canvas = { version: "7.0.0", objects: [{ type: "Rect", id: "grid" }], background: "#F0F0F0" };
+
+describe("project file text", () => {
+  it("round-trips pictures to the same bytes and keeps program text, a semicolon or Base64 look-alike included", () => {
+    // every byte value, and more than one slice of the Base64 encoder
+    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256);
+    const shown = new Uint8Array([255, 0, 128]);
+    const items = [
+      picture(bytes, { imgNewBuffer: shown, rightAndLeft: "X" }),
+      program("PLT", "IN;SP1;PU0 0;PD40 0 40 40;"),
+      program("Gcode", "G1X5"),
+    ];
+    const text = projectFileText({ json: canvas, array: items });
+    expect(text.split("\n")[1]).toBe('  "json": {');
+    const stored = JSON.parse(text) as { array: Record<string, unknown>[] };
+    expect(stored.array[0].imgBuffer).toBe(Buffer.from(bytes).toString("base64"));
+    expect(stored.array[0].imgNewBuffer).toBe("/wCA");
+
+    const back = parseProjectText(text);
+    expect(back.skipped).toEqual([]);
+    expect(back.project.json).toEqual(canvas);
+    expect(back.project.array).toEqual(items);
+  });
+
+  it("reads a hand-edited file: byte-order mark, CRLF line ends, a name to show", () => {
+    const text = `\uFEFF{\r\n"name": "Coasters",\r\n"json": {"objects": []},\r\n"array": []\r\n}\r\n`;
+    const r = parseProjectText(text);
+    expect(r.name).toBe("Coasters");
+    expect(r.project).toEqual({ json: { objects: [] }, array: [] });
+  });
+
+  it.each([
+    ["a length that is no multiple of four", "abc", "abc"],
+    ["characters outside the alphabet", "ab-_", "ab-_"],
+    ["padding inside the text", "ab=c", "ab=c"],
+    ["a data URL", "data:image/png;base64,AAAA", "data:image/png;base64,AAAA"],
+    ["an empty text", "", new Uint8Array()],
+    ["Base64", "AAEC/w==", new Uint8Array([0, 1, 2, 255])],
+  ])("a picture's imgBuffer with %s", (_why, stored, expected) => {
+    const r = readProjectContent({
+      json: { objects: [] },
+      array: [{ imgID: "a", format: "png", imgBuffer: stored }],
+    });
+    expect(r.project.array[0].imgBuffer).toEqual(expected);
+  });
+
+  it("keeps bytes that crossed the socket, and drops byte fields that are not bytes", () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    const [a, b] = readProjectContent({
+      json: { objects: [] },
+      array: [
+        { imgID: "a", format: "png", imgBuffer: bytes, imgRotateBuffer: bytes, imgNewBuffer: bytes },
+        {
+          imgID: "b",
+          format: "png",
+          imgBuffer: "",
+          imgNewBuffer: "no bytes!",
+          imgRotateBuffer: "AAAA",
+          imgRotateScaleBuffer: {},
+        },
+      ],
+    }).project.array;
+    expect(a).toMatchObject({ imgBuffer: bytes, imgRotateBuffer: bytes, imgNewBuffer: bytes });
+    expect(Object.keys(b).sort()).toEqual(["format", "imgBuffer", "imgID"]);
+  });
+
+  it("loads an empty design list with its canvas objects, and says which entries it left out", () => {
+    expect(readProjectContent({ json: canvas, array: [] }).project).toEqual({ json: canvas, array: [] });
+    const r = readProjectContent({
+      json: canvas,
+      array: [null, 3, { format: "png" }, { imgID: "", format: "png" }],
+    });
+    expect(r.project.array).toEqual([]);
+    expect(r.skipped).toEqual([
+      "item 1: not an object",
+      "item 2: not an object",
+      "item 3: no imgID",
+      "item 4: no imgID",
+    ]);
+  });
+
+  it("keeps only the canvas keys the editor writes", () => {
+    const r = readProjectContent({
+      json: { ...canvas, backgroundImage: { type: "Image", src: "data:," }, overlayImage: {}, clipPath: {} },
+      array: [],
+    });
+    expect(r.project.json).toEqual(canvas);
+  });
+
+  const pic = (src: unknown) => ({ type: "Image", id: "image_1", src });
+  it.each([
+    ["not an object", "nonsense", /not a JSON object/],
+    ["no canvas", { array: [] }, /"json" must be an object/],
+    ["canvas objects that are no list", { json: { objects: {} }, array: [] }, /json\.objects/],
+    ["a canvas object that is no object", { json: { objects: [1] }, array: [] }, /json\.objects/],
+    ["no design list", { json: { objects: [] } }, /no design list/],
+    [
+      "a picture on a web server",
+      { json: { objects: [pic("http://example.com/a.png")] }, array: [] },
+      /not inline data: http:\/\/example\.com/,
+    ],
+    [
+      "a picture by a relative address",
+      { json: { objects: [pic("../a.png")] }, array: [] },
+      /not inline data/,
+    ],
+    ["a file address", { json: { objects: [pic("file:///etc/passwd")] }, array: [] }, /not inline data/],
+    [
+      "a blank before data:",
+      { json: { objects: [pic(" data:image/png;base64,")] }, array: [] },
+      /not inline data/,
+    ],
+    [
+      "an address that is no text",
+      { json: { objects: [pic({ url: "x" })] }, array: [] },
+      /src that is no text/,
+    ],
+    [
+      "a pattern fetched from elsewhere",
+      {
+        json: { objects: [{ type: "Rect", fill: { type: "pattern", source: "https://x.test/p.png" } }] },
+        array: [],
+      },
+      /https:\/\/x\.test/,
+    ],
+    [
+      "a picture inside a group's clip path",
+      {
+        json: {
+          objects: [{ type: "Group", objects: [{ type: "Rect", clipPath: pic("//cdn.test/a.png") }] }],
+        },
+        array: [],
+      },
+      /\/\/cdn\.test/,
+    ],
+  ])("refuses content with %s", (_why, content, message) => {
+    expect(() => readProjectContent(content)).toThrow(ProjectFormatError);
+    expect(() => readProjectContent(content)).toThrow(message);
+  });
+
+  it("takes pictures as data URLs in any case", () => {
+    const objects = [pic("data:image/png;base64,AAAA"), pic("DATA:image/jpeg;base64,AAAA"), pic(null)];
+    expect(readProjectContent({ json: { objects }, array: [] }).project.json.objects).toEqual(objects);
+  });
+
+  it("refuses text that is no JSON", () => {
+    expect(() => parseProjectText("{not json")).toThrow(/not JSON/);
+  });
+});
+
+describe("saving a record", () => {
+  const plain = new Uint8Array([1]);
+  const shown = new Uint8Array([2]);
+  const turned = new Uint8Array([3]);
+  const scaled = new Uint8Array([4]);
+
+  it.each([
+    [
+      "a pending rotation becomes source and shown picture, and the turns it carries are not counted again",
+      picture(plain, {
+        imgNewBuffer: shown,
+        imgRotateBuffer: turned,
+        imgRotateScaleBuffer: scaled,
+        rotateAngle: 90,
+      }),
+      { imgBuffer: turned, imgNewBuffer: turned },
+    ],
+    [
+      "without a shown rendering only the source is replaced",
+      picture(plain, { imgRotateBuffer: turned, rotateAngle: 180 }),
+      { imgBuffer: turned },
+    ],
+    [
+      "a picture whose turns were folded in keeps its source",
+      picture(turned, { imgNewBuffer: shown, rotateAngle: 270 }),
+      { imgBuffer: turned, imgNewBuffer: shown },
+    ],
+  ])("%s", (_why, item, expected) => {
+    const before = { ...item };
+    const saved = itemForSaving(item);
+    expect(saved).toMatchObject(expected);
+    for (const key of [
+      "imgRotateBuffer",
+      "imgRotateScaleBuffer",
+      "rotateAngle",
+      ...("imgNewBuffer" in expected ? [] : ["imgNewBuffer"]),
+    ])
+      expect(saved).not.toHaveProperty(key);
+    // the editor's own record is left as it was
+    expect(item).toEqual(before);
+  });
+
+  it("writes a pending rotation into the file, never the rotation fields", () => {
+    const text = projectFileText({
+      json: canvas,
+      array: [picture(plain, { imgRotateBuffer: turned, imgRotateScaleBuffer: scaled, rotateAngle: 90 })],
+    });
+    const [entry] = (JSON.parse(text) as { array: Record<string, unknown>[] }).array;
+    expect(entry.imgBuffer).toBe(bytesToBase64(turned));
+    expect(entry).not.toHaveProperty("imgRotateBuffer");
+    expect(entry).not.toHaveProperty("rotateAngle");
+    expect(entry).not.toHaveProperty("imgRotateScaleBuffer");
+  });
+});
+
+describe("Base64", () => {
+  it("agrees with Node's encoder on every byte value", () => {
+    const bytes = Uint8Array.from({ length: 256 * 3 + 1 }, (_, i) => i % 256);
+    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+    expect(base64ToBytes(Buffer.from(bytes).toString("base64"))).toEqual(bytes);
+  });
+});
+
+describe("buildProblem", () => {
+  const good = picture(new Uint8Array([1]));
+  it.each([
+    ["a buildable picture", good, undefined],
+    ["a buildable program", program("Gcode", "G1X5"), undefined],
+    ["an unknown mode", { ...good, type: "laser" }, "type must be one of gray, dither, fill, vector"],
+    ["no format", { ...good, format: undefined }, "format must be a text"],
+    [
+      "program text under a picture format",
+      { ...good, format: "gcode", imgBuffer: "G1 X1" },
+      'imgBuffer is not Base64 picture data (program text needs format "Gcode" or "PLT")',
+    ],
+    [
+      "a program held as bytes",
+      { ...program("PLT", ""), imgBuffer: new Uint8Array() },
+      "imgBuffer must be the program text",
+    ],
+    ["no source", { ...good, imgBuffer: undefined }, "imgBuffer is missing"],
+    ["a missing threshold", { ...good, threshold: undefined }, "threshold must be a number"],
+    ["a size that is no number", { ...good, imgWidth: "40" }, "imgWidth must be a number"],
+    ["a corner that is no pair", { ...good, topRight: [1] }, "topRight must be a pair of numbers"],
+    [
+      "a corner off to infinity",
+      { ...good, bottomLeft: [1, Infinity] },
+      "bottomLeft must be a pair of numbers",
+    ],
+  ])("%s", (_why, item, problem) => {
+    expect(buildProblem(item as unknown as DesignItem)).toBe(problem);
+  });
+});

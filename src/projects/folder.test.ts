@@ -1,0 +1,190 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { writeFileAtomic } from "../app/core/files.ts";
+import type { DesignItem } from "../jobs/pure.ts";
+import type { ProcessStarter } from "./show.ts";
+import { DraftStore } from "./draft.ts";
+import { ProjectFolder, ProjectNameError, checkProjectName } from "./folder.ts";
+
+let home: string;
+let dir: string;
+let errors: string[];
+const log = { info: () => undefined, error: (l: string) => void errors.push(l) };
+
+beforeEach(async () => {
+  home = await mkdtemp(path.join(os.tmpdir(), "projects-home-"));
+  dir = path.join(home, "Documents", "Emberlith", "project");
+  errors = [];
+});
+afterEach(() => rm(home, { recursive: true, force: true }));
+
+function folder(opts: { now?: () => number; start?: ProcessStarter } = {}) {
+  return new ProjectFolder({
+    folder: async () => dir,
+    writeWhole: (file, text) => writeFileAtomic(file, text),
+    log,
+    platform: "linux",
+    ...opts,
+  });
+}
+
+const canvas = { objects: [{ type: "Rect", id: "grid" }], background: "#F0F0F0" };
+const item = (imgBuffer: Uint8Array | string, format = "png"): DesignItem => ({
+  imgID: `image_${format}`,
+  format,
+  type: format === "png" ? "gray" : "vector",
+  imgBuffer,
+  threshold: 128,
+  oldImgWidth: 4,
+  oldImageHeight: 4,
+  imgWidth: 4,
+  imgHeight: 4,
+  topLeft: [0, 0],
+  topRight: [4, 0],
+  bottomRight: [4, 4],
+  bottomLeft: [0, 4],
+  scaleX: 1,
+  scaleY: 1,
+});
+
+describe("the project folder", () => {
+  it("saves a new file per save, named by the time, making the folders, never overwriting", async () => {
+    const f = folder({ now: () => 1_700_000_000_000 });
+    const project = { json: canvas, array: [item(new Uint8Array([9, 8, 7]))] };
+    const [a, b] = await Promise.all([f.save(project), f.save(project)]);
+    expect([a, b]).toEqual(["1700000000000.em", "1700000000001.em"]);
+    // a file someone else left under the next name is stepped over, not replaced
+    await writeFile(path.join(dir, "1700000000002.em"), "theirs");
+    expect(await f.save(project)).toBe("1700000000003.em");
+    expect(await readFile(path.join(dir, "1700000000002.em"), "utf8")).toBe("theirs");
+    const text = await readFile(path.join(dir, a), "utf8");
+    expect(text).toMatch(/^\{\n {2}"json": \{\n {4}"objects"/);
+    // written through a temporary file: none is left behind
+    expect((await readdir(dir)).sort()).toEqual([a, b, "1700000000002.em", "1700000000003.em"]);
+  });
+
+  it("loads what it saved: a PLT text with a semicolon stays text, picture bytes come back the same", async () => {
+    const f = folder();
+    const bytes = Uint8Array.from({ length: 1000 }, (_, i) => (i * 31) % 256);
+    const plt = item("IN;SP1;PU0 0;PD40 0 40 40;", "PLT");
+    const name = await f.save({ json: canvas, array: [item(bytes), plt] });
+    const { project } = await f.read(name);
+    expect(project.array[0].imgBuffer).toEqual(bytes);
+    expect(project.array[1].imgBuffer).toBe(plt.imgBuffer);
+    expect(project.json).toEqual(canvas);
+  });
+
+  it("loads an empty design list, its canvas objects still there", async () => {
+    const f = folder();
+    const name = await f.save({ json: canvas, array: [] });
+    expect((await f.read(name)).project).toEqual({ json: canvas, array: [] });
+  });
+
+  it("lists .em files only, by name or file name, and leaves out files it cannot read", async () => {
+    await mkdir(path.join(dir, "folder.em"), { recursive: true });
+    const project = (extra: object = {}) => JSON.stringify({ json: canvas, array: [], ...extra });
+    await writeFile(path.join(dir, "1.em"), project());
+    await writeFile(path.join(dir, "2.em"), project({ name: "Coasters" }));
+    await writeFile(path.join(dir, "3.em"), "{ half a file");
+    await writeFile(
+      path.join(dir, "4.em"),
+      project({ json: { objects: [{ type: "Image", src: "http://x.test/a.png" }] } }),
+    );
+    await writeFile(path.join(dir, "notes.txt"), project());
+    await writeFile(path.join(dir, "5.em.bak"), project());
+    await writeFile(path.join(dir, "6.em.4242.0badf00d.tmp"), project());
+    const listed = await folder().list();
+    const order = (await readdir(dir)).filter((n) => ["1.em", "2.em"].includes(n));
+    expect(listed.map((e) => e.file)).toEqual(order);
+    expect(Object.fromEntries(listed.map((e) => [e.file, e.name]))).toEqual({
+      "1.em": "1.em",
+      "2.em": "Coasters",
+    });
+    expect(listed[0].json).toEqual(canvas);
+    expect(errors.map((e) => e.split(":")[0]).sort()).toEqual([
+      "project 3.em left out of the list",
+      "project 4.em left out of the list",
+      "project folder.em left out of the list",
+    ]);
+  });
+
+  it("lists nothing when the folder does not exist", async () => {
+    expect(await folder().list()).toEqual([]);
+  });
+
+  it("deletes by name", async () => {
+    const f = folder();
+    const name = await f.save({ json: canvas, array: [] });
+    await f.remove(name);
+    expect(await f.list()).toEqual([]);
+    await expect(f.remove(name)).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    "../1.em",
+    "..\\1.em",
+    "sub/1.em",
+    "/etc/1.em",
+    "C:\\1.em",
+    "1.em:stream",
+    "1\u0000.em",
+    "1.txt",
+    ".em",
+    "",
+    `${"x".repeat(253)}.em`,
+  ])("refuses the name %j for delete, open and show, touching nothing", async (name) => {
+    expect(() => checkProjectName(name)).toThrow(ProjectNameError);
+    const outside = path.join(home, "Documents", "Emberlith", "1.em");
+    await mkdir(dir, { recursive: true });
+    await writeFile(outside, "keep");
+    let started = 0;
+    const f = folder({
+      start: () => (started++, { once: () => undefined, unref: () => undefined }) as never,
+    });
+    await expect(f.remove(name)).rejects.toThrow(ProjectNameError);
+    await expect(f.read(name)).rejects.toThrow(ProjectNameError);
+    await expect(f.show(name)).rejects.toThrow(ProjectNameError);
+    expect(started).toBe(0);
+    expect(await readFile(outside, "utf8")).toBe("keep");
+  });
+
+  it("shows the folder, made first when it is missing", async () => {
+    const seen: string[][] = [];
+    const start: ProcessStarter = (command, args) => {
+      seen.push([command, ...args]);
+      return {
+        once: (event: string, fn: () => void) => void (event === "spawn" && setImmediate(fn)),
+        unref: () => undefined,
+      } as never;
+    };
+    await folder({ start }).show("1.em");
+    expect(seen).toEqual([["xdg-open", dir]]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe("the editor's draft", () => {
+  const file = () => path.join(home, "draft.em");
+  const draft = () => new DraftStore({ file: file(), writeWhole: (f, t) => writeFileAtomic(f, t), log });
+
+  it("keeps the latest design in order of the requests, and none for an empty one", async () => {
+    const d = draft();
+    const first = { json: canvas, array: [item(new Uint8Array([1]))] };
+    const second = { json: canvas, array: [item(new Uint8Array([1])), item("G1X5", "Gcode")] };
+    // not awaited one by one: a removal must not be overtaken by an earlier write
+    const writes = [d.put(first), d.put(second), d.clear(), d.put(first)];
+    await Promise.all(writes);
+    expect(await d.read()).toEqual(first);
+    await d.put({ json: canvas, array: [] });
+    expect(await d.read()).toBeUndefined();
+    await expect(readFile(file())).rejects.toThrow(/ENOENT/);
+  });
+
+  it("treats a damaged draft as none and says so", async () => {
+    await writeFile(file(), "{ half");
+    expect(await draft().read()).toBeUndefined();
+    expect(errors).toEqual([expect.stringMatching(/draft is damaged/)]);
+  });
+});

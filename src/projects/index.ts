@@ -1,0 +1,18 @@
+// Public door of the projects subsystem for the core and the command line: the pure reader and
+// writer, plus the project folder, the editor's draft and the file browser.
+export * from "./pure.ts";
+export {
+  type ProjectFolderOptions,
+  type ProjectFs,
+  ProjectFolder,
+  ProjectNameError,
+  checkProjectName,
+} from "./folder.ts";
+export { type DraftOptions, DraftStore } from "./draft.ts";
+export {
+  type ProcessStarter,
+  type ShowFolderOptions,
+  type StartedProcess,
+  showFolderInFileBrowser,
+  systemProcessStarter,
+} from "./show.ts";

@@ -1,0 +1,20 @@
+// The pure door of the projects subsystem, importable by the page: the reader and writer of
+// project content and the rules it follows.
+export {
+  type CanvasJson,
+  type ProjectContent,
+  type ProjectEntry,
+  type ReadProject,
+  PROJECT_EXTENSION,
+  ProjectFormatError,
+  isBase64Text,
+  base64ToBytes,
+  bytesToBase64,
+  isProgramFormat,
+  outsideAddress,
+  readProjectContent,
+  parseProjectText,
+  itemForSaving,
+  projectFileText,
+  buildProblem,
+} from "./content.ts";

@@ -1,0 +1,132 @@
+// The home screen in the real page: the sign-in area, the sidebar, the pages and the cards.
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { projectFolderIn } from "../../src/app/core/project-handlers.ts";
+import { describeWithProgram } from "../support/programs.ts";
+import { openHome, type EditorSession } from "./harness.ts";
+
+describeWithProgram("chromium", "the home screen", ({ chromium }) => {
+  let s: EditorSession;
+  let page: Page;
+  const area = () => page.locator("[data-account]");
+  const accountMenu = () => page.locator(".home-account-menu");
+
+  beforeAll(async () => {
+    s = await openHome(chromium);
+    page = s.page;
+    const folder = projectFolderIn(s.documents);
+    await mkdir(folder, { recursive: true });
+    const canvas = {
+      objects: [
+        { type: "Rect", left: 1500, top: 1500, width: 1000, height: 1000, fill: "#FFFFFF", id: "grid" },
+      ],
+    };
+    await writeFile(path.join(folder, "1.em"), JSON.stringify({ json: canvas, array: [] }));
+    await writeFile(path.join(folder, "2.em"), JSON.stringify({ name: "Coasters", json: canvas, array: [] }));
+    await writeFile(path.join(folder, "3.em"), "{ not a project");
+    await writeFile(path.join(folder, "notes.txt"), JSON.stringify({ json: canvas, array: [] }));
+    await s.app.core.settings.update({ supportEmail: "help@emberlith.test" });
+    await s.app.core.state.write("username-state.json", { account: "ada.lovelace@example.org" });
+    await page.reload();
+    await page.locator(".home-card-project").first().waitFor();
+  }, 180_000);
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  it("lists the readable projects by name or file name, after the new-project card", async () => {
+    expect(await page.title()).toBe("首页");
+    const grid = page.locator(".home-grid > .home-card");
+    expect(await grid.first().getAttribute("data-action")).toBe("new-project");
+    const names = await page
+      .locator(".home-card-project")
+      .evaluateAll((els) =>
+        els.map((e) => [e.getAttribute("data-project"), e.querySelector(".home-card-name")?.textContent]),
+      );
+    expect(names.sort()).toEqual([
+      ["1.em", "1.em"],
+      ["2.em", "Coasters"],
+    ]);
+  });
+
+  it("shows the signed-in account as the part before the at sign, and opens nothing on a click", async () => {
+    expect(await area().locator(".home-account-name").textContent()).toBe("ada.lovelace");
+    expect(await area().locator("img").getAttribute("src")).toBe("/resources/icon/1024.png");
+    await area().click();
+    expect(s.app.core.windows.isOpen("account")).toBe(false);
+    await area().hover();
+    expect(await accountMenu().isVisible()).toBe(true);
+    expect(await accountMenu().locator("button").allTextContents()).toEqual(["更换账号", "退出登录"]);
+  });
+
+  it("signs out: the default head picture and 去登录, the record gone, the menu no more", async () => {
+    await accountMenu().locator('[data-action="sign-out"]').click();
+    expect(await area().locator(".home-account-name").textContent()).toBe("去登录");
+    expect(await area().locator("img").getAttribute("src")).toBe("/resources/icon/userhead.png");
+    await expect.poll(() => s.app.core.state.read("username-state.json")).toEqual({});
+    await page.mouse.move(600, 600);
+    await area().hover();
+    expect(await accountMenu().isVisible()).toBe(false);
+  });
+
+  it("opens the account window from the area while signed out, and shows a sign-in the core reports", async () => {
+    await area().click();
+    await page.locator('[data-window="account"]').waitFor();
+    await s.app.core.closeWindow("account");
+    await page.locator('[data-window="account"]').waitFor({ state: "detached" });
+    s.app.core.notify("home", "account.signedIn", { account: "grace@example.org" });
+    await page.waitForFunction(() => document.querySelector(".home-account-name")?.textContent === "grace");
+    await area().hover();
+    expect(await accountMenu().isVisible()).toBe(true);
+  });
+
+  it("the ☰ toggle collapses the sidebar to a 60-pixel strip without its title, and back", async () => {
+    const sidebar = page.locator(".home-sidebar");
+    const toggle = page.locator(".home-toggle");
+    expect(await toggle.textContent()).toBe("☰");
+    await toggle.click();
+    await expect.poll(async () => (await sidebar.boundingBox())?.width).toBe(60);
+    expect(await page.locator(".home-sidebar-title").isVisible()).toBe(false);
+    await toggle.click();
+    await expect.poll(async () => (await sidebar.boundingBox())?.width).toBe(220);
+    expect(await page.locator(".home-sidebar-title").textContent()).toBe("菜单");
+  });
+
+  it("switches pages from the menu, highlighting the chosen one; About shows the support address", async () => {
+    const shown = () =>
+      page
+        .locator("section.home-page")
+        .evaluateAll((els) =>
+          els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.getAttribute("data-page")),
+        );
+    expect(await shown()).toEqual(["home"]);
+    await page.locator('.home-nav-item[data-page="about"]').click();
+    expect(await shown()).toEqual(["about"]);
+    expect(await page.locator(".home-nav-item.is-active").getAttribute("data-page")).toBe("about");
+    const about = page.locator('section[data-page="about"]');
+    expect(await about.locator("h2").textContent()).toBe("联系我们");
+    expect(await about.locator("[data-mail]").textContent()).toBe("help@emberlith.test");
+    expect(await about.locator("[data-mail]").getAttribute("href")).toBe("mailto:help@emberlith.test");
+    await page.locator('.home-nav-item[data-page="help"]').click();
+    expect(await shown()).toEqual(["help"]);
+    await page.locator('.home-nav-item[data-page="home"]').click();
+    expect(await shown()).toEqual(["home"]);
+  });
+
+  it("the card's ... button shows on pointing and its menu closes when the pointer leaves", async () => {
+    const card = page.locator('.home-card-project[data-project="2.em"]');
+    const more = card.locator(".home-card-more");
+    await page.mouse.move(5, 700);
+    expect(await more.isVisible()).toBe(false);
+    await card.hover();
+    expect(await more.isVisible()).toBe(true);
+    await more.click();
+    const menu = card.locator(".home-card-menu");
+    expect(await menu.locator("button").allTextContents()).toEqual(["打开", "移除", "在文件夹中显示"]);
+    await page.mouse.move(5, 700);
+    expect(await menu.isVisible()).toBe(false);
+    expect(await more.isVisible()).toBe(false);
+  });
+});
