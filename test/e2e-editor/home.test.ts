@@ -37,7 +37,7 @@ describeWithProgram("chromium", "the home screen", ({ chromium }) => {
   });
 
   it("lists the readable projects by name or file name, after the new-project card", async () => {
-    expect(await page.title()).toBe("首页");
+    await expect.poll(() => page.title()).toBe("首页");
     const grid = page.locator(".home-grid > .home-card");
     expect(await grid.first().getAttribute("data-action")).toBe("new-project");
     const names = await page

@@ -67,7 +67,7 @@ describeWithProgram("chromium", "projects between the editor and the home screen
   it("an empty editor closes without the question, and the home screen lists nothing", async () => {
     await leave();
     expect(await page.locator('[data-window="savePrompt"]').count()).toBe(0);
-    expect(await page.title()).toBe("首页");
+    await expect.poll(() => page.title()).toBe("首页");
     expect(await page.locator(".home-grid > .home-card").count()).toBe(1);
     expect(await saved()).toEqual([]);
   });

@@ -151,7 +151,7 @@ describeWithProgram("chromium", "the application in the browser", (programs) => 
   it("shows the system language's table: en-GB reads the en table", async () => {
     const page = await openPage(en);
     expect(await page.getAttribute("html", "lang")).toBe("en");
-    expect(await page.title()).toBe(table("en")["首页"]);
+    await expect.poll(() => page.title()).toBe(table("en")["首页"]);
     await page.context().close();
   });
 
@@ -164,7 +164,7 @@ describeWithProgram("chromium", "the application in the browser", (programs) => 
       await page.locator('[data-screen="home"]').waitFor();
       expect(await page.evaluate(() => navigator.languages[0])).toBe("de-DE");
       expect(await page.getAttribute("html", "lang")).toBe("de");
-      expect(await page.title()).toBe(table("de")["首页"]);
+      await expect.poll(() => page.title()).toBe(table("de")["首页"]);
       await context.close();
     } finally {
       await stopTestApp(own);
@@ -296,7 +296,7 @@ describeWithProgram("chromium", "the application in the browser", (programs) => 
       expect(Object.hasOwn(fresh, "缩放")).toBe(false);
       const page = await openPage(fr);
       expect(await page.getAttribute("html", "lang")).toBe("fr");
-      expect(await page.title()).toBe(fresh["首页"]);
+      await expect.poll(() => page.title()).toBe(fresh["首页"]);
       await fr.ask("window.open", { name: "progress" });
       const win = page.locator('[data-window="progress"]');
       await win.waitFor();

@@ -258,6 +258,5 @@ export const redo: Action = {
   perform: () => ({ restore: "redo" }),
 };
 
-/** The context menu, in its order; the arrange entries open beside "排列". */
-export const MENU_ENTRIES = [cut, deleteItem, copy, paste, selectAll] as const;
+/** The entries that open beside the context menu's "排列", in their order. */
 export const ARRANGE_ENTRIES = [arrangeFront, arrangeForward, arrangeBackward, arrangeBack] as const;

@@ -7,7 +7,6 @@ import * as modes from "./modes.ts";
 export { ActionManager, type ActionHost } from "./manager.ts";
 export {
   ARRANGE_ENTRIES,
-  MENU_ENTRIES,
   NOTICE_PICTURE_FAILED,
   NOTICE_SELECT_PICTURE,
   placeOutcome,

@@ -8,11 +8,13 @@ import {
   ActionManager,
   ALL_ACTIONS,
   ARRANGE_ENTRIES,
+  causeOf,
   commands,
   content,
   geometry,
   modes,
   NOTICE_PICTURE_FAILED,
+  NOTICE_PROCESSING_FAILED,
   NOTICE_SELECT_PICTURE,
   type Action,
   type ActionEnv,
@@ -63,9 +65,20 @@ import { cleanFieldText, formatMm, type FieldName, type FieldTexts } from "../ge
 import { START_ZOOM, ZOOM_STEPS, wheelZoom, zoomIn, zoomLabel, zoomOut } from "../geometry/zoom.ts";
 import { History, type HistoryEvent } from "../history/index.ts";
 import { isImageEditorResult } from "../image-editor/index.ts";
-import { evaluateCut, modeEnabling, type CutState, type ModeEnabling, type ModeKey } from "../import/modes.ts";
+import {
+  evaluateCut,
+  modeEnabling,
+  type CutState,
+  type ModeEnabling,
+  type ModeKey,
+} from "../import/modes.ts";
 import { startShapeDrawing, type ShapeDrawing } from "../shapes/index.ts";
-import { arrayAction, PICTURE_TOOL_ACTIONS, pictureToolAction, takeBackAction } from "../picture-tools/index.ts";
+import {
+  arrayAction,
+  PICTURE_TOOL_ACTIONS,
+  pictureToolAction,
+  takeBackAction,
+} from "../picture-tools/index.ts";
 import { keysBelongToCommands, Tools, type ShapeMode, type ToolEffect } from "../tools/index.ts";
 import { ContextMenu, type MenuEntry } from "./context-menu.ts";
 import { DevicePanel } from "./device-panel.ts";
@@ -141,7 +154,10 @@ export interface EditorInspection {
   /** The ids of every selected object. */
   selectedIds(): string[];
   /** The pixel size of an item's picture bytes (`imgBuffer` unless another key is named). */
-  pictureSize(id: string, key?: "imgBuffer" | "imgNewBuffer" | "imgRotateBuffer"): Promise<{ width: number; height: number } | undefined>;
+  pictureSize(
+    id: string,
+    key?: "imgBuffer" | "imgNewBuffer" | "imgRotateBuffer",
+  ): Promise<{ width: number; height: number } | undefined>;
   /** Resolves when all work started so far (renderings, imports, actions) has finished. */
   idle(): Promise<void>;
 }
@@ -212,7 +228,7 @@ export class EditorScreen {
       apply: (o, name, merge) => this.apply(o, name, merge),
       failed: (name, e) => {
         console.error(`${name} failed: ${e instanceof Error ? e.stack : String(e)}`);
-        this.ctx.notify("error", this.ctx.t(NOTICE_PICTURE_FAILED));
+        this.ctx.notify("error", this.ctx.t(NOTICE_PROCESSING_FAILED) + causeOf(e));
       },
     });
     this.actions.register(...ALL_ACTIONS, ...PICTURE_TOOL_ACTIONS);
@@ -445,7 +461,8 @@ export class EditorScreen {
       // During a gesture the state is half-way; the gesture's own step takes the change in.
       const kind = this.tools.state.kind;
       if (kind !== "pointing" && kind !== "dragging") this.history.amend(this.snapshot());
-    } else if (out.history !== "none") this.history.commit(this.snapshot(), name, out.history?.merge ?? merge);
+    } else if (out.history !== "none")
+      this.history.commit(this.snapshot(), name, out.history?.merge ?? merge);
     if (out.screen) this.effects(out.screen);
   }
 
@@ -575,7 +592,11 @@ export class EditorScreen {
         void this.run(modes.chooseMode, mode);
       });
     }
-    this.listen(ui.sliderInput, "input", () => void this.track(this.slide.push(Number(ui.sliderInput.value))));
+    this.listen(
+      ui.sliderInput,
+      "input",
+      () => void this.track(this.slide.push(Number(ui.sliderInput.value))),
+    );
     // A drag of the slider ends with its change event: the next drag is a step of its own.
     this.listen(ui.sliderInput, "change", () => this.sliderDrag++);
     this.listen(ui.cutCheck, "change", () => {
@@ -691,7 +712,9 @@ export class EditorScreen {
     const target = e.target instanceof Element ? e.target : null;
     const history =
       (action === commands.undo || action === commands.redo) &&
-      (target === null || target === document.body || (this.ui.root.contains(target) && !target.closest(TEXT_ENTRY)));
+      (target === null ||
+        target === document.body ||
+        (this.ui.root.contains(target) && !target.closest(TEXT_ENTRY)));
     if (!holds && !history) return;
     e.preventDefault();
     void this.run(action, action === commands.nudge ? press : undefined, "key");

@@ -2,7 +2,9 @@
 // input event goes through `transition`, so escape, a lost window focus and an interrupted
 // gesture are handled here and nowhere else. Pure: the screen runs the effects.
 
-export type ShapeMode = "rect" | "ellipse" | "triangle" | "line";
+import type { ShapeMode } from "../shapes/index.ts";
+
+export type { ShapeMode };
 export type Point = { x: number; y: number };
 export type Button = "left" | "middle" | "right";
 
