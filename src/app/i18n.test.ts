@@ -14,7 +14,7 @@ import {
   type LocaleTable,
 } from "./i18n.ts";
 
-// Keys added on top of the original 196 for notices that new behaviour shows.
+// Keys added on top of the 196 the tables began with, for notices that new behaviour shows.
 const ADDED_KEYS = [
   "最多支持30个对象",
   "传输失败: ",
@@ -94,7 +94,7 @@ const table = (code: string): LocaleTable => {
 };
 
 describe("shipped locale tables", () => {
-  it("zh holds the 196 original keys of their three kinds plus the added ones", () => {
+  it("zh holds the 196 base keys of their three kinds plus the added ones", () => {
     const keys = Object.keys(table("zh"));
     const ascii = keys.filter(isAscii);
     const help = ascii.filter((k) => !ACCOUNT_TEXT_KEYS.includes(k));

@@ -15,7 +15,7 @@ const USAGE =
  * The design list of a project file, read as the editor reads it. Each record must hold what the
  * builders read; entries the editor would leave out are left out here too, and named.
  */
-export function designListFromProject(
+function designListFromProject(
   text: string,
   file: string,
   warn: (line: string) => void = () => undefined,

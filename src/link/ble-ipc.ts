@@ -56,7 +56,7 @@ export interface HostChannel {
 }
 
 /** Serves `central` over `channel` until the process ends. */
-export function hostCentral(central: BleCentral, channel: HostChannel): void {
+function hostCentral(central: BleCentral, channel: HostChannel): void {
   const peripherals = new Map<string, BlePeripheral>();
   const services = new Map<number, BleService>();
   const characteristics = new Map<number, BleCharacteristic>();

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeFileAtomic } from "../app/core/files.ts";
 import type { DesignItem } from "../jobs/pure.ts";
+import { grayRecord } from "../jobs/testing.ts";
 import type { ProcessStarter } from "./show.ts";
 import { DraftStore } from "./draft.ts";
 import { ProjectFolder, ProjectNameError, checkProjectName } from "./folder.ts";
@@ -31,23 +32,13 @@ function folder(opts: { now?: () => number; start?: ProcessStarter } = {}) {
 }
 
 const canvas = { objects: [{ type: "Rect", id: "grid" }], background: "#F0F0F0" };
-const item = (imgBuffer: Uint8Array | string, format = "png"): DesignItem => ({
-  imgID: `image_${format}`,
-  format,
-  type: format === "png" ? "gray" : "vector",
-  imgBuffer,
-  threshold: 128,
-  oldImgWidth: 4,
-  oldImageHeight: 4,
-  imgWidth: 4,
-  imgHeight: 4,
-  topLeft: [0, 0],
-  topRight: [4, 0],
-  bottomRight: [4, 4],
-  bottomLeft: [0, 4],
-  scaleX: 1,
-  scaleY: 1,
-});
+const item = (imgBuffer: Uint8Array | string, format = "png"): DesignItem =>
+  grayRecord([0, 0], 4, 4, {
+    imgID: `image_${format}`,
+    format,
+    type: format === "png" ? "gray" : "vector",
+    imgBuffer,
+  });
 
 describe("the project folder", () => {
   it("saves a new file per save, named by the time, making the folders, never overwriting", async () => {

@@ -57,6 +57,12 @@ export const mountAccount: Mount = async (root, ctx) => {
     bind(() => (node.textContent = ctx.t(key)));
     return node;
   };
+  const actionButton = (key: LocaleKey, cls: string, action: string) => {
+    const node = text("button", key, cls);
+    node.setAttribute("type", "button");
+    node.dataset.action = action;
+    return node;
+  };
   const notify = (kind: NoticeKind, key: LocaleKey) => {
     if (!gone) ctx.notify(kind, ctx.t(key));
   };
@@ -187,9 +193,7 @@ export const mountAccount: Mount = async (root, ctx) => {
 
   const signInEmail = input("email", "email", "输入您的邮箱");
   const signInPassword = passwordField("password", "输入您的密码", "toggles");
-  const forgot = text("button", "忘记密码", "ac-link");
-  forgot.setAttribute("type", "button");
-  forgot.dataset.action = "forgot";
+  const forgot = actionButton("忘记密码", "ac-link", "forgot");
   const signInForm = form(
     "signIn",
     "登录",
@@ -267,9 +271,7 @@ export const mountAccount: Mount = async (root, ctx) => {
   const resetEmail = input("email", "email", "输入您的邮箱");
   const resetPassword = passwordField("new-password", "设置您的新密码", "mark");
   const resetCode = codeField(resetEmail);
-  const back = text("button", "返回登录", "ac-back");
-  back.setAttribute("type", "button");
-  back.dataset.action = "back";
+  const back = actionButton("返回登录", "ac-back", "back");
   const resetForm = form(
     "reset",
     "重置密码",

@@ -1,8 +1,7 @@
 import { encode } from "bmp-ts";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { describeWithProgram } from "../support/programs.ts";
-import { helpersFor, openEditor, type EditorSession } from "./harness.ts";
+import { editorSuite, helpersFor } from "./harness.ts";
 
 /** A gray ramp as a 24-bit BMP; the encoder takes its pixels as A, B, G, R. */
 function rampBmp(width: number, height: number): Buffer {
@@ -16,22 +15,13 @@ function rampBmp(width: number, height: number): Buffer {
 }
 
 describeWithProgram("chromium", "BMP pictures in the editor", ({ chromium }) => {
-  let s: EditorSession;
-  let page: Page;
+  const s = editorSuite(chromium);
 
-  beforeAll(async () => {
-    s = await openEditor(chromium);
-    page = s.page;
-  }, 180_000);
-  afterAll(async () => {
-    await s?.stop();
-  });
-
-  const { last, list, upload, notice } = helpersFor(() => page);
+  const { last, list, upload, notice } = helpersFor(() => s.page);
 
   it("places an uploaded BMP like any other picture", async () => {
     await upload("image", "ramp.bmp", rampBmp(300, 200), "image/bmp");
-    expect(await page.locator(".notice-error").count()).toBe(0);
+    expect(await s.page.locator(".notice-error").count()).toBe(0);
     expect(await last()).toMatchObject({
       format: "bmp",
       type: "gray",

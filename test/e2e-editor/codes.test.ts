@@ -1,48 +1,31 @@
-import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { describeWithProgram } from "../support/programs.ts";
-import { helpersFor, openEditor, showEditor, type EditorSession } from "./harness.ts";
+import { editorSuite, helpersFor } from "./harness.ts";
 
 const WINDOW = '[data-window="code"]';
 
 describeWithProgram("chromium", "code window in the real page", ({ chromium }) => {
-  let s: EditorSession;
-  let page: Page;
-  const h = helpersFor(() => page);
-
-  beforeAll(async () => {
-    s = await openEditor(chromium);
-    page = s.page;
-  }, 180_000);
-  afterAll(async () => {
-    await s?.stop();
-  });
-
-  /** A fresh editor, so each case counts its own items. */
-  beforeEach(async () => {
-    s.app.core.showScreen("home");
-    await page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
-    await showEditor(s.app, page);
-  });
+  const s = editorSuite(chromium, { fresh: true });
+  const h = helpersFor(() => s.page);
 
   async function openCodeWindow(): Promise<void> {
-    await page.locator(".ed-more-functions").click();
-    await page.locator('[data-entry="barcode"]').click();
-    await page.locator(`${WINDOW} .code-window`).waitFor();
+    await s.page.locator(".ed-more-functions").click();
+    await s.page.locator('[data-entry="barcode"]').click();
+    await s.page.locator(`${WINDOW} .code-window`).waitFor();
   }
 
   async function save(kind: "qr" | "bar", text: string): Promise<void> {
-    await page.locator(`${WINDOW} [data-kind="${kind}"]`).check({ force: true });
-    await page.locator(`${WINDOW} textarea`).fill(text);
-    await page.locator(`${WINDOW} [data-action="save"]`).click();
+    await s.page.locator(`${WINDOW} [data-kind="${kind}"]`).check({ force: true });
+    await s.page.locator(`${WINDOW} textarea`).fill(text);
+    await s.page.locator(`${WINDOW} [data-action="save"]`).click();
   }
 
   it("places a QR code centred as a fill item and closes", async () => {
     await openCodeWindow();
-    expect(await page.locator(`${WINDOW} .window-title`).textContent()).toBe("条码生成");
+    expect(await s.page.locator(`${WINDOW} .window-title`).textContent()).toBe("条码生成");
     await save("qr", "https://example.com/a");
-    await page.locator(WINDOW).waitFor({ state: "detached" });
+    await s.page.locator(WINDOW).waitFor({ state: "detached" });
     const [item] = await h.list();
     expect(item).toMatchObject({ format: "png", type: "fill", threshold: 128 });
     expect(item.imgWidth).toBeGreaterThan(20);
@@ -55,10 +38,10 @@ describeWithProgram("chromium", "code window in the real page", ({ chromium }) =
   it("makes a longer text a larger QR code and encodes a leading blank", async () => {
     await openCodeWindow();
     await save("qr", "A");
-    await page.locator(WINDOW).waitFor({ state: "detached" });
+    await s.page.locator(WINDOW).waitFor({ state: "detached" });
     await openCodeWindow();
     await save("qr", " A" + "x".repeat(120));
-    await page.locator(WINDOW).waitFor({ state: "detached" });
+    await s.page.locator(WINDOW).waitFor({ state: "detached" });
     const [short, long] = await h.list();
     expect(long.imgWidth).toBeGreaterThan(short.imgWidth);
   });
@@ -66,8 +49,8 @@ describeWithProgram("chromium", "code window in the real page", ({ chromium }) =
   it("draws a barcode with 100-pixel bars, a white ground and the text under them", async () => {
     await openCodeWindow();
     await save("bar", " A");
-    await page.locator(WINDOW).waitFor({ state: "detached" });
-    const png = await page.evaluate(async () => {
+    await s.page.locator(WINDOW).waitFor({ state: "detached" });
+    const png = await s.page.evaluate(async () => {
       const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
         editor: { canvasJson(): { objects: { id?: string; src?: string }[] } };
       };
@@ -105,32 +88,32 @@ describeWithProgram("chromium", "code window in the real page", ({ chromium }) =
     await openCodeWindow();
     await save("qr", "   ");
     await h.notice("请输入条码内容！", "info");
-    expect(await page.locator(`${WINDOW} textarea`).inputValue()).toBe("   ");
+    expect(await s.page.locator(`${WINDOW} textarea`).inputValue()).toBe("   ");
     expect(await h.list()).toEqual([]);
-    await page.locator(`${WINDOW} [data-action="cancel"]`).click();
-    await page.locator(WINDOW).waitFor({ state: "detached" });
+    await s.page.locator(`${WINDOW} [data-action="cancel"]`).click();
+    await s.page.locator(WINDOW).waitFor({ state: "detached" });
   });
 
   it("keeps the window and its text when the barcode cannot hold the text", async () => {
     await openCodeWindow();
     await save("bar", "条码");
     await h.notice("无法生成条码，请检查内容", "error");
-    expect(await page.locator(`${WINDOW} textarea`).inputValue()).toBe("条码");
-    expect(await page.locator(WINDOW).count()).toBe(1);
+    expect(await s.page.locator(`${WINDOW} textarea`).inputValue()).toBe("条码");
+    expect(await s.page.locator(WINDOW).count()).toBe(1);
     expect(await h.list()).toEqual([]);
   });
 
   it("counts characters and warns above 160", async () => {
     await openCodeWindow();
-    const counter = page.locator(`${WINDOW} .cw-counter`);
+    const counter = s.page.locator(`${WINDOW} .cw-counter`);
     expect(await counter.textContent()).toBe("0 / 200");
-    await page.locator(`${WINDOW} textarea`).fill("a".repeat(160));
+    await s.page.locator(`${WINDOW} textarea`).fill("a".repeat(160));
     expect(await counter.textContent()).toBe("160 / 200");
     expect(await counter.getAttribute("class")).not.toContain("is-warning");
-    await page.locator(`${WINDOW} textarea`).fill("a".repeat(161));
+    await s.page.locator(`${WINDOW} textarea`).fill("a".repeat(161));
     expect(await counter.getAttribute("class")).toContain("is-warning");
     // The field takes no more than 200.
-    await page.locator(`${WINDOW} textarea`).fill("a".repeat(250));
+    await s.page.locator(`${WINDOW} textarea`).fill("a".repeat(250));
     expect(await counter.textContent()).toBe("200 / 200");
   });
 
@@ -141,7 +124,7 @@ describeWithProgram("chromium", "code window in the real page", ({ chromium }) =
         .toBuffer(),
     );
     s.app.core.notify("current", "relay", { what: "code.picture", value: { png, width: 1200, height: 240 } });
-    await page.waitForFunction(() => {
+    await s.page.waitForFunction(() => {
       const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
         editor: { designList(): unknown[] };
       };

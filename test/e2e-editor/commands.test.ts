@@ -1,35 +1,20 @@
 // The editing commands in the real page: the context menu, the keys on the selection, the
 // alignment list and drawn shapes.
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { describeWithProgram } from "../support/programs.ts";
-import { helpersFor, openEditor, rampPng, showEditor, type EditorSession } from "./harness.ts";
+import { editorSuite, helpersFor, rampPng } from "./harness.ts";
 
 type Json = { objects: { id?: string; isBackground?: boolean; type: string }[] };
 
 describeWithProgram("chromium", "editing commands in the real page", ({ chromium }) => {
-  let s: EditorSession;
-  let page: Page;
-  const h = helpersFor(() => page);
+  const s = editorSuite(chromium, { fresh: true });
+  const h = helpersFor(() => s.page);
 
-  beforeAll(async () => {
-    s = await openEditor(chromium);
-    page = s.page;
-  }, 180_000);
-  afterAll(async () => {
-    await s?.stop();
-  });
-  beforeEach(async () => {
-    s.app.core.showScreen("home");
-    await page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
-    await showEditor(s.app, page);
-  });
-
-  const menu = () => page.locator(".ed-context");
+  const menu = () => s.page.locator(".ed-context");
 
   async function rightClick(x: number, y: number): Promise<void> {
     const p = await h.toScreen(x, y);
-    await page.mouse.click(p.x, p.y, { button: "right" });
+    await s.page.mouse.click(p.x, p.y, { button: "right" });
     await menu().waitFor();
   }
 
@@ -61,7 +46,7 @@ describeWithProgram("chromium", "editing commands in the real page", ({ chromium
     expect(await h.modes()).toMatchObject({
       enabled: { gray: false, dither: false, fill: false, vector: false },
     });
-    await page.keyboard.press("Escape");
+    await s.page.keyboard.press("Escape");
     expect(await menu().isVisible()).toBe(false);
   });
 
@@ -93,7 +78,7 @@ describeWithProgram("chromium", "editing commands in the real page", ({ chromium
     expect(await h.editor("selected")).toBe(id);
     expect(await h.fields()).toMatchObject({ x: "10", shown: true });
     // The menu took the keyboard from the canvas: an arrow moves nothing.
-    await page.keyboard.press("ArrowRight");
+    await s.page.keyboard.press("ArrowRight");
     expect((await h.last()).topLeft[0]).toBe(100);
     // The sub-list opens beside its entry while the pointer rests on it.
     await menu().locator('[data-action="arrange"] > button').hover();
@@ -136,7 +121,7 @@ describeWithProgram("chromium", "editing commands in the real page", ({ chromium
     await rightClick(1500, 1500);
     await choose("cut");
     expect(await h.list()).toEqual([]);
-    await page.keyboard.press("Escape");
+    await s.page.keyboard.press("Escape");
     await rightClick(1900, 1900);
     await choose("paste");
     expect(await h.last()).toMatchObject({ imgWidth: 300, imgHeight: 200, topLeft: [350, 400] });
@@ -164,7 +149,7 @@ describeWithProgram("chromium", "editing commands in the real page", ({ chromium
   it("select all takes the two pictures and leaves the text out", async () => {
     const a = await picture("0");
     const b = await picture("70");
-    await page.locator(".ed-add-text").click();
+    await s.page.locator(".ed-add-text").click();
     await h.settle();
     await rightClick(1900, 1900);
     await choose("selectAll");
@@ -176,51 +161,51 @@ describeWithProgram("chromium", "editing commands in the real page", ({ chromium
   it("Ctrl+C, Ctrl+V and Ctrl+X act on the selection while the canvas holds the keyboard", async () => {
     const id = await picture("10");
     const p = await h.toScreen(1250, 1500);
-    await page.mouse.click(p.x, p.y);
-    await page.keyboard.press("Control+c");
-    await page.keyboard.press("Control+v");
+    await s.page.mouse.click(p.x, p.y);
+    await s.page.keyboard.press("Control+c");
+    await s.page.keyboard.press("Control+v");
     await h.settle();
     const items = await h.list();
     expect(items).toHaveLength(2);
     expect(items[1]).toMatchObject({ topLeft: [350, 400] });
     expect(await h.editor("selected")).toBe(items[1].imgID);
-    await page.keyboard.press("Control+x");
+    await s.page.keyboard.press("Control+x");
     await h.settle();
     expect((await h.list()).map((i) => i.imgID)).toEqual([id]);
     // Typing in a field is no command: Ctrl+V there pastes text, not an item.
-    await page.locator(".ed-field-x .ed-value").click();
-    await page.keyboard.press("Control+v");
-    await page.keyboard.press("Escape");
+    await s.page.locator(".ed-field-x .ed-value").click();
+    await s.page.keyboard.press("Control+v");
+    await s.page.keyboard.press("Escape");
     expect(await h.list()).toHaveLength(1);
   });
 
   it("three presses of the right arrow from X 10 give 10.3 and topLeft x 103", async () => {
     await picture("10");
     const p = await h.toScreen(1250, 1500);
-    await page.mouse.click(p.x, p.y);
-    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowRight");
+    await s.page.mouse.click(p.x, p.y);
+    for (let i = 0; i < 3; i++) await s.page.keyboard.press("ArrowRight");
     await h.settle();
     expect((await h.fields()).x).toBe("10.3");
     expect((await h.last()).topLeft[0]).toBe(103);
-    await page.keyboard.press("ArrowUp");
+    await s.page.keyboard.press("ArrowUp");
     await h.settle();
     expect(await h.last()).toMatchObject({ topLeft: [103, 399] });
   });
 
   it("Delete removes a selected picture; Backspace never deletes a selected text", async () => {
-    await page.locator(".ed-add-text").click();
+    await s.page.locator(".ed-add-text").click();
     await h.settle();
     const text = await h.last();
     const c = await h.toScreen(1500, 1500);
-    await page.mouse.click(c.x, c.y);
+    await s.page.mouse.click(c.x, c.y);
     expect(await h.editor("selected")).toBe(text.imgID);
-    for (const key of ["Backspace", "Delete"]) await page.keyboard.press(key);
+    for (const key of ["Backspace", "Delete"]) await s.page.keyboard.press(key);
     await h.settle();
     expect((await h.list()).map((i) => i.imgID)).toEqual([text.imgID]);
     await picture("0");
     const p = await h.toScreen(1150, 1500);
-    await page.mouse.click(p.x, p.y);
-    await page.keyboard.press("Delete");
+    await s.page.mouse.click(p.x, p.y);
+    await s.page.keyboard.press("Delete");
     await h.settle();
     expect((await h.list()).map((i) => i.imgID)).toEqual([text.imgID]);
     // The bar is left as it was.
@@ -230,13 +215,13 @@ describeWithProgram("chromium", "editing commands in the real page", ({ chromium
   it("居中 on a 300 x 200 picture sets topLeft (350, 400); the list stays open", async () => {
     await picture("10");
     await h.typeField("y", "5");
-    await page.locator(".ed-align .ed-dropdown-title").click();
-    await page.locator('.ed-align-list [data-align="center"]').click();
+    await s.page.locator(".ed-align .ed-dropdown-title").click();
+    await s.page.locator('.ed-align-list [data-align="center"]').click();
     await h.settle();
     expect(await h.last()).toMatchObject({ topLeft: [350, 400], bottomRight: [650, 600] });
     expect(await h.fields()).toMatchObject({ x: "35", y: "40" });
-    expect(await page.locator(".ed-align-list").isVisible()).toBe(true);
-    await page.locator('.ed-align-list [data-align="bottomRight"]').click();
+    expect(await s.page.locator(".ed-align-list").isVisible()).toBe(true);
+    await s.page.locator('.ed-align-list [data-align="bottomRight"]').click();
     await h.settle();
     expect(await h.last()).toMatchObject({ topLeft: [700, 800], bottomRight: [1000, 1000] });
     // The canvas object went there too: a drag reports from where it really is.
@@ -245,15 +230,15 @@ describeWithProgram("chromium", "editing commands in the real page", ({ chromium
   });
 
   it("the alignment title without a selected item asks for a picture", async () => {
-    await page.locator(".ed-align .ed-dropdown-title").evaluate((b: HTMLElement) => b.click());
+    await s.page.locator(".ed-align .ed-dropdown-title").evaluate((b: HTMLElement) => b.click());
     await h.notice("请选择图片", "info");
-    expect(await page.locator(".ed-align-list").isVisible()).toBe(false);
+    expect(await s.page.locator(".ed-align-list").isVisible()).toBe(false);
   });
 
   it("a rectangle dragged 100 x 50 units is the G-code item of its program, with only the vector mode", async () => {
-    await page.locator(".ed-more-functions").click();
-    await page.locator(".ed-shapes").hover();
-    await page.locator('[data-shape="rect"]').click();
+    await s.page.locator(".ed-more-functions").click();
+    await s.page.locator(".ed-shapes").hover();
+    await s.page.locator('[data-shape="rect"]').click();
     await h.drag(await h.toScreen(1200, 1200), await h.toScreen(1300, 1250));
     await h.settle();
     const item = await h.last();
@@ -307,24 +292,24 @@ describeWithProgram("chromium", "editing commands in the real page", ({ chromium
 
   it("a press without a move draws nothing, and selecting works again afterwards", async () => {
     const id = await picture("10");
-    await page.locator(".ed-more-functions").click();
-    await page.locator(".ed-shapes").hover();
-    await page.locator('[data-shape="circle"]').click();
+    await s.page.locator(".ed-more-functions").click();
+    await s.page.locator(".ed-shapes").hover();
+    await s.page.locator('[data-shape="circle"]').click();
     const p = await h.toScreen(1250, 1500);
-    await page.mouse.click(p.x, p.y);
+    await s.page.mouse.click(p.x, p.y);
     await h.settle();
     expect((await h.list()).map((i) => i.imgID)).toEqual([id]);
     expect(await h.editor("selected")).toBeUndefined();
-    await page.mouse.click(p.x, p.y);
+    await s.page.mouse.click(p.x, p.y);
     expect(await h.editor("selected")).toBe(id);
   });
 
   it("a shape drawn over a picture leaves the picture where it is", async () => {
     await picture("10");
     const before = await h.last();
-    await page.locator(".ed-more-functions").click();
-    await page.locator(".ed-shapes").hover();
-    await page.locator('[data-shape="line"]').click();
+    await s.page.locator(".ed-more-functions").click();
+    await s.page.locator(".ed-shapes").hover();
+    await s.page.locator('[data-shape="line"]').click();
     await h.drag(await h.toScreen(1200, 1450), await h.toScreen(1350, 1550));
     await h.settle();
     const [pic, line] = await h.list();
@@ -334,10 +319,10 @@ describeWithProgram("chromium", "editing commands in the real page", ({ chromium
   });
 
   it("escape gives up a chosen shape", async () => {
-    await page.locator(".ed-more-functions").click();
-    await page.locator(".ed-shapes").hover();
-    await page.locator('[data-shape="line"]').click();
-    await page.keyboard.press("Escape");
+    await s.page.locator(".ed-more-functions").click();
+    await s.page.locator(".ed-shapes").hover();
+    await s.page.locator('[data-shape="line"]').click();
+    await s.page.keyboard.press("Escape");
     await h.drag(await h.toScreen(1200, 1200), await h.toScreen(1300, 1250));
     await h.settle();
     expect(await h.list()).toEqual([]);

@@ -1,8 +1,7 @@
 import sharp from "sharp";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { describeWithProgram } from "../support/programs.ts";
-import { helpersFor, openEditor, rampPng, type EditorSession } from "./harness.ts";
+import { editorSuite, helpersFor, rampPng } from "./harness.ts";
 
 const png = rampPng;
 
@@ -23,31 +22,22 @@ const GCODE_SQUARE = ["G21", "G90", "G0 X0 Y0", "G1 X20 Y0", "G1 X20 Y20", "G1 X
 const PLT_BIG = "IN;\nPU0 0;\nPD4000 0;\nPD4000 2000;\nPD0 2000;\nPD0 0;\n";
 
 describeWithProgram("chromium", "editor canvas in the real page", ({ chromium }) => {
-  let s: EditorSession;
-  let page: Page;
-
-  beforeAll(async () => {
-    s = await openEditor(chromium);
-    page = s.page;
-  }, 180_000);
-  afterAll(async () => {
-    await s?.stop();
-  });
+  const s = editorSuite(chromium);
 
   const { editor, list, last, fields, modes, settle, notice, upload, toScreen, drag, clickEmpty, zoomLabel } =
-    helpersFor(() => page);
+    helpersFor(() => s.page);
 
   it("starts at 60 % with the work area 600 px wide in the middle of the content area", async () => {
     expect(await zoomLabel()).toBe("60%");
     const a = await toScreen(1000, 1000);
     const b = await toScreen(2000, 2000);
     expect(b.x - a.x).toBeCloseTo(600, 6);
-    const content = await page.locator(".ed-content").boundingBox();
+    const content = await s.page.locator(".ed-content").boundingBox();
     expect((a.x + b.x) / 2).toBeCloseTo(content!.x + content!.width / 2, 6);
     expect(await fields()).toMatchObject({ shown: false });
     // The white square and the grid lines take no clicks: a click there selects nothing.
     const line = await toScreen(1100, 1100);
-    await page.mouse.click(line.x, line.y);
+    await s.page.mouse.click(line.x, line.y);
     expect(await editor("selected")).toBeUndefined();
   });
 
@@ -77,7 +67,7 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
 
   it("asks the browser's leave-page question while items are on the grid", async () => {
     expect((await list()).length).toBeGreaterThan(0);
-    const asks = await page.evaluate(() => {
+    const asks = await s.page.evaluate(() => {
       const e = new Event("beforeunload", { cancelable: true });
       window.dispatchEvent(e);
       return e.defaultPrevented;
@@ -139,9 +129,9 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
     });
     expect(await editor("cut")).toMatchObject({ enabled: true, checked: false });
     // The vector button on a drawing changes nothing and opens no slider.
-    await page.locator(".ed-mode-vector").click();
+    await s.page.locator(".ed-mode-vector").click();
     expect(await last()).toEqual(item);
-    expect(await page.locator(".ed-slider").getAttribute("class")).not.toMatch(/ed-open/);
+    expect(await s.page.locator(".ed-slider").getAttribute("class")).not.toMatch(/ed-open/);
   });
 
   it("places the PLT drawing 0..4000 x 0..2000 at scale 0.25, read as PLT in any case", async () => {
@@ -190,8 +180,8 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
 
   it("W = 50 on a 400 x 200 item sets H 25 and centres it, on the canvas too", async () => {
     await upload("image", "wide.png", await png(400, 200), "image/png");
-    await page.locator(".ed-field-w .ed-value").click();
-    const input = page.locator(".ed-field-w input");
+    await s.page.locator(".ed-field-w .ed-value").click();
+    const input = s.page.locator(".ed-field-w input");
     await input.fill("50");
     await input.press("Enter");
     const item = await last();
@@ -212,20 +202,20 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
 
   it("cleans typed text and leaves everything as it was for an empty entry", async () => {
     const before = await last();
-    await page.locator(".ed-field-w .ed-value").click();
-    const input = page.locator(".ed-field-w input");
+    await s.page.locator(".ed-field-w .ed-value").click();
+    const input = s.page.locator(".ed-field-w input");
     await input.fill("");
     await input.pressSequentially("1.2.3");
     expect(await input.inputValue()).toBe("1.23");
     await input.fill("");
     await input.press("Enter");
     expect(await last()).toEqual(before);
-    expect(await page.locator(".ed-field-w .ed-value").textContent()).toBe(String(before.imgWidth / 10));
+    expect(await s.page.locator(".ed-field-w .ed-value").textContent()).toBe(String(before.imgWidth / 10));
   });
 
   it("X = 0 puts the left edge on the work area's edge exactly", async () => {
-    await page.locator(".ed-field-x .ed-value").click();
-    const input = page.locator(".ed-field-x input");
+    await s.page.locator(".ed-field-x .ed-value").click();
+    const input = s.page.locator(".ed-field-x input");
     await input.fill("0");
     await input.press("Enter");
     const item = await last();
@@ -240,7 +230,7 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
     const centre = await toScreen(1500, 1500);
     const handle = { x: centre.x, y: top.y - 40 };
     await drag(handle, { x: centre.x + 120, y: centre.y });
-    await page.waitForFunction(() => {
+    await s.page.waitForFunction(() => {
       const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
         editor: { designList(): { rotateAngle?: number }[] };
       };
@@ -256,7 +246,7 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
     });
     // A second quarter turn renders the source turned by 180 degrees, again centred.
     await drag({ x: centre.x, y: (await toScreen(1500, 1400)).y - 40 }, { x: centre.x + 120, y: centre.y });
-    await page.waitForFunction(() => {
+    await s.page.waitForFunction(() => {
       const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
         editor: { designList(): { rotateAngle?: number }[] };
       };
@@ -271,7 +261,7 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
   });
 
   it("a mode button renders in the core; the slider sets the threshold", async () => {
-    await page.locator(".ed-mode-fill").click();
+    await s.page.locator(".ed-mode-fill").click();
     await settle();
     expect(await last()).toMatchObject({
       type: "fill",
@@ -279,21 +269,21 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
       imgNewBuffer: { bytes: expect.any(Number) },
     });
     expect((await last()).imgRotateBuffer).toBeUndefined();
-    expect(await page.locator(".ed-slider").getAttribute("class")).toMatch(/ed-open/);
-    await page.locator(".ed-slider input").fill("100");
+    expect(await s.page.locator(".ed-slider").getAttribute("class")).toMatch(/ed-open/);
+    await s.page.locator(".ed-slider input").fill("100");
     await settle();
     expect((await last()).threshold).toBe(255);
     await clickEmpty();
-    expect(await page.locator(".ed-slider").getAttribute("class")).not.toMatch(/ed-open/);
+    expect(await s.page.locator(".ed-slider").getAttribute("class")).not.toMatch(/ed-open/);
     expect(await fields()).toMatchObject({ shown: false });
     expect((await modes()).enabled).toEqual({ gray: false, dither: false, fill: false, vector: false });
   });
 
   it("of two mode choices made at once, the later one stands", async () => {
     const c = await toScreen(1500, 1500);
-    await page.mouse.click(c.x, c.y);
+    await s.page.mouse.click(c.x, c.y);
     // The dithering takes the core longer than the gray mode, which hands the source back.
-    await page.evaluate(() => {
+    await s.page.evaluate(() => {
       document.querySelector<HTMLButtonElement>(".ed-mode-dither")!.click();
       document.querySelector<HTMLButtonElement>(".ed-mode-gray")!.click();
     });
@@ -306,7 +296,7 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
   });
 
   it("a mode button with items but none selected shows the notice", async () => {
-    await page.locator(".ed-mode-gray").evaluate((b: HTMLButtonElement) => {
+    await s.page.locator(".ed-mode-gray").evaluate((b: HTMLButtonElement) => {
       b.disabled = false;
       b.click();
     });
@@ -314,21 +304,21 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
   });
 
   it("zooms by the label's steps with their limits", async () => {
-    await page.locator(".ed-zoom-out").click();
+    await s.page.locator(".ed-zoom-out").click();
     expect(await zoomLabel()).toBe("50%");
-    await page.locator(".ed-zoom-label").hover();
-    await page.locator('.ed-steps [data-zoom="10"]').click();
+    await s.page.locator(".ed-zoom-label").hover();
+    await s.page.locator('.ed-steps [data-zoom="10"]').click();
     expect(await zoomLabel()).toBe("1000%");
-    await page.locator(".ed-zoom-in").click();
+    await s.page.locator(".ed-zoom-in").click();
     expect(await zoomLabel()).toBe("1010%");
-    await page.locator('.ed-steps [data-zoom="0.5"]').evaluate((d: HTMLElement) => d.click());
-    for (let i = 0; i < 4; i++) await page.locator(".ed-zoom-out").click();
+    await s.page.locator('.ed-steps [data-zoom="0.5"]').evaluate((d: HTMLElement) => d.click());
+    for (let i = 0; i < 4; i++) await s.page.locator(".ed-zoom-out").click();
     expect(await zoomLabel()).toBe("10%");
-    await page.locator(".ed-zoom-out").click();
+    await s.page.locator(".ed-zoom-out").click();
     expect(await zoomLabel()).toBe("10%");
-    await page.setViewportSize({ width: 1300, height: 850 });
+    await s.page.setViewportSize({ width: 1300, height: 850 });
     // The page handles the resize event on its own time; wait until the surface has followed.
-    await page.waitForFunction(() => {
+    await s.page.waitForFunction(() => {
       const c = document.querySelector(".ed-content")!.getBoundingClientRect();
       const el = document.querySelector(".ed-content canvas")!.getBoundingClientRect();
       return c.width === 850 && el.width === c.width && el.height === c.height;
@@ -337,31 +327,31 @@ describeWithProgram("chromium", "editor canvas in the real page", ({ chromium })
     const a = await toScreen(1000, 1000);
     const b = await toScreen(2000, 2000);
     expect(b.x - a.x).toBeCloseTo(100, 6);
-    const content = (await page.locator(".ed-content").boundingBox())!;
+    const content = (await s.page.locator(".ed-content").boundingBox())!;
     expect((a.x + b.x) / 2).toBeCloseTo(content.x + content.width / 2, 6);
     expect((a.y + b.y) / 2).toBeCloseTo(content.y + content.height / 2, 6);
   });
 
   it("Ctrl-wheel zooms in 5 % steps within 10 % and 2000 %", async () => {
     const c = await toScreen(1500, 1500);
-    await page.mouse.move(c.x, c.y);
-    await page.locator(".ed-content").focus();
-    await page.keyboard.down("Control");
-    await page.mouse.wheel(0, 100);
+    await s.page.mouse.move(c.x, c.y);
+    await s.page.locator(".ed-content").focus();
+    await s.page.keyboard.down("Control");
+    await s.page.mouse.wheel(0, 100);
     expect(await zoomLabel()).toBe("10%");
-    await page.mouse.wheel(0, -100);
+    await s.page.mouse.wheel(0, -100);
     expect(await zoomLabel()).toBe("15%");
-    await page.keyboard.up("Control");
-    await page.mouse.wheel(0, -100);
+    await s.page.keyboard.up("Control");
+    await s.page.mouse.wheel(0, -100);
     expect(await zoomLabel()).toBe("15%");
-    await page.locator(".ed-zoom-label").hover();
-    await page.locator('.ed-steps [data-zoom="10"]').click();
-    await page.locator(".ed-content").focus();
-    await page.keyboard.down("Control");
-    for (let i = 0; i < 200 && (await zoomLabel()) !== "2000%"; i++) await page.mouse.wheel(0, -100);
+    await s.page.locator(".ed-zoom-label").hover();
+    await s.page.locator('.ed-steps [data-zoom="10"]').click();
+    await s.page.locator(".ed-content").focus();
+    await s.page.keyboard.down("Control");
+    for (let i = 0; i < 200 && (await zoomLabel()) !== "2000%"; i++) await s.page.mouse.wheel(0, -100);
     expect(await zoomLabel()).toBe("2000%");
-    await page.mouse.wheel(0, -100);
+    await s.page.mouse.wheel(0, -100);
     expect(await zoomLabel()).toBe("2000%");
-    await page.keyboard.up("Control");
+    await s.page.keyboard.up("Control");
   });
 });

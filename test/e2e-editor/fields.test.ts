@@ -1,9 +1,8 @@
 // The position and size fields in the real page: what a typed value does to the record and to
 // the canvas object, which always agree.
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { describeWithProgram } from "../support/programs.ts";
-import { helpersFor, openEditor, rampPng, showEditor, type EditorSession } from "./harness.ts";
+import { editorSuite, helpersFor, rampPng } from "./harness.ts";
 
 // 25 x 50 mm: placed at 500 x 1000, as tall as the work area.
 const GCODE_TALL = ["G21", "G90", "G0 X0 Y0", "G1 X25 Y0", "G1 X25 Y50", "G1 X0 Y50", "G1 X0 Y0"].join("\n");
@@ -11,22 +10,8 @@ const GCODE_TALL = ["G21", "G90", "G0 X0 Y0", "G1 X25 Y0", "G1 X25 Y50", "G1 X0 
 type Obj = { id?: string; left: number; top: number; scaleX: number; width: number; height: number };
 
 describeWithProgram("chromium", "position and size fields in the real page", ({ chromium }) => {
-  let s: EditorSession;
-  let page: Page;
-  const h = helpersFor(() => page);
-
-  beforeAll(async () => {
-    s = await openEditor(chromium);
-    page = s.page;
-  }, 180_000);
-  afterAll(async () => {
-    await s?.stop();
-  });
-  beforeEach(async () => {
-    s.app.core.showScreen("home");
-    await page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
-    await showEditor(s.app, page);
-  });
+  const s = editorSuite(chromium, { fresh: true });
+  const h = helpersFor(() => s.page);
 
   async function object(id: string): Promise<Obj> {
     const json = await h.editor<{ objects: Obj[] }>("canvasJson");
@@ -63,12 +48,12 @@ describeWithProgram("chromium", "position and size fields in the real page", ({ 
     expect((await h.fields()).x).toBe("50");
     expectSame(await boxes(imgID), [500, 0, 1000, 1000]);
     // The arrows move both as well, and stop at the edge.
-    await page.locator(".ed-field-x .ed-value").click();
-    await page.keyboard.press("Escape");
+    await s.page.locator(".ed-field-x .ed-value").click();
+    await s.page.keyboard.press("Escape");
     const p = await h.toScreen(1750, 1500);
-    await page.mouse.click(p.x, p.y);
-    await page.keyboard.press("ArrowLeft");
-    await page.keyboard.press("ArrowDown");
+    await s.page.mouse.click(p.x, p.y);
+    await s.page.keyboard.press("ArrowLeft");
+    await s.page.keyboard.press("ArrowDown");
     await h.settle();
     expectSame(await boxes(imgID), [499, 0, 999, 1000]);
   });
@@ -80,8 +65,8 @@ describeWithProgram("chromium", "position and size fields in the real page", ({ 
     const before = await h.last();
     const steps = (await h.editor<{ steps: string[] }>("history")).steps.length;
     for (const name of ["w", "h", "x"] as const) {
-      await page.locator(`.ed-field-${name} .ed-value`).click();
-      await page.locator(".ed-params").click({ position: { x: 2, y: 2 } });
+      await s.page.locator(`.ed-field-${name} .ed-value`).click();
+      await s.page.locator(".ed-params").click({ position: { x: 2, y: 2 } });
     }
     await h.settle();
     expect(await h.last()).toEqual(before);
@@ -98,8 +83,8 @@ describeWithProgram("chromium", "position and size fields in the real page", ({ 
     ] as const) {
       await h.typeField(name, "0");
       await h.notice("尺寸不能为0", "info");
-      await page.locator(".notice").first().waitFor({ state: "detached" });
-      expect(await page.locator(`.ed-field-${name} .ed-value`).textContent()).toBe(shown);
+      await s.page.locator(".notice").first().waitFor({ state: "detached" });
+      expect(await s.page.locator(`.ed-field-${name} .ed-value`).textContent()).toBe(shown);
     }
     expect(await h.last()).toEqual(before);
     expectSame(await boxes(before.imgID), [350, 400, 650, 600]);
@@ -107,8 +92,8 @@ describeWithProgram("chromium", "position and size fields in the real page", ({ 
 
   it("a decimal comma is the decimal point", async () => {
     await h.upload("image", "p.png", await rampPng(300, 200), "image/png");
-    await page.locator(".ed-field-w .ed-value").click();
-    const input = page.locator(".ed-field-w input");
+    await s.page.locator(".ed-field-w .ed-value").click();
+    const input = s.page.locator(".ed-field-w input");
     await input.fill("");
     await input.pressSequentially("12,5");
     expect(await input.inputValue()).toBe("12.5");
@@ -121,19 +106,19 @@ describeWithProgram("chromium", "position and size fields in the real page", ({ 
   it("escape in a field gives the entry up", async () => {
     await h.upload("image", "p.png", await rampPng(300, 200), "image/png");
     const before = await h.last();
-    await page.locator(".ed-field-w .ed-value").click();
-    await page.locator(".ed-field-w input").fill("50");
-    await page.keyboard.press("Escape");
+    await s.page.locator(".ed-field-w .ed-value").click();
+    await s.page.locator(".ed-field-w input").fill("50");
+    await s.page.keyboard.press("Escape");
     await h.settle();
-    expect(await page.locator(".ed-field-w input").count()).toBe(0);
-    expect(await page.locator(".ed-field-w .ed-value").textContent()).toBe("30");
+    expect(await s.page.locator(".ed-field-w input").count()).toBe(0);
+    expect(await s.page.locator(".ed-field-w .ed-value").textContent()).toBe("30");
     expect(await h.last()).toEqual(before);
   });
 
   it("W on a turned picture keeps the proportions it has now, on the canvas and in the record", async () => {
     await h.upload("image", "wide.png", await rampPng(200, 100), "image/png");
     await h.quarterTurn({ x: 1500, y: 1500 }, 1450);
-    await page.waitForFunction(() => {
+    await s.page.waitForFunction(() => {
       const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
         editor: { designList(): { rotateAngle?: number }[] };
       };

@@ -1,8 +1,7 @@
-import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { describeWithProgram } from "../support/programs.ts";
-import { helpersFor, openEditor, rampPng, showEditor, type EditorSession } from "./harness.ts";
+import { editorSuite, helpersFor, rampPng, showEditor } from "./harness.ts";
 
 // 50 x 25 mm: placed at 1000 x 500 (s = 20).
 // An L of the same 50 x 25 mm: its corner at the bottom left (y grows upwards), so a turn the
@@ -21,23 +20,14 @@ function programPoints(text: string): { points: [number, number][]; corner: [num
 const PLT_SMALL = "PU0 0;\nPD400 0;\nPD400 200;\nPD0 200;\nPD0 0;\n";
 
 describeWithProgram("chromium", "editor gestures in the real page", ({ chromium }) => {
-  let s: EditorSession;
-  let page: Page;
-  const h = helpersFor(() => page);
-
-  beforeAll(async () => {
-    s = await openEditor(chromium);
-    page = s.page;
-  }, 180_000);
-  afterAll(async () => {
-    await s?.stop();
-  });
+  const s = editorSuite(chromium);
+  const h = helpersFor(() => s.page);
 
   it("the back button on an empty design list closes the editor without a question", async () => {
-    await page.locator(".ed-back").click();
-    await page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
-    expect(await page.locator('[data-window="savePrompt"]').count()).toBe(0);
-    await showEditor(s.app, page);
+    await s.page.locator(".ed-back").click();
+    await s.page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
+    expect(await s.page.locator('[data-window="savePrompt"]').count()).toBe(0);
+    await showEditor(s.app, s.page);
     expect(await h.zoomLabel()).toBe("60%");
     expect(await h.list()).toEqual([]);
   });
@@ -70,10 +60,10 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
 
     const pa = await h.toScreen(1150, 1500);
     const pb = await h.toScreen(1850, 1500);
-    await page.mouse.click(pa.x, pa.y);
-    await page.keyboard.down("Shift");
-    await page.mouse.click(pb.x, pb.y);
-    await page.keyboard.up("Shift");
+    await s.page.mouse.click(pa.x, pa.y);
+    await s.page.keyboard.down("Shift");
+    await s.page.mouse.click(pb.x, pb.y);
+    await s.page.keyboard.up("Shift");
     expect(await h.fields()).toEqual({ x: "10", y: "45", w: "80", h: "10", shown: true });
 
     await h.drag(pa, await h.toScreen(1150, 1550));
@@ -96,17 +86,17 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
   it("a member turned with its multi-selection is rendered upright at the end of its own gesture", async () => {
     const pa = await h.toScreen(1150, 1550);
     const pb = await h.toScreen(1850, 1550);
-    await page.mouse.click(pa.x, pa.y);
-    await page.keyboard.down("Shift");
-    await page.mouse.click(pb.x, pb.y);
-    await page.keyboard.up("Shift");
+    await s.page.mouse.click(pa.x, pa.y);
+    await s.page.keyboard.down("Shift");
+    await s.page.mouse.click(pb.x, pb.y);
+    await s.page.keyboard.up("Shift");
     await h.quarterTurn({ x: 1500, y: 1550 }, 1500);
     expect((await h.list()).map((i) => i.rotateAngle)).toEqual([undefined, undefined]);
     await h.clickEmpty();
 
     // The turn moved the first member above the selection's centre.
     await h.drag(await h.toScreen(1500, 1200), await h.toScreen(1500, 1250));
-    await page.waitForFunction(() => {
+    await s.page.waitForFunction(() => {
       const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
         editor: { designList(): { rotateAngle?: number }[] };
       };
@@ -127,7 +117,7 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     const before = await h.last();
     expect(before).toMatchObject({ imgWidth: 1000, imgHeight: 500, scaleX: 20 });
     await h.quarterTurn({ x: 1500, y: 1500 }, 1250);
-    await page.waitForFunction((text) => {
+    await s.page.waitForFunction((text) => {
       const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
         editor: { designList(): { imgBuffer: unknown }[] };
       };
@@ -152,7 +142,7 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     await h.upload("vector", "small.plt", Buffer.from(PLT_SMALL), "application/octet-stream");
     expect(await h.last()).toMatchObject({ imgWidth: 400, imgHeight: 200, scaleX: 1, topLeft: [300, 400] });
     await h.quarterTurn({ x: 1500, y: 1500 }, 1400);
-    await page.waitForFunction(() => {
+    await s.page.waitForFunction(() => {
       const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
         editor: { designList(): { imgWidth: number }[] };
       };
@@ -171,9 +161,9 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
   it("a PLT drawing scales alike on both axes by its corners, also with Shift held", async () => {
     const before = await h.last();
     const corner = await h.toScreen(1000 + before.bottomRight[0], 1000 + before.bottomRight[1]);
-    await page.keyboard.down("Shift");
+    await s.page.keyboard.down("Shift");
     await h.drag(corner, { x: corner.x + 60, y: corner.y + 6 });
-    await page.keyboard.up("Shift");
+    await s.page.keyboard.up("Shift");
     const json = await h.editor<{ objects: { id?: string; scaleX: number; scaleY: number }[] }>("canvasJson");
     const obj = json.objects.find((o) => o.id === before.imgID)!;
     expect(obj.scaleX).toBeGreaterThan(1.05);
@@ -189,19 +179,19 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
   it("a selection of two drawings shows no bounds", async () => {
     await h.typeField("y", "0");
     const p = await h.toScreen(1500, 1100);
-    await page.mouse.click(p.x, p.y);
+    await s.page.mouse.click(p.x, p.y);
     expect((await h.fields()).shown).toBe(true);
     // The G-code drawing lies under the PLT drawing in the middle; its lower part is free.
     const q = await h.toScreen(1500, 1900);
-    await page.keyboard.down("Shift");
-    await page.mouse.click(q.x, q.y);
-    await page.keyboard.up("Shift");
+    await s.page.keyboard.down("Shift");
+    await s.page.mouse.click(q.x, q.y);
+    await s.page.keyboard.up("Shift");
     expect((await h.fields()).shown).toBe(false);
     await h.clickEmpty();
   });
 
   it("adds the editable text HELLO as a fill item rendered to PNG", async () => {
-    await page.locator(".ed-add-text").click();
+    await s.page.locator(".ed-add-text").click();
     await h.settle();
     const t = await h.last();
     expect(t).toMatchObject({ format: "png", type: "fill", threshold: 128, scaleX: 1 });
@@ -212,10 +202,10 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
 
     // Typing into the text re-renders its picture and follows its new size.
     const c = await h.toScreen(1500, 1500);
-    await page.mouse.dblclick(c.x, c.y);
-    await page.keyboard.press("End");
-    await page.keyboard.type("AB");
-    await page.keyboard.press("Escape");
+    await s.page.mouse.dblclick(c.x, c.y);
+    await s.page.keyboard.press("End");
+    await s.page.keyboard.type("AB");
+    await s.page.keyboard.press("Escape");
     await h.settle();
     const typed = await h.last();
     expect(typed.imgID).toBe(t.imgID);
@@ -230,7 +220,7 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
       y: 1000 + (typed.topLeft[1] + typed.bottomRight[1]) / 2,
     };
     await h.quarterTurn(mid, mid.y - typed.imgHeight / 2);
-    await page.waitForFunction(() => {
+    await s.page.waitForFunction(() => {
       const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
         editor: { designList(): { rotateAngle?: number }[] };
       };
@@ -249,7 +239,7 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
 
   it("a turned picture scaled by a corner keeps its shape through the next turn", async () => {
     const waitAngle = (a: number) =>
-      page.waitForFunction((want) => {
+      s.page.waitForFunction((want) => {
         const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
           editor: { designList(): { rotateAngle?: number }[] };
         };
@@ -279,23 +269,23 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
   });
 
   it("fast typing in a text leaves the record with the picture and width of the latest text", async () => {
-    await page.locator(".ed-add-text").click();
+    await s.page.locator(".ed-add-text").click();
     await h.settle();
     const t = await h.last();
     const c = await h.toScreen(1500, 1500);
-    await page.mouse.dblclick(c.x, c.y);
-    await page.keyboard.press("End");
-    await page.keyboard.type("WIDE TEXT WITH MANY LETTERS");
+    await s.page.mouse.dblclick(c.x, c.y);
+    await s.page.keyboard.press("End");
+    await s.page.keyboard.type("WIDE TEXT WITH MANY LETTERS");
     // Each shorter text renders faster than the longer one before it.
-    for (let i = 0; i < 20; i++) await page.keyboard.press("Backspace");
-    await page.keyboard.press("Escape");
+    for (let i = 0; i < 20; i++) await s.page.keyboard.press("Backspace");
+    await s.page.keyboard.press("Escape");
     await h.settle();
     const typed = (await h.list()).find((i) => i.imgID === t.imgID)!;
     const json = await h.editor<{ objects: { id?: string; text?: string; width: number }[] }>("canvasJson");
     const obj = json.objects.find((o) => o.id === t.imgID)!;
     expect(obj.text).toBe("HELLOWIDE TE");
     expect(typed.imgWidth).toBe(Math.round(obj.width));
-    const picture = await page.evaluate(async (id) => {
+    const picture = await s.page.evaluate(async (id) => {
       const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
         editor: { pictureSize(id: string): Promise<{ width: number } | undefined> };
       };
@@ -314,7 +304,7 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     const top = await h.toScreen(1500, 1400);
     // From the rotation handle to a point up and to the right: about an eighth of a turn.
     await h.drag({ x: mid.x, y: top.y - 40 }, { x: mid.x + 150, y: mid.y - 150 });
-    await page.waitForFunction(() => {
+    await s.page.waitForFunction(() => {
       const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
         editor: { designList(): { rotateAngle?: number }[] };
       };
@@ -324,7 +314,7 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     expect(Math.abs((turned.rotateAngle as number) - 45)).toBeLessThan(3);
     await h.clickEmpty();
     // The grid line x = 1400 crosses the turned picture's box at y = 1370, outside the square.
-    const darkest = await page.evaluate(
+    const darkest = await s.page.evaluate(
       ([x, y]) => {
         const c = document.querySelector<HTMLCanvasElement>(".ed-content canvas.lower-canvas")!;
         const box = c.getBoundingClientRect();
@@ -345,7 +335,7 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     );
     expect(darkest).toBeLessThan(235);
     // What is burnt is the turned picture on white, as before.
-    const burnt = await page.evaluate(async (id) => {
+    const burnt = await s.page.evaluate(async (id) => {
       const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
         editor: {
           pictureSize(id: string, key: string): Promise<{ width: number; height: number } | undefined>;
@@ -367,7 +357,7 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
         value: { png: new Uint8Array(code), width: 1200, height: 240 },
       }),
     ).toBe(true);
-    await page.waitForFunction((n) => {
+    await s.page.waitForFunction((n) => {
       const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
         editor: { designList(): unknown[] };
       };
@@ -402,13 +392,13 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
       .jpeg({ quality: 80 })
       .toBuffer();
     const count = (await h.list()).length;
-    await page
+    await s.page
       .locator('.ed-root input[type=file][accept="image/*"]')
       .setInputFiles({ name: "big.jpg", mimeType: "image/jpeg", buffer: photo });
     // While the core works, the overlay shows and the page still runs its own scripts.
-    await page.locator("[data-overlay]").waitFor();
-    expect(await page.evaluate(() => document.querySelectorAll("[data-overlay]").length)).toBe(1);
-    await page.waitForFunction(() => !document.querySelector("[data-overlay]"), undefined, {
+    await s.page.locator("[data-overlay]").waitFor();
+    expect(await s.page.evaluate(() => document.querySelectorAll("[data-overlay]").length)).toBe(1);
+    await s.page.waitForFunction(() => !document.querySelector("[data-overlay]"), undefined, {
       timeout: 120_000,
     });
     const items = await h.list();
@@ -423,21 +413,21 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
   }, 180_000);
 
   it("the back button with items asks first; cancelling closes without saving", async () => {
-    await page.locator(".ed-back").click();
-    const prompt = page.locator('[data-window="savePrompt"]');
+    await s.page.locator(".ed-back").click();
+    const prompt = s.page.locator('[data-window="savePrompt"]');
     await prompt.waitFor();
     await prompt.locator('[data-answer="0"]').click();
-    await page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
+    await s.page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
   });
 
   it("opens stored project content: canvas objects and records, bytes back from Base64", async () => {
-    await showEditor(s.app, page);
+    await showEditor(s.app, s.page);
     await h.upload("image", "c.png", await rampPng(50, 50), "image/png");
     const json = await h.editor<{ objects: Record<string, unknown>[] }>("canvasJson");
     expect(json.objects).toHaveLength(24);
-    await page.locator(".ed-back").click();
-    await page.locator('[data-window="savePrompt"] [data-answer="0"]').click();
-    await page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
+    await s.page.locator(".ed-back").click();
+    await s.page.locator('[data-window="savePrompt"] [data-answer="0"]').click();
+    await s.page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
     const picture = await rampPng(30, 20);
     const project = {
       json,
@@ -454,33 +444,33 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     };
     // The stored square claims to be selectable; loading makes it inert again.
     project.json.objects[0] = { ...project.json.objects[0], selectable: true, evented: true };
-    await showEditor(s.app, page, project);
+    await showEditor(s.app, s.page, project);
     const [pic, gcode] = await h.list();
     expect(pic.imgBuffer).toEqual({ bytes: picture.length });
     expect(gcode.imgBuffer).toBe("G1X5");
     const grid = await h.toScreen(1300, 1300);
-    await page.mouse.click(grid.x, grid.y);
+    await s.page.mouse.click(grid.x, grid.y);
     expect(await h.editor("selected")).toBeUndefined();
     const stored = await h.editor<{ objects: Record<string, unknown>[] }>("canvasJson");
     expect(stored.objects).toHaveLength(24);
     expect(stored.objects[0]).toMatchObject({ id: "grid", selectable: false, evented: false });
     // The stored picture object is back with its id, so it can be selected by clicking it.
     const c = await h.toScreen(1500, 1500);
-    await page.mouse.click(c.x, c.y);
+    await s.page.mouse.click(c.x, c.y);
     expect(await h.editor("selected")).toBe(json.objects[23].id);
   });
 
   it("a stored project: PLT corners stay uniform, texts report edits, a broken picture is told once", async () => {
     const leave = async () => {
-      await page.locator(".ed-back").click();
-      await page.locator('[data-window="savePrompt"] [data-answer="0"]').click();
-      await page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
+      await s.page.locator(".ed-back").click();
+      await s.page.locator('[data-window="savePrompt"] [data-answer="0"]').click();
+      await s.page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
     };
     await leave();
-    await showEditor(s.app, page);
+    await showEditor(s.app, s.page);
     await h.upload("vector", "small.plt", Buffer.from(PLT_SMALL), "application/octet-stream");
     await h.typeField("y", "0");
-    await page.locator(".ed-add-text").click();
+    await s.page.locator(".ed-add-text").click();
     await h.settle();
     await h.typeField("y", "80");
     await h.upload("image", "d.png", await rampPng(50, 50), "image/png");
@@ -490,27 +480,27 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     const png = (await rampPng(10, 10)).toString("base64");
     // The stored picture's source is no picture at all: its rendering must fail.
     const broken = { ...pic, imgBuffer: "AAAA" };
-    await showEditor(s.app, page, { json, array: [plt, { ...text, imgBuffer: png }, broken] });
+    await showEditor(s.app, s.page, { json, array: [plt, { ...text, imgBuffer: png }, broken] });
 
     const c = await h.toScreen(1500, 1500);
-    await page.mouse.click(c.x, c.y);
-    await page.locator(".ed-mode-fill").click();
+    await s.page.mouse.click(c.x, c.y);
+    await s.page.locator(".ed-mode-fill").click();
     await h.settle();
-    const notice = page.locator(".notice-error .notice-text");
+    const notice = s.page.locator(".notice-error .notice-text");
     await notice.waitFor();
     const said = (await notice.textContent()) ?? "";
     expect(said).toMatch(/^图片处理失败: \S/);
     expect(said.split("图片处理失败").length).toBe(2);
-    await page.locator(".notice-error button").click();
+    await s.page.locator(".notice-error button").click();
     expect((await h.list())[2]).toMatchObject({ type: pic.type, threshold: pic.threshold });
     expect((await h.list())[2].imgNewBuffer).toBeUndefined();
 
     const corner = await h.toScreen(1000 + plt.bottomRight[0], 1000 + plt.bottomRight[1]);
     const inside = await h.toScreen(1000 + plt.topLeft[0] + 100, 1000 + plt.topLeft[1] + 100);
-    await page.mouse.click(inside.x, inside.y);
-    await page.keyboard.down("Shift");
+    await s.page.mouse.click(inside.x, inside.y);
+    await s.page.keyboard.down("Shift");
     await h.drag(corner, { x: corner.x + 60, y: corner.y + 6 });
-    await page.keyboard.up("Shift");
+    await s.page.keyboard.up("Shift");
     const objects = (
       await h.editor<{ objects: { id?: string; scaleX: number; scaleY: number }[] }>("canvasJson")
     ).objects;
@@ -519,10 +509,10 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     expect(o.scaleY).toBeCloseTo(o.scaleX, 9);
 
     const mid = await h.toScreen(1500, 1000 + (text.topLeft[1] + text.bottomLeft[1]) / 2);
-    await page.mouse.dblclick(mid.x, mid.y);
-    await page.keyboard.press("End");
-    await page.keyboard.type("AB");
-    await page.keyboard.press("Escape");
+    await s.page.mouse.dblclick(mid.x, mid.y);
+    await s.page.keyboard.press("End");
+    await s.page.keyboard.type("AB");
+    await s.page.keyboard.press("Escape");
     await h.settle();
     const typed = (await h.list())[1];
     expect(typed.imgWidth).toBeGreaterThan(text.imgWidth);

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import sharp from "sharp";
-import { expect } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { fileURLToPath } from "node:url";
 import { startApp, type AppOptions, type RunningApp } from "../../src/app/index.ts";
 import { virtualBridge, type VirtualEngraver } from "../../src/emulator/index.ts";
@@ -131,6 +131,59 @@ export function openHome(chromiumPath: string, options: EditorOptions = {}): Pro
   return openEditor(chromiumPath, { ...options, home: true });
 }
 
+/** The editor session of the enclosing suite; read its fields only once the suite's cases run. */
+export type SuiteSession = Omit<EditorSession, "stop">;
+
+export interface SuiteOptions extends EditorOptions {
+  /** Each case starts on a newly opened editor, so it counts only its own items. */
+  fresh?: boolean;
+  /** The in-process virtual engraver the link finds; disposed once the session has stopped. */
+  engraver?: VirtualEngraver;
+}
+
+/** Opens one editor session before the enclosing suite's first case and closes it after its last. */
+export function editorSuite(
+  chromiumPath: string,
+  { fresh, engraver, ...options }: SuiteOptions = {},
+): SuiteSession {
+  let open: EditorSession | undefined;
+  const current = (): EditorSession => {
+    if (!open) throw new Error("the suite's editor session is not open");
+    return open;
+  };
+  const withEngraver = engraver
+    ? { createLink: linkTo(engraver), virtualEngraver: engraver, ...options }
+    : options;
+  beforeAll(async () => {
+    open = await openEditor(chromiumPath, withEngraver);
+  }, 180_000);
+  afterAll(async () => {
+    await open?.stop();
+    engraver?.dispose();
+  });
+  if (fresh)
+    beforeEach(async () => {
+      const { app, page } = current();
+      app.core.showScreen("home");
+      await page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
+      await showEditor(app, page);
+    });
+  return {
+    get browser() {
+      return current().browser;
+    },
+    get page() {
+      return current().page;
+    },
+    get app() {
+      return current().app;
+    },
+    get documents() {
+      return current().documents;
+    },
+  };
+}
+
 export type Item = Record<string, unknown> & {
   imgID: string;
   format: string;
@@ -211,6 +264,19 @@ export function helpersFor(current: () => Page) {
     );
   }
 
+  /** Screen point of a picture pixel as the image editor's display fits it (centred, 64 % x 80 % box). */
+  function displayPoint(px: number, py: number, w: number, hgt: number): Promise<{ x: number; y: number }> {
+    return current().evaluate(
+      ([x, y, pw, ph]) => {
+        const root = document.querySelector('[data-window="imageEditor"] .window-body') as HTMLElement;
+        const r = root.querySelector("canvas.upper-canvas")!.getBoundingClientRect();
+        const s = Math.min((0.64 * root.clientWidth) / pw, (0.8 * (root.clientHeight - 120)) / ph);
+        return { x: r.left + r.width / 2 + (x - pw / 2) * s, y: r.top + r.height / 2 + (y - ph / 2) * s };
+      },
+      [px, py, w, hgt],
+    );
+  }
+
   async function drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
     await current().mouse.move(from.x, from.y);
     await current().mouse.down();
@@ -252,6 +318,7 @@ export function helpersFor(current: () => Page) {
     notice,
     upload,
     toScreen,
+    displayPoint,
     drag,
     clickEmpty,
     zoomLabel,
@@ -268,6 +335,7 @@ export function rampPng(w: number, h: number): Promise<Buffer> {
 }
 
 export interface ModulePage {
+  browser: Browser;
   page: Page;
   stop(): Promise<void>;
 }
@@ -290,7 +358,11 @@ export async function openModulePage(
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
     // Serve the modules as they are: no dependency pre-bundling, whose re-runs reload the page.
     optimizeDeps: { noDiscovery: true, include: [] },
-    cacheDir: path.join(os.tmpdir(), "editor-module-pages-vite"),
+    // One cache a page, so that two pages served at once never share one.
+    cacheDir: path.join(
+      os.tmpdir(),
+      `editor-module-pages-vite-${path.posix.basename(path.posix.dirname(pagePath))}`,
+    ),
   });
   await server.listen();
   const { port } = server.httpServer!.address() as { port: number };
@@ -300,6 +372,7 @@ export async function openModulePage(
   await page.goto(`http://127.0.0.1:${port}/${pagePath}`);
   await page.waitForFunction(() => document.body.dataset.ready === "1");
   return {
+    browser,
     page,
     stop: async () => {
       await browser.close();

@@ -76,19 +76,6 @@ describeWithProgram("chromium", "image editor window in the real page", ({ chrom
     return results.at(-1)!;
   }
 
-  /** Screen point of a picture pixel as the display fits it (centred, 64 % x 80 % box). */
-  function toScreen(px: number, py: number, w: number, hgt: number) {
-    return page.evaluate(
-      ([x, y, pw, ph]) => {
-        const root = document.querySelector('[data-window="imageEditor"] .window-body') as HTMLElement;
-        const r = root.querySelector("canvas.upper-canvas")!.getBoundingClientRect();
-        const s = Math.min((0.64 * root.clientWidth) / pw, (0.8 * (root.clientHeight - 120)) / ph);
-        return { x: r.left + r.width / 2 + (x - pw / 2) * s, y: r.top + r.height / 2 + (y - ph / 2) * s };
-      },
-      [px, py, w, hgt],
-    );
-  }
-
   it("is a frameless window at 80 % of the editor with the tool's title", async () => {
     await open("exposure", await solid(40, 40, 0));
     const frame = await page.locator(`${WINDOW}`).boundingBox();
@@ -191,8 +178,8 @@ describeWithProgram("chromium", "image editor window in the real page", ({ chrom
       .png()
       .toBuffer();
     await open("crop", half);
-    const from = await toScreen(-20, -20, 1000, 500);
-    const to = await toScreen(500, 520, 1000, 500);
+    const from = await h.displayPoint(-20, -20, 1000, 500);
+    const to = await h.displayPoint(500, 520, 1000, 500);
     await h.drag(from, to);
     const r = await save();
     expect(r).toMatchObject({ type: "crop", width: 500, height: 500 });
@@ -223,7 +210,7 @@ describeWithProgram("chromium", "image editor window in the real page", ({ chrom
     await page.locator(`${WINDOW} [data-choice="1:1"]`).click();
     // The first box is 400 x 400 at (300, 50); dragging the picture 250 to the right leaves the
     // box over (50, 50), inside the dark half.
-    await h.drag(await toScreen(100, 250, 1000, 500), await toScreen(350, 250, 1000, 500));
+    await h.drag(await h.displayPoint(100, 250, 1000, 500), await h.displayPoint(350, 250, 1000, 500));
     const r = await save();
     expect(r).toMatchObject({ type: "crop", width: 400, height: 400 });
     const p = await pixels(r.data);
@@ -324,7 +311,7 @@ describeWithProgram("chromium", "image editor window in the real page", ({ chrom
     page = dense;
     await showEditor(s.app, page);
     await open("eraser", await solid(200, 200, 0));
-    await h.drag(await toScreen(40, 100, 200, 200), await toScreen(160, 100, 200, 200));
+    await h.drag(await h.displayPoint(40, 100, 200, 200), await h.displayPoint(160, 100, 200, 200));
     const r = await save();
     expect(r).toMatchObject({ type: "noCrop", format: "png" });
     const p = await pixels(r.data);

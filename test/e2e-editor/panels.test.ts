@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { describeWithProgram } from "../support/programs.ts";
-import { helpersFor, openEditor, rampPng, showEditor, type EditorSession } from "./harness.ts";
+import { editorSuite, helpersFor, rampPng, showEditor } from "./harness.ts";
 
 // 10 x 10 mm: a horizontal line along the bottom and a vertical one at x = 4.8 mm, which is
 // placed at canvas x 1480, next to the grid line at 1500 and still in view at 1000 %.
@@ -44,40 +44,31 @@ function lineWidths(page: Page, columns: { grid: number; stroke: number }) {
 }
 
 describeWithProgram("chromium", "editor panels and look in the real page", ({ chromium }) => {
-  let s: EditorSession;
-  let page: Page;
-  const h = helpersFor(() => page);
-
-  beforeAll(async () => {
-    s = await openEditor(chromium);
-    page = s.page;
-  }, 180_000);
-  afterAll(async () => {
-    await s?.stop();
-  });
+  const s = editorSuite(chromium);
+  const h = helpersFor(() => s.page);
 
   /** Leaves the editor (through the save prompt when it holds items) and opens a new one. */
   async function fresh(): Promise<void> {
     const items = (await h.list()).length;
-    await page.locator(".ed-back").click();
-    if (items > 0) await page.locator('[data-window="savePrompt"] [data-answer="0"]').click();
-    await page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
-    await showEditor(s.app, page);
+    await s.page.locator(".ed-back").click();
+    if (items > 0) await s.page.locator('[data-window="savePrompt"] [data-answer="0"]').click();
+    await s.page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
+    await showEditor(s.app, s.page);
   }
 
   /** Waits until the notices shown so far have gone, so the next one is told apart. */
   async function noNotices(): Promise<void> {
-    await page.locator(".notice").first().waitFor({ state: "detached" });
+    await s.page.locator(".notice").first().waitFor({ state: "detached" });
   }
 
   /** Clicks empty canvas right of the work area, where no side panel lies. */
   async function clickOutside(): Promise<void> {
     const p = await h.toScreen(2080, 1500);
-    await page.mouse.click(p.x, p.y);
+    await s.page.mouse.click(p.x, p.y);
   }
 
   it("serves every icon the screen shows, and the application icon", async () => {
-    const answers = await page.evaluate(async () => {
+    const answers = await s.page.evaluate(async () => {
       const urls = new Set<string>();
       for (const e of document.querySelectorAll<HTMLElement>(".ed-root .icon"))
         urls.add(e.style.getPropertyValue("--icon").replace(/^url\("(.*)"\)$/, "$1"));
@@ -107,13 +98,13 @@ describeWithProgram("chromium", "editor panels and look in the real page", ({ ch
     await h.upload("vector", "bar.nc", Buffer.from(GCODE_BAR), "text/plain");
     expect(await h.last()).toMatchObject({ imgWidth: 1000, imgHeight: 1000, topLeft: [0, 0] });
     await clickOutside();
-    const content = await box(page, ".ed-content");
+    const content = await box(s.page, ".ed-content");
     const cx = content.width / 2;
-    const at60 = await lineWidths(page, { grid: cx, stroke: cx - 20 * 0.6 });
-    await page.locator(".ed-zoom-label").hover();
-    await page.locator('.ed-steps [data-zoom="10"]').click();
+    const at60 = await lineWidths(s.page, { grid: cx, stroke: cx - 20 * 0.6 });
+    await s.page.locator(".ed-zoom-label").hover();
+    await s.page.locator('.ed-steps [data-zoom="10"]').click();
     expect(await h.zoomLabel()).toBe("1000%");
-    const at1000 = await lineWidths(page, { grid: cx, stroke: cx - 20 * 10 });
+    const at1000 = await lineWidths(s.page, { grid: cx, stroke: cx - 20 * 10 });
     for (const w of [at60.grid, at1000.grid, at60.stroke, at1000.stroke]) {
       expect(w).toBeGreaterThan(0.6);
       expect(w).toBeLessThan(1.4);
@@ -126,27 +117,27 @@ describeWithProgram("chromium", "editor panels and look in the real page", ({ ch
 
   it("more functions: toggles, is no outside click for itself, hides on a click elsewhere", async () => {
     await fresh();
-    const panel = page.locator(".ed-more");
-    const toggle = page.locator(".ed-more-functions");
+    const panel = s.page.locator(".ed-more");
+    const toggle = s.page.locator(".ed-more-functions");
     expect(await panel.isVisible()).toBe(false);
     await toggle.click();
     expect(await panel.isVisible()).toBe(true);
-    const p = await box(page, ".ed-more");
-    const left = await box(page, ".ed-left");
-    const zoom = await box(page, ".ed-zoom");
+    const p = await box(s.page, ".ed-more");
+    const left = await box(s.page, ".ed-left");
+    const zoom = await box(s.page, ".ed-zoom");
     expect(p).toMatchObject({ x: left.x + left.width, y: 0, width: 220 });
     expect(p.y + p.height).toBeCloseTo(zoom.y, 0);
     expect(await panel.locator(".ed-more-title").textContent()).toBe("应用中心");
     await toggle.click();
     expect(await panel.isVisible()).toBe(false);
     await toggle.click();
-    await page.locator(".ed-more-title").click();
+    await s.page.locator(".ed-more-title").click();
     expect(await panel.isVisible()).toBe(true);
     // The shapes list opens on hover, untranslated; a shape hides the panel.
-    await page.locator(".ed-shapes").hover();
-    const shapes = page.locator(".ed-shape-list [data-shape]");
+    await s.page.locator(".ed-shapes").hover();
+    const shapes = s.page.locator(".ed-shape-list [data-shape]");
     expect(await shapes.allTextContents()).toEqual(["直线", "矩形", "三角形", "圆形"]);
-    await page.locator('[data-shape="rect"]').click();
+    await s.page.locator('[data-shape="rect"]').click();
     expect(await panel.isVisible()).toBe(false);
     await toggle.click();
     await clickOutside();
@@ -154,34 +145,34 @@ describeWithProgram("chromium", "editor panels and look in the real page", ({ ch
   });
 
   it("the arrays ask for a picture first; barcode opens the code window; notices cover no field", async () => {
-    await page.locator(".ed-more-functions").click();
-    await page.locator('[data-entry="squareArray"]').click();
+    await s.page.locator(".ed-more-functions").click();
+    await s.page.locator('[data-entry="squareArray"]').click();
     await h.notice("请选择图片", "info");
-    expect(await page.locator(".ed-more").isVisible()).toBe(true);
+    expect(await s.page.locator(".ed-more").isVisible()).toBe(true);
     await noNotices();
     await h.upload("image", "p.png", await rampPng(100, 100), "image/png");
-    await page.locator(".ed-more-functions").click();
+    await s.page.locator(".ed-more-functions").click();
     await clickOutside();
-    await page.locator(".ed-more-functions").click();
-    await page.locator('[data-entry="ringArray"]').click();
+    await s.page.locator(".ed-more-functions").click();
+    await s.page.locator('[data-entry="ringArray"]').click();
     await h.notice("请选择图片", "info");
 
-    await page.locator('[data-entry="barcode"]').click();
-    await page.locator('[data-window="code"]').waitFor();
-    expect(await page.locator(".ed-more").isVisible()).toBe(false);
+    await s.page.locator('[data-entry="barcode"]').click();
+    await s.page.locator('[data-window="code"]').waitFor();
+    expect(await s.page.locator(".ed-more").isVisible()).toBe(false);
     s.app.core.closeWindow("code");
-    await page.locator('[data-window="code"]').waitFor({ state: "detached" });
+    await s.page.locator('[data-window="code"]').waitFor({ state: "detached" });
 
     // A failed import leaves the bar showing the picture: the notice must stay clear of it.
     await noNotices();
     const picture = await h.toScreen(1500, 1500);
-    await page.mouse.click(picture.x, picture.y);
+    await s.page.mouse.click(picture.x, picture.y);
     expect(await h.fields()).toMatchObject({ shown: true });
     await h.upload("image", "broken.png", Buffer.from("no picture"), "image/png");
-    await page.locator(".notice-error").waitFor();
-    const notice = await box(page, ".notice-error");
-    const params = await box(page, ".ed-params");
-    const zoom = await box(page, ".ed-zoom");
+    await s.page.locator(".notice-error").waitFor();
+    const notice = await box(s.page, ".notice-error");
+    const params = await box(s.page, ".ed-params");
+    const zoom = await box(s.page, ".ed-zoom");
     expect(notice.y).toBeGreaterThan(params.y + params.height);
     expect(notice.y + notice.height).toBeLessThan(zoom.y);
     await h.notice("图片加载失败，请重试", "error");
@@ -189,8 +180,8 @@ describeWithProgram("chromium", "editor panels and look in the real page", ({ ch
 
   it("image editing: a picture first, only the mirrors for G-code, the list 4 px below and 6 px in", async () => {
     await fresh();
-    const title = page.locator(".ed-image-edit .ed-dropdown-title");
-    const list = page.locator(".ed-image-edit-list");
+    const title = s.page.locator(".ed-image-edit .ed-dropdown-title");
+    const list = s.page.locator(".ed-image-edit-list");
     await h.upload("image", "p.png", await rampPng(100, 100), "image/png");
     await title.click();
     expect(await list.locator("[data-tool]").count()).toBe(10);
@@ -200,13 +191,13 @@ describeWithProgram("chromium", "editor panels and look in the real page", ({ ch
     await h.upload("vector", "rect.nc", Buffer.from(GCODE_RECT), "text/plain");
     await title.click();
     expect(await list.locator("[data-tool]").allTextContents()).toEqual(["左右镜像", "上下镜像"]);
-    const t = await box(page, ".ed-image-edit .ed-dropdown-title");
-    const l = await box(page, ".ed-image-edit-list");
+    const t = await box(s.page, ".ed-image-edit .ed-dropdown-title");
+    const l = await box(s.page, ".ed-image-edit-list");
     expect(l.y - (t.y + t.height)).toBeCloseTo(4, 1);
     expect(l.x - t.x).toBeCloseTo(6, 1);
     // Opening the alignment list closes this one; a click on the canvas closes that one.
-    const align = page.locator(".ed-align-list");
-    await page.locator(".ed-align .ed-dropdown-title").click();
+    const align = s.page.locator(".ed-align-list");
+    await s.page.locator(".ed-align .ed-dropdown-title").click();
     expect(await list.isVisible()).toBe(false);
     expect(await align.locator("[data-align]").allTextContents()).toEqual([
       "左上",
@@ -224,9 +215,9 @@ describeWithProgram("chromium", "editor panels and look in the real page", ({ ch
 
     // With nothing selected (the bar hides, so the title is pressed by script) only the notice.
     await noNotices();
-    await page.locator(".ed-image-edit .ed-dropdown-title").evaluate((b: HTMLElement) => b.click());
+    await s.page.locator(".ed-image-edit .ed-dropdown-title").evaluate((b: HTMLElement) => b.click());
     await h.notice("请选择图片", "info");
-    expect(await page.locator(".ed-image-edit").getAttribute("class")).not.toMatch(/ed-open/);
+    expect(await s.page.locator(".ed-image-edit").getAttribute("class")).not.toMatch(/ed-open/);
   });
 
   it("the highlighted mode follows the clicked item; the slider shows its value", async () => {
@@ -236,55 +227,48 @@ describeWithProgram("chromium", "editor panels and look in the real page", ({ ch
     await h.typeField("y", "0");
     const picture = await h.toScreen(1500, 1050);
     const drawing = await h.toScreen(1800, 1500);
-    await page.locator(".ed-mode-fill").click();
+    await s.page.locator(".ed-mode-fill").click();
     await h.settle();
-    expect(await page.locator(".ed-slider-value").textContent()).toBe("50");
-    await page.locator(".ed-slider input").fill("80");
-    expect(await page.locator(".ed-slider-value").textContent()).toBe("80");
+    expect(await s.page.locator(".ed-slider-value").textContent()).toBe("50");
+    await s.page.locator(".ed-slider input").fill("80");
+    expect(await s.page.locator(".ed-slider-value").textContent()).toBe("80");
 
-    await page.mouse.click(drawing.x, drawing.y);
+    await s.page.mouse.click(drawing.x, drawing.y);
     expect(await h.modes()).toMatchObject({ highlighted: "vector" });
-    expect(await page.locator(".ed-on").count()).toBe(1);
-    expect(await page.locator(".ed-mode-vector").getAttribute("class")).toMatch(/ed-on/);
-    await page.mouse.click(picture.x, picture.y);
+    expect(await s.page.locator(".ed-on").count()).toBe(1);
+    expect(await s.page.locator(".ed-mode-vector").getAttribute("class")).toMatch(/ed-on/);
+    await s.page.mouse.click(picture.x, picture.y);
     expect(await h.modes()).toMatchObject({ highlighted: "fill" });
-    expect(await page.locator(".ed-mode-fill").getAttribute("class")).toMatch(/ed-on/);
+    expect(await s.page.locator(".ed-mode-fill").getAttribute("class")).toMatch(/ed-on/);
     await clickOutside();
     expect((await h.modes()).highlighted).toBeUndefined();
-    expect(await page.locator(".ed-on").count()).toBe(0);
+    expect(await s.page.locator(".ed-on").count()).toBe(0);
   });
 
   it("the save prompt's backdrop takes the clicks meant for the panels behind it", async () => {
     await fresh();
     s.app.core.openWindow("savePrompt");
-    await page.locator('[data-window="savePrompt"]').waitFor();
+    await s.page.locator('[data-window="savePrompt"]').waitFor();
     for (const selector of [".ed-add-text", ".ed-more-functions", ".ed-zoom-in"]) {
-      const b = await box(page, selector);
+      const b = await box(s.page, selector);
       const at = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
-      const hit = await page.evaluate(
+      const hit = await s.page.evaluate(
         ({ x, y }) => Boolean(document.elementFromPoint(x, y)?.closest(".backdrop")),
         at,
       );
       expect(hit, selector).toBe(true);
-      await page.mouse.click(at.x, at.y);
+      await s.page.mouse.click(at.x, at.y);
     }
     expect(await h.list()).toEqual([]);
-    expect(await page.locator(".ed-more").isVisible()).toBe(false);
+    expect(await s.page.locator(".ed-more").isVisible()).toBe(false);
     expect(await h.zoomLabel()).toBe("60%");
     s.app.core.closeWindow("savePrompt");
-    await page.locator('[data-window="savePrompt"]').waitFor({ state: "detached" });
+    await s.page.locator('[data-window="savePrompt"]').waitFor({ state: "detached" });
   });
 });
 
 describeWithProgram("chromium", "editor on a system language without a table", ({ chromium }) => {
-  let s: EditorSession;
-
-  beforeAll(async () => {
-    s = await openEditor(chromium, { locale: "it-IT" });
-  }, 180_000);
-  afterAll(async () => {
-    await s?.stop();
-  });
+  const s = editorSuite(chromium, { locale: "it-IT" });
 
   it("takes its texts from the English table", async () => {
     const { page } = s;

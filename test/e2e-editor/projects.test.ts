@@ -2,26 +2,24 @@
 // removed, kept as a draft over a reload, and built by the CLI as Start builds them.
 import { readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { runCli } from "../../src/cli/test-support.ts";
 import { DRAFT_FILE, projectFolderIn } from "../../src/app/core/project-handlers.ts";
 import { VIRTUAL_BRIDGE_PATH, VirtualEngraver } from "../../src/emulator/index.ts";
 import { decodeJobPackage } from "../../src/jobs/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
-import { helpersFor, linkTo, openEditor, rampPng, type EditorSession, type Item } from "./harness.ts";
+import { editorSuite, helpersFor, rampPng, type Item } from "./harness.ts";
 
 const PLT = "IN;SP1;PU0 0;\nPD400 0;\nPD400 200;\nPD0 200;\nPD0 0;\n";
 
 describeWithProgram("chromium", "projects between the editor and the home screen", ({ chromium }) => {
-  let s: EditorSession;
-  let page: Page;
   const engraver = new VirtualEngraver({ speed: 200 });
-  const h = helpersFor(() => page);
+  const s = editorSuite(chromium, { engraver });
+  const h = helpersFor(() => s.page);
   const folder = () => projectFolderIn(s.documents);
   const saved = async () => (await readdir(folder()).catch(() => [])).filter((f) => f.endsWith(".em"));
-  const home = () => page.locator('[data-screen="home"]');
-  const cards = () => page.locator(".home-card-project");
+  const home = () => s.page.locator('[data-screen="home"]');
+  const cards = () => s.page.locator(".home-card-project");
   const draftFile = () => path.join(s.app.core.state.dir, DRAFT_FILE);
   /** How many items the core's draft holds (0 when there is none). */
   const draftItems = async () => {
@@ -29,46 +27,37 @@ describeWithProgram("chromium", "projects between the editor and the home screen
     return ((JSON.parse(text) as { array?: unknown[] }).array ?? []).length;
   };
 
-  beforeAll(async () => {
-    s = await openEditor(chromium, { createLink: linkTo(engraver), virtualEngraver: engraver });
-    page = s.page;
-  }, 180_000);
-  afterAll(async () => {
-    await s?.stop();
-    engraver.dispose();
-  });
-
   async function leave(answer?: 0 | 1): Promise<void> {
-    await page.locator(".ed-back").click();
+    await s.page.locator(".ed-back").click();
     if (answer !== undefined)
-      await page.locator(`[data-window="savePrompt"] [data-answer="${answer}"]`).click();
-    await page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
+      await s.page.locator(`[data-window="savePrompt"] [data-answer="${answer}"]`).click();
+    await s.page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
     await home().waitFor();
   }
 
   /** The editor has mounted and exposes itself. */
   const editorReady = () =>
-    page.waitForFunction(() => {
+    s.page.waitForFunction(() => {
       const root = document.querySelector('[data-screen="editor"]') as
         (HTMLElement & { editor?: unknown }) | null;
       return Boolean(root?.editor);
     });
 
   async function openCard(file: string): Promise<void> {
-    await page.locator(`.home-card-project[data-project="${file}"]`).click();
+    await s.page.locator(`.home-card-project[data-project="${file}"]`).click();
     await editorReady();
   }
 
   async function newProject(): Promise<void> {
-    await page.locator('[data-action="new-project"]').click();
+    await s.page.locator('[data-action="new-project"]').click();
     await editorReady();
   }
 
   it("an empty editor closes without the question, and the home screen lists nothing", async () => {
     await leave();
-    expect(await page.locator('[data-window="savePrompt"]').count()).toBe(0);
-    await expect.poll(() => page.title()).toBe("首页");
-    expect(await page.locator(".home-grid > .home-card").count()).toBe(1);
+    expect(await s.page.locator('[data-window="savePrompt"]').count()).toBe(0);
+    await expect.poll(() => s.page.title()).toBe("首页");
+    expect(await s.page.locator(".home-grid > .home-card").count()).toBe(1);
     expect(await saved()).toEqual([]);
   });
 
@@ -83,11 +72,11 @@ describeWithProgram("chromium", "projects between the editor and the home screen
     await leave(1);
     [firstFile] = await saved();
     expect(firstFile).toMatch(/^\d{13}\.em$/);
-    const card = page.locator(`.home-card-project[data-project="${firstFile}"]`);
+    const card = s.page.locator(`.home-card-project[data-project="${firstFile}"]`);
     await card.waitFor();
     expect(await card.locator(".home-card-name").textContent()).toBe(firstFile);
     const thumb = card.locator("img.home-thumb-picture");
-    await page.waitForFunction(
+    await s.page.waitForFunction(
       (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
       await thumb.elementHandle(),
     );
@@ -125,7 +114,7 @@ describeWithProgram("chromium", "projects between the editor and the home screen
 
   it("移除 takes the card away at once and deletes its file", async () => {
     const [second] = (await saved()).filter((f) => f !== firstFile);
-    const card = page.locator(`.home-card-project[data-project="${second}"]`);
+    const card = s.page.locator(`.home-card-project[data-project="${second}"]`);
     await card.hover();
     await card.locator(".home-card-more").click();
     await card.locator('[data-action="remove"]').click();
@@ -141,11 +130,11 @@ describeWithProgram("chromium", "projects between the editor and the home screen
     const before = await h.list();
     await expect.poll(draftItems).toBe(2);
     const dialogs: string[] = [];
-    page.on("dialog", (d) => {
+    s.page.on("dialog", (d) => {
       dialogs.push(d.type());
       void d.accept();
     });
-    await page.reload();
+    await s.page.reload();
     await editorReady();
     expect(dialogs).toEqual([]);
     expect(await h.list()).toEqual(before);
@@ -163,7 +152,7 @@ describeWithProgram("chromium", "projects between the editor and the home screen
     await expect.poll(draftItems).toBe(1);
     // the window was closed: the core lives on and shows the home screen
     s.app.core.showScreen("home");
-    await page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
+    await s.page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
     // whichever card is chosen, the unsaved work comes first
     await openCard(firstFile);
     await h.notice("已恢复未保存的项目", "info");
@@ -178,10 +167,10 @@ describeWithProgram("chromium", "projects between the editor and the home screen
     await rename(s.documents, aside);
     await writeFile(s.documents, "a file where the folder should be");
     try {
-      await page.locator(".ed-back").click();
-      await page.locator('[data-window="savePrompt"] [data-answer="1"]').click();
+      await s.page.locator(".ed-back").click();
+      await s.page.locator('[data-window="savePrompt"] [data-answer="1"]').click();
       await h.notice("项目保存失败: ", "error");
-      expect(await page.locator('[data-screen="editor"]').isVisible()).toBe(true);
+      expect(await s.page.locator('[data-screen="editor"]').isVisible()).toBe(true);
       expect(await h.list()).toHaveLength(1);
     } finally {
       await rm(s.documents);
@@ -191,15 +180,15 @@ describeWithProgram("chromium", "projects between the editor and the home screen
     await leave(1);
     expect((await saved()).length).toBe(before.length + 1);
     const added = (await saved()).find((f) => !before.includes(f))!;
-    await page.locator(`.home-card-project[data-project="${added}"]`).hover();
-    await page.locator(`.home-card-project[data-project="${added}"] .home-card-more`).click();
-    await page.locator(`.home-card-project[data-project="${added}"] [data-action="remove"]`).click();
+    await s.page.locator(`.home-card-project[data-project="${added}"]`).hover();
+    await s.page.locator(`.home-card-project[data-project="${added}"] .home-card-more`).click();
+    await s.page.locator(`.home-card-project[data-project="${added}"] [data-action="remove"]`).click();
     await expect.poll(async () => (await saved()).includes(added)).toBe(false);
   });
 
   it("content that would fetch a picture opens an empty editor with a notice, fetching nothing", async () => {
     const fetched: string[] = [];
-    page.on("request", (r) => {
+    s.page.on("request", (r) => {
       if (r.url().includes("pictures.test")) fetched.push(r.url());
     });
     const objects = [
@@ -216,7 +205,7 @@ describeWithProgram("chromium", "projects between the editor and the home screen
   it("a card whose file went bad meanwhile says so and stays home", async () => {
     await writeFile(path.join(folder(), "9.em"), JSON.stringify({ json: { objects: [] }, array: [] }));
     s.app.core.notify("home", "projects.refresh", {});
-    const card = page.locator('.home-card-project[data-project="9.em"]');
+    const card = s.page.locator('.home-card-project[data-project="9.em"]');
     await card.waitFor();
     await writeFile(path.join(folder(), "9.em"), "{ broken");
     await card.click();
@@ -233,12 +222,12 @@ describeWithProgram("chromium", "projects between the editor and the home screen
       receive(bytes);
     };
     await openCard(firstFile);
-    await page.locator(".dp-connect").click();
-    await page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
-    await page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
+    await s.page.locator(".dp-connect").click();
+    await s.page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
+    await s.page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
     expect(s.app.core.link.connectedPortPath).toBe(VIRTUAL_BRIDGE_PATH);
     await expect.poll(async () => (await s.app.core.state.read("device-state.json")).deviceInfo).toBeTruthy();
-    await page.locator(".dp-start").click();
+    await s.page.locator(".dp-start").click();
     await expect.poll(() => engraver.lastJob?.ended ?? false, { timeout: 30_000 }).toBe(true);
     const job = engraver.lastJob!;
     expect(job.valid).toBe(true);

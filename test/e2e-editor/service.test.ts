@@ -1,41 +1,20 @@
-import os from "node:os";
-import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
-import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type * as Editor from "../../src/editor/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
-import { PACKAGE_ROOT, rampPng } from "./harness.ts";
+import { openModulePage, rampPng, type ModulePage } from "./harness.ts";
 
 type Service = typeof Editor;
 declare const editorService: Service;
 
 describeWithProgram("chromium", "canvas service in the browser", ({ chromium: exe }) => {
-  let server: ViteDevServer;
-  let browser: Browser;
+  let session: ModulePage;
   let page: Page;
 
   beforeAll(async () => {
-    const { createServer } = await import("vite");
-    server = await createServer({
-      configFile: false,
-      root: PACKAGE_ROOT,
-      logLevel: "error",
-      server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-      // Serve the modules as they are: no dependency pre-bundling, whose re-runs reload the page.
-      optimizeDeps: { noDiscovery: true, include: [] },
-      cacheDir: path.join(os.tmpdir(), "editor-service-vite"),
-    });
-    await server.listen();
-    const address = server.httpServer!.address() as { port: number };
-    browser = await chromium.launch({ executablePath: exe, args: ["--no-sandbox"] });
-    page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-    page.on("pageerror", (e) => process.stderr.write(`page error: ${e.message}\n`));
-    await page.goto(
-      `http://127.0.0.1:${address.port}/${path.posix.join("test", "e2e-editor", "service", "index.html")}`,
-    );
-    await page.waitForFunction(() => document.body.dataset.ready === "1");
+    session = await openModulePage(exe, "test/e2e-editor/service/index.html");
+    page = session.page;
     await page.evaluate(() => {
       editorService.createBigGridCanvas(
         "canvas",
@@ -50,8 +29,7 @@ describeWithProgram("chromium", "canvas service in the browser", ({ chromium: ex
     });
   }, 120_000);
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await session?.stop();
   });
 
   it("draws the work area and 22 grid lines below everything, serialised with the extra keys", async () => {
@@ -146,7 +124,10 @@ describeWithProgram("chromium", "canvas service in the browser", ({ chromium: ex
   });
 
   it("renders at the screen's pixel density", async () => {
-    const dense = await browser.newPage({ viewport: { width: 900, height: 700 }, deviceScaleFactor: 2 });
+    const dense = await session.browser.newPage({
+      viewport: { width: 900, height: 700 },
+      deviceScaleFactor: 2,
+    });
     try {
       await dense.goto(page.url());
       await dense.waitForFunction(() => document.body.dataset.ready === "1");

@@ -1,8 +1,7 @@
-import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { describeWithProgram } from "../support/programs.ts";
-import { helpersFor, openEditor, rampPng, showEditor, type EditorSession } from "./harness.ts";
+import { editorSuite, helpersFor, rampPng } from "./harness.ts";
 
 const WINDOW = '[data-window="imageEditor"]';
 
@@ -22,39 +21,24 @@ const halves = async (w: number, h: number) =>
     .toBuffer();
 
 describeWithProgram("chromium", "picture tools in the real page", ({ chromium }) => {
-  let s: EditorSession;
-  let page: Page;
-  const h = helpersFor(() => page);
-
-  beforeAll(async () => {
-    s = await openEditor(chromium);
-    page = s.page;
-  }, 180_000);
-  afterAll(async () => {
-    await s?.stop();
-  });
-
-  beforeEach(async () => {
-    s.app.core.showScreen("home");
-    await page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
-    await showEditor(s.app, page);
-  });
+  const s = editorSuite(chromium, { fresh: true });
+  const h = helpersFor(() => s.page);
 
   async function tool(caption: string): Promise<void> {
-    await page.locator(".ed-image-edit .ed-dropdown-title").click();
-    await page.locator(".ed-image-edit-list [data-tool]", { hasText: caption }).click();
+    await s.page.locator(".ed-image-edit .ed-dropdown-title").click();
+    await s.page.locator(".ed-image-edit-list [data-tool]", { hasText: caption }).click();
     await h.settle();
   }
 
   async function saveWindow(): Promise<void> {
-    await page.locator(`${WINDOW} [data-action="save"]`).click();
-    await page.locator(WINDOW).waitFor({ state: "detached" });
+    await s.page.locator(`${WINDOW} [data-action="save"]`).click();
+    await s.page.locator(WINDOW).waitFor({ state: "detached" });
     await h.settle();
   }
 
   /** Gray values of the picture the canvas shows for an item. */
   async function shown(id: string) {
-    const src = await page.evaluate((imgID) => {
+    const src = await s.page.evaluate((imgID) => {
       const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
         editor: { canvasJson(): { objects: { id?: string; src?: string; type?: string }[] } };
       };
@@ -70,25 +54,12 @@ describeWithProgram("chromium", "picture tools in the real page", ({ chromium })
     return { type: src.type, width: info.width, height: info.height, data: [...data] };
   }
 
-  /** Screen point of a picture pixel in the image editor's display. */
-  function inDisplay(px: number, py: number, w: number, hgt: number) {
-    return page.evaluate(
-      ([x, y, pw, ph]) => {
-        const root = document.querySelector('[data-window="imageEditor"] .window-body') as HTMLElement;
-        const r = root.querySelector("canvas.upper-canvas")!.getBoundingClientRect();
-        const s = Math.min((0.64 * root.clientWidth) / pw, (0.8 * (root.clientHeight - 120)) / ph);
-        return { x: r.left + r.width / 2 + (x - pw / 2) * s, y: r.top + r.height / 2 + (y - ph / 2) * s };
-      },
-      [px, py, w, hgt],
-    );
-  }
-
   it("crops a 1000 x 500 picture to its left half as a 500 x 500 item, centred; Ctrl+Z takes it back", async () => {
     await h.upload("image", "halves.png", await halves(1000, 500), "image/png");
     const before = await h.last();
     await tool("裁剪");
-    await page.locator(`${WINDOW} .image-editor`).waitFor();
-    await h.drag(await inDisplay(-20, -20, 1000, 500), await inDisplay(500, 520, 1000, 500));
+    await s.page.locator(`${WINDOW} .image-editor`).waitFor();
+    await h.drag(await h.displayPoint(-20, -20, 1000, 500), await h.displayPoint(500, 520, 1000, 500));
     await saveWindow();
     const item = await h.last();
     expect(item).toMatchObject({
@@ -104,7 +75,7 @@ describeWithProgram("chromium", "picture tools in the real page", ({ chromium })
     const cropped = await shown(item.imgID);
     expect([cropped.width, cropped.height]).toEqual([500, 500]);
     expect(cropped.data.reduce((m, v) => Math.max(m, v), 0)).toBeLessThan(30);
-    const steps = await page.evaluate(() => {
+    const steps = await s.page.evaluate(() => {
       const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
         editor: { history(): { steps: string[] } };
       };
@@ -112,7 +83,7 @@ describeWithProgram("chromium", "picture tools in the real page", ({ chromium })
     });
     expect(steps.at(-1)).toBe("pictureTakeBack");
 
-    await page.keyboard.press("Control+z");
+    await s.page.keyboard.press("Control+z");
     await h.settle();
     expect(await h.last()).toMatchObject({ imgWidth: 1000, imgHeight: 500, topLeft: [0, 250] });
     expect((await shown(item.imgID)).width).toBe(1000);
@@ -122,7 +93,7 @@ describeWithProgram("chromium", "picture tools in the real page", ({ chromium })
     await h.upload("image", "ramp.png", await rampPng(400, 200), "image/png");
     const before = await h.last();
     await tool("图片调节");
-    await page.locator(`${WINDOW} [data-control="brightness"]`).fill("-50");
+    await s.page.locator(`${WINDOW} [data-control="brightness"]`).fill("-50");
     await saveWindow();
     const after = await h.last();
     expect(after).toMatchObject({
@@ -140,7 +111,7 @@ describeWithProgram("chromium", "picture tools in the real page", ({ chromium })
       .toBuffer();
     await h.upload("image", "black.png", black, "image/png");
     await tool("圆角");
-    await page.locator(`${WINDOW} [data-control="fillet"]`).fill("100");
+    await s.page.locator(`${WINDOW} [data-control="fillet"]`).fill("100");
     await saveWindow();
     const p = await shown((await h.last()).imgID);
     const at = (x: number, y: number) => p.data[y * p.width + x];
@@ -171,16 +142,16 @@ describeWithProgram("chromium", "picture tools in the real page", ({ chromium })
 
   it("refuses an array of a drawing with a notice and opens nothing", async () => {
     await h.upload("vector", "l.nc", Buffer.from("G21\nG90\nG0 X0 Y0\nG1 X50 Y20\n"), "text/plain");
-    await page.locator(".ed-more-functions").click();
-    await page.locator('[data-entry="squareArray"]').click();
+    await s.page.locator(".ed-more-functions").click();
+    await s.page.locator('[data-entry="squareArray"]').click();
     await h.notice("图片加载失败，请重试", "error");
-    expect(await page.locator(WINDOW).count()).toBe(0);
+    expect(await s.page.locator(WINDOW).count()).toBe(0);
   });
 
   it("inverts a dithered item: the shown picture becomes the source; Ctrl+Z restores it", async () => {
     await h.upload("image", "ramp.png", await rampPng(64, 64), "image/png");
     const id = (await h.last()).imgID;
-    await page.locator(".ed-mode-dither").click();
+    await s.page.locator(".ed-mode-dither").click();
     await h.settle();
     const dithered = await shown(id);
     await tool("图片反色");
@@ -190,12 +161,12 @@ describeWithProgram("chromium", "picture tools in the real page", ({ chromium })
     expect(item.type).toBe("dither");
     expect(item.imgBuffer).toEqual(item.imgNewBuffer);
     // Gray mode shows the source as it is: the inverted dithered picture.
-    await page.locator(".ed-mode-gray").click();
+    await s.page.locator(".ed-mode-gray").click();
     await h.settle();
     expect((await shown(id)).data).toEqual(inverted.data);
 
-    await page.keyboard.press("Control+z");
-    await page.keyboard.press("Control+z");
+    await s.page.keyboard.press("Control+z");
+    await s.page.keyboard.press("Control+z");
     await h.settle();
     expect((await shown(id)).data).toEqual(dithered.data);
   });
@@ -217,10 +188,10 @@ describeWithProgram("chromium", "picture tools in the real page", ({ chromium })
       .png()
       .toBuffer();
     await h.upload("image", "black.png", black, "image/png");
-    await page.locator(".ed-more-functions").click();
-    await page.locator('[data-entry="squareArray"]').click();
-    await page.locator(`${WINDOW} .image-editor`).waitFor();
-    expect(await page.locator(".ed-more").isVisible()).toBe(false);
+    await s.page.locator(".ed-more-functions").click();
+    await s.page.locator('[data-entry="squareArray"]').click();
+    await s.page.locator(`${WINDOW} .image-editor`).waitFor();
+    expect(await s.page.locator(".ed-more").isVisible()).toBe(false);
     await saveWindow();
     const item = await h.last();
     // 2 x 2 with 1 mm gaps: 1203.78 x 603.78 pixels, fitted to 1000 wide.
@@ -231,7 +202,7 @@ describeWithProgram("chromium", "picture tools in the real page", ({ chromium })
   });
 
   it("shows an inverted text as the inverted picture where the text stood", async () => {
-    await page.locator(".ed-add-text").click();
+    await s.page.locator(".ed-add-text").click();
     await h.settle();
     const text = await h.last();
     await tool("图片反色");
@@ -245,7 +216,7 @@ describeWithProgram("chromium", "picture tools in the real page", ({ chromium })
   });
 
   it("places a text item again as the picture it became", async () => {
-    await page.locator(".ed-add-text").click();
+    await s.page.locator(".ed-add-text").click();
     await h.settle();
     const text = await h.last();
     await tool("曝光");
@@ -263,18 +234,18 @@ describeWithProgram("chromium", "picture tools in the real page", ({ chromium })
     await h.upload("image", "b.png", await rampPng(80, 80), "image/png");
     const before = await h.list();
     // Both selected: the parameter bar shows their bounds, but no single item is the target.
-    await page.keyboard.press("Control+a");
+    await s.page.keyboard.press("Control+a");
     await h.settle();
     expect((await h.fields()).shown).toBe(true);
-    await page.locator(".ed-image-edit .ed-dropdown-title").click();
+    await s.page.locator(".ed-image-edit .ed-dropdown-title").click();
     await h.notice("请选择图片", "info");
-    expect(await page.locator(".ed-image-edit-list").isVisible()).toBe(false);
+    expect(await s.page.locator(".ed-image-edit-list").isVisible()).toBe(false);
     await h.clickEmpty();
-    await page.locator(".notice").first().waitFor({ state: "detached" });
-    await page.locator(".ed-more-functions").click();
-    await page.locator('[data-entry="ringArray"]').click();
+    await s.page.locator(".notice").first().waitFor({ state: "detached" });
+    await s.page.locator(".ed-more-functions").click();
+    await s.page.locator('[data-entry="ringArray"]').click();
     await h.notice("请选择图片", "info");
-    expect(await page.locator(WINDOW).count()).toBe(0);
+    expect(await s.page.locator(WINDOW).count()).toBe(0);
     expect(await h.list()).toEqual(before);
   });
 });

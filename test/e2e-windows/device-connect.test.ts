@@ -1,7 +1,7 @@
 // The device connect window in the real page over the real core, with the in-process virtual
 // engraver as the bridge and an in-memory Bluetooth LE central.
-import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import type { Locator } from "playwright-core";
+import { expect, it, vi } from "vitest";
 import { VirtualEngraver, virtualBridge } from "../../src/emulator/index.ts";
 import {
   createDeviceLink,
@@ -16,7 +16,7 @@ import {
   type Logger,
   type PortInfo,
 } from "../../src/link/index.ts";
-import { openEditor, type EditorSession, tokenColor } from "../e2e-editor/harness.ts";
+import { editorSuite, tokenColor, type SuiteSession } from "../e2e-editor/harness.ts";
 import { describeWithProgram } from "../support/programs.ts";
 
 const quiet: Logger = { info: () => undefined, error: () => undefined };
@@ -36,19 +36,19 @@ function engraverPeripheral(id: string): FakePeripheral {
 }
 
 /** The page, the window's parts and the notices, for one session. */
-function windowHelpers(current: () => { s: EditorSession; page: Page }) {
-  const page = () => current().page;
+function windowHelpers(s: SuiteSession) {
+  const page = () => s.page;
   const win = () => page().locator('[data-window="deviceConnect"]');
   const entries = (list: "usb" | "ble") => win().locator(`[data-list="${list}"] .dc-entry`);
   const entry = (list: "usb" | "ble", key: string) =>
     win().locator(`[data-list="${list}"] [data-entry="${key}"]`);
   async function open(): Promise<void> {
-    expect(current().s.app.core.openWindow("deviceConnect")).toBe(true);
+    expect(s.app.core.openWindow("deviceConnect")).toBe(true);
     await win().locator(".dc-tab").first().waitFor();
   }
   async function closed(): Promise<void> {
     await win().waitFor({ state: "detached" });
-    expect(current().s.app.core.windows.isOpen("deviceConnect")).toBe(false);
+    expect(s.app.core.windows.isOpen("deviceConnect")).toBe(false);
   }
   /** Waits for one error notice with exactly this text and confirms it. */
   async function errorNotice(text: string): Promise<void> {
@@ -71,30 +71,21 @@ describeWithProgram("chromium", "device connect window", ({ chromium }) => {
   const serial = new FakeSerialFactory();
   const ports = new FakePortLister([LOCKED]);
   let link: DeviceLink;
-  let s: EditorSession;
-  let page: Page;
-
-  beforeAll(async () => {
-    serial.refused.set(LOCKED.path, new Error(`Error: Permission denied, cannot open ${LOCKED.path}`));
-    const bridge = virtualBridge(engraver);
-    s = await openEditor(chromium, {
-      createLink: (listener) =>
-        (link = createDeviceLink({
-          serial: bridge.factory(serial),
-          lister: bridge.lister(ports),
-          ble: central,
-          listener,
-          log: quiet,
-          deviceGroup: async () => "dialout",
-        })),
-    });
-    page = s.page;
-  }, 180_000);
-  afterAll(async () => {
-    await s?.stop();
+  serial.refused.set(LOCKED.path, new Error(`Error: Permission denied, cannot open ${LOCKED.path}`));
+  const bridge = virtualBridge(engraver);
+  const s = editorSuite(chromium, {
+    createLink: (listener) =>
+      (link = createDeviceLink({
+        serial: bridge.factory(serial),
+        lister: bridge.lister(ports),
+        ble: central,
+        listener,
+        log: quiet,
+        deviceGroup: async () => "dialout",
+      })),
   });
 
-  const { win, entries, entry, open, closed, errorNotice, token, style } = windowHelpers(() => ({ s, page }));
+  const { win, entries, entry, open, closed, errorNotice, token, style } = windowHelpers(s);
   const connected = async () => (await s.app.core.state.read("bluetooth-state.json")).connected;
 
   it("opens on the USB view: the virtual engraver by name, a bridge by its path and location", async () => {
@@ -275,27 +266,18 @@ describeWithProgram("chromium", "device connect window", ({ chromium }) => {
 });
 
 describeWithProgram("chromium", "device connect window on a computer without Bluetooth", ({ chromium }) => {
-  let s: EditorSession;
-  let page: Page;
-
-  beforeAll(async () => {
-    s = await openEditor(chromium, {
-      createLink: (listener) =>
-        createDeviceLink({
-          serial: new FakeSerialFactory(),
-          lister: new FakePortLister(),
-          ble: FakeBleCentral.withoutAdapter(),
-          listener,
-          log: quiet,
-        }),
-    });
-    page = s.page;
-  }, 180_000);
-  afterAll(async () => {
-    await s?.stop();
+  const s = editorSuite(chromium, {
+    createLink: (listener) =>
+      createDeviceLink({
+        serial: new FakeSerialFactory(),
+        lister: new FakePortLister(),
+        ble: FakeBleCentral.withoutAdapter(),
+        listener,
+        log: quiet,
+      }),
   });
 
-  const { win, open } = windowHelpers(() => ({ s, page }));
+  const { win, open } = windowHelpers(s);
 
   it("the Bluetooth view says Bluetooth is not available instead of staying empty", async () => {
     await open();
@@ -329,27 +311,18 @@ describeWithProgram(
     const second = new FakeBleCentral("poweredOn");
     const centrals: BleCentral[] = [hosted, second];
     let loads = 0;
-    let s: EditorSession;
-    let page: Page;
-
-    beforeAll(async () => {
-      s = await openEditor(chromium, {
-        createLink: (listener) =>
-          createDeviceLink({
-            serial: new FakeSerialFactory(),
-            lister: new FakePortLister(),
-            ble: async () => centrals[loads++],
-            listener,
-            log: quiet,
-          }),
-      });
-      page = s.page;
-    }, 180_000);
-    afterAll(async () => {
-      await s?.stop();
+    const s = editorSuite(chromium, {
+      createLink: (listener) =>
+        createDeviceLink({
+          serial: new FakeSerialFactory(),
+          lister: new FakePortLister(),
+          ble: async () => centrals[loads++],
+          listener,
+          log: quiet,
+        }),
     });
 
-    const { win, open, errorNotice } = windowHelpers(() => ({ s, page }));
+    const { win, open, errorNotice } = windowHelpers(s);
 
     it("a refusal says so and how to allow it; once allowed, the search starts by itself", async () => {
       await open();

@@ -1,17 +1,10 @@
 // The device settings and stand focus windows in the real page over the real core, opened from
 // the editor's panel, with the in-process virtual engraver behind the USB link.
-import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import type { Locator } from "playwright-core";
+import { expect, it, vi } from "vitest";
 import { VIRTUAL_BRIDGE_PATH, VirtualEngraver } from "../../src/emulator/index.ts";
 import { composeFrame } from "../../src/protocol/index.ts";
-import {
-  helpersFor,
-  linkTo,
-  openEditor,
-  rampPng,
-  type EditorSession,
-  tokenColor,
-} from "../e2e-editor/harness.ts";
+import { editorSuite, helpersFor, rampPng, tokenColor } from "../e2e-editor/harness.ts";
 import { describeWithProgram } from "../support/programs.ts";
 
 const hex = (spaced: string) => spaced.replace(/\s+/g, "");
@@ -26,22 +19,12 @@ function statusReport(at: Record<number, number>): Uint8Array {
 
 describeWithProgram("chromium", "device settings and stand focus windows", ({ chromium }) => {
   const engraver = new VirtualEngraver();
-  let s: EditorSession;
-  let page: Page;
-
-  beforeAll(async () => {
-    s = await openEditor(chromium, { createLink: linkTo(engraver), virtualEngraver: engraver });
-    page = s.page;
-  }, 180_000);
-  afterAll(async () => {
-    await s?.stop();
-    engraver.dispose();
-  });
+  const s = editorSuite(chromium, { engraver });
 
   /** Every frame the engraver has received, as upper-case hex without spaces. */
   const received = () => engraver.received.map((f) => Buffer.from(f).toString("hex").toUpperCase());
-  const settings = () => page.locator('[data-window="deviceSettings"]');
-  const focus = () => page.locator('[data-window="standFocus"]');
+  const settings = () => s.page.locator('[data-window="deviceSettings"]');
+  const focus = () => s.page.locator('[data-window="standFocus"]');
   const rowOf = (key: string) => settings().locator(`[data-row="${key}"]`);
   const switchOf = (key: string) => rowOf(key).locator(".ds-switch");
   const saveOf = (key: string) => rowOf(key).locator(".ds-save-box");
@@ -51,7 +34,7 @@ describeWithProgram("chromium", "device settings and stand focus windows", ({ ch
     rowOf(key)
       .locator(".ds-indicator")
       .evaluate((n) => n.classList.contains("is-on"));
-  const token = (name: string) => tokenColor(page, name);
+  const token = (name: string) => tokenColor(s.page, name);
   const border = (l: Locator) => l.evaluate((n) => getComputedStyle(n).borderTopColor);
 
   /** Waits until the engraver has received `frame` `times` times in all. */
@@ -69,7 +52,7 @@ describeWithProgram("chromium", "device settings and stand focus windows", ({ ch
     const stand = !engraver.switches.standConnected;
     engraver.switches.standConnected = stand;
     await change();
-    await page.waitForFunction(
+    await s.page.waitForFunction(
       (on) =>
         document.querySelector('[data-row="standConnected"] .ds-indicator')?.classList.contains("is-on") ===
         on,
@@ -79,7 +62,7 @@ describeWithProgram("chromium", "device settings and stand focus windows", ({ ch
 
   /** Opens the settings window from the panel and waits for its view (controls or unlinked). */
   async function openSettings(view: "controls" | "unlinked"): Promise<void> {
-    await page.locator(".dp-settings").click();
+    await s.page.locator(".dp-settings").click();
     await settings().locator(`[data-view="${view}"]`).waitFor({ state: "visible" });
   }
 
@@ -98,11 +81,11 @@ describeWithProgram("chromium", "device settings and stand focus windows", ({ ch
     expect(await settings().locator('[data-view="controls"]').isHidden()).toBe(true);
     await closeSettings();
 
-    await page.locator(".dp-focus").click();
+    await s.page.locator(".dp-focus").click();
     await focus().locator('[data-view="unlinked"]').waitFor({ state: "visible" });
     for (const move of ["top", "up", "stop", "down", "bottom"])
       await focus().locator(`[data-move="${move}"]`).click();
-    expect(await page.locator(".notice").count()).toBe(0);
+    expect(await s.page.locator(".notice").count()).toBe(0);
     await focus().locator('[data-action="close"]').click();
     // the close request went out after the presses: any frame they asked for was asked already
     await focus().waitFor({ state: "detached" });
@@ -132,7 +115,7 @@ describeWithProgram("chromium", "device settings and stand focus windows", ({ ch
     const before = received().filter((f) => f === QUERY).length;
     await openSettings("controls");
     await receivedTimes(QUERY, before + 1);
-    await page.waitForFunction(
+    await s.page.waitForFunction(
       () => document.querySelector<HTMLInputElement>('[data-row="safetyProtocol"] .ds-switch')?.checked,
     );
     expect(await switchOf("safetyProtocol").isChecked()).toBe(true);
@@ -177,7 +160,7 @@ describeWithProgram("chromium", "device settings and stand focus windows", ({ ch
 
   it("a status report marks the direction it names, red, the other blue; others leave it", async () => {
     engraver.sendReport(statusReport({ 18: 0x01 }));
-    await page.waitForFunction(() =>
+    await s.page.waitForFunction(() =>
       document.querySelector('[data-direction="reverse"]')?.classList.contains("is-marked"),
     );
     expect(await isMarked(direction("forward"))).toBe(false);
@@ -189,7 +172,7 @@ describeWithProgram("chromium", "device settings and stand focus windows", ({ ch
 
     // 0x02 is no direction: the marks stay; the switch of the same report still counts
     engraver.sendReport(statusReport({ 18: 0x02, 10: 0x01 }));
-    await page.waitForFunction(
+    await s.page.waitForFunction(
       () => document.querySelector<HTMLInputElement>('[data-row="promptSound"] .ds-switch')?.checked,
     );
     expect(await isMarked(direction("reverse"))).toBe(true);
@@ -218,7 +201,7 @@ describeWithProgram("chromium", "device settings and stand focus windows", ({ ch
     const before = received().filter((f) => f === QUERY).length;
     await openSettings("controls");
     await receivedTimes(QUERY, before + 1);
-    await page.waitForFunction(
+    await s.page.waitForFunction(
       () => document.querySelector<HTMLInputElement>('[data-row="safetyProtocol"] .ds-save-box')?.checked,
     );
     expect(await switchOf("promptSound").isChecked()).toBe(true);
@@ -256,7 +239,7 @@ describeWithProgram("chromium", "device settings and stand focus windows", ({ ch
   });
 
   it("stand focus: each button sends its frame, 上升 twice sends it twice", async () => {
-    await page.locator(".dp-focus").click();
+    await s.page.locator(".dp-focus").click();
     await focus().locator('[data-move="up"]').waitFor();
     expect(await focus().locator(".window-title").textContent()).toBe("支架调焦");
     expect(await focus().locator(".sf-title").textContent()).toBe("支架调焦");
@@ -295,15 +278,15 @@ describeWithProgram("chromium", "device settings and stand focus windows", ({ ch
   });
 
   it("支架调焦 during a job shows the running-job notice and opens nothing", async () => {
-    const { upload, notice } = helpersFor(() => page);
+    const { upload, notice } = helpersFor(() => s.page);
     await upload("image", "ramp.png", await rampPng(200, 200), "image/png");
-    await page.locator(".dp-start").click();
-    await page.locator(".dp-progress:not([hidden])").waitFor({ timeout: 30_000 });
-    await page.locator(".dp-focus").click();
+    await s.page.locator(".dp-start").click();
+    await s.page.locator(".dp-progress:not([hidden])").waitFor({ timeout: 30_000 });
+    await s.page.locator(".dp-focus").click();
     await notice("正在雕刻中，请先结束雕刻", "info");
     expect(s.app.core.windows.isOpen("standFocus")).toBe(false);
     expect(await focus().count()).toBe(0);
-    await page.locator(".dp-end").click();
-    await page.locator(".dp-progress").waitFor({ state: "hidden", timeout: 30_000 });
+    await s.page.locator(".dp-end").click();
+    await s.page.locator(".dp-progress").waitFor({ state: "hidden", timeout: 30_000 });
   }, 60_000);
 });

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountServiceStandIn, REDIRECT_PATH } from "../../../test/support/account-service.ts";
 import { HELP_QUESTION_KEYS, helpAnswerKey } from "../i18n.ts";
-import { ACCOUNT_RESULT, decodeServerMessage, encodeMessage } from "../messages.ts";
+import { ACCOUNT_RESULT } from "../messages.ts";
 import {
   AccountClient,
   registerFromPlatform,
@@ -15,6 +15,7 @@ import {
 import { accountArea } from "./account-handlers.ts";
 import { Core } from "./core.ts";
 import { registerShellHandlers } from "./shell-handlers.ts";
+import { testPage } from "./testing.ts";
 
 const PASSWORD = "s3cret-Pa55";
 const ADA = "ada@example.org";
@@ -275,15 +276,7 @@ describe("the core's account requests", () => {
     const core = new Core({ appDataDir: dir, log: { info: record, error: record }, locale: "en" });
     registerShellHandlers(core);
     accountArea({ platform: "linux" })(core);
-    let id = 0;
-    const value = async (type: string, params: unknown) => {
-      const out = await core.handleMessage(
-        encodeMessage({ kind: "request", id: ++id, type, params } as never),
-      );
-      const d = decodeServerMessage(out!);
-      if (!d.ok || d.message.kind !== "answer" || !d.message.ok) throw new Error(`${type} refused`);
-      return d.message.value;
-    };
+    const { value } = testPage(core);
     service.addAccount(ADA, PASSWORD);
     // No address set yet: nothing can be reached.
     expect(await value("account.signIn", { account: ADA, password: PASSWORD })).toEqual({ code: null });

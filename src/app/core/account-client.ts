@@ -12,7 +12,7 @@ export const SERVICE_PATHS = {
 } as const;
 
 /** A request that has not been answered by then is given up. */
-export const SERVICE_TIMEOUT_MS = 10_000;
+const SERVICE_TIMEOUT_MS = 10_000;
 
 export type RegisterFrom = "pc_win" | "pc_mac";
 

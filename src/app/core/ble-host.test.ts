@@ -13,10 +13,10 @@ import {
   systemTimers,
   type DeviceLink,
 } from "../../link/index.ts";
-import { decodeServerMessage, encodeMessage, type NoticeMessage } from "../messages.ts";
 import { Core } from "./core.ts";
 import { registerLinkHandlers } from "./link-handlers.ts";
 import { registerShellHandlers } from "./shell-handlers.ts";
+import { testPage } from "./testing.ts";
 
 const FIXTURE = fileURLToPath(new URL("../../link/ble-host.fixture.ts", import.meta.url));
 
@@ -49,23 +49,8 @@ it("a crashed Bluetooth LE host is a lost link with a notice, and the core keeps
   });
   core.attachLink(link);
   await core.start();
-  const notices: NoticeMessage[] = [];
-  core.connect({
-    send: (bytes) => {
-      const d = decodeServerMessage(bytes);
-      if (d.ok && d.message.kind === "notice") notices.push(d.message);
-    },
-    close: () => undefined,
-  });
-  let id = 0;
-  const value = async (type: string, params: unknown = {}) => {
-    const out = await core!.handleMessage(
-      encodeMessage({ kind: "request", id: ++id, type, params } as never),
-    );
-    const d = decodeServerMessage(out!);
-    if (!d.ok || d.message.kind !== "answer" || !d.message.ok) throw new Error(`${type} failed`);
-    return d.message.value;
-  };
+  const { notices, session, value } = testPage(core);
+  core.connect(session);
 
   await value("window.open", { name: "deviceConnect" });
   await value("ble.scan");

@@ -87,14 +87,15 @@ describe("state files", () => {
   });
 
   it.each([
-    ["missing", undefined],
-    ["not JSON", "{connected:"],
-    ["not an object", "[1,2]"],
-  ])("answers {} for a %s file and logs it", async (_case, content) => {
+    // Not written yet is the usual case before the first sign-in or engraver: no error for it.
+    ["missing", undefined, false],
+    ["not JSON", "{connected:", true],
+    ["not an object", "[1,2]", true],
+  ])("answers {} for a %s file (an error logged: %s)", async (_case, content, logged) => {
     if (content !== undefined) await writeFile(path.join(dir, "device-state.json"), content);
     const { value } = makeCore();
     expect(await value("state.read", { file: "device-state.json" })).toEqual({});
-    expect(log.errors.some((l) => l.includes("device-state.json"))).toBe(true);
+    expect(log.errors.some((l) => l.includes("device-state.json"))).toBe(logged);
   });
 
   it("refuses file names outside the three state files", async () => {

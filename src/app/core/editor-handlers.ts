@@ -11,11 +11,8 @@ import {
 } from "../../imaging/index.ts";
 import type { HandlerRegistry } from "./handlers.ts";
 import { registerHandlers } from "./handlers.ts";
-import { ParamError, s, type Schema } from "./schema.ts";
+import { ParamError, picture, s, type Schema } from "./schema.ts";
 
-// Photos of well over 50 megapixels arrive as files of a few tens of megabytes.
-const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
-const picture = () => s.bytes(MAX_PICTURE_BYTES);
 const format = () => s.string({ min: 1, max: 16 });
 
 /**

@@ -5,10 +5,9 @@ import type { ItemCorners } from "../messages.ts";
 import type { Core } from "./core.ts";
 import { EngraveSession, type BurnSource } from "./engrave-session.ts";
 import { registerHandlers } from "./handlers.ts";
-import { noParams, ParamError, s, type Schema } from "./schema.ts";
+import { noParams, ParamError, picture, s, type Schema } from "./schema.ts";
 
 const MAX_ITEMS = 200;
-const PICTURE_BYTES = 256 * 1024 * 1024;
 
 const pair: Schema<[number, number]> = (v, name) => {
   if (!Array.isArray(v) || v.length !== 2 || !v.every((n) => typeof n === "number" && Number.isFinite(n)))
@@ -21,7 +20,7 @@ const corners = s.object<ItemCorners & Record<string, unknown>>(cornersShape);
 
 const source: Schema<Uint8Array | string> = (v, name) => {
   if (typeof v === "string") return s.string({ max: 64 * 1024 * 1024 })(v, name);
-  return s.bytes(PICTURE_BYTES)(v, name);
+  return picture()(v, name);
 };
 
 /** The record fields a build reads; the others a record may carry pass through unchecked. */
@@ -36,7 +35,7 @@ const item: Schema<DesignItem> = (v, name) => {
     format: s.string({ min: 1, max: 16 })(r.format, `${name}.format`),
     type: s.oneOf(["gray", "dither", "fill", "vector"] as const)(r.type, `${name}.type`),
     imgBuffer: source(r.imgBuffer, `${name}.imgBuffer`),
-    imgNewBuffer: s.optional(s.bytes(PICTURE_BYTES))(r.imgNewBuffer, `${name}.imgNewBuffer`),
+    imgNewBuffer: s.optional(picture())(r.imgNewBuffer, `${name}.imgNewBuffer`),
     threshold: num("threshold"),
     oldImgWidth: num("oldImgWidth"),
     oldImageHeight: num("oldImageHeight"),

@@ -5,6 +5,7 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { VIRTUAL_BRIDGE_PATH, VirtualEngraver, virtualBridge } from "../../emulator/index.ts";
 import type { DesignItem } from "../../jobs/index.ts";
+import { grayRecord } from "../../jobs/testing.ts";
 import {
   createDeviceLink,
   FakePortLister,
@@ -13,11 +14,12 @@ import {
   type DeviceLink,
 } from "../../link/index.ts";
 import { virtualBurns } from "../app.ts";
-import { decodeServerMessage, encodeMessage, type EngraveView, type NoticeMessage } from "../messages.ts";
+import type { EngraveView } from "../messages.ts";
 import { Core } from "./core.ts";
 import { engraveArea } from "./engrave-handlers.ts";
 import { registerLinkHandlers } from "./link-handlers.ts";
 import { registerShellHandlers } from "./shell-handlers.ts";
+import { testPage } from "./testing.ts";
 
 let dir: string;
 const running: { core: Core; link: DeviceLink; engraver: VirtualEngraver }[] = [];
@@ -53,24 +55,9 @@ function setup(opts: { exitGraceMs?: number; onIdleExit?: () => void } = {}) {
   });
   core.attachLink(link);
   running.push({ core, link, engraver });
-  const notices: NoticeMessage[] = [];
-  const session = {
-    send: (bytes: Uint8Array) => {
-      const d = decodeServerMessage(bytes);
-      if (d.ok && d.message.kind === "notice") notices.push(d.message);
-    },
-    close: () => undefined,
-  };
+  const { notices, session, value } = testPage(core);
   core.connect(session);
   core.showScreen("editor");
-  let id = 0;
-  const value = async (type: string, params: unknown = {}) => {
-    const out = await core.handleMessage(encodeMessage({ kind: "request", id: ++id, type, params } as never));
-    const d = decodeServerMessage(out!);
-    if (!d.ok || d.message.kind !== "answer") throw new Error("no answer");
-    if (!d.message.ok) throw new Error(`${type}: ${d.message.error.message}`);
-    return d.message.value;
-  };
   const views = () => notices.filter((n) => n.type === "engrave.view").map((n) => n.data as EngraveView);
   const engraveNotices = () => notices.filter((n) => n.type === "engrave.notice").map((n) => n.data);
   /** Resolves once a view satisfies `test` (the job runs on real, fast timers). */
@@ -97,23 +84,7 @@ async function pictureItem(side = 120): Promise<DesignItem> {
     .png()
     .toBuffer();
   const at = (1000 - side) / 2;
-  return {
-    imgID: "image_1",
-    format: "png",
-    type: "gray",
-    imgBuffer: new Uint8Array(png),
-    threshold: 128,
-    oldImgWidth: side,
-    oldImageHeight: side,
-    imgWidth: side,
-    imgHeight: side,
-    topLeft: [at, at],
-    topRight: [at + side, at],
-    bottomRight: [at + side, at + side],
-    bottomLeft: [at, at + side],
-    scaleX: 1,
-    scaleY: 1,
-  };
+  return grayRecord([at, at], side, side, { imgBuffer: new Uint8Array(png) });
 }
 
 const PARAMS = { power: "80", speed: "100", times: "1" };

@@ -278,6 +278,8 @@ export class StateFiles {
     try {
       return await readJsonObject(this.fs, path.join(this.dir, name));
     } catch (e) {
+      // Not written yet (never signed in, no engraver seen): nothing to report.
+      if (code(e) === "ENOENT") return {};
       this.log.error(`state file ${name}: read failed: ${errorText(e)}`);
       return {};
     }

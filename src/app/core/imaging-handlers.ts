@@ -12,11 +12,8 @@ import {
 import type { PictureEffect } from "../messages.ts";
 import type { HandlerRegistry } from "./handlers.ts";
 import { RequestError, registerHandlers } from "./handlers.ts";
-import { ParamError, s, type Schema } from "./schema.ts";
+import { ParamError, picture, s, type Schema } from "./schema.ts";
 
-// As for the editor's own picture requests: a photo of well over 50 megapixels fits.
-const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
-const picture = () => s.bytes(MAX_PICTURE_BYTES);
 /** Brightness and contrast factors come from sliders: 0.2 to 2. */
 const factor = (): Schema<number> => (v, name) => {
   const n = s.number()(v, name);

@@ -3,10 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { createDeviceLink, FakePortLister, FakeSerialFactory, systemTimers } from "../../link/index.ts";
-import { decodeServerMessage, encodeMessage, type AnswerMessage, type NoticeMessage } from "../messages.ts";
 import { Core } from "./core.ts";
 import { registerLinkHandlers } from "./link-handlers.ts";
 import { registerShellHandlers } from "./shell-handlers.ts";
+import { testPage } from "./testing.ts";
 
 const BRIDGE = { path: "/dev/ttyUSB0", vendorId: "1a86", productId: "7523" };
 
@@ -36,21 +36,8 @@ function makeCore() {
     listener: core.linkListener,
   });
   core.attachLink(link);
-  const notices: NoticeMessage[] = [];
-  core.connect({
-    send: (bytes) => {
-      const d = decodeServerMessage(bytes);
-      if (d.ok && d.message.kind === "notice") notices.push(d.message);
-    },
-    close: () => undefined,
-  });
-  let id = 0;
-  const value = async (type: string, params: unknown = {}) => {
-    const out = await core.handleMessage(encodeMessage({ kind: "request", id: ++id, type, params } as never));
-    const d = decodeServerMessage(out!);
-    if (!d.ok || d.message.kind !== "answer" || !d.message.ok) throw new Error(`${type} not answered`);
-    return (d.message as AnswerMessage & { ok: true }).value;
-  };
+  const { notices, session, value } = testPage(core);
+  core.connect(session);
   const progressWindow = () => notices.filter((n) => n.window === "progress").map((n) => n.type);
   return { core, value, progressWindow };
 }

@@ -3,10 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ProcessStarter } from "../../projects/index.ts";
-import { decodeServerMessage, encodeMessage, type AnswerMessage, type NoticeMessage } from "../messages.ts";
 import { Core } from "./core.ts";
 import { DRAFT_FILE, projectFolderIn, registerProjectHandlers } from "./project-handlers.ts";
 import { registerShellHandlers } from "./shell-handlers.ts";
+import { testPage } from "./testing.ts";
 
 let dir: string;
 let documents: string;
@@ -37,28 +37,9 @@ function makeCore() {
   });
   registerShellHandlers(core);
   registerProjectHandlers(core, { documentsFolder: async () => documents, platform: "linux", start });
-  const notices: NoticeMessage[] = [];
-  const session = {
-    send: (bytes: Uint8Array) => {
-      const d = decodeServerMessage(bytes);
-      if (d.ok && d.message.kind === "notice") notices.push(d.message);
-    },
-    close: () => undefined,
-  };
+  // through the socket's encoding: bytes must arrive as bytes
+  const { notices, session, ask, value } = testPage(core);
   core.connect(session);
-  let id = 0;
-  const ask = async (type: string, params: unknown = {}) => {
-    // through the socket's encoding: bytes must arrive as bytes
-    const out = await core.handleMessage(encodeMessage({ kind: "request", id: ++id, type, params } as never));
-    const d = decodeServerMessage(out!);
-    if (!d.ok || d.message.kind !== "answer") throw new Error("no answer");
-    return d.message as AnswerMessage;
-  };
-  const value = async (type: string, params: unknown = {}) => {
-    const a = await ask(type, params);
-    if (!a.ok) throw new Error(`${type}: ${a.error.code} ${a.error.message}`);
-    return a.value;
-  };
   const refusal = async (type: string, params: unknown = {}) => {
     const a = await ask(type, params);
     if (a.ok) throw new Error(`${type} was not refused`);

@@ -94,3 +94,8 @@ export const s = {
 
 /** Params of a request that carries none. */
 export const noParams = s.object({}) as Schema<Record<string, never>>;
+
+// Photos of well over 50 megapixels arrive as files of a few tens of megabytes.
+const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
+/** A picture file's bytes. */
+export const picture = (): Schema<Uint8Array> => s.bytes(MAX_PICTURE_BYTES);

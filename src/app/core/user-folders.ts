@@ -17,9 +17,9 @@ export interface FolderFacts {
 export const USER_SHELL_FOLDERS =
   "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders";
 /** Each system query may take this long. */
-export const FOLDER_QUERY_TIMEOUT_MS = 5_000;
+const FOLDER_QUERY_TIMEOUT_MS = 5_000;
 /** PowerShell can be slow to start on a busy machine. */
-export const KNOWN_FOLDER_TIMEOUT_MS = 15_000;
+const KNOWN_FOLDER_TIMEOUT_MS = 15_000;
 
 /** The known-folder query, with its answer in UTF-8 whatever the console's code page. */
 const KNOWN_FOLDER_SCRIPT =

@@ -9,8 +9,8 @@ import { projectThumbnail } from "./thumbnail.ts";
 import "./home.css";
 
 const ICONS = "/resources/icon/";
-export const DEFAULT_HEAD = `${ICONS}userhead.png`;
-export const APP_PICTURE = `${ICONS}1024.png`;
+const DEFAULT_HEAD = `${ICONS}userhead.png`;
+const APP_PICTURE = `${ICONS}1024.png`;
 
 export type HomePage = "home" | "about" | "help";
 const PAGES: readonly { page: HomePage; key: LocaleKey; icon: string }[] = [
@@ -34,7 +34,7 @@ function causeOf(e: unknown): string {
 }
 
 /** The part of an account name before its first at sign. */
-export function accountLabel(account: string): string {
+function accountLabel(account: string): string {
   const at = account.indexOf("@");
   return at < 0 ? account : account.slice(0, at);
 }

@@ -3,7 +3,7 @@
 import { Path, StaticCanvas, type FabricObject } from "fabric";
 import type { CanvasJson } from "../../projects/pure.ts";
 
-export const THUMBNAIL_SIZE = 300;
+const THUMBNAIL_SIZE = 300;
 const CANVAS_UNITS = 3000;
 const ZOOM = THUMBNAIL_SIZE / CANVAS_UNITS;
 

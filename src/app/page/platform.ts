@@ -13,7 +13,7 @@ export interface AvailableArea {
   availHeight: number;
 }
 
-export const HOME_MIN_SIZE = { width: 1200, height: 800 } as const;
+const HOME_MIN_SIZE = { width: 1200, height: 800 } as const;
 
 /**
  * The home window: 90 % of the available area, at least the minimum size but never more than the

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DesignItem } from "../../jobs/index.ts";
+import { grayRecord } from "../../jobs/testing.ts";
 import { formatMm } from "../geometry/fields.ts";
 import { getStartPoint } from "../geometry/placement.ts";
 import * as commands from "./commands.ts";
@@ -20,23 +21,8 @@ import type { Action, ActionEnv, KeyPress, ObjectFacts, Outcome } from "./types.
 
 const png = new Uint8Array([1, 2, 3]);
 
-function item(id: string, over: Partial<DesignItem> = {}): DesignItem {
-  return {
-    imgID: id,
-    format: "png",
-    type: "gray",
-    imgBuffer: png,
-    threshold: 128,
-    oldImgWidth: 300,
-    oldImageHeight: 200,
-    imgWidth: 300,
-    imgHeight: 200,
-    ...getStartPoint(300, 200),
-    scaleX: 1,
-    scaleY: 1,
-    ...over,
-  };
-}
+const item = (id: string, over: Partial<DesignItem> = {}) =>
+  grayRecord(getStartPoint(300, 200).topLeft, 300, 200, { imgID: id, imgBuffer: png, ...over });
 
 /** An editor as the actions see it: records, a selection and the objects' own sizes. */
 function envOf(records: DesignItem[], over: Partial<ActionEnv> = {}): ActionEnv {

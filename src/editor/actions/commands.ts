@@ -4,7 +4,7 @@ import type { DesignItem } from "../../jobs/index.ts";
 import { placeByFields } from "../geometry/apply.ts";
 import { formatMm, type FieldTexts } from "../geometry/fields.ts";
 import { fitTo1000 } from "../geometry/placement.ts";
-import { isVectorFormat } from "../geometry/types.ts";
+import { isDrawnShape, isVectorFormat } from "../geometry/types.ts";
 import {
   alignedTopLeft,
   arrangedIndex,
@@ -27,6 +27,11 @@ export function targetOf(env: ActionEnv, via: Via): DesignItem | undefined {
 }
 
 const hasTarget = (env: ActionEnv, _arg: unknown, via: Via): boolean => targetOf(env, via) !== undefined;
+
+/** The item's record and its canvas object both go. */
+function removal(id: string): Pick<Outcome, "records" | "objects"> {
+  return { records: [{ op: "remove", id }], objects: [{ op: "remove", id }] };
+}
 
 function chord(letter: string, shift = false) {
   return (k: KeyPress): boolean => k.mod && !k.alt && k.shift === shift && k.key.toLowerCase() === letter;
@@ -56,8 +61,7 @@ export const cut: Action = {
     // The bar keeps what it showed and the cut option is left alone, as after the Delete key.
     return {
       clipboard: clipboardCopy(item),
-      records: [{ op: "remove", id: item.imgID }],
-      objects: [{ op: "remove", id: item.imgID }],
+      ...removal(item.imgID),
       forgetRightClick: true,
       screen: { closeMenu: true },
     };
@@ -72,8 +76,7 @@ export const deleteItem: Action = {
     const item = targetOf(env, via);
     if (!item) return false;
     return {
-      records: [{ op: "remove", id: item.imgID }],
-      objects: [{ op: "remove", id: item.imgID }],
+      ...removal(item.imgID),
       forgetRightClick: true,
       screen: { closeMenu: true, fields: "hide", cut: true },
     };
@@ -89,7 +92,7 @@ export const deleteKey: Action = {
     if (env.selectedIds.length > 1) return { objects: [{ op: "select", ids: [] }], history: "none" };
     const item = env.records.find((i) => i.imgID === env.selectedId);
     if (!item || item.imgID.includes("text")) return false;
-    return { records: [{ op: "remove", id: item.imgID }], objects: [{ op: "remove", id: item.imgID }] };
+    return removal(item.imgID);
   },
 };
 
@@ -116,7 +119,7 @@ export const copy: Action = {
  * its copy must keep the prefix or it would be burnt mirrored.
  */
 function pasteIdPrefix(clip: DesignItem): string {
-  return isVectorFormat(clip.format) && clip.imgID.startsWith("rect") ? "rect_" : "image_";
+  return isVectorFormat(clip.format) && isDrawnShape(clip.imgID) ? "rect_" : "image_";
 }
 
 export const paste: Action = {

@@ -13,7 +13,7 @@ import {
 } from "../geometry/follow.ts";
 import { fitTo1000, getStartPoint } from "../geometry/placement.ts";
 import { pictureRotation } from "../geometry/rotation.ts";
-import { WORK_OFFSET, isVectorFormat, type Pair } from "../geometry/types.ts";
+import { WORK_OFFSET, isDrawnShape, isVectorFormat, type Pair } from "../geometry/types.ts";
 import type { ModeKey } from "../import/modes.ts";
 import { placeOutcome } from "./commands.ts";
 import { cornersPatch, noteOf } from "./design.ts";
@@ -223,9 +223,6 @@ export const textChanged: Action<{
     };
   },
 };
-
-/** Drawn shapes are written with y growing downwards; they turn the other way round. */
-const isDrawnShape = (id: string): boolean => id.startsWith("rect");
 
 function rotateDrawing(env: ActionEnv, item: DesignItem, angle: number): Outcome | false {
   const text = String(item.imgBuffer);

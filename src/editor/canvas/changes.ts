@@ -14,7 +14,7 @@ import {
 import type { ObjectFacts, ObjectOp, Restack } from "../actions/types.ts";
 import { objectSize } from "./geometry.ts";
 
-export function isBackgroundObject(o: FabricObject): boolean {
+function isBackgroundObject(o: FabricObject): boolean {
   return o.id === "grid" || o.isBackground === true;
 }
 
@@ -23,7 +23,7 @@ export function itemObjects(canvas: Canvas): FabricObject[] {
   return canvas.getObjects().filter((o) => !isBackgroundObject(o) && typeof o.id === "string");
 }
 
-export function objectKind(o: FabricObject): ObjectFacts["kind"] | undefined {
+function objectKind(o: FabricObject): ObjectFacts["kind"] | undefined {
   if (o instanceof IText) return "text";
   if (o instanceof FabricImage) return "picture";
   if (o instanceof Path) return "drawing";
@@ -49,7 +49,7 @@ function byId(canvas: Canvas, id: string): FabricObject | undefined {
 }
 
 /** Moves the background objects below every item again, keeping their own order. */
-export function restoreBackground(canvas: Canvas): void {
+function restoreBackground(canvas: Canvas): void {
   const all = canvas.getObjects();
   const grid = all.filter((o) => o.id === "grid");
   const lines = all.filter((o) => o.isBackground === true && o.id !== "grid");
@@ -71,7 +71,7 @@ function select(canvas: Canvas, objects: FabricObject[]): void {
 }
 
 /** Shows other pixels in a picture, keeping its placed size, position and angle. */
-export function showPixels(o: FabricImage, element: HTMLImageElement | HTMLCanvasElement): void {
+function showPixels(o: FabricImage, element: HTMLImageElement | HTMLCanvasElement): void {
   const { width, height } = objectSize(o);
   const sx = Math.sign(o.scaleX || 1);
   const sy = Math.sign(o.scaleY || 1);

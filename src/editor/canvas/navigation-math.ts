@@ -60,7 +60,7 @@ export function clampPan(v: View, view: Size): View {
  * in, 53 in some) is one step of the zoom label; a trackpad pinch or a smooth wheel sends many
  * small pixel distances, which zoom in proportion so that the picture follows the fingers.
  */
-export const NOTCH_PX = 50;
+const NOTCH_PX = 50;
 
 /** The zoom after a zooming wheel turn, or null when it would leave the wheel's limits. */
 export function wheelStep(zoom: number, label: string, deltaY: number, deltaMode = 0): number | null {
@@ -85,8 +85,8 @@ export interface RulerLayout {
 }
 
 /** Labelled ticks are at least this far apart, unlabelled ones at least MIN_MINOR_PX. */
-export const MIN_LABEL_PX = 56;
-export const MIN_MINOR_PX = 5;
+const MIN_LABEL_PX = 56;
+const MIN_MINOR_PX = 5;
 
 const NICE = [1, 2, 5];
 

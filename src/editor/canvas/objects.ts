@@ -14,7 +14,7 @@ import { uniformScaleFor } from "../geometry/apply.ts";
 import { fitTo1000, hasExtent, NoExtentError } from "../geometry/placement.ts";
 
 export { NoExtentError } from "../geometry/placement.ts";
-import { CANVAS_CENTER, WORK_SIZE, type Pair } from "../geometry/types.ts";
+import { CANVAS_CENTER, WORK_SIZE, isDrawnShape, type Pair } from "../geometry/types.ts";
 import { objectCorners, objectSize } from "./geometry.ts";
 import { replaceTextListener, textChangeOf } from "./reports.ts";
 import { canvasBytes, getCanvas, getEntry } from "./service.ts";
@@ -242,14 +242,6 @@ function vectorColor(): string {
       ? ""
       : getComputedStyle(document.documentElement).getPropertyValue("--color-vector").trim();
   return token || VECTOR_COLOR;
-}
-
-/**
- * Drawn shapes are written with y growing downwards, as the canvas has it; every other program
- * has y growing upwards and is shown mirrored. The job builder tells them apart the same way.
- */
-export function isDrawnShape(id: string): boolean {
-  return id.startsWith("rect");
 }
 
 // The stroke width is set by the canvas service, which draws drawings as hairlines.

@@ -17,7 +17,7 @@ const BAR_HEIGHT_PX = 100;
 const MARGIN_PX = 10;
 
 /** Generator options: 2-pixel bars 100 pixels high, 10 pixels of margin, the text underneath. */
-export const BARCODE_OPTIONS = {
+const BARCODE_OPTIONS = {
   bcid: "code128",
   scale: BAR_MODULE_PX,
   // The generator takes millimetres and padding in points, both multiplied by the scale.

@@ -1,6 +1,7 @@
 // The code window: a text becomes a QR code or a barcode picture that the editor places.
 import type { Mount } from "../../app/page/context.ts";
 import { el } from "../../app/page/dom.ts";
+import { cancelAndSave, handToEditor, listenCancelAndSave } from "../picture-window.ts";
 import { counterText, counterWarns, isBlankCode, MAX_CODE_TEXT } from "./counter.ts";
 import "./codes.css";
 
@@ -34,24 +35,11 @@ export const mountCodeWindow: Mount = (root, ctx) => {
     counter.classList.toggle("is-warning", counterWarns(text.value.length));
   });
 
-  const save = el("button", {
-    class: "primary",
-    text: t("保存"),
-    attrs: { type: "button", "data-action": "save" },
-  });
-  const cancel = el("button", { text: t("取消"), attrs: { type: "button", "data-action": "cancel" } });
+  const buttons = cancelAndSave(t);
   const fail = (e: unknown) => {
     if (!gone) ctx.notify("error", e instanceof Error ? e.message : String(e));
   };
-  cancel.addEventListener("click", () => void ctx.close().catch(fail));
-  save.addEventListener("click", () => {
-    save.disabled = true;
-    void onSave()
-      .catch(fail)
-      .finally(() => {
-        save.disabled = false;
-      });
-  });
+  listenCancelAndSave(ctx, buttons, onSave, fail);
 
   async function onSave(): Promise<void> {
     const value = text.value;
@@ -69,12 +57,7 @@ export const mountCodeWindow: Mount = (root, ctx) => {
       ctx.notify("error", t(NOTICE_CODE_FAILED));
       return;
     }
-    const { delivered } = await ctx.request("relay", {
-      what: "code.picture",
-      value: { png: code.data, width: code.width, height: code.height },
-    });
-    if (!delivered) throw new Error("the editor is not open to take the picture");
-    await ctx.close();
+    await handToEditor(ctx, "code.picture", { png: code.data, width: code.width, height: code.height });
   }
 
   root.append(
@@ -91,7 +74,7 @@ export const mountCodeWindow: Mount = (root, ctx) => {
         text,
       ]),
       counter,
-      el("div", { class: "cw-buttons" }, [cancel, save]),
+      el("div", { class: "cw-buttons" }, [buttons.cancel, buttons.save]),
     ]),
   );
   text.focus();

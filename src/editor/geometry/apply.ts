@@ -55,7 +55,7 @@ export function uniformScaleFor(shape: ObjectShape, width: number, height: numbe
 }
 
 /** Corners, clockwise from the visual top-left, of an object of that shape at scale s about c. */
-export function cornersAbout(shape: ObjectShape, s: number, cx: number, cy: number): Pair[] {
+function cornersAbout(shape: ObjectShape, s: number, cx: number, cy: number): Pair[] {
   const rad = (shape.angle * Math.PI) / 180;
   const cos = Math.cos(rad);
   const sin = Math.sin(rad);

@@ -29,3 +29,11 @@ export const CANVAS_SIZE = 3000;
 export function isVectorFormat(format: string): boolean {
   return format === "Gcode" || format === "PLT";
 }
+
+/**
+ * Drawn shapes are written with y growing downwards, as the canvas has it; every other program
+ * has y growing upwards and is shown mirrored. The job builder tells them apart the same way.
+ */
+export function isDrawnShape(id: string): boolean {
+  return id.startsWith("rect");
+}

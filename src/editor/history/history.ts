@@ -89,21 +89,11 @@ export class History<S> {
 
   /** The state to restore, or undefined when there is nothing to undo. */
   undo(): S | undefined {
-    const step = this.done.pop();
-    if (!step) return undefined;
-    this.undone.push(step);
-    this.standing = step.before;
-    this.emit({ kind: "undo", label: step.label, state: step.before });
-    return step.before;
+    return this.move("undo", this.done, this.undone);
   }
 
   redo(): S | undefined {
-    const step = this.undone.pop();
-    if (!step) return undefined;
-    this.done.push(step);
-    this.standing = step.after;
-    this.emit({ kind: "redo", label: step.label, state: step.after });
-    return step.after;
+    return this.move("redo", this.undone, this.done);
   }
 
   /** Forgets every step (a project was opened); `state` stands. */
@@ -118,6 +108,16 @@ export class History<S> {
   onChange(fn: (e: HistoryEvent<S>) => void): () => void {
     this.listeners.add(fn);
     return () => void this.listeners.delete(fn);
+  }
+
+  private move(kind: "undo" | "redo", from: Step<S>[], to: Step<S>[]): S | undefined {
+    const step = from.pop();
+    if (!step) return undefined;
+    to.push(step);
+    const state = kind === "undo" ? step.before : step.after;
+    this.standing = state;
+    this.emit({ kind, label: step.label, state });
+    return state;
   }
 
   // A failing listener must neither stop the others nor undo the change.

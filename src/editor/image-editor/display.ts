@@ -4,10 +4,10 @@ import { FabricImage, Rect, type Canvas } from "fabric";
 import { createAuxCanvas, disposeCanvas, getImageArrayBuffer } from "../canvas/service.ts";
 import { exportMime } from "./export.ts";
 
-export const DISPLAY_CANVAS = "imageEditor";
+const DISPLAY_CANVAS = "imageEditor";
 const SHOWN_ID = "imageEditor-shown";
 /** Height of the title and button rows that the drawing area leaves to the window. */
-export const CHROME_HEIGHT = 120;
+const CHROME_HEIGHT = 120;
 
 export type Shown = HTMLImageElement | HTMLCanvasElement;
 

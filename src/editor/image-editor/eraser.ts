@@ -4,7 +4,7 @@ import type { Display } from "./display.ts";
 import { surfacePng } from "./export.ts";
 
 /** Stroke width in the picture's own pixels. */
-export const ERASER_WIDTH = 20;
+const ERASER_WIDTH = 20;
 
 export class Eraser {
   readonly surface: HTMLCanvasElement;

@@ -1,5 +1,6 @@
 // One controller per tool of the image editor: its controls, what it shows first, how its
 // controls change the display, and what saving hands back.
+import type { LocaleKey } from "../../app/i18n.ts";
 import type { ScreenContext } from "../../app/page/context.ts";
 import { el } from "../../app/page/dom.ts";
 import {
@@ -30,7 +31,7 @@ import { Eraser } from "./eraser.ts";
 import { cutOut } from "./export.ts";
 import type { ImageEditorResult, ImageEditorType } from "./types.ts";
 
-export const NOTICE_CROP_OUTSIDE = "裁剪区域超出图片范围";
+const NOTICE_CROP_OUTSIDE = "裁剪区域超出图片范围";
 export const NOTICE_PROCESSING_FAILED = "图片处理失败: ";
 
 /** What every tool is given. */
@@ -200,24 +201,18 @@ function adjustTool(tc: ToolContext): Tool {
     else await showBytes(tc, (await tc.ctx.request("imaging.adjust", { bytes: tc.bytes, ...f })).buffer);
   });
   const range = { min: -50, max: 50, step: 1, value: 0 };
-  const bright = slider(
-    "brightness",
-    (v) => `${t("亮度")}: ${v}`,
-    range,
-    (v) => {
-      values.brightness = v;
-      preview.push(factors());
-    },
-  );
-  const contrast = slider(
-    "contrast",
-    (v) => `${t("对比度")}: ${v}`,
-    range,
-    (v) => {
-      values.contrast = v;
-      preview.push(factors());
-    },
-  );
+  const factorSlider = (key: keyof typeof values, label: LocaleKey) =>
+    slider(
+      key,
+      (v) => `${t(label)}: ${v}`,
+      range,
+      (v) => {
+        values[key] = v;
+        preview.push(factors());
+      },
+    );
+  const bright = factorSlider("brightness", "亮度");
+  const contrast = factorSlider("contrast", "对比度");
   // Saturation has a slider but no effect on the picture.
   const saturation = slider(
     "saturation",

@@ -3,12 +3,13 @@
 import type { Mount } from "../../app/page/context.ts";
 import { el } from "../../app/page/dom.ts";
 import { decodePicture } from "../canvas/objects.ts";
+import { cancelAndSave, handToEditor, listenCancelAndSave } from "../picture-window.ts";
 import { Display } from "./display.ts";
 import { makeTool, NOTICE_PROCESSING_FAILED, ToolRefusal, type Tool, type ToolContext } from "./tools.ts";
 import { IMAGE_EDITOR_TITLES, isImageEditorRequest, type ImageEditorResult } from "./types.ts";
 import "./image-editor.css";
 
-export const NOTICE_PICTURE_FAILED = "图片加载失败，请重试";
+const NOTICE_PICTURE_FAILED = "图片加载失败，请重试";
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -36,12 +37,7 @@ export const mountImageEditor: Mount = async (root, ctx, data) => {
   const canvasEl = el("canvas");
   const stage = el("div", { class: "ie-stage" }, [canvasEl]);
   const side = el("div", { class: "ie-side" });
-  const cancel = el("button", { text: t("取消"), attrs: { type: "button", "data-action": "cancel" } });
-  const save = el("button", {
-    class: "primary",
-    text: t("保存"),
-    attrs: { type: "button", "data-action": "save" },
-  });
+  const buttons = cancelAndSave(ctx.t);
   const titleIcon = el("span", { class: "icon ie-title-icon", attrs: { "aria-hidden": "true" } });
   titleIcon.style.setProperty("--icon", 'url("/resources/icon/image-edit.svg")');
   const frame = el("div", { class: "image-editor", attrs: { "data-tool": request.type } }, [
@@ -50,7 +46,7 @@ export const mountImageEditor: Mount = async (root, ctx, data) => {
       el("h2", { class: "ie-title", text: t(IMAGE_EDITOR_TITLES[request.type]) }),
     ]),
     el("div", { class: "ie-main" }, [stage, side]),
-    el("footer", { class: "ie-footer" }, [cancel, save]),
+    el("footer", { class: "ie-footer" }, [buttons.cancel, buttons.save]),
   ]);
   root.append(frame);
 
@@ -87,23 +83,13 @@ export const mountImageEditor: Mount = async (root, ctx, data) => {
     throw new Error(t(NOTICE_PICTURE_FAILED));
   }
 
-  cancel.addEventListener("click", () => void ctx.close().catch(failed));
-  save.addEventListener("click", () => {
-    save.disabled = true;
-    void onSave()
-      .catch(failed)
-      .finally(() => {
-        save.disabled = false;
-      });
-  });
+  listenCancelAndSave(ctx, buttons, onSave, failed);
 
   async function onSave(): Promise<void> {
     if (!tool) return;
     const r = await tool.save();
     const result: ImageEditorResult = { ...r, format: request.format };
-    const { delivered } = await ctx.request("relay", { what: "imageEditor.picture", value: result });
-    if (!delivered) throw new Error("the editor is not open to take the picture");
-    await ctx.close();
+    await handToEditor(ctx, "imageEditor.picture", result);
   }
 
   return teardown;

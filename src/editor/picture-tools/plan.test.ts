@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DesignItem } from "../../jobs/index.ts";
+import { grayRecord } from "../../jobs/testing.ts";
 import { applyRecordOps } from "../actions/index.ts";
 import { IMAGE_EDIT_ENTRIES } from "../screen/panels.ts";
 import {
@@ -14,26 +15,7 @@ import {
 
 const bytes = (n: number) => new Uint8Array([n]);
 
-function item(over: Partial<DesignItem> = {}): DesignItem {
-  return {
-    imgID: "image_1",
-    format: "png",
-    type: "gray",
-    imgBuffer: bytes(1),
-    threshold: 128,
-    oldImgWidth: 400,
-    oldImageHeight: 200,
-    imgWidth: 400,
-    imgHeight: 200,
-    topLeft: [300, 400],
-    topRight: [700, 400],
-    bottomRight: [700, 600],
-    bottomLeft: [300, 600],
-    scaleX: 1,
-    scaleY: 1,
-    ...over,
-  };
-}
+const item = (over: Partial<DesignItem> = {}) => grayRecord([300, 400], 400, 200, over);
 
 describe("menu entries", () => {
   it("give every entry a tool, in the menu's order", () => {

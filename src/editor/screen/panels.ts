@@ -41,7 +41,7 @@ export function imageEditEntries(format: string): readonly { key: ImageEditKey; 
 }
 
 /** The nine alignments in reading order; column and row say where the entry aligns to. */
-export const ALIGN_ENTRIES: readonly { key: AlignKey; label: string; col: 0 | 1 | 2; row: 0 | 1 | 2 }[] = [
+const ALIGN_ENTRIES: readonly { key: AlignKey; label: string; col: 0 | 1 | 2; row: 0 | 1 | 2 }[] = [
   { key: "topLeft", label: "左上", col: 0, row: 0 },
   { key: "topCenter", label: "中上", col: 1, row: 0 },
   { key: "topRight", label: "右上", col: 2, row: 0 },
