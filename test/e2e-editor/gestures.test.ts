@@ -1,3 +1,5 @@
+import { readdir } from "node:fs/promises";
+import path from "node:path";
 import sharp from "sharp";
 import { expect, it } from "vitest";
 import { describeWithProgram } from "../support/programs.ts";
@@ -416,8 +418,11 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     await s.page.locator(".ed-back").click();
     const prompt = s.page.locator('[data-window="savePrompt"]');
     await prompt.waitFor();
+    const projects = () => readdir(path.join(s.documents, "Emberlith", "project")).catch(() => []);
+    const before = await projects();
     await prompt.locator('[data-answer="0"]').click();
     await s.page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
+    expect(await projects()).toEqual(before);
   });
 
   it("opens stored project content: canvas objects and records, bytes back from Base64", async () => {

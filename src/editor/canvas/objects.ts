@@ -479,6 +479,3 @@ export function changeImagePosition(
   return objectCorners(obj).map(([x, y]) => [Math.max(0, x), Math.max(0, y)] as Pair);
 }
 
-export function isDrawing(obj: FabricObject | undefined): obj is Path {
-  return obj instanceof Path;
-}

@@ -22,12 +22,6 @@ export function getCanvas(name: string): Canvas | undefined {
   return registry.get(name)?.canvas;
 }
 
-/** Replaces the report listeners of a canvas (the screen mounts after the canvas exists). */
-export function setReports(name: string, reports: CanvasReports): void {
-  const e = registry.get(name);
-  if (e) e.reports = reports;
-}
-
 export const GRID_LINE_COLOR = "#CCC";
 export const OUTSIDE_COLOR = "#F0F0F0";
 
