@@ -90,14 +90,50 @@ describe("the Documents folder on Windows", () => {
 });
 
 describe("the Documents folder elsewhere, and the pieces", () => {
-  it.each(["darwin", "linux"] as const)(
-    "%s: the home folder's Documents, without a command",
-    async (platform) => {
-      const runner = new FakeCommandRunner(() => new Error("no command may run"));
-      expect(await documentsFolder({ platform, home: "/Users/ada", runner })).toBe("/Users/ada/Documents");
-      expect(runner.calls).toEqual([]);
-    },
-  );
+  it("macOS: the home folder's Documents, without a command", async () => {
+    const runner = new FakeCommandRunner(() => new Error("no command may run"));
+    expect(await documentsFolder({ platform: "darwin", home: "/Users/ada", runner })).toBe(
+      "/Users/ada/Documents",
+    );
+    expect(runner.calls).toEqual([]);
+  });
+
+  const noFile = Object.assign(new Error("ENOENT: no such file"), { code: "ENOENT" });
+  it.each([
+    [
+      "a German desktop",
+      'XDG_DESKTOP_DIR="$HOME/Schreibtisch"\nXDG_DOCUMENTS_DIR="$HOME/Dokumente"\n',
+      "/home/ada/Dokumente",
+      0,
+    ],
+    [
+      "an absolute folder, CRLF line ends",
+      '# written by hand\r\nXDG_DOCUMENTS_DIR="/data/ada docs/"\r\n',
+      "/data/ada docs",
+      0,
+    ],
+    ["the folder switched off (the home itself)", 'XDG_DOCUMENTS_DIR="$HOME/"\n', "/home/ada/Documents", 0],
+    ["no entry", 'XDG_MUSIC_DIR="$HOME/Musik"\n', "/home/ada/Documents", 0],
+    ["no file", noFile, "/home/ada/Documents", 0],
+    ["an unreadable file", new Error("EACCES: permission denied"), "/home/ada/Documents", 1],
+  ])("Linux, %s", async (_case, answer, expected, errors) => {
+    const read: string[] = [];
+    const lines: string[] = [];
+    const folder = await documentsFolder({
+      platform: "linux",
+      home: "/home/ada",
+      env: { XDG_CONFIG_HOME: "/home/ada/.cfg" },
+      log: { info: () => {}, error: (l) => lines.push(l) },
+      readText: async (file) => {
+        read.push(file);
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    });
+    expect(folder).toBe(expected);
+    expect(read).toEqual(["/home/ada/.cfg/user-dirs.dirs"]);
+    expect(lines).toHaveLength(errors);
+  });
 
   it("reads the entry of either type and keeps a value's inner spaces", () => {
     expect(personalEntry(reg("REG_EXPAND_SZ", "%USERPROFILE%\\My  Docs"))).toBe("%USERPROFILE%\\My  Docs");

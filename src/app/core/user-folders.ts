@@ -1,5 +1,6 @@
 // Where the user's own folders are. Kept behind one lookup so tests and other systems can say
 // where they are instead of the machine.
+import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { consoleLogger, nodeCommandRunner, type CommandRunner, type Logger } from "../../link/index.ts";
@@ -11,6 +12,8 @@ export interface FolderFacts {
   /** Runs the system queries (Windows). */
   runner?: CommandRunner;
   log?: Logger;
+  /** Reads the desktop's user-dirs file (Linux). */
+  readText?: (file: string) => Promise<string>;
 }
 
 /** Where Windows keeps the user's folders as they are now, moved ones included. */
@@ -49,7 +52,9 @@ function usable(folder: string | undefined): folder is string {
   return !!folder && path.win32.isAbsolute(folder) && !/%[^%]+%/.test(folder) && !folder.includes("\uFFFD");
 }
 
-async function windowsDocuments(facts: Required<Omit<FolderFacts, "platform">>): Promise<string> {
+async function windowsDocuments(
+  facts: Required<Omit<FolderFacts, "platform" | "readText">>,
+): Promise<string> {
   const { env, home, runner, log } = facts;
   const fallback = path.win32.join(home, "Documents");
   let entry: string | undefined;
@@ -79,6 +84,45 @@ async function windowsDocuments(facts: Required<Omit<FolderFacts, "platform">>):
   return fallback;
 }
 
+/**
+ * `XDG_DOCUMENTS_DIR` of a user-dirs file, expanded: a localised desktop names the folder in
+ * the user's language ("Dokumente", "Документы").
+ * Undefined when the file does not name one, or names the home folder itself (the desktop's way
+ * of saying the folder is switched off).
+ */
+export function xdgDocumentsEntry(text: string, home: string): string | undefined {
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"(.*)"\s*$/.exec(line);
+    if (!m) continue;
+    const raw = m[1]!.replace(/\\(.)/g, "$1");
+    const folder = raw.startsWith("$HOME") ? path.posix.join(home, raw.slice("$HOME".length)) : raw;
+    if (!path.posix.isAbsolute(folder)) return undefined;
+    const normal = path.posix.normalize(folder).replace(/\/+$/, "");
+    return normal === path.posix.normalize(home).replace(/\/+$/, "") ? undefined : normal;
+  }
+  return undefined;
+}
+
+async function linuxDocuments(
+  facts: Required<Pick<FolderFacts, "env" | "home" | "log" | "readText">>,
+): Promise<string> {
+  const { env, home, log, readText } = facts;
+  const fallback = path.posix.join(home, "Documents");
+  const config =
+    env.XDG_CONFIG_HOME && path.posix.isAbsolute(env.XDG_CONFIG_HOME)
+      ? env.XDG_CONFIG_HOME
+      : path.posix.join(home, ".config");
+  const file = path.posix.join(config, "user-dirs.dirs");
+  try {
+    return xdgDocumentsEntry(await readText(file), home) ?? fallback;
+  } catch (e) {
+    // No file is usual on a desktop without the user-dirs tool.
+    if ((e as NodeJS.ErrnoException).code !== "ENOENT")
+      log.error(`${file} could not be read: ${errorText(e)}`);
+    return fallback;
+  }
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -88,7 +132,8 @@ let machineDocuments: Promise<string> | undefined;
 /**
  * The user's Documents folder. On Windows it is often moved (OneDrive's folder backup, a
  * company's folder redirection), so it is read from the user's shell folders, then asked of the
- * known-folder query, before `%USERPROFILE%\Documents` is assumed. This machine's answer is
+ * known-folder query, before `%USERPROFILE%\Documents` is assumed; a Linux desktop names it in
+ * its user-dirs file, in the user's language. This machine's answer is
  * looked up once per run.
  */
 export async function documentsFolder(facts: FolderFacts = {}): Promise<string> {
@@ -104,7 +149,14 @@ export async function documentsFolder(facts: FolderFacts = {}): Promise<string> 
           runner: facts.runner ?? nodeCommandRunner,
           log: facts.log ?? consoleLogger,
         })
-      : Promise.resolve(path.posix.join(home, "Documents"));
+      : platform === "darwin"
+        ? Promise.resolve(path.posix.join(home, "Documents"))
+        : linuxDocuments({
+            env: facts.env ?? process.env,
+            home,
+            log: facts.log ?? consoleLogger,
+            readText: facts.readText ?? ((file) => readFile(file, "utf8")),
+          });
   if (machine) machineDocuments = lookup;
   return lookup;
 }
