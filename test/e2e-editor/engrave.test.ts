@@ -1,11 +1,10 @@
 // A whole job from the editor's own buttons against the in-process virtual engraver.
-import sharp from "sharp";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 
 import { VIRTUAL_BRIDGE_PATH, VirtualEngraver } from "../../src/emulator/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
-import { helpersFor, linkTo, openEditor, rampPng, type EditorSession } from "./harness.ts";
+import { helpersFor, linkTo, openBurnView, openEditor, rampPng, type EditorSession } from "./harness.ts";
 
 /** A gray picture, dark at the left and white at the right: a gray job, long enough to watch. */
 const photo = (side: number) => rampPng(side, side);
@@ -121,18 +120,7 @@ describeWithProgram("chromium", "a whole job from the editor", ({ chromium }) =>
     expect(job).toMatchObject({ valid: true, started: true, ended: true });
     expect(sentFrames().some((f) => f[5] === 0x50 && f[6] === 0x0c)).toBe(true);
 
-    await page.locator(".dp-burn").click();
-    const img = page.locator('[data-window="burnView"] img');
-    await img.waitFor();
-    const shown = await img.evaluate(async (el: HTMLImageElement) => {
-      await el.decode();
-      return { w: el.naturalWidth, h: el.naturalHeight };
-    });
-    const burn = await sharp(Buffer.from(await job.burn!))
-      .greyscale()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    expect(shown).toEqual({ w: burn.info.width, h: burn.info.height });
+    const burn = await openBurnView(page, job.burn!);
     // The burn covers the work area; the item stands where the editor shows it.
     const [item] = await page.evaluate(() =>
       (

@@ -380,3 +380,23 @@ export async function openModulePage(
     },
   };
 }
+
+/**
+ * Opens the burn view from the device panel, checks that it shows the engraver's burn picture at
+ * its own size, and answers that picture as gray pixels.
+ */
+export async function openBurnView(page: Page, burn: Uint8Array | Promise<Uint8Array>) {
+  await page.locator(".dp-burn").click();
+  const img = page.locator('[data-window="burnView"] img');
+  await img.waitFor();
+  const shown = await img.evaluate(async (el: HTMLImageElement) => {
+    await el.decode();
+    return { w: el.naturalWidth, h: el.naturalHeight };
+  });
+  const gray = await sharp(Buffer.from(await burn))
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  expect(shown).toEqual({ w: gray.info.width, h: gray.info.height });
+  return gray;
+}

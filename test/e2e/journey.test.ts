@@ -3,13 +3,12 @@
 // engraver, and the saved project opened again from its card.
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import sharp from "sharp";
 import { expect, it } from "vitest";
 import { projectFolderIn } from "../../src/app/core/project-handlers.ts";
 import { VIRTUAL_BRIDGE_PATH, VirtualEngraver, type EngraverJob } from "../../src/emulator/index.ts";
 import { JobTypeCode } from "../../src/protocol/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
-import { editorSuite, helpersFor, rampPng, type Item } from "../e2e-editor/harness.ts";
+import { editorSuite, helpersFor, openBurnView, rampPng, type Item } from "../e2e-editor/harness.ts";
 
 const CODE = '[data-window="code"]';
 const CONNECT = '[data-window="deviceConnect"]';
@@ -157,18 +156,7 @@ describeWithProgram(
       // The burn view shows what was burnt: the ramp at its new place, dark at its left, light at
       // its right; nothing where its right part stood before the move.
       await s.page.waitForFunction(() => document.querySelector(".dp-progress")?.hasAttribute("hidden"));
-      await s.page.locator(".dp-burn").click();
-      const img = s.page.locator('[data-window="burnView"] img');
-      await img.waitFor();
-      const shown = await img.evaluate(async (el: HTMLImageElement) => {
-        await el.decode();
-        return { w: el.naturalWidth, h: el.naturalHeight };
-      });
-      const burn = await sharp(Buffer.from(await job.burn!))
-        .greyscale()
-        .raw()
-        .toBuffer({ resolveWithObject: true });
-      expect(shown).toEqual({ w: burn.info.width, h: burn.info.height });
+      const burn = await openBurnView(s.page, job.burn!);
       const k = (burn.info.width - 1) / 1000;
       /** The darkest burnt value in a small square around a work-area point. */
       const darkest = (gx: number, gy: number, r = 2) => {
