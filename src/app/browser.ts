@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Logger } from "../link/index.ts";
+import { errorText, type Logger } from "../link/index.ts";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, PRODUCT_FOLDER, writeFileAtomic } from "./core/files.ts";
 
 export interface BrowserEnv {
@@ -221,8 +221,7 @@ export async function openPage(
   try {
     await write(launchFile, html);
   } catch (e) {
-    const why = e instanceof Error ? e.message : String(e);
-    o.log.error(`the launch file could not be written (${why}); open the address above by hand`);
+    o.log.error(`the launch file could not be written (${errorText(e)}); open the address above by hand`);
     return {};
   }
   const target = pathToFileURL(launchFile).href;

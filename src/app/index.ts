@@ -6,7 +6,6 @@ export type {
   EditorRequests,
   EngraveView,
   ItemCorners,
-  JobDesign,
   Notices,
   NoticeType,
   ParamsOf,

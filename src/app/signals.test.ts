@@ -12,7 +12,12 @@ describe("shutdown signals", () => {
     expect(heard).toEqual([signal]);
   });
 
-  it("covers closing the console window and Ctrl+Break on Windows, and a closed terminal", () => {
-    expect(SHUTDOWN_SIGNALS).toEqual(expect.arrayContaining(["SIGINT", "SIGTERM", "SIGHUP", "SIGBREAK"]));
+  // Ctrl+C, a termination request, a closed terminal or Windows console window, Ctrl+Break
+  it.each(["SIGINT", "SIGTERM", "SIGHUP", "SIGBREAK"] as const)("is listened for: %s", (signal) => {
+    const source = new EventEmitter();
+    const heard: string[] = [];
+    onShutdownSignal(source, (s) => heard.push(s));
+    source.emit(signal);
+    expect(heard).toEqual([signal]);
   });
 });

@@ -1,6 +1,6 @@
 // `npm start`: build the page if needed, start the core and its server, open the page.
 import { rm } from "node:fs/promises";
-import type { Logger } from "../link/index.ts";
+import { errorText, type Logger } from "../link/index.ts";
 import { VirtualEngraver } from "../emulator/index.ts";
 import { startApp, systemLinkWithVirtualEngraver } from "./app.ts";
 import {
@@ -20,10 +20,6 @@ const log: Logger = {
   info: (line) => process.stderr.write(line + "\n"),
   error: (line) => process.stderr.write(`error: ${line}\n`),
 };
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 async function main(argv: string[]): Promise<number> {
   const unknown = argv.filter((a) => a !== "--no-open");

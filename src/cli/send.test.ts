@@ -155,30 +155,17 @@ describe("send", () => {
 
   it("takes the reports behind stray bytes that look like a frame start", async () => {
     const engraver = new VirtualEngraver({ speed: 200 });
-    const bridge = virtualBridge(engraver);
-    const out: string[] = [];
     // AA FF 40 claims more bytes than the open answer and the device information together;
     // AA FF 0C ends inside the package-received report
     const stray = new Map([
       ["4000", "aaff40"],
       ["8007", "aaff0c"],
     ]);
-    const makeLink = (listener: DeviceLinkListener) =>
-      createDeviceLink({
-        serial: bridge.factory(new FakeSerialFactory()),
-        lister: new FakePortLister(),
-        log: quiet,
-        listener: {
-          ...listener,
-          chunk: (c) => listener.chunk?.({ ...c, hex: (stray.get(c.hex.slice(10, 14)) ?? "") + c.hex }),
-        },
-      });
-    const io = { out: (l: string) => out.push(l), err: () => undefined };
-    const pkg = sampleGrayJob(20, 10).bytes;
-    expect(
-      await sendJob({ path: VIRTUAL_BRIDGE_PATH, pkg, json: false, timeoutMs: 60_000, makeLink }, io),
-    ).toBe(0);
-    expect(out.at(-1)).toBe("engraving ended");
+    const r = follow(engraver, sampleGrayJob(20, 10).bytes, {
+      reshape: (hex) => [(stray.get(hex.slice(10, 14)) ?? "") + hex],
+    });
+    expect(await r.done).toBe(0);
+    expect(r.out.at(-1)).toBe("engraving ended");
     expect(engraver.lastJob).toMatchObject({ valid: true, ended: true });
   });
 
@@ -238,16 +225,26 @@ function heldTimers() {
   return { timers, delays, held, fire };
 }
 
-/** A send in text mode whose reads may be cut into pieces of `pieces` bytes. */
+/**
+ * A send whose reads may be cut into pieces of `pieces` bytes, or reshaped by `reshape` (hex in,
+ * the reads handed over instead out).
+ */
 function follow(
   engraver: VirtualEngraver,
   pkg: Uint8Array,
-  opts: { json?: boolean; pieces?: number; timers?: Timers } = {},
+  opts: { json?: boolean; pieces?: number; reshape?: (hex: string) => string[]; timers?: Timers } = {},
 ) {
   const bridge = virtualBridge(engraver);
   const out: string[] = [];
   const err: string[] = [];
   const cut = 2 * (opts.pieces ?? Infinity);
+  const reshape =
+    opts.reshape ??
+    ((hex: string) => {
+      const parts: string[] = [];
+      for (let i = 0; i < hex.length; i += cut) parts.push(hex.slice(i, i + cut));
+      return parts;
+    });
   const makeLink = (listener: DeviceLinkListener) =>
     createDeviceLink({
       serial: bridge.factory(new FakeSerialFactory()),
@@ -256,8 +253,7 @@ function follow(
       listener: {
         ...listener,
         chunk: (c) => {
-          for (let i = 0; i < c.hex.length; i += cut)
-            listener.chunk?.({ ...c, hex: c.hex.slice(i, i + cut) });
+          for (const hex of reshape(c.hex)) listener.chunk?.({ ...c, hex });
         },
       },
     });

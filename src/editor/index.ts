@@ -5,7 +5,8 @@ import { mountCodeWindow } from "./codes/index.ts";
 import { mountImageEditor } from "./image-editor/index.ts";
 import { mountBurnView } from "./screen/burn-view.ts";
 import { NOTICE_OPEN_FAILED, ProjectLoadError } from "./screen/project.ts";
-import { EditorScreen, NOTICE_PICTURE_FAILED, type EditorInspection } from "./screen/editor.ts";
+import { NOTICE_PICTURE_FAILED } from "./actions/index.ts";
+import { EditorScreen, type EditorInspection } from "./screen/editor.ts";
 
 /** Child windows the editor brings. */
 export const windowMounts: Partial<Record<ChildWindowName, Mount>> = {

@@ -36,7 +36,6 @@ export {
   cleanEngraveEntry,
   parameterValue,
   checkEngraveParameters,
-  MemorySettingsStore,
   loadEngraveParameters,
   saveEngraveParameters,
   isResolutionChoice,

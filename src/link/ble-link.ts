@@ -223,7 +223,7 @@ export class BleLink {
     return "connected";
   }
 
-  /** Steps 3 to 6 of a connection; an attempt given up meanwhile goes no further. */
+  /** Discovery, subscriptions and the link up, after the connect; an attempt given up meanwhile goes no further. */
   private async setUp(p: BlePeripheral, name: string, attempt: { over: boolean }): Promise<void> {
     const check = () => {
       if (!attempt.over) return;

@@ -1,7 +1,7 @@
 // The Bluetooth LE central in a real child process (ble-host.fixture.ts, the IPC host around an
 // in-memory engraver), driven through the device link as the core drives it.
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { bytesToHex } from "../protocol/index.ts";
 import { bleProcessSource } from "./ble-process.ts";
 import { createDeviceLink } from "./device-link.ts";
@@ -12,10 +12,14 @@ import { memoryLog, recordingListener } from "./test-support.ts";
 const FIXTURE = fileURLToPath(new URL("./ble-host.fixture.ts", import.meta.url));
 const QUERY = "aaff0a4010400400b2c3";
 
-/** Waits until `check` holds, checking after each turn of the event loop. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 20_000 && !check(); i++) await new Promise((r) => setTimeout(r, 1));
-  if (!check()) throw new Error(`never happened: ${what}`);
+/** Waits until `check` holds; the limit only guards against a hang on a loaded machine. */
+function until(check: () => boolean, what: string): Promise<void> {
+  return vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`never happened: ${what}`);
+    },
+    { timeout: 20_000, interval: 1 },
+  );
 }
 
 const links: DeviceLink[] = [];

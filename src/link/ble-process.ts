@@ -22,7 +22,7 @@ import {
 } from "./io.ts";
 
 /** How long the host may take to load its library before Bluetooth counts as unavailable. */
-export const BLE_HOST_LOAD_TIMEOUT_MS = 20_000;
+const BLE_HOST_LOAD_TIMEOUT_MS = 20_000;
 
 export interface BleProcessOptions {
   log: Logger;

@@ -25,7 +25,6 @@ export type {
   BleStop,
   CharacteristicProperty,
   CommandRunner,
-  DeviceGroupLookup,
   Logger,
   PortLister,
   RemovalMonitor,
@@ -34,12 +33,12 @@ export type {
   SerialSettings,
   Timers,
 } from "./io.ts";
-export { BRIDGE_SETTINGS, consoleLogger, systemTimers } from "./io.ts";
+export { BRIDGE_SETTINGS, consoleLogger, errorText, systemTimers } from "./io.ts";
 export { createDeviceLink, type DeviceLinkOptions } from "./device-link.ts";
 export { createSystemDeviceLink } from "./system.ts";
-export { nodeSerialFactory, systemPortLister, listLinuxDeviceNodes, deviceNodeGroup } from "./serial-node.ts";
+export { nodeSerialFactory, systemPortLister, listLinuxDeviceNodes } from "./serial-node.ts";
 export { nobleCentral } from "./ble-noble.ts";
-export { bleProcessSource, BLE_HOST_LOAD_TIMEOUT_MS, type BleProcessOptions } from "./ble-process.ts";
+export { bleProcessSource } from "./ble-process.ts";
 export type { CentralSource } from "./ble-link.ts";
 export {
   PollingMonitor,
@@ -48,14 +47,9 @@ export {
   windowsListing,
   nodeCommandRunner,
   systemRemovalMonitor,
-  LISTING_TIMEOUT_MS,
-  type Listing,
-  type SerialPortQuery,
 } from "./monitors.ts";
 export { OPEN_FRAME, CLOSE_FRAME, DEVICE_INFO_QUERY, frameBytes } from "./frames.ts";
-export { isBridge, isPermissionDenied, CLOSE_FRAME_WAIT_MS, DEVICE_INFO_DELAY_MS } from "./usb-link.ts";
-export { WRITE_TIMEOUT_MS } from "./link-port.ts";
-export { BLE_CONNECT_TIMEOUT_MS } from "./ble-link.ts";
+export { isBridge, DEVICE_INFO_DELAY_MS } from "./usb-link.ts";
 export {
   usbTransfer,
   bleTransfer,

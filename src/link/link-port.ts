@@ -4,7 +4,7 @@
 import { errorText, type SerialConnection, type Timers } from "./io.ts";
 
 /** A 1000-byte chunk needs 87 ms at 115200 baud; a line that takes nothing this long is stalled. */
-export const WRITE_TIMEOUT_MS = 5000;
+const WRITE_TIMEOUT_MS = 5000;
 
 interface WriteJob {
   bytes: Uint8Array;

@@ -15,7 +15,7 @@ import {
 } from "./io.ts";
 
 /** How long one listing (a command or the in-process port query) may take. */
-export const LISTING_TIMEOUT_MS = 5_000;
+const LISTING_TIMEOUT_MS = 5_000;
 
 export const nodeCommandRunner: CommandRunner = {
   run: (command, args, options = {}) =>

@@ -29,7 +29,7 @@ export function isPermissionDenied(e: unknown): boolean {
 }
 
 /** Time for the close frame to go out before the port is closed regardless. */
-export const CLOSE_FRAME_WAIT_MS = 2000;
+const CLOSE_FRAME_WAIT_MS = 2000;
 
 export class UsbLink {
   /** The open bridge, while it is usable. */

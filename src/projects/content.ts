@@ -41,7 +41,7 @@ export class ProjectFormatError extends Error {}
 const BASE64 = /^[A-Za-z0-9+/=]*$/;
 
 /** Base64 by its alphabet and length, as project files store picture bytes. */
-export function isBase64Text(v: string): boolean {
+function isBase64Text(v: string): boolean {
   return v.length % 4 === 0 && BASE64.test(v);
 }
 
@@ -97,7 +97,7 @@ function designItemOf(entry: Record<string, unknown>): DesignItem {
  * The first picture address in the canvas objects that is not inline data, or undefined. Loading
  * such an object would make the page fetch from wherever the file points.
  */
-export function outsideAddress(objects: unknown): string | undefined {
+function outsideAddress(objects: unknown): string | undefined {
   const pending: unknown[] = [objects];
   while (pending.length > 0) {
     const v = pending.pop();

@@ -14,5 +14,4 @@ export {
   type ShowFolderOptions,
   type StartedProcess,
   showFolderInFileBrowser,
-  systemProcessStarter,
 } from "./show.ts";

@@ -13,7 +13,7 @@ export interface StartedProcess {
 
 export type ProcessStarter = (command: string, args: string[], options: SpawnOptions) => StartedProcess;
 
-export const systemProcessStarter: ProcessStarter = (command, args, options) => spawn(command, args, options);
+const systemProcessStarter: ProcessStarter = (command, args, options) => spawn(command, args, options);
 
 export interface ShowFolderOptions {
   platform?: NodeJS.Platform;

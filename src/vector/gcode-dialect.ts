@@ -677,7 +677,7 @@ function travelG1At(text: string, b: number, e: number): number {
 const isBlankOrTabCode = (c: number): boolean => c === 32 || c === 9;
 
 /** The same point as the drawing writes it (3 decimals): an arc between them is a full circle. */
-export function samePoint(ax: number, ay: number, bx: number, by: number): boolean {
+function samePoint(ax: number, ay: number, bx: number, by: number): boolean {
   if (ax === bx && ay === by) return true;
   return (
     Math.abs(ax - bx) < 0.0005 &&

@@ -6,6 +6,7 @@ import {
   gcodeDrawingExtent,
   GcodeParser,
 } from "./index.ts";
+import { mixedPrograms } from "./testing.ts";
 
 const lines = (...l: string[]): string => l.join("\n");
 
@@ -199,14 +200,7 @@ describe("fixGcodeTextClose", () => {
       "M05 S0.5",
       "G1 X2 Y3",
     ];
-    let seed = 3;
-    for (let run = 0; run < 300; run++) {
-      const lines: string[] = [];
-      for (let k = 0; k < 12; k++) {
-        seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-        lines.push(pieces[(seed >>> 8) % pieces.length]);
-      }
-      const text = lines.join("\n");
+    for (const text of mixedPrograms(pieces, { seed: 3, count: 300, length: 12 })) {
       expect(fixGcodeTextClose(text)).toBe(referenceFix(text));
       // The drawing applies the rule as it reads, without the rewritten copy.
       expect(analysisGcodeText(text).path).toBe(new GcodeParser().parse(referenceFix(text)).path);
@@ -390,22 +384,12 @@ const POOL = [
   "G1 Z-1",
 ];
 
-function mixedPrograms(seed: number, count: number): string[] {
-  const out: string[] = [];
-  for (let run = 0; run < count; run++) {
-    const l: string[] = [];
-    for (let k = 0; k < 14; k++) {
-      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      l.push(POOL[(seed >>> 8) % POOL.length]);
-    }
-    out.push(l.join(run % 3 === 0 ? "\r\n" : "\n"));
-  }
-  return out;
-}
+const pooled = (seed: number): string[] =>
+  mixedPrograms(POOL, { seed, count: 300, length: 14, crlfEvery: 3 });
 
 describe("one reading for the drawing and its extent", () => {
   it("the extent is the box of the drawn path, arcs included", () => {
-    for (const text of mixedPrograms(7, 300)) {
+    for (const text of pooled(7)) {
       const box = gcodeDrawingExtent(text);
       const drawn = drawingPathBox(analysisGcodeText(text).path);
       if (!box) {
@@ -419,7 +403,7 @@ describe("one reading for the drawing and its extent", () => {
   });
 
   it("the laser-off rule reads as the textual rewrite draws", () => {
-    for (const text of mixedPrograms(3, 300)) {
+    for (const text of pooled(3)) {
       expect(analysisGcodeText(text).path).toBe(new GcodeParser().parse(fixGcodeTextClose(text)).path);
     }
   });

@@ -12,6 +12,7 @@ import {
   processGCodeToMakeCoordinatesPositive,
   rotateGcode,
 } from "./index.ts";
+import { mixedPrograms } from "./testing.ts";
 
 const lines = (...l: string[]): string => l.join("\n");
 
@@ -362,16 +363,13 @@ describe("rewrites draw the rewritten drawing", () => {
     "G92.1",
     "G1 Z-1",
   ];
-  const programs: string[] = [];
-  let seed = 19;
-  for (let run = 0; run < 250; run++) {
-    const l: string[] = ["G0 X1 Y1"];
-    for (let k = 0; k < 12; k++) {
-      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      l.push(pool[(seed >>> 8) % pool.length]);
-    }
-    programs.push(l.join(run % 4 === 0 ? "\r\n" : "\n"));
-  }
+  const programs = mixedPrograms(pool, {
+    seed: 19,
+    count: 250,
+    length: 12,
+    first: ["G0 X1 Y1"],
+    crlfEvery: 4,
+  });
   type B = { minX: number; minY: number; maxX: number; maxY: number };
   const close = (a: B | undefined, b: B | undefined, tolerance: number, text: string): void => {
     if (!a || !b) {

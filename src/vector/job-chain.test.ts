@@ -1,6 +1,6 @@
 import Toolpath from "gcode-toolpath";
 import { describe, expect, it } from "vitest";
-import { buildGcodeJob, gcodeJobChain, type GcodeJobResult } from "./job-chain.ts";
+import { buildGcodeJob, type GcodeJobResult } from "./job-chain.ts";
 import { gcodeDrawingExtent } from "./gcode-parser.ts";
 import { rotateGcode } from "./gcode-transforms.ts";
 
@@ -13,31 +13,25 @@ function device(text: string, width: number, height: number, mirrorY: boolean): 
   return decode(job.bytes);
 }
 
-describe("gcodeJobChain", () => {
+describe("buildGcodeJob", () => {
   // A 20 x 20 box: a 20 x 10 rectangle with a half circle on its top edge.
   const arch = lines("G21", "G90", "G0 X0 Y0", "G1 X20 Y0", "G1 X20 Y10", "G3 X0 Y10 I-10 J0", "G1 X0 Y0");
 
-  it("writes the device program of a placed drawing: scaled, offset, mirrored, arcs turned", () => {
+  it("writes the device program of a placed drawing: scaled, centred, mirrored, arcs turned", () => {
     const extent = gcodeDrawingExtent(arch)!;
     expect(extent).toEqual({ minX: 0, minY: 0, maxX: 20, maxY: 20 });
-    const job = gcodeJobChain(arch, {
-      scale: 0.5,
-      offsetX: 1,
-      offsetY: 1,
-      mirrorY: true,
-      extent,
-      boxWidth: 12,
-      boxHeight: 12,
-    });
+    const job = buildGcodeJob(arch, 10, 12, true) as GcodeJobResult & { ok: true };
+    expect(job.fit).toEqual({ scale: 0.5, offsetX: 0, offsetY: 1 });
+    expect(job.extent).toEqual(extent);
     expect(decode(job.bytes)).toBe(
       lines(
         "G21",
         "G90",
-        "G0X1.00Y11.00",
-        "G1X11.00Y11.00",
-        "G1X11.00Y6.00",
-        "G2X1.00Y6.00I-5.00J0.00",
-        "G1X1.00Y11.00",
+        "G0X0.00Y11.00",
+        "G1X10.00Y11.00",
+        "G1X10.00Y6.00",
+        "G2X0.00Y6.00I-5.00J0.00",
+        "G1X0.00Y11.00",
         "",
         "",
       ),

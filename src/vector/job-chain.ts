@@ -24,7 +24,7 @@ import { DrawingExtent } from "./gcode-parser.ts";
 import { toFixedExact } from "./numbers.ts";
 import { fixedUnits, writeUnits } from "./text-writer.ts";
 
-export interface GcodeJobParams {
+interface GcodeJobParams {
   /** Factor from the program's millimetres to the device's. */
   scale: number;
   /** Where the drawing's extent starts in the placed box, millimetres (the centring offsets). */
@@ -37,11 +37,6 @@ export interface GcodeJobParams {
   /** The placed box in millimetres: travel moves stay inside it. */
   boxWidth: number;
   boxHeight: number;
-}
-
-export interface GcodeJob {
-  /** The program as the engraver receives it. */
-  bytes: Uint8Array;
 }
 
 export interface GcodeFit {
@@ -63,12 +58,6 @@ export function fitGcodeToBox(extent: Box, width: number, height: number): Gcode
   const scale = Math.min(sx, sy);
   if (!(scale > 0 && scale < Infinity)) return undefined;
   return { scale, offsetX: (width - w0 * scale) / 2, offsetY: (height - h0 * scale) / 2 };
-}
-
-/** The device bytes of a program placed by `params`. */
-export function gcodeJobChain(text: string, params: GcodeJobParams): GcodeJob {
-  const kept = new KeptProgram(text, params.mirrorY, true);
-  return { bytes: kept.write(deviceForm(params)) };
 }
 
 /** The written form of a fit: rounded into the box, then shifted by whole hundredths. */

@@ -209,13 +209,13 @@ function addArc(
 // Outline pictures
 
 /** The longer side of an outline picture, in pixels, is at least this... */
-export const OUTLINE_MIN_SIDE = 1000;
+const OUTLINE_MIN_SIDE = 1000;
 /**
  * ...and at most this. The picture is stretched to the item's placed size (about 1000 grid
  * units at most) before it is traced: more pixels only cost memory, and a drawing of tens of
  * thousands of units at one pixel each would exceed what the image library renders.
  */
-export const OUTLINE_MAX_SIDE = 2048;
+const OUTLINE_MAX_SIDE = 2048;
 
 /**
  * Pixel size of the outline picture of a drawing box of width x height units: one pixel per

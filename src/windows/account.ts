@@ -142,12 +142,19 @@ export const mountAccount: Mount = async (root, ctx) => {
         show();
       }, 1000);
       timers.add(timer);
-      // A failed code request shows nothing: the countdown runs out all the same.
+      // The countdown runs out all the same; without a code on its way the user must know why.
+      const unanswered = () => {
+        if (!gone) notify("error", "系统服务器出错");
+      };
       ctx.request("account.code", { account }).then(
         (r) => {
           if (r.bizId !== null) bizId = r.bizId;
+          else unanswered();
         },
-        (e: unknown) => console.error("code request failed", e),
+        (e: unknown) => {
+          console.error("code request failed", e);
+          unanswered();
+        },
       );
     });
     return button;

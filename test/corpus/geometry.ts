@@ -41,7 +41,7 @@ export function polylineSegments(pts: readonly Point[], out: Segment[]): void {
   for (let i = 1; i < pts.length; i++) out.push({ a: pts[i - 1], b: pts[i] });
 }
 
-export const segmentLength = (s: Segment): number => Math.hypot(s.b[0] - s.a[0], s.b[1] - s.a[1]);
+const segmentLength = (s: Segment): number => Math.hypot(s.b[0] - s.a[0], s.b[1] - s.a[1]);
 
 /** Segments that move: a lone point is no stroke. */
 export const strokes = (segs: readonly Segment[]): Segment[] => segs.filter((s) => segmentLength(s) > 1e-9);
@@ -64,7 +64,7 @@ export const mapSegments = (segs: readonly Segment[], f: (p: Point) => Point): S
   segs.map((s) => ({ a: f(s.a), b: f(s.b) }));
 
 /** Points along each segment, at most `step` apart, both ends included. */
-export function samplePoints(segs: readonly Segment[], step: number): Point[] {
+function samplePoints(segs: readonly Segment[], step: number): Point[] {
   const pts: Point[] = [];
   for (const s of segs) {
     const n = Math.max(1, Math.ceil(segmentLength(s) / step));
@@ -76,7 +76,7 @@ export function samplePoints(segs: readonly Segment[], step: number): Point[] {
   return pts;
 }
 
-export function pointSegmentDistance(p: Point, s: Segment): number {
+function pointSegmentDistance(p: Point, s: Segment): number {
   const dx = s.b[0] - s.a[0];
   const dy = s.b[1] - s.a[1];
   const len2 = dx * dx + dy * dy;
@@ -89,7 +89,7 @@ export function pointSegmentDistance(p: Point, s: Segment): number {
  * Answers "is there a segment within `reach` of this point". Each segment is filed in every cell
  * it passes and their neighbours, so one cell holds every segment that can be within reach.
  */
-export class SegmentIndex {
+class SegmentIndex {
   private readonly cells = new Map<string, Segment[]>();
   private readonly cell: number;
 

@@ -167,6 +167,16 @@ describeWithProgram("chromium", "account window", ({ chromium }) => {
     expect(s.app.core.windows.isOpen("account")).toBe(true);
   });
 
+  it("a code request the service does not answer says so", async () => {
+    service.fault = "not-json";
+    await openAccount();
+    await tab("register").click();
+    await register().locator('input[type="email"]').fill("lin@example.org");
+    await register().locator('[data-action="code"]').click();
+    await notice("error", en["系统服务器出错"]);
+    expect(service.bizIdOf("lin@example.org")).toBeUndefined();
+  });
+
   it("the eye shows and hides the password; the reset panel's eye is only a mark", async () => {
     await openAccount();
     const field = signIn().locator('input[name="password"]');

@@ -51,17 +51,11 @@ export function projectsArea(opts: ProjectAreaOptions = {}): (core: Core) => voi
 }
 
 export function registerProjectHandlers(core: Core, opts: ProjectAreaOptions = {}): void {
+  // This machine's answer is looked up once per run by documentsFolder itself.
   const lookup = opts.documentsFolder ?? (() => documentsFolder());
-  // Asked once per run: on Windows the answer comes from system queries that take a while.
-  let documents: Promise<string> | undefined;
-  const documentsOnce = () =>
-    (documents ??= lookup().catch((e: unknown) => {
-      documents = undefined;
-      throw e;
-    }));
   let cleaned: string | undefined;
   const folderPath = async () => {
-    const dir = projectFolderIn(await documentsOnce());
+    const dir = projectFolderIn(await lookup());
     // Once per folder and run: temporary files a killed save left behind.
     if (cleaned !== dir) {
       cleaned = dir;
@@ -130,14 +124,7 @@ export function registerProjectHandlers(core: Core, opts: ProjectAreaOptions = {
   registerHandlers(core, {
     "projects.list": {
       params: noParams,
-      handle: async () => {
-        try {
-          return await folder.list();
-        } catch (e) {
-          core.log.error(`listing the projects failed: ${errorText(e)}`);
-          throw new RequestError("failed", errorText(e));
-        }
-      },
+      handle: () => logged("listing the projects", () => folder.list()),
     },
     "projects.open": {
       params: s.object({ file: s.optional(fileName()) }),

@@ -90,7 +90,7 @@ async function windowsDocuments(
  * Undefined when the file does not name one, or names the home folder itself (the desktop's way
  * of saying the folder is switched off).
  */
-export function xdgDocumentsEntry(text: string, home: string): string | undefined {
+function xdgDocumentsEntry(text: string, home: string): string | undefined {
   for (const line of text.split(/\r?\n/)) {
     const m = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"(.*)"\s*$/.exec(line);
     if (!m) continue;

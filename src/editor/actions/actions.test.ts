@@ -216,6 +216,21 @@ describe("paste", () => {
     expect(services.drawingObject).toHaveBeenCalledWith("G1 X1 Y1", "Gcode", "rect_42");
   });
 
+  it("a drawing that cannot be drawn again adds nothing and says so", async () => {
+    const clip = item("image_1", { format: "PLT", type: "vector", imgBuffer: "PU0,0;" });
+    const services = {
+      drawingObject: vi.fn(() => {
+        throw new Error("no extent");
+      }),
+    } as unknown as ActionEnv["services"];
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    const out = await outcome(commands.paste, envOf([], { clipboard: clip, services }), undefined);
+    quiet.mockRestore();
+    expect(out.records ?? []).toEqual([]);
+    expect(out.objects ?? []).toEqual([]);
+    expect(out.screen?.notice).toEqual({ kind: "error", text: commands.NOTICE_PICTURE_FAILED });
+  });
+
   it("with an empty clipboard paste cannot run", () => {
     expect(commands.paste.predicate?.(envOf([]), undefined, "menu")).toBe(false);
   });

@@ -134,14 +134,17 @@ export const paste: Action = {
     const id = env.newId(pasteIdPrefix(clip));
     const source = clip.imgNewBuffer ?? clip.imgBuffer;
     const done = { forgetRightClick: true } as const;
-    if (clip.format === "PLT" || clip.format === "Gcode") {
+    if (isVectorFormat(clip.format)) {
       const text = typeof source === "string" ? source : new TextDecoder().decode(source);
       let drawn;
       try {
         drawn = env.services.drawingObject(text, clip.format, id);
       } catch (e) {
         console.error(`paste: the drawing could not be drawn: ${e instanceof Error ? e.message : String(e)}`);
-        return { ...done, screen: { closeMenu: true } };
+        return {
+          ...done,
+          screen: { closeMenu: true, notice: { kind: "error", text: NOTICE_PICTURE_FAILED } },
+        };
       }
       const item = pastedItem(clip, id, drawn);
       return {

@@ -5,7 +5,8 @@ import type { DesignItem } from "../../jobs/index.ts";
 import { NOTICE_NO_DATA } from "../../jobs/pure.ts";
 import { PltError } from "../../vector/index.ts";
 import { fitTo1000, NoExtentError } from "../geometry/placement.ts";
-import { WORK_OFFSET, type Pair } from "../geometry/types.ts";
+import { canvasToWorkCorners } from "../geometry/apply.ts";
+import type { Pair } from "../geometry/types.ts";
 import { vectorKindOf } from "../import/modes.ts";
 import { NOTICE_PICTURE_FAILED } from "./commands.ts";
 import { placedItem } from "./design.ts";
@@ -184,7 +185,6 @@ export interface DrawnShape {
 export const addShape: Action<DrawnShape> = {
   name: "addShape",
   perform(env, shape) {
-    const [tl, tr, br, bl] = shape.point.map(([x, y]) => [x - WORK_OFFSET, y - WORK_OFFSET] as Pair);
     const item: DesignItem = {
       imgID: shape.imgID,
       format: "Gcode",
@@ -195,10 +195,7 @@ export const addShape: Action<DrawnShape> = {
       oldImageHeight: shape.oldHeight,
       imgWidth: shape.width,
       imgHeight: shape.height,
-      topLeft: tl,
-      topRight: tr,
-      bottomRight: br,
-      bottomLeft: bl,
+      ...canvasToWorkCorners(shape.point),
       scaleX: 1,
       scaleY: 1,
     };

@@ -2,7 +2,7 @@
 import type { DesignItem, ItemType } from "../../jobs/index.ts";
 import { formatValue, type FieldTexts } from "../geometry/fields.ts";
 import { getStartPoint } from "../geometry/placement.ts";
-import { WORK_SIZE, type Corners, type Pair } from "../geometry/types.ts";
+import { WORK_SIZE, isVectorFormat, type Corners, type Pair } from "../geometry/types.ts";
 import type { ItemNote, ItemNotes, RecordOp, Restack } from "./types.ts";
 
 export function cornersPatch(
@@ -129,7 +129,7 @@ const PENDING_TURN: readonly (keyof DesignItem)[] = [
 export function pastedItem(clip: DesignItem, imgID: string, placed: PastePlacement): DesignItem {
   const item: DesignItem = { ...clipboardCopy(clip), imgID, scaleX: placed.scale, scaleY: placed.scale };
   for (const k of PENDING_TURN) delete item[k];
-  if (clip.format === "PLT" || clip.format === "Gcode") {
+  if (isVectorFormat(clip.format)) {
     const src = clip.imgNewBuffer ?? clip.imgBuffer;
     Object.assign(item, {
       type: "vector",

@@ -1,7 +1,7 @@
 // What follows the canvas: typed fields, clicks, gestures and their ends, turns, text edits.
 import type { DesignItem } from "../../jobs/index.ts";
 import { getPltArray, getRotatePltArray, pltArrayToNewText, rotateGcode } from "../../vector/index.ts";
-import { commitField as commitFieldText, isRefusal } from "../geometry/apply.ts";
+import { canvasToWorkCorners, commitField as commitFieldText, isRefusal } from "../geometry/apply.ts";
 import { formatMm, type FieldName } from "../geometry/fields.ts";
 import {
   boundsFields,
@@ -13,7 +13,7 @@ import {
 } from "../geometry/follow.ts";
 import { fitTo1000, getStartPoint } from "../geometry/placement.ts";
 import { pictureRotation } from "../geometry/rotation.ts";
-import { WORK_OFFSET, isDrawnShape, isVectorFormat, type Pair } from "../geometry/types.ts";
+import { isDrawnShape, isVectorFormat, type Pair } from "../geometry/types.ts";
 import type { ModeKey } from "../import/modes.ts";
 import { placeOutcome } from "./commands.ts";
 import { cornersPatch, noteOf } from "./design.ts";
@@ -21,15 +21,6 @@ import type { Action, ActionEnv, Outcome, RecordOp } from "./types.ts";
 
 export const NOTICE_PROCESSING_FAILED = "图片处理失败: ";
 export const NOTICE_ZERO_SIZE = "尺寸不能为0";
-
-const toWork = (p: readonly Pair[]): Pair[] => p.map(([x, y]) => [x - WORK_OFFSET, y - WORK_OFFSET]);
-
-function workCorners(
-  points: readonly Pair[],
-): Pick<DesignItem, "topLeft" | "topRight" | "bottomRight" | "bottomLeft"> {
-  const w = toWork(points);
-  return { topLeft: w[0], topRight: w[1], bottomRight: w[2], bottomLeft: w[3] };
-}
 
 /** The cause of a failure, without the prefix the notice puts in front of it (the core may
  * already have written it). */
@@ -201,7 +192,7 @@ export const textChanged: Action<{
     const work = env.startWork(`text:${c.imgID}`);
     const png = await env.services.textPicture(c.imgID);
     if (!work.current()) return false;
-    const corners = workCorners(c.point);
+    const corners = canvasToWorkCorners(c.point);
     const patch: Partial<DesignItem> = {
       imgWidth: Math.round(c.width),
       imgHeight: Math.round(c.height),
@@ -244,7 +235,7 @@ function rotateDrawing(env: ActionEnv, item: DesignItem, angle: number): Outcome
           imgBuffer: newText,
           imgWidth: drawn.width,
           imgHeight: drawn.height,
-          ...workCorners(drawn.point),
+          ...canvasToWorkCorners(drawn.point),
         },
       },
     ],

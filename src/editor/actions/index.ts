@@ -5,24 +5,10 @@ import * as geometry from "./geometry.ts";
 import * as modes from "./modes.ts";
 
 export { ActionManager, type ActionHost } from "./manager.ts";
-export {
-  ARRANGE_ENTRIES,
-  NOTICE_PICTURE_FAILED,
-  NOTICE_SELECT_PICTURE,
-  placeOutcome,
-  targetOf,
-} from "./commands.ts";
-export { replaceItem, type DrawnShape } from "./content.ts";
-export { causeOf, NOTICE_PROCESSING_FAILED, NOTICE_ZERO_SIZE } from "./geometry.ts";
-export {
-  applyNoteOps,
-  applyRecordOps,
-  cornersPatch,
-  noteOf,
-  placedItem,
-  type AlignKey,
-  type PlacedContent,
-} from "./design.ts";
+export { ARRANGE_ENTRIES, NOTICE_PICTURE_FAILED, NOTICE_SELECT_PICTURE } from "./commands.ts";
+export type { DrawnShape } from "./content.ts";
+export { causeOf, NOTICE_PROCESSING_FAILED } from "./geometry.ts";
+export { applyNoteOps, applyRecordOps, cornersPatch, noteOf, placedItem, type AlignKey } from "./design.ts";
 export type * from "./types.ts";
 
 /** Every action of the editor, for its manager. */

@@ -6,6 +6,7 @@ import {
   arrayScale,
   rectArrayLayout,
   roundArrayLayout,
+  wholePixels,
   type RectArrayParams,
   type RoundArrayParams,
 } from "./geometry.ts";
@@ -42,7 +43,7 @@ export function drawRectArray(
 ): { canvas: HTMLCanvasElement; width: number; height: number } {
   const { w, h } = sizeOf(picture);
   const layout = rectArrayLayout(w, h, p);
-  const { el, ctx } = surface(Math.trunc(layout.width * scale), Math.trunc(layout.height * scale));
+  const { el, ctx } = surface(wholePixels(layout.width * scale), wholePixels(layout.height * scale));
   for (const c of layout.copies) ctx.drawImage(picture, c.x * scale, c.y * scale, w * scale, h * scale);
   return { canvas: el, width: layout.width * scale, height: layout.height * scale };
 }
@@ -56,7 +57,7 @@ export function drawRoundArray(
 ): HTMLCanvasElement {
   const { w, h } = sizeOf(picture);
   const layout = roundArrayLayout(w, h, p);
-  const side = Math.trunc(layout.side * scale);
+  const side = wholePixels(layout.side * scale);
   const { el, ctx } = surface(side, side);
   ctx.fillStyle = background;
   ctx.fillRect(0, 0, side, side);

@@ -9,6 +9,7 @@ import {
   rectArrayLayout,
   roundArrayLayout,
   turnedSize,
+  wholePixels,
   zeroBecomesOne,
   type RoundArrayParams,
 } from "./geometry.ts";
@@ -148,5 +149,11 @@ describe("array picture limit", () => {
     expect(arrayScale(MAX_ARRAY_SIDE, 10)).toBe(1);
     expect(20000 * arrayScale(20000, 20000)).toBeCloseTo(MAX_ARRAY_SIDE, 9);
     expect(30000 * arrayScale(10, 30000)).toBeCloseTo(MAX_ARRAY_SIDE, 9);
+  });
+
+  it("gives a scaled side its full whole pixels where the product lands just under them", () => {
+    // 4237 x (4096 / 4237) is 4095.9999999999995 in floating point.
+    expect(wholePixels(4237 * arrayScale(4237, 10))).toBe(MAX_ARRAY_SIDE);
+    expect(wholePixels(203.78)).toBe(203);
   });
 });

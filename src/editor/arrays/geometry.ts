@@ -76,7 +76,7 @@ export function rectArrayLayout(w: number, h: number, p: RectArrayParams): RectL
   const copies: Placed[] = [];
   for (let r = 0; r < p.rows; r++)
     for (let c = 0; c < p.columns; c++) copies.push({ x: c * (w + gc), y: r * (h + gr) });
-  return { width, height, pixelWidth: truncated(width), pixelHeight: truncated(height), copies };
+  return { width, height, pixelWidth: wholePixels(width), pixelHeight: wholePixels(height), copies };
 }
 
 export interface RingCopy {
@@ -123,7 +123,7 @@ export function roundArrayLayout(w: number, h: number, p: RoundArrayParams): Rou
       drawHeight: size.height * p.scaleY,
     });
   }
-  return { side, pixelSide: truncated(side), copies };
+  return { side, pixelSide: wholePixels(side), copies };
 }
 
 /** The canvas a w x h picture needs when turned by `angle` degrees, whole pixels. */
@@ -131,11 +131,14 @@ export function turnedSize(w: number, h: number, angle: number): { width: number
   const rad = (angle * Math.PI) / 180;
   const c = Math.abs(Math.cos(rad));
   const s = Math.abs(Math.sin(rad));
-  return { width: truncated(w * c + h * s), height: truncated(w * s + h * c) };
+  return { width: wholePixels(w * c + h * s), height: wholePixels(w * s + h * c) };
 }
 
-// A quarter turn leaves cos at 6e-17, not 0: the sides must not lose a pixel to that.
-function truncated(v: number): number {
+/**
+ * A size cut to whole pixels. A quarter turn leaves cos at 6e-17, not 0, and a scaled side can
+ * land just under a whole number: neither must lose a pixel to that.
+ */
+export function wholePixels(v: number): number {
   return Math.trunc(v + 1e-9);
 }
 

@@ -22,7 +22,7 @@ export function fieldsToTarget(fields: FieldTexts): ApplyTarget {
 }
 
 /** Canvas corners (clockwise from top-left) to work-area corners. */
-export function canvasToWorkCorners(points: Pair[]): Corners {
+export function canvasToWorkCorners(points: readonly Pair[]): Corners {
   const w = points.map(([x, y]) => [x - WORK_OFFSET, y - WORK_OFFSET] as Pair);
   return { topLeft: w[0], topRight: w[1], bottomRight: w[2], bottomLeft: w[3] };
 }

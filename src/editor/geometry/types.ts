@@ -26,7 +26,7 @@ export const WORK_OFFSET = 1000;
 export const CANVAS_CENTER = 1500;
 export const CANVAS_SIZE = 3000;
 
-export function isVectorFormat(format: string): boolean {
+export function isVectorFormat(format: string): format is "Gcode" | "PLT" {
   return format === "Gcode" || format === "PLT";
 }
 

@@ -1,2 +1,2 @@
 // Undo and redo of the design.
-export { History, HISTORY_LIMIT, type HistoryEvent } from "./history.ts";
+export { History, type HistoryEvent } from "./history.ts";

@@ -32,7 +32,6 @@ import { cutOut } from "./export.ts";
 import type { ImageEditorResult, ImageEditorType } from "./types.ts";
 
 const NOTICE_CROP_OUTSIDE = "裁剪区域超出图片范围";
-export const NOTICE_PROCESSING_FAILED = "图片处理失败: ";
 
 /** What every tool is given. */
 export interface ToolContext {
@@ -127,12 +126,8 @@ function thresholdTool(tc: ToolContext, kind: "exposure" | "seal"): Tool {
     controls: [control.row],
     start: async () => {
       if (kind === "exposure") tc.display.show(tc.picture);
-      // The stamp opens at the middle threshold, which is where its slider starts.
-      else
-        await showBytes(
-          tc,
-          (await tc.ctx.request("imaging.seal", { bytes: tc.bytes, threshold: 128 })).buffer,
-        );
+      // The stamp opens already applied at its slider's start.
+      else await showBytes(tc, (await effect(start)).buffer);
     },
     save: async () => {
       await preview.settled();
@@ -298,7 +293,11 @@ function rectArrayTool(tc: ToolContext): Tool {
 
 function roundArrayTool(tc: ToolContext): Tool {
   const { t } = tc.ctx;
-  const values = { scale: ROUND_START.scale as number, distance: ROUND_START.distance as number, spin: true };
+  const values = {
+    scale: ROUND_START.scale as number,
+    distance: ROUND_START.distance as number,
+    spin: ROUND_START.spin as boolean,
+  };
   const read = (): RoundArrayParams => ({
     count: readCount(count.input.value),
     scaleX: values.scale,
@@ -340,7 +339,7 @@ function roundArrayTool(tc: ToolContext): Tool {
       changed();
     },
   );
-  const spin = checkBox("spin", t("自旋转"), true, (on) => {
+  const spin = checkBox("spin", t("自旋转"), values.spin, (on) => {
     values.spin = on;
     changed();
   });

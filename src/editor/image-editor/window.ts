@@ -2,14 +2,13 @@
 // on the right, "取消" and "保存" below.
 import type { Mount } from "../../app/page/context.ts";
 import { el } from "../../app/page/dom.ts";
+import { NOTICE_PICTURE_FAILED, NOTICE_PROCESSING_FAILED } from "../actions/index.ts";
 import { decodePicture } from "../canvas/objects.ts";
 import { cancelAndSave, handToEditor, listenCancelAndSave } from "../picture-window.ts";
 import { Display } from "./display.ts";
-import { makeTool, NOTICE_PROCESSING_FAILED, ToolRefusal, type Tool, type ToolContext } from "./tools.ts";
+import { makeTool, ToolRefusal, type Tool, type ToolContext } from "./tools.ts";
 import { IMAGE_EDITOR_TITLES, isImageEditorRequest, type ImageEditorResult } from "./types.ts";
 import "./image-editor.css";
-
-const NOTICE_PICTURE_FAILED = "图片加载失败，请重试";
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

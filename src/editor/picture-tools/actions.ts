@@ -14,6 +14,7 @@ import {
   type RecordOp,
 } from "../actions/index.ts";
 import { CANVAS_CENTER, WORK_OFFSET, isVectorFormat } from "../geometry/types.ts";
+import { canvasToWorkCorners } from "../geometry/apply.ts";
 import type { ImageEditorRequest, ImageEditorResult, ImageEditorType } from "../image-editor/index.ts";
 import type { ImageEditKey } from "../screen/panels.ts";
 import {
@@ -72,9 +73,6 @@ function mirrorDrawing(env: ActionEnv, item: DesignItem, mirror: Mirror): Outcom
   const next = mirroredProgram(format, text, mirror);
   const drawn = env.services.redrawnDrawing(item.imgID, next, format);
   if (!drawn) return false;
-  const [tl, tr, br, bl] = drawn.point.map(
-    ([x, y]) => [x - WORK_OFFSET, y - WORK_OFFSET] as [number, number],
-  );
   return {
     records: [
       {
@@ -84,10 +82,7 @@ function mirrorDrawing(env: ActionEnv, item: DesignItem, mirror: Mirror): Outcom
           imgBuffer: next,
           imgWidth: drawn.width,
           imgHeight: drawn.height,
-          topLeft: tl,
-          topRight: tr,
-          bottomRight: br,
-          bottomLeft: bl,
+          ...canvasToWorkCorners(drawn.point),
         },
       },
     ],
@@ -103,7 +98,6 @@ async function applyEffect(env: ActionEnv, item: DesignItem, key: ImageEditKey):
   const fold = foldOps(item, env.notes);
   const folded = applyRecordOps([item], fold)[0];
   const { buffer } = await env.services.request("imaging.effect", { bytes, effect: tool.effect });
-  const element = await env.services.decodePicture(buffer);
   const records: RecordOp[] = [...fold, effectPatch(folded, tool.effect, buffer)];
   const facts = env.facts(item.imgID);
   let objects: ObjectOp[];
@@ -115,7 +109,7 @@ async function applyEffect(env: ActionEnv, item: DesignItem, key: ImageEditKey):
       { op: "replace", id: item.imgID, object, select: true },
       { op: "place", id: item.imgID, center: centreOf(item), scale: facts.scale },
     ];
-  } else objects = [{ op: "picture", id: item.imgID, element }];
+  } else objects = [{ op: "picture", id: item.imgID, element: await env.services.decodePicture(buffer) }];
   return { records, objects, screen: { fields: { record: item.imgID }, keyboard: "take" } };
 }
 

@@ -1,13 +1,2 @@
 // The picture tools of the "图片编辑" menu and the arrays, as editor actions.
 export { arrayAction, pictureToolAction, PICTURE_TOOL_ACTIONS, takeBackAction } from "./actions.ts";
-export {
-  ENTRY_TOOLS,
-  effectPatch,
-  foldOps,
-  mirroredProgram,
-  offersEntry,
-  pictureOf,
-  takeBack,
-  type TakeBack,
-  type ToolEntry,
-} from "./plan.ts";

@@ -2,16 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { DesignItem } from "../../jobs/index.ts";
 import { grayRecord } from "../../jobs/testing.ts";
 import { applyRecordOps } from "../actions/index.ts";
-import { IMAGE_EDIT_ENTRIES } from "../screen/panels.ts";
-import {
-  ENTRY_TOOLS,
-  effectPatch,
-  foldOps,
-  mirroredProgram,
-  offersEntry,
-  pictureOf,
-  takeBack,
-} from "./plan.ts";
+import { IMAGE_EDIT_ENTRIES, imageEditEntries } from "../screen/panels.ts";
+import { ENTRY_TOOLS, effectPatch, foldOps, mirroredProgram, pictureOf, takeBack } from "./plan.ts";
 
 const bytes = (n: number) => new Uint8Array([n]);
 
@@ -34,10 +26,10 @@ describe("menu entries", () => {
   });
 
   it("offer drawings only the two mirrors", () => {
-    const keys = IMAGE_EDIT_ENTRIES.map((e) => e.key);
-    expect(keys.filter((k) => offersEntry("PLT", k))).toEqual(["mirrorX", "mirrorY"]);
-    expect(keys.filter((k) => offersEntry("Gcode", k))).toEqual(["mirrorX", "mirrorY"]);
-    expect(keys.filter((k) => offersEntry("jpeg", k))).toEqual(keys);
+    const keys = (format: string) => imageEditEntries(format).map((e) => e.key);
+    expect(keys("PLT")).toEqual(["mirrorX", "mirrorY"]);
+    expect(keys("Gcode")).toEqual(["mirrorX", "mirrorY"]);
+    expect(keys("jpeg")).toEqual(IMAGE_EDIT_ENTRIES.map((e) => e.key));
   });
 });
 

@@ -10,7 +10,6 @@ import {
 } from "../../vector/index.ts";
 import { cornersPatch, noteOf, type ItemNotes, type RecordOp } from "../actions/index.ts";
 import { fitTo1000, getStartPoint } from "../geometry/placement.ts";
-import { isVectorFormat } from "../geometry/types.ts";
 import type { ImageEditorResult, ImageEditorType } from "../image-editor/index.ts";
 import type { ImageEditKey } from "../screen/panels.ts";
 
@@ -114,9 +113,4 @@ export function takeBack(
       ...cornersPatch(getStartPoint(fit.width, fit.height)),
     },
   };
-}
-
-/** Which tools an item's menu offers: a drawing can only be mirrored. */
-export function offersEntry(format: string, key: ImageEditKey): boolean {
-  return !isVectorFormat(format) || key === "mirrorX" || key === "mirrorY";
 }

@@ -62,6 +62,7 @@ import {
 } from "../canvas/service.ts";
 import { toGetTextPngData } from "../canvas/text-picture.ts";
 import { cleanFieldText, formatMm, type FieldName, type FieldTexts } from "../geometry/fields.ts";
+import { isVectorFormat } from "../geometry/types.ts";
 import { START_ZOOM, ZOOM_STEPS, wheelZoom, zoomIn, zoomLabel, zoomOut } from "../geometry/zoom.ts";
 import { History, type HistoryEvent } from "../history/index.ts";
 import { isImageEditorResult } from "../image-editor/index.ts";
@@ -88,8 +89,6 @@ import { EditorPanels } from "./panels.ts";
 import { NOTICE_RESTORED, ProjectSession, projectParts, projectSnapshot } from "./project.ts";
 import { DesignList, summarise } from "./records.ts";
 
-export { NOTICE_PICTURE_FAILED, NOTICE_SELECT_PICTURE } from "../actions/index.ts";
-export { NOTICE_PROCESSING_FAILED } from "../actions/index.ts";
 export const CANVAS_NAME = "canvas";
 
 /** A whole design state as undo keeps it. */
@@ -784,7 +783,7 @@ export class EditorScreen {
     const w = Math.round(r.width);
     const h = Math.round(r.height);
     if ((w === before.imgWidth && h === before.imgHeight) || w < 1 || h < 1) return;
-    if (before.format === "PLT" || before.format === "Gcode") return;
+    if (isVectorFormat(before.format)) return;
     let latest = this.resampling.get(before.imgID);
     if (!latest) {
       const id = before.imgID;

@@ -8,6 +8,7 @@ import {
   readProjectContent,
   type CanvasJson,
 } from "../../projects/pure.ts";
+import { realTimers, type Timers } from "../geometry/timing.ts";
 
 export const NOTICE_SAVE_FAILED = "项目保存失败: ";
 export const NOTICE_OPEN_FAILED = "无法打开项目: ";
@@ -52,16 +53,6 @@ export function projectSnapshot(
 
 type SessionContext = Pick<ScreenContext, "request" | "notify" | "t" | "setUnsavedWork">;
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const browserTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 function causeOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -81,7 +72,7 @@ export class ProjectSession {
   constructor(
     private readonly ctx: SessionContext,
     private readonly snapshot: () => ProjectSnapshot,
-    private readonly timers: Timers = browserTimers,
+    private readonly timers: Timers = realTimers,
   ) {}
 
   /** The design changed (a step of the history, an undo, a project opened). */

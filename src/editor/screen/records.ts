@@ -4,8 +4,6 @@ import type { DesignItem } from "../../jobs/index.ts";
 import { applyNoteOps, applyRecordOps } from "../actions/design.ts";
 import type { ItemNotes, RecordOp } from "../actions/types.ts";
 
-export { cornersPatch } from "../actions/design.ts";
-
 const PLACEMENT_KEYS: readonly string[] = ["topLeft", "topRight", "bottomRight", "bottomLeft"];
 
 /** True when the ops may move an item's corners, or add, drop or reorder items. */

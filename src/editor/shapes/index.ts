@@ -10,19 +10,11 @@ export {
   type TriangleNumbers,
 } from "./programs.ts";
 export {
-  MARKER_IDS,
-  MOVE_THRESHOLD,
-  SHAPE_STROKE,
-  displayedBox,
-  dragShape,
-  hasMoved,
-  shapeBlock,
   shapeFromDrag,
   shapeGcode,
   shapeResult,
-  type CanvasPoint,
   type Shape,
   type ShapeMode,
   type ShapeResult,
 } from "./drag.ts";
-export { startShapeDrawing, type ShapeDrawing, type ShapeDrawingOptions } from "./draw-tool.ts";
+export { startShapeDrawing, type ShapeDrawing } from "./draw-tool.ts";
