@@ -9,6 +9,13 @@ import {
   systemTimers,
   type Logger,
 } from "../../link/index.ts";
+import {
+  bytesToHex,
+  engravingEndedReport,
+  engravingProgressReport,
+  hexToBytes,
+  LINK_CHECK_HEX,
+} from "../../protocol/index.ts";
 import { decodeServerMessage, encodeMessage, type AnswerMessage, type NoticeMessage } from "../messages.ts";
 import { Core, type Session } from "./core.ts";
 import { registerLinkHandlers } from "./link-handlers.ts";
@@ -406,6 +413,40 @@ describe("routing of the link", () => {
     // Closed windows hear nothing more.
     core.linkListener.bleDevice!({ name: "QV-1", id: "a", address: "aa:bb", rssi: -40 });
     expect(rec.types().filter((t) => t.startsWith("deviceConnect:ble"))).toEqual([]);
+  });
+
+  it("takes only whole reports with a good CRC, whatever the reads cut or carry between them", () => {
+    const hex = (b: Uint8Array) => bytesToHex(b);
+    const progress = engravingProgressReport(40, 100);
+    const ended = engravingEndedReport();
+    const check = hexToBytes(LINK_CHECK_HEX);
+    // A progress report cut short by the line, then the end report it must not swallow; noise and
+    // a false frame start between the next two.
+    const stream = new Uint8Array([
+      ...progress,
+      ...engravingProgressReport(60, 90).subarray(0, 10),
+      ...ended,
+      0x00,
+      0x13,
+      0xaa,
+      0xff,
+      0x40,
+      ...check,
+      ...progress,
+    ]);
+    const want = [progress, ended, check, progress].map(hex);
+    const cuts = [[], ...Array.from({ length: stream.length - 1 }, (_, i) => [i + 1]), [3, 11, 21, 29]];
+    for (const cut of [...cuts, Array.from({ length: stream.length }, (_, i) => i)]) {
+      const { core } = makeCore();
+      const frames: string[] = [];
+      core.onFrame((f) => frames.push(hex(f)));
+      const at = [0, ...cut, stream.length];
+      for (let i = 0; i + 1 < at.length; i++) {
+        const piece = hex(stream.subarray(at[i], at[i + 1]));
+        if (piece) core.linkListener.chunk!({ hex: piece, kind: 2, stream: 1, forRecorder: false });
+      }
+      expect({ cut, frames }).toEqual({ cut, frames: want });
+    }
   });
 
   it("hides the virtual engraver when the setting is off", async () => {

@@ -326,7 +326,7 @@ export class Core implements CoreServices {
   private framesOf(hex: string, kind: 1 | 2, stream: 1 | 2): Uint8Array[] {
     const key = `${kind}:${stream}`;
     let s = this.splitters.get(key);
-    if (!s) this.splitters.set(key, (s = { stream: new FrameStream(), since: 0 }));
+    if (!s) this.splitters.set(key, (s = { stream: new FrameStream({ checkCrc: true }), since: 0 }));
     const now = Date.now();
     // A length byte that promised more than ever came would swallow every later report.
     if (s.stream.buffered > 0 && now - s.since > PARTIAL_FRAME_MS) s.stream.takeRaw(s.stream.buffered);
