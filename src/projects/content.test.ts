@@ -185,6 +185,18 @@ describe("project file text", () => {
     expect(readProjectContent({ json: { objects }, array: [] }).project.json.objects).toEqual(objects);
   });
 
+  it("reads a drawing of 210,000 moves, and still finds an outside picture after it", () => {
+    const path = Array.from({ length: 210_000 }, (_, i) => ["L", i % 1000, i % 700]);
+    const drawing = { type: "Path", id: "image_G", path };
+    const ok = readProjectContent({ json: { objects: [drawing] }, array: [program("Gcode", "G1X1")] });
+    expect(ok.project.json.objects[0].path).toHaveLength(210_000);
+    const text = projectFileText(ok.project);
+    expect(parseProjectText(text).project.json.objects[0].path).toEqual(path);
+    expect(() => readProjectContent({ json: { objects: [drawing, pic("http://x.test/a.png")] }, array: [] })).toThrow(
+      /not inline data/,
+    );
+  });
+
   it("refuses text that is no JSON", () => {
     expect(() => parseProjectText("{not json")).toThrow(/not JSON/);
   });

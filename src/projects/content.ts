@@ -101,7 +101,9 @@ function outsideAddress(objects: unknown): string | undefined {
   const pending: unknown[] = [objects];
   while (pending.length > 0) {
     const v = pending.pop();
-    if (Array.isArray(v)) pending.push(...v);
+    // One push at a time: a drawing's path has hundreds of thousands of entries, too many to
+    // pass as arguments.
+    if (Array.isArray(v)) for (const entry of v) pending.push(entry);
     else if (isRecord(v)) {
       for (const [key, value] of Object.entries(v)) {
         if ((key === "src" || key === "source") && value !== undefined && value !== null) {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   defaultAppDataDir,
   JsonFileStore,
+  jsonProblem,
   MAX_STORED_VALUE_BYTES,
   removeLeftoverTemporaries,
   RENAME_RETRY_BUDGET_MS,
@@ -314,7 +315,7 @@ describe("the settings store", () => {
     ["one deep in a list", { list: [1, { n: 5n }] }, "a 64-bit integer"],
     ["NaN", { power: NaN }, "the number NaN"],
     ["Infinity", [Infinity], "the number Infinity"],
-    ["undefined inside a map", { a: undefined }, "a value of type undefined"],
+    ["undefined inside a list", { list: [1, undefined] }, "a value of type undefined"],
     ["bytes", new Uint8Array(3), "bytes"],
     ["a date", new Date(0), "a date"],
     ["a map with a class", { at: new Map() }, "an object that is not a plain map"],
@@ -331,6 +332,17 @@ describe("the settings store", () => {
       next: [1, "two", null, { three: false }],
     });
     expect(JSON.parse(await readFile(file, "utf8"))).toEqual(await store.load());
+  });
+
+  it("keeps a member holding undefined as JSON does, left out, and walks huge values", async () => {
+    const file = path.join(dir, "s.json");
+    const store = new JsonFileStore<Record<string, unknown>>(file, {}, quiet);
+    const path200k = Array.from({ length: 200_000 }, (_, i) => ["L", i, i]);
+    const wide = Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`k${i}`, i]));
+    expect(jsonProblem({ text: { path: undefined }, path: path200k, wide })).toBeUndefined();
+    expect(jsonProblem({ path: [...path200k, ["L", NaN, 0]] })).toBe("the number NaN");
+    await store.update({ text: { fill: "#000", path: undefined } });
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ text: { fill: "#000" } });
   });
 
   it("takes a value just under the cap", async () => {

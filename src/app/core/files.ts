@@ -214,7 +214,7 @@ export const MAX_STORED_VALUE_BYTES = 1024 * 1024;
 /**
  * What keeps a value from coming back from JSON as it went in, or undefined when nothing does.
  * Messages from the page may carry 64-bit integers, bytes, dates, NaN and undefined, which JSON
- * refuses or silently turns into something else.
+ * refuses or silently turns into something else (undefined in a list becomes null).
  */
 export function jsonProblem(value: unknown): string | undefined {
   const pending: unknown[] = [value];
@@ -241,7 +241,9 @@ export function jsonProblem(value: unknown): string | undefined {
         : v instanceof Date
           ? "a date"
           : "an object that is not a plain map";
-    pending.push(...Object.values(v));
+    // A member holding undefined is what JSON leaves out, and it reads back as absent, which
+    // is what it was. One push at a time: a spread of a huge map would overflow the stack.
+    for (const member of Object.values(v)) if (member !== undefined) pending.push(member);
   }
   return undefined;
 }
