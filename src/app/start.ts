@@ -14,17 +14,28 @@ import { FIRST_PAGE_MS } from "./core/core.ts";
 import { defaultAppDataDir } from "./core/files.ts";
 import { onShutdownSignal } from "./signals.ts";
 import { buildPage, pageIsStale } from "./page-build.ts";
+import { terminalReleaser, terminalWriter } from "./terminal.ts";
 
 // Standard output carries only the page address; the log goes to standard error.
+const toStdout = terminalWriter(process.stdout);
+const toStderr = terminalWriter(process.stderr);
 const log: Logger = {
-  info: (line) => process.stderr.write(line + "\n"),
-  error: (line) => process.stderr.write(`error: ${line}\n`),
+  info: (line) => toStderr(line + "\n"),
+  error: (line) => toStderr(`error: ${line}\n`),
 };
+const releaseTerminal = terminalReleaser();
+/** Past this a shutdown gives up waiting (Windows ends a closed console's process soon after). */
+const SHUTDOWN_LIMIT_MS = 3_000;
+
+function exit(code: number): never {
+  releaseTerminal();
+  process.exit(code);
+}
 
 async function main(argv: string[]): Promise<number> {
   const unknown = argv.filter((a) => a !== "--no-open");
   if (unknown.length > 0) {
-    process.stderr.write(`unknown option ${unknown[0]} (only --no-open is known)\n`);
+    toStderr(`unknown option ${unknown[0]} (only --no-open is known)\n`);
     return 2;
   }
   const open = !argv.includes("--no-open");
@@ -49,19 +60,25 @@ async function main(argv: string[]): Promise<number> {
   const shutdown = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    const limit = setTimeout(() => {
+      log.error(`shutdown took over ${SHUTDOWN_LIMIT_MS / 1000} s: exiting`);
+      exit(1);
+    }, SHUTDOWN_LIMIT_MS);
     await app.stop().catch((e: unknown) => log.error(`shutting down: ${errorText(e)}`));
     if (launchFile) await removeLaunchFile(launchFile);
     if (browser && browserEndsWithCore(process.platform) && browser.end())
       log.info("the app window's browser was ended");
-    process.exit(code);
+    clearTimeout(limit);
+    exit(code);
   };
-  // Ctrl+C, a closed terminal, and on Windows a closed console window or Ctrl+Break
+  // Ctrl+C, a closed terminal, and on Windows a closed console window or Ctrl+Break. The shutdown
+  // starts before anything is written, since the terminal may be gone.
   onShutdownSignal(process, (signal) => {
-    log.info(`${signal}: shutting down`);
     void shutdown(0);
+    log.info(`${signal}: shutting down`);
   });
 
-  process.stdout.write(app.url + "\n");
+  toStdout(app.url + "\n");
   if (open) {
     const settings = (await app.core.settings.load()) as Record<string, unknown>;
     const opened = await openPage(app.url, appDataDir, {
@@ -87,10 +104,10 @@ function removeLaunchFile(file: string): Promise<void> {
 
 main(process.argv.slice(2)).then(
   (code) => {
-    if (code !== 0) process.exit(code);
+    if (code !== 0) exit(code);
   },
   (e: unknown) => {
     log.error(e instanceof Error ? (e.stack ?? e.message) : String(e));
-    process.exit(1);
+    exit(1);
   },
 );

@@ -1,12 +1,45 @@
 // `npm start -- --no-open` as a user runs it: one line on standard output, an address that serves.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, expect, it } from "vitest";
+import { describeWithProgram } from "../support/programs.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
+const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43}/;
+/** What `npm start` runs, word by word. */
+const startCommand = (
+  JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as {
+    scripts: { start: string };
+  }
+).scripts.start.split(" ");
+
+const homeEnv = (dir: string) => ({
+  ...process.env,
+  HOME: dir,
+  XDG_CONFIG_HOME: path.join(dir, "config"),
+  APPDATA: path.join(dir, "config"),
+});
+
+/** The first address the child prints (under a terminal, lines end in CR LF). */
+function address(child: ChildProcess): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on("line", (l) => {
+      const found = ADDRESS.exec(l);
+      if (found) resolve(found[0]);
+    });
+    child.once("exit", (code) => reject(new Error(`exited with ${code} before printing an address`)));
+  });
+}
+
+const serving = (url: string) =>
+  fetch(url, { redirect: "manual" }).then(
+    (r) => r.status,
+    () => "refused",
+  );
 let home: string | undefined;
 afterAll(async () => {
   if (home) await rm(home, { recursive: true, force: true });
@@ -85,3 +118,79 @@ it.skipIf(process.platform === "win32")(
   },
   120_000,
 );
+
+// A closed terminal window: its master side goes away, the core gets SIGHUP and every later
+// write to the terminal fails. The exit code is 0 only once the shutdown has run to its end.
+describeWithProgram("python3", "a closed terminal", ({ python3 }) => {
+  it.skipIf(process.platform === "win32")(
+    "ends the core started as npm starts it with exit 0 after a clean shutdown",
+    async () => {
+      const dir = await mkdtemp(path.join(os.tmpdir(), "start-pty-"));
+      try {
+        expect(startCommand[0]).toBe("node");
+        const child = spawn(
+          python3,
+          [
+            path.join(root, "test/support/pty-run.py"),
+            process.execPath,
+            ...startCommand.slice(1),
+            "--no-open",
+          ],
+          { cwd: root, env: homeEnv(dir), stdio: ["pipe", "pipe", "inherit"] },
+        );
+        let out = "";
+        child.stdout!.on("data", (d: Buffer) => (out += d.toString()));
+        const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+        const url = await address(child);
+        expect(await serving(url)).toBe(200);
+        child.stdin!.end("close\n");
+        await ended;
+        expect(JSON.parse(out.trim().split("\n").at(-1)!)).toEqual({ code: 0 });
+        expect(await serving(url)).toBe("refused");
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
+});
+
+// A terminal that closes sends SIGHUP to the whole job, npm included, which does not pass it on:
+// the core must hear it itself, with no relay between that could die first.
+describeWithProgram("npm", "npm start", ({ npm }) => {
+  it.skipIf(process.platform === "win32")(
+    "leaves no process running after SIGHUP to its process group",
+    async () => {
+      const dir = await mkdtemp(path.join(os.tmpdir(), "start-group-"));
+      try {
+        const child = spawn(npm, ["start", "--silent", "--", "--no-open"], {
+          cwd: root,
+          env: homeEnv(dir),
+          stdio: ["ignore", "pipe", "pipe"],
+          detached: true,
+        });
+        let stderr = "";
+        child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
+        const url = await address(child);
+        expect(await serving(url)).toBe(200);
+        const group = -child.pid!;
+        process.kill(group, "SIGHUP");
+        const groupAlive = () => {
+          try {
+            process.kill(group, 0);
+            return true;
+          } catch {
+            return false;
+          }
+        };
+        while (groupAlive()) await new Promise((r) => setTimeout(r, 50));
+        expect(stderr).toContain("SIGHUP: shutting down");
+        expect(stderr).not.toContain("shutdown took over");
+        expect(await serving(url)).toBe("refused");
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
+});
