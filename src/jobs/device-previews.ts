@@ -97,6 +97,12 @@ export function devicePreview(state: EngraveState, event: PreviewEvent): Step {
         b.notice(NOTICE_ENGRAVING);
         break;
       }
+      // A design the preview cannot show leaves the engraver showing what it shows, marked as it is.
+      const refused = event.items.length > 0 ? previewRefusal(event.kind, event.items) : undefined;
+      if (refused) {
+        b.notice(refused);
+        break;
+      }
       // Switching previews sends the new one directly, without the end frame.
       b.set({
         isPreview: true,

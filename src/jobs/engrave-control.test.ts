@@ -293,6 +293,11 @@ describe("device previews", () => {
       ),
     ]);
     expect(r.effects).toEqual([{ kind: "notice", level: "info", key }]);
+    // nothing is marked; over another preview, that one stays on the engraver and marked
+    expect(r.state).toEqual(initialEngraveState());
+    const shown = run([preview(kind === "centre" ? "range" : "centre")]).state;
+    const many = Array.from({ length: n }, () => ONE[0]);
+    expect(run([preview(kind, many)], shown).state).toEqual(shown);
     expect(
       run([
         preview(
@@ -306,6 +311,7 @@ describe("device previews", () => {
   it("refuses items with a corner left of or above the work area", () => {
     const r = run([preview("range", [box(-5, 10, 100, 100)])]);
     expect(r.effects).toEqual([{ kind: "notice", level: "info", key: "请将图片全部放在网格图内" }]);
+    expect(r.state.isPreview).toBe(false);
   });
 
   it("leaves a running job untouched and keeps an empty design marked active", () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { bytesToHex } from "../protocol/index.ts";
 import { BLE_CONNECT_TIMEOUT_MS } from "./ble-link.ts";
 import { createDeviceLink } from "./device-link.ts";
+import { CLOSE_FRAME, OPEN_FRAME } from "./frames.ts";
 import {
   FakeBleCentral,
   FakeCharacteristic,
@@ -185,6 +186,47 @@ describe("Bluetooth LE connect", () => {
     expect(await s.link.bleConnect("x")).toBe("failed");
     expect(s.events.filter((e) => e.name === "connectionState")).toEqual([]);
     expect(s.log.lines.join()).toMatch(/timeout/);
+  });
+});
+
+describe("a USB bridge beside a live Bluetooth LE link", () => {
+  it.each([
+    { name: "refused by the system", open: false },
+    { name: "opened, then closed again (the engraver refused it)", open: true },
+  ])("$name: Bluetooth stays the link, in the state file and for the screens", async ({ open }) => {
+    const central = new FakeBleCentral("poweredOn");
+    const rec = recordingListener();
+    const serial = new FakeSerialFactory(new Set(open ? ["/dev/ttyUSB0"] : []));
+    const link = createDeviceLink({
+      serial,
+      lister: new FakePortLister(),
+      ble: central,
+      listener: rec.listener,
+      log: memoryLog(),
+    });
+    await link.bleStartScan();
+    const d = device("e1", [["notify"], ["write"]]);
+    central.advertise(d.p, "QV-E1");
+    await link.bleConnect("e1");
+    rec.events.length = 0;
+    await link.openUsb("/dev/ttyUSB0");
+    if (open) await link.closeUsb();
+    const told = rec.events.filter((e) => e.name === "notice" || e.name === "connectionState");
+    // what the screens hear last is the Bluetooth link, never "no link"
+    expect(told.slice(-2).map((e) => e.args[0])).toEqual(["bleConnected", 1]);
+    expect(told.map((e) => e.args[0])).not.toContain(0);
+    expect(told.map((e) => e.args[0])).not.toContain(3);
+    expect(link.linkKind).toBe(1);
+    expect(await link.sendFrame("AAFF0A60106003014F80")).toEqual({ ok: true });
+    expect(bytesToHex(d.chars[1].writes.at(-1)!)).toBe("aaff0a60106003014f80");
+    // the USB bridge heard the open and close frames only
+    expect(serial.opened.flatMap((c) => c.writes.map(bytesToHex))).toEqual(
+      open ? [OPEN_FRAME, CLOSE_FRAME].map(bytesToHex) : [],
+    );
+    await link.bleDisconnect();
+    expect(d.p.connected).toBe(false);
+    expect(link.linkKind).toBe(0);
+    await link.dispose();
   });
 });
 

@@ -1,7 +1,7 @@
 // The device link the core owns: USB serial and Bluetooth LE side by side, one active kind,
 // package transfers with their stop flags, and the removal monitor.
 import { BleLink, type CentralSource } from "./ble-link.ts";
-import { makeEmit } from "./emit.ts";
+import { makeEmit, type Emit } from "./emit.ts";
 import { frameBytes } from "./frames.ts";
 import {
   consoleLogger,
@@ -48,25 +48,30 @@ class LinkImpl implements DeviceLink {
   private stopFlags = { 1: false, 2: false };
   private running = { 1: false, 2: false };
   private usbInterrupt: AbortController | undefined;
+  private readonly up = { 1: false, 2: false };
 
   constructor(o: DeviceLinkOptions) {
     this.timers = o.timers ?? systemTimers;
     this.log = o.log ?? consoleLogger;
     this.emit = makeEmit(o.listener ?? {}, this.log);
     const up = (kind: 1 | 2) => (isUp: boolean) => {
+      const other = kind === 1 ? 2 : 1;
+      this.up[kind] = isUp;
       if (isUp) this.linkKind = kind;
-      else if (this.linkKind === kind) this.linkKind = 0;
+      else if (this.linkKind === kind) this.linkKind = this.up[other] ? other : 0;
+    };
+    // A bridge that fails to open or closes again (the engraver refusing it while Bluetooth holds
+    // it) leaves a live Bluetooth link as it is: the screens hear that link, not "no link".
+    const usbEmit: Emit = (name, ...args) => {
+      if (this.up[1] && !this.up[2]) {
+        if (name === "connectionState") return this.emit("connectionState", 1);
+        if (name === "notice" && args[0] === "usbFailed") return this.emit("notice", "bleConnected");
+      }
+      this.emit(name, ...args);
     };
     this.monitor = o.monitor;
-    this.usb = new UsbLink(
-      o.serial,
-      o.lister,
-      this.timers,
-      this.log,
-      this.emit,
-      up(2),
-      o.deviceGroup,
-      (path) => this.monitor?.forget?.(path),
+    this.usb = new UsbLink(o.serial, o.lister, this.timers, this.log, usbEmit, up(2), o.deviceGroup, (path) =>
+      this.monitor?.forget?.(path),
     );
     this.usb.sending = () => this.running[2];
     const ble = o.ble;
@@ -178,6 +183,7 @@ class LinkImpl implements DeviceLink {
     this.usbInterrupt?.abort(STOP_REQUEST);
     await this.ble.dispose();
     await this.usb.dispose();
+    this.up[1] = this.up[2] = false;
     this.linkKind = 0;
   }
 }

@@ -244,6 +244,48 @@ describeWithProgram("chromium", "device connect window", ({ chromium }) => {
     await link.bleDisconnect();
   });
 
+  it("a bridge refused while Bluetooth is up leaves the Bluetooth link as it is; 断开设备 still ends it", async () => {
+    const panel = s.page.locator(".dp-root");
+    const caption = panel.locator(".dp-connect .dp-caption");
+    expect(await link.bleConnect("alpha")).toBe("connected");
+    await expect.poll(() => panel.getAttribute("data-link")).toBe("1");
+    await open();
+    await entries("usb").nth(1).waitFor();
+    await entry("usb", LOCKED.path).click();
+    await errorNotice(
+      `无法打开串口: Permission denied, cannot open ${LOCKED.path} 请将当前用户加入该设备所属的用户组，然后重新登录: dialout`,
+    );
+    expect(await connected()).toBe(1);
+    expect(await caption.textContent()).toBe("已连接到设备");
+
+    const heard = engraver.received.length;
+    engraver.bleConnected = true;
+    try {
+      await entry("usb", VIRTUAL).click();
+      await errorNotice("请先断开蓝牙连接");
+      await expect.poll(() => link.connectedPortPath).toBe("");
+    } finally {
+      engraver.bleConnected = false;
+    }
+    // the bridge heard its open and close frames, and Bluetooth is the link again
+    expect(engraver.received.slice(heard).map((f) => Buffer.from(f).toString("hex"))).toEqual([
+      "aaff0b40104000000050a3",
+      "aaff0b4010400000019062",
+    ]);
+    await expect.poll(() => connected()).toBe(1);
+    expect(link.linkKind).toBe(1);
+    await expect.poll(() => panel.getAttribute("data-link")).toBe("1");
+    expect(await caption.textContent()).toBe("已连接到设备");
+
+    await win().locator('[data-action="close"]').click();
+    await closed();
+    await panel.locator(".dp-disconnect").click();
+    await expect.poll(() => alpha.connected).toBe(false);
+    await expect.poll(() => connected()).toBe(0);
+    expect(link.linkKind).toBe(0);
+    expect(await caption.textContent()).toBe("未连接到设备");
+  });
+
   it("says when Bluetooth is off, and lists again once it is on", async () => {
     central.setState("poweredOff");
     try {
