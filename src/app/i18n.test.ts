@@ -76,6 +76,11 @@ const ADDED_KEYS = [
   "裁剪区域超出图片范围",
   // the editor refuses a typed size of 0
   "尺寸不能为0",
+  // the device window's other serial ports: the switch, their entries, a port gone from the list
+  "显示所有串口",
+  "串口",
+  "由设置文件添加 (serialPorts)",
+  "该串口已不在列表中，请点击刷新",
 ];
 const ACCOUNT_TEXT_KEYS = ["loginProtocol", "passwordTitile"];
 const isAscii = (key: string) => /^[\x20-\x7e]+$/.test(key);

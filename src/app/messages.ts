@@ -37,6 +37,11 @@ export type AppSettings = {
   supportEmail: string;
   /** List the in-process virtual engraver as one more USB bridge. */
   virtualEngraver: boolean;
+  /**
+   * Further serial device paths to offer (another USB-serial bridge, a port the system does not
+   * list); set by hand in the file only, since the page may open only what the list offers.
+   */
+  serialPorts: string[];
 };
 
 /** Relays pass from one screen to the current window unchanged. Add new ones to this list. */
@@ -65,7 +70,7 @@ export interface ShellRequests {
   "i18n.table": { params: { code: string }; result: Record<string, string> };
   "state.read": { params: { file: StateFileName }; result: Record<string, unknown> };
   "settings.get": { params: Empty; result: AppSettings };
-  "settings.set": { params: Partial<AppSettings>; result: AppSettings };
+  "settings.set": { params: Partial<Omit<AppSettings, "serialPorts">>; result: AppSettings };
   /** The editor's settings store (engraveParam, engraveDPIParam, ...); null when unset. */
   "store.get": { params: { key: string }; result: unknown };
   "store.set": { params: { key: string; value: unknown }; result: null };
@@ -85,7 +90,8 @@ export interface ShellRequests {
   "account.record": { params: { account: string }; result: null };
   "account.delete": { params: Empty; result: null };
 
-  "usb.list": { params: Empty; result: BridgeEntry[] };
+  /** The engraver's bridges, or with `all` every serial port the system lists; then `serialPorts`. */
+  "usb.list": { params: { all?: boolean }; result: BridgeEntry[] };
   "usb.open": { params: { path: string }; result: null };
   "usb.close": { params: Empty; result: null };
   /** Hex text is one frame; bytes are a package streamed with the progress window. */

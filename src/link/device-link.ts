@@ -91,7 +91,7 @@ class LinkImpl implements DeviceLink {
     return this.running[1] || this.running[2];
   }
 
-  listBridges = () => this.usb.list();
+  listBridges = (all?: boolean) => this.usb.list(all);
   openUsb = (path: string) => this.usb.open(path);
   closeUsb = () => this.usb.close();
   bleStartScan = () => this.ble.startScan();

@@ -18,12 +18,16 @@ export interface PortInfo {
   pnpId?: string;
   /** Set on the in-process virtual engraver, never on real hardware. */
   virtual?: boolean;
+  /** Named by the user's `serialPorts` setting rather than listed by the system. */
+  configured?: boolean;
 }
 
 /** One entry of the bridge list answered to the device connect window. */
 export interface BridgeEntry {
   isSelect: 0 | 1;
   port: PortInfo;
+  /** Another serial port than the engraver's bridge (listed when all are asked for). */
+  other?: true;
 }
 
 /** A Bluetooth LE engraver as listed in the device connect window. */
@@ -126,7 +130,8 @@ export interface DeviceLink {
   /** True while a package transfer runs. */
   readonly sending: boolean;
 
-  listBridges(): Promise<BridgeEntry[]>;
+  /** The engraver's bridges, or with `all` every serial port the system lists. */
+  listBridges(all?: boolean): Promise<BridgeEntry[]>;
   /**
    * Closes an open bridge first. The outcome arrives as notice and connection state. Opens and
    * closes run one after another, in the order asked.

@@ -43,6 +43,13 @@ describe("USB bridge list", () => {
     ]);
     await link.openUsb("/dev/ttyUSB1");
     expect((await link.listBridges()).map((b) => b.isSelect)).toEqual([0, 1]);
+    // every port the system lists, for other USB-serial bridges
+    expect((await link.listBridges(true)).map((b) => [b.port.path, b.isSelect])).toEqual([
+      ["/dev/ttyUSB0", 0],
+      ["/dev/ttyUSB1", 1],
+      ["/dev/ttyS0", 0],
+      ["/dev/ttyACM0", 0],
+    ]);
   });
 
   it("answers an empty list when the system listing fails", async () => {

@@ -68,7 +68,7 @@ export class UsbLink {
     return this.port && this.port !== this.closingPort ? this.port : undefined;
   }
 
-  async list(): Promise<BridgeEntry[]> {
+  async list(all = false): Promise<BridgeEntry[]> {
     let ports: PortInfo[];
     try {
       ports = await this.lister.list();
@@ -77,8 +77,12 @@ export class UsbLink {
       return [];
     }
     return ports
-      .filter(isBridge)
-      .map((port) => ({ isSelect: port.path === this.connectedPath ? 1 : 0, port }));
+      .filter((p) => all || isBridge(p))
+      .map((port) => ({
+        isSelect: port.path === this.connectedPath ? 1 : 0,
+        port,
+        ...(isBridge(port) ? {} : { other: true as const }),
+      }));
   }
 
   open(path: string): Promise<void> {

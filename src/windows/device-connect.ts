@@ -2,6 +2,7 @@
 // the engraver accepts the bridge; the core closes it after a Bluetooth LE connection.
 import type { Mount, ScreenContext } from "../app/page/context.ts";
 import { el } from "../app/page/dom.ts";
+import { RequestFailed } from "../app/page/client.ts";
 import type { BleAdapterState, BleDeviceRecord, BridgeEntry, UsbOpenFailure } from "../link/index.ts";
 import { UsbOpenResult, usbOpenResult } from "../protocol/index.ts";
 import { icon, type IconName } from "./icons.ts";
@@ -42,6 +43,8 @@ export const mountDeviceConnect: Mount = (root, ctx) => {
   /** Counts adapter notices, so an answer older than a notice does not undo it. */
   let adapterNews = 0;
   let usbFill = 0;
+  /** Every serial port the system lists, not only the engraver's bridges. */
+  let allPorts = false;
   let opening = false;
   let connecting = false;
   let gone = false;
@@ -69,7 +72,18 @@ export const mountDeviceConnect: Mount = (root, ctx) => {
   const bleList = el("ul", { class: "dc-list", attrs: { "data-list": "ble" } });
   const usbEmpty = el("div", { class: "dc-empty-slot" });
   const bleEmpty = el("div", { class: "dc-empty-slot" });
+  const allSwitch = el("input", {
+    class: "ds-switch",
+    attrs: { type: "checkbox", role: "switch", "data-action": "all-ports" },
+    on: {
+      change: () => {
+        allPorts = allSwitch.checked;
+        void fillUsb();
+      },
+    },
+  });
   const usbPanel = el("div", { class: "dc-panel", attrs: { role: "tabpanel", "data-view": "usb" } }, [
+    el("label", { class: "dc-all-ports" }, [el("span", { text: t("显示所有串口") }), allSwitch]),
     usbList,
     usbEmpty,
   ]);
@@ -112,7 +126,7 @@ export const mountDeviceConnect: Mount = (root, ctx) => {
         ]
       : [
           el("span", { class: "dc-entry-name", text: port.path }),
-          el("span", { class: "dc-entry-detail", text: `LocationID: ${port.locationId ?? ""}` }),
+          el("span", { class: "dc-entry-detail", text: portDetail(entry) }),
         ];
     const content = [
       icon(port.virtual ? "chip" : "usb", "dc-entry-icon"),
@@ -132,11 +146,19 @@ export const mountDeviceConnect: Mount = (root, ctx) => {
     return el("li", {}, [node]);
   }
 
+  /** What a port is: the engraver's bridge by its place, another by its maker's name. */
+  function portDetail({ port, other }: BridgeEntry): string {
+    if (port.configured) return t("由设置文件添加 (serialPorts)");
+    if (!other) return `LocationID: ${port.locationId ?? ""}`;
+    const ids = port.vendorId && port.productId ? `${port.vendorId}:${port.productId}` : "";
+    return [port.manufacturer, ids].filter(Boolean).join(" · ") || t("串口");
+  }
+
   async function fillUsb(): Promise<void> {
     const mine = ++usbFill;
     let entries: BridgeEntry[];
     try {
-      entries = await ctx.request("usb.list", {});
+      entries = await ctx.request("usb.list", { all: allPorts });
     } catch (e) {
       return fail(e);
     }
@@ -156,7 +178,10 @@ export const mountDeviceConnect: Mount = (root, ctx) => {
       // A refusal arrives as a usb.openFailed notice; the engraver's answer as a report.
       await ctx.request("usb.open", { path });
     } catch (e) {
-      fail(e);
+      // the port went away since the list was shown
+      if (e instanceof RequestFailed && e.code === "refused") {
+        if (!gone) ctx.notify("error", t("该串口已不在列表中，请点击刷新"));
+      } else fail(e);
     } finally {
       opening = false;
     }

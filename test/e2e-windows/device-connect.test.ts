@@ -22,6 +22,9 @@ import { describeWithProgram } from "../support/programs.ts";
 const quiet: Logger = { info: () => undefined, error: () => undefined };
 const VIRTUAL = "virtual-engraver";
 const LOCKED: PortInfo = { path: "/dev/ttyUSB7", vendorId: "1a86", productId: "7523", locationId: "1-1.4" };
+/** Another maker's USB-serial bridge, which only the switch lists. */
+const OTHER: PortInfo = { path: "/dev/ttyUSB9", vendorId: "0403", productId: "6001", manufacturer: "FTDI" };
+const EXTRA = "/dev/ttyEXTRA0";
 
 function engraverPeripheral(id: string): FakePeripheral {
   return new FakePeripheral(id, `addr-${id}`, [
@@ -68,8 +71,8 @@ function windowHelpers(s: SuiteSession) {
 describeWithProgram("chromium", "device connect window", ({ chromium }) => {
   const engraver = new VirtualEngraver();
   const central = new FakeBleCentral("poweredOn");
-  const serial = new FakeSerialFactory();
-  const ports = new FakePortLister([LOCKED]);
+  const serial = new FakeSerialFactory(new Set([OTHER.path, EXTRA]));
+  const ports = new FakePortLister([LOCKED, OTHER]);
   let link: DeviceLink;
   serial.refused.set(LOCKED.path, new Error(`Error: Permission denied, cannot open ${LOCKED.path}`));
   const bridge = virtualBridge(engraver);
@@ -171,6 +174,45 @@ describeWithProgram("chromium", "device connect window", ({ chromium }) => {
     } finally {
       ports.ports.pop();
     }
+  });
+
+  it("the switch lists every serial port by its maker, the settings add theirs, and both open", async () => {
+    const detail = (key: string) => entry("usb", key).locator(".dc-entry-detail").textContent();
+    await s.app.core.settings.update({ serialPorts: [EXTRA] });
+    await win().locator('[data-action="refresh"]').click();
+    await entry("usb", EXTRA).waitFor();
+    expect(await detail(EXTRA)).toBe("由设置文件添加 (serialPorts)");
+    expect(await entry("usb", OTHER.path).count()).toBe(0);
+
+    const all = win().locator('[data-action="all-ports"]');
+    expect(await all.evaluate((n) => n.closest("label")?.textContent)).toBe("显示所有串口");
+    await all.check();
+    await entry("usb", OTHER.path).waitFor();
+    expect(await detail(OTHER.path)).toBe("FTDI · 0403:6001");
+    expect(await detail(LOCKED.path)).toBe("LocationID: 1-1.4");
+    await entry("usb", OTHER.path).click();
+    await expect.poll(() => link.connectedPortPath).toBe(OTHER.path);
+    await entry("usb", EXTRA).click();
+    await expect.poll(() => link.connectedPortPath).toBe(EXTRA);
+    // the list read after the open shows it open
+    await win().locator(`div.dc-entry.is-open[data-entry="${EXTRA}"]`).waitFor();
+
+    // unplugged after the list was shown: refused, said so, and the list read anew
+    ports.ports.splice(ports.ports.indexOf(OTHER), 1);
+    try {
+      await entry("usb", OTHER.path).click();
+      await errorNotice("该串口已不在列表中，请点击刷新");
+      await entry("usb", OTHER.path).waitFor({ state: "detached" });
+      expect(link.connectedPortPath).toBe(EXTRA);
+    } finally {
+      ports.ports.push(OTHER);
+      await s.app.core.settings.update({ serialPorts: [] });
+    }
+    // back on the virtual engraver, as the next tests expect
+    await entry("usb", VIRTUAL).click();
+    await closed();
+    expect(link.connectedPortPath).toBe(VIRTUAL);
+    await open();
   });
 
   const alpha = engraverPeripheral("alpha");

@@ -5,4 +5,8 @@ import type { Core } from "./core.ts";
 import { registerEditorHandlers } from "./editor-handlers.ts";
 import { registerImagingHandlers } from "./imaging-handlers.ts";
 
-export const CORE_AREAS: ((core: Core) => void)[] = [registerEditorHandlers, accountArea(), registerImagingHandlers];
+export const CORE_AREAS: ((core: Core) => void)[] = [
+  registerEditorHandlers,
+  accountArea(),
+  registerImagingHandlers,
+];

@@ -155,13 +155,14 @@ describe("state files", () => {
   it("merges hand-edited settings with defaults and ignores ill-typed values", async () => {
     await writeFile(
       path.join(dir, "settings.json"),
-      '{"virtualEngraver":"yes","serviceBaseUrl":"ftp://x","supportEmail":"help@x.org"}',
+      '{"virtualEngraver":"yes","serviceBaseUrl":"ftp://x","supportEmail":"help@x.org","serialPorts":"COM5"}',
     );
     const { value, ask } = makeCore();
     expect(await value("settings.get")).toEqual({
       serviceBaseUrl: "",
       supportEmail: "help@x.org",
       virtualEngraver: true,
+      serialPorts: [],
     });
     expect((await ask("settings.set", { serviceBaseUrl: "javascript:alert(1)" })).ok).toBe(false);
     expect(await value("settings.set", { serviceBaseUrl: "http://127.0.0.1:8080" })).toMatchObject({

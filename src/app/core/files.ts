@@ -403,4 +403,5 @@ export const DEFAULT_SETTINGS: AppSettings = {
   serviceBaseUrl: "",
   supportEmail: "support@emberlith.example",
   virtualEngraver: true,
+  serialPorts: [],
 };

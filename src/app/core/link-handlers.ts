@@ -1,5 +1,6 @@
 // Requests that reach the device link. The link does the work; the core only checks params,
-// hides the virtual engraver when the setting says so, and answers.
+// keeps the page to the ports the list offers, and answers.
+import type { BridgeEntry } from "../../link/index.ts";
 import type { Core } from "./core.ts";
 import { RequestError, registerHandlers } from "./handlers.ts";
 import { noParams, s } from "./schema.ts";
@@ -8,23 +9,38 @@ import { readSettings } from "./shell-handlers.ts";
 const HEX_FRAME = /^(?:[0-9A-Fa-f]{2})+$/;
 
 export function registerLinkHandlers(core: Core): void {
-  const virtualAllowed = async () => (await readSettings(core)).virtualEngraver;
+  /**
+   * The ports the device window may offer, and so the only ones it may open: the engraver's
+   * bridges (with `all`, every serial port the system lists), then the `serialPorts` setting's
+   * paths. The virtual engraver only while its setting is on.
+   */
+  const offered = async (all: boolean): Promise<BridgeEntry[]> => {
+    const settings = await readSettings(core);
+    const listed = (await core.link.listBridges(all)).filter(
+      (e) => settings.virtualEngraver || !e.port.virtual,
+    );
+    const shown = new Set(listed.map((e) => e.port.path));
+    const configured = settings.serialPorts
+      .filter((p) => !shown.has(p))
+      .map((path): BridgeEntry => ({
+        isSelect: path === core.link.connectedPortPath ? 1 : 0,
+        port: { path, configured: true },
+      }));
+    return [...listed, ...configured];
+  };
 
   registerHandlers(core, {
     "usb.list": {
-      params: noParams,
-      handle: async () => {
-        const entries = await core.link.listBridges();
-        return (await virtualAllowed()) ? entries : entries.filter((e) => !e.port.virtual);
-      },
+      params: s.object({ all: s.optional(s.boolean()) }),
+      handle: ({ all }) => offered(all === true),
     },
     "usb.open": {
       params: s.object({ path: s.string({ min: 1, max: 1024 }) }),
       handle: async ({ path }) => {
-        if (!(await virtualAllowed())) {
-          const entry = (await core.link.listBridges()).find((e) => e.port.path === path);
-          if (entry?.port.virtual) throw new RequestError("refused", "the virtual engraver is switched off");
-        }
+        // Another path (a file, a terminal, a device the system does not take for a serial port)
+        // is never opened, whoever asks.
+        if (!(await offered(true)).some((e) => e.port.path === path))
+          throw new RequestError("refused", "the port is not in the list of serial ports");
         await core.link.openUsb(path);
         return null;
       },

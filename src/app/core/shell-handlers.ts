@@ -11,15 +11,23 @@ import { noParams, s } from "./schema.ts";
 const STORE_KEY = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const FORBIDDEN_KEYS = new Set(["constructor", "prototype", "toString", "valueOf", "hasOwnProperty"]);
 
+const MAX_SERIAL_PORTS = 64;
+
 /** A settings file edited by hand may hold anything: keep only well-typed values. */
 export function cleanSettings(raw: Record<string, unknown>): AppSettings {
   const base = raw.serviceBaseUrl;
+  const ports = Array.isArray(raw.serialPorts) ? (raw.serialPorts as unknown[]) : [];
   return {
     serviceBaseUrl:
       typeof base === "string" && (base === "" || isHttpUrl(base)) ? base : DEFAULT_SETTINGS.serviceBaseUrl,
     supportEmail: typeof raw.supportEmail === "string" ? raw.supportEmail : DEFAULT_SETTINGS.supportEmail,
     virtualEngraver:
       typeof raw.virtualEngraver === "boolean" ? raw.virtualEngraver : DEFAULT_SETTINGS.virtualEngraver,
+    serialPorts: [
+      ...new Set(
+        ports.filter((p): p is string => typeof p === "string" && p.trim() !== "" && p.length <= 1024),
+      ),
+    ].slice(0, MAX_SERIAL_PORTS),
   };
 }
 
