@@ -20,7 +20,7 @@ import type {
   ProgressView,
   ResolutionChoice,
 } from "../jobs/pure.ts";
-import type { ProjectEntry } from "../projects/pure.ts";
+import type { CanvasJson, ProjectEntry } from "../projects/pure.ts";
 import type { ChildWindowName, ScreenName, WindowName } from "./windows.ts";
 
 export type StateFileName = "bluetooth-state.json" | "device-state.json" | "username-state.json";
@@ -244,13 +244,19 @@ export interface ProjectSnapshot {
   array: DesignItem[];
 }
 
+/** A project's stored thumbnail (PNG), or its canvas for the page to draw one. */
+export type ProjectThumbnail = { png: Uint8Array } | { canvas: CanvasJson; name: string };
+
 export interface ProjectRequests {
-  /** The saved projects, in folder order; files that cannot be read are left out. */
+  /** The saved projects, in folder order, from the index; files that cannot be read are left out. */
   "projects.list": { params: Empty; result: ProjectEntry[] };
+  "projects.thumbnail": { params: { file: string }; result: ProjectThumbnail };
+  /** A thumbnail the page drew from the canvas; false when the file changed meanwhile. */
+  "projects.putThumbnail": { params: { file: string; png: Uint8Array }; result: { kept: boolean } };
   /** Opens the editor on a saved project by file name, or on a new one; a kept draft comes first. */
   "projects.open": { params: { file?: string }; result: null };
-  /** Writes a new project file; the editor's draft is then dropped. */
-  "projects.save": { params: ProjectSnapshot; result: { file: string } };
+  /** Writes a new project file (and its thumbnail to the index); the editor's draft is then dropped. */
+  "projects.save": { params: ProjectSnapshot & { thumbnail?: Uint8Array }; result: { file: string } };
   /** Keeps the editor's design while it is open (an empty design keeps none). */
   "projects.draft": { params: ProjectSnapshot; result: null };
   /** The editor is left without saving. */
@@ -300,6 +306,8 @@ export interface Notices {
   /** Why a bridge did not open: to the device connect window and the current window. */
   "usb.openFailed": UsbOpenFailure;
   "projects.refresh": Empty;
+  /** Projects the index read in the background, and files found to be no projects. */
+  "projects.indexed": { entries: ProjectEntry[]; removed: string[] };
   "account.signedIn": { account: string };
   relay: { what: RelayName; value?: unknown };
   "engrave.view": EngraveView;

@@ -17,6 +17,7 @@ export const windowMounts: Partial<Record<ChildWindowName, Mount>> = {
 
 export type { EditorInspection } from "./screen/editor.ts";
 export * from "./canvas/service.ts";
+export { projectThumbnail } from "./canvas/thumbnail.ts";
 export {
   addEditableText,
   changeImagePosition,

@@ -331,3 +331,21 @@ export function widenGrayAlpha(grayAlpha: Uint8Array): Uint8Array {
   }
   return out;
 }
+
+/** Largest thumbnail the page may hand in: far above what it draws, far below a photo. */
+const THUMBNAIL_INPUT_PIXELS = 2048 * 2048;
+
+/**
+ * A project thumbnail as the project index keeps it: at most `side` pixels square, PNG with a
+ * palette, which leaves a few kilobytes of a design that is mostly background.
+ */
+export function thumbnailPng(bytes: Uint8Array, side = 300): Promise<Uint8Array> {
+  return guarded(async () => {
+    if (bytes.length === 0) throw new Error("empty picture data");
+    const out = await sharp(bytes, { limitInputPixels: THUMBNAIL_INPUT_PIXELS })
+      .resize(side, side, { fit: "inside", withoutEnlargement: true })
+      .png({ palette: true, compressionLevel: 9, effort: 7 })
+      .toBuffer();
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  });
+}

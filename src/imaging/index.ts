@@ -1,4 +1,4 @@
-export { ImagingError, IMAGING_FAILURE_PREFIX, MAX_INPUT_PIXELS } from "./codec.ts";
+export { ImagingError, IMAGING_FAILURE_PREFIX, MAX_INPUT_PIXELS, thumbnailPng } from "./codec.ts";
 export type { DitherBitmap, FillRunList, GrayImage, GrayLevelBlock, PolylineBlock } from "./pixels/types.ts";
 export { renderSvgToPng } from "./render.ts";
 

@@ -16,14 +16,20 @@ export interface ProjectContent {
   array: DesignItem[];
 }
 
-/** One card of the home screen. */
+/** One card of the home screen, as the project index holds it: never the content itself. */
 export interface ProjectEntry {
   /** The file name: what open, delete and show refer to. */
   file: string;
   /** The file's `name` when it has one, otherwise the file name with its extension. */
   name: string;
-  /** The canvas the thumbnail is drawn from. */
-  json: CanvasJson;
+  /** The file's modification time, ms since the epoch. */
+  time: number;
+  /** The file's size in bytes. */
+  size: number;
+  /** A thumbnail is stored; otherwise the page draws one from the canvas and hands it back. */
+  thumbnail: boolean;
+  /** Not read yet (listed before the index knew it): its name may change, or it may go. */
+  pending?: true;
 }
 
 /** What a reader made of stored content. */

@@ -19,7 +19,8 @@ beforeEach(async () => {
   dir = path.join(home, "Documents", "Emberlith", "project");
   errors = [];
 });
-afterEach(() => rm(home, { recursive: true, force: true }));
+// The project index may still be writing in the background.
+afterEach(() => rm(home, { recursive: true, force: true, maxRetries: 5 }));
 
 function folder(opts: { now?: () => number; start?: ProcessStarter } = {}) {
   return new ProjectFolder({
@@ -27,6 +28,7 @@ function folder(opts: { now?: () => number; start?: ProcessStarter } = {}) {
     writeWhole: (file, text) => writeFileAtomic(file, text),
     log,
     platform: "linux",
+    index: { dir: path.join(home, "index"), writeWhole: (file, data) => writeFileAtomic(file, data) },
     ...opts,
   });
 }
@@ -93,7 +95,6 @@ describe("the project folder", () => {
       "1.em": "1.em",
       "2.em": "Coasters",
     });
-    expect(listed[0].json).toEqual(canvas);
     expect(errors.map((e) => e.split(":")[0]).sort()).toEqual([
       "project 3.em left out of the list",
       "project 4.em left out of the list",

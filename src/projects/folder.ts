@@ -11,6 +11,12 @@ import {
   type ProjectEntry,
   type ReadProject,
 } from "./content.ts";
+import {
+  ProjectIndex,
+  type FileStat,
+  type ProjectIndexOptions,
+  type ThumbnailSource,
+} from "./project-index.ts";
 import { showFolderInFileBrowser, type ShowFolderOptions } from "./show.ts";
 
 /** A name that is no project file of the folder. */
@@ -34,7 +40,7 @@ export function checkProjectName(name: string): string {
   return name;
 }
 
-export type ProjectFs = Pick<typeof nodeFs, "mkdir" | "readdir" | "readFile" | "unlink" | "access">;
+export type ProjectFs = Pick<typeof nodeFs, "mkdir" | "readdir" | "readFile" | "unlink" | "access" | "stat">;
 
 export interface ProjectFolderOptions extends ShowFolderOptions {
   /** The project folder, asked at each use. */
@@ -42,6 +48,8 @@ export interface ProjectFolderOptions extends ShowFolderOptions {
   /** Writes a whole file so that a crash never leaves half of it (a temporary file and a rename). */
   writeWhole: (file: string, text: string) => Promise<void>;
   log: Logger;
+  /** The index the list is read from. */
+  index: Omit<ProjectIndexOptions, "log">;
   now?: () => number;
   fs?: ProjectFs;
 }
@@ -57,12 +65,16 @@ function code(e: unknown): string | undefined {
 export class ProjectFolder {
   private readonly fs: ProjectFs;
   private readonly now: () => number;
+  private readonly index: ProjectIndex;
   private lastSave = 0;
   private saving: Promise<unknown> = Promise.resolve();
+  /** Files left out of the list, each said once per run and version. */
+  private readonly reported = new Set<string>();
 
   constructor(private readonly opts: ProjectFolderOptions) {
     this.fs = opts.fs ?? nodeFs;
     this.now = opts.now ?? Date.now;
+    this.index = new ProjectIndex({ log: opts.log, ...opts.index });
   }
 
   folder(): Promise<string> {
@@ -73,7 +85,7 @@ export class ProjectFolder {
    * Writes a new file named after the save time; resolves with its name. An existing file is
    * never overwritten: a name already taken moves on by a millisecond.
    */
-  save(project: ProjectContent): Promise<string> {
+  save(project: ProjectContent, thumbnail?: Uint8Array): Promise<string> {
     const text = projectFileText(project);
     // One at a time, so two saves in one millisecond cannot pick the same name.
     const run = this.saving.then(async () => {
@@ -84,6 +96,12 @@ export class ProjectFolder {
       const name = `${ms}${PROJECT_EXTENSION}`;
       await this.opts.writeWhole(path.join(dir, name), text);
       this.lastSave = ms;
+      // The file is saved; an index that cannot follow builds the entry at the next list.
+      try {
+        await this.index.saved(dir, await this.statOf(dir, name), thumbnail);
+      } catch (e) {
+        this.opts.log.error(`project ${name} not indexed: ${errorText(e)}`);
+      }
       return name;
     });
     this.saving = run.catch(() => undefined);
@@ -100,8 +118,15 @@ export class ProjectFolder {
     }
   }
 
+  private async statOf(dir: string, file: string): Promise<FileStat> {
+    const st = await this.fs.stat(path.join(dir, file));
+    if (!st.isFile()) throw new Error("not a file");
+    return { file, time: st.mtimeMs, size: st.size };
+  }
+
   /**
-   * The projects in the order the folder lists them. A missing folder holds none; a file that
+   * The projects in the order the folder lists them, from the index: files it does not know yet
+   * are listed as pending and read in the background. A missing folder holds none; a file that
    * cannot be read or is no project is left out and logged, so one bad file hides no others.
    */
   async list(): Promise<ProjectEntry[]> {
@@ -110,21 +135,46 @@ export class ProjectFolder {
     try {
       names = await this.fs.readdir(dir);
     } catch (e) {
-      if (code(e) === "ENOENT") return [];
-      throw e;
+      if (code(e) !== "ENOENT") throw e;
+      names = [];
     }
-    const out: ProjectEntry[] = [];
-    for (const file of names) {
-      if (!file.endsWith(PROJECT_EXTENSION)) continue;
-      try {
-        checkProjectName(file);
-        const read = await this.readFile(dir, file);
-        out.push({ file, name: read.name ?? file, json: read.project.json });
-      } catch (e) {
-        this.opts.log.error(`project ${file} left out of the list: ${errorText(e)}`);
-      }
-    }
-    return out;
+    const stats = await Promise.all(
+      names
+        .filter((file) => file.endsWith(PROJECT_EXTENSION))
+        .map(async (file) => {
+          try {
+            checkProjectName(file);
+            return await this.statOf(dir, file);
+          } catch (e) {
+            if (!this.reported.has(file)) {
+              this.reported.add(file);
+              this.opts.log.error(`project ${file} left out of the list: ${errorText(e)}`);
+            }
+            return undefined;
+          }
+        }),
+    );
+    return this.index.list(
+      dir,
+      stats.filter((f) => f !== undefined),
+    );
+  }
+
+  /** The stored thumbnail of a project, or its canvas for the page to draw one. */
+  async thumbnail(name: string): Promise<ThumbnailSource> {
+    const dir = await this.folder();
+    return this.index.thumbnailSource(dir, await this.statOf(dir, checkProjectName(name)));
+  }
+
+  /** Keeps a thumbnail the page drew; false when the file changed since it was read. */
+  async putThumbnail(name: string, png: Uint8Array): Promise<boolean> {
+    const dir = await this.folder();
+    return this.index.putThumbnail(dir, await this.statOf(dir, checkProjectName(name)), png);
+  }
+
+  /** Resolves once the index has read what it queued and written what it holds. */
+  settled(): Promise<void> {
+    return this.index.settled();
   }
 
   /** A project's content by its file name. */
@@ -140,7 +190,13 @@ export class ProjectFolder {
 
   async remove(name: string): Promise<void> {
     const dir = await this.folder();
-    await this.fs.unlink(path.join(dir, checkProjectName(name)));
+    try {
+      await this.fs.unlink(path.join(dir, checkProjectName(name)));
+    } catch (e) {
+      if (code(e) === "ENOENT") await this.index.removed(dir, name);
+      throw e;
+    }
+    await this.index.removed(dir, name);
   }
 
   /** Opens the folder (not the file) in the system's file browser; made first if missing. */

@@ -9,6 +9,7 @@ export {
   checkProjectName,
 } from "./folder.ts";
 export { type DraftOptions, DraftStore } from "./draft.ts";
+export { type IndexChange, type ProjectIndexOptions, type ThumbnailSource } from "./project-index.ts";
 export {
   type ProcessStarter,
   type ShowFolderOptions,

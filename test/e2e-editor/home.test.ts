@@ -1,5 +1,5 @@
 // The home screen in the real page: the sign-in area, the sidebar, the pages and the cards.
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -130,3 +130,91 @@ describeWithProgram("chromium", "the home screen", ({ chromium }) => {
     expect(await more.isVisible()).toBe(false);
   });
 });
+
+describeWithProgram(
+  "chromium",
+  "the home screen with many projects saved before the index",
+  ({ chromium }) => {
+    const COUNT = 80;
+    let s: EditorSession;
+    let page: Page;
+    /** Files whose thumbnail the page asked for, and those it drew and handed back. */
+    const asked: string[] = [];
+    const drawn: string[] = [];
+    const thumbnails = () => path.join(s.app.core.state.dir, "project-index", "thumbnails");
+    const card = (file: string) => page.locator(`.home-card-project[data-project="${file}"]`);
+    const pictureOf = (file: string) =>
+      card(file)
+        .locator("img")
+        .evaluate((img: HTMLImageElement) => (img.complete && img.src ? img.naturalWidth : 0));
+
+    beforeAll(async () => {
+      s = await openHome(chromium);
+      page = s.page;
+      for (const [type, list] of [
+        ["projects.thumbnail", asked],
+        ["projects.putThumbnail", drawn],
+      ] as const) {
+        const h = s.app.core.handlers.get(type)!;
+        const handle = h.handle.bind(h);
+        h.handle = (p, c) => (list.push((p as { file: string }).file), handle(p, c));
+      }
+      const folder = projectFolderIn(s.documents);
+      await mkdir(folder, { recursive: true });
+      const canvas = {
+        objects: [
+          { type: "Rect", left: 1000, top: 1000, width: 1000, height: 1000, fill: "#000000", id: "grid" },
+        ],
+      };
+      // 40 kB each: more than the index reads before it answers, so most are read in the background
+      const program = "G1 X1 Y1\n".repeat(4500);
+      const item = { imgID: "g", format: "Gcode", type: "vector", imgBuffer: program };
+      for (let i = 0; i < COUNT; i++)
+        await writeFile(
+          path.join(folder, `${1000 + i}.em`),
+          JSON.stringify({ name: `Project ${i}`, json: canvas, array: [item] }),
+        );
+      await writeFile(path.join(folder, "2000.em"), `{ "json": ${JSON.stringify(program)}`);
+      await page.reload();
+      await card("1000.em").waitFor();
+    }, 180_000);
+    afterAll(async () => {
+      await s?.stop();
+    });
+
+    it("lists every project at once and puts their names right as the index reads them", async () => {
+      const names = () =>
+        page
+          .locator(".home-card-project .home-card-name")
+          .evaluateAll((els) => els.map((e) => e.textContent ?? "").sort());
+      await expect
+        .poll(names, { timeout: 30_000 })
+        .toEqual(Array.from({ length: COUNT }, (_, i) => `Project ${i}`).sort());
+      expect(await card("2000.em").count()).toBe(0);
+    });
+
+    it("fetches thumbnails for the cards near the view only, drawing and handing back those it lacks", async () => {
+      await expect.poll(() => pictureOf("1000.em"), { timeout: 30_000 }).toBe(300);
+      const last = `${1000 + COUNT - 1}.em`;
+      expect(asked).toContain("1000.em");
+      expect(asked).not.toContain(last);
+      expect(await card(last).locator(".home-thumb").getAttribute("class")).toContain("is-loading");
+      await expect.poll(() => readdir(thumbnails()).catch(() => [])).toContain("1000.em.png");
+      expect(drawn).toContain("1000.em");
+
+      await card(last).scrollIntoViewIfNeeded();
+      await expect.poll(() => pictureOf(last), { timeout: 30_000 }).toBe(300);
+      expect(asked).toContain(last);
+    });
+
+    it("shows kept thumbnails after a reload without drawing them again", async () => {
+      await expect.poll(() => readdir(thumbnails()).catch(() => [])).toContain(`${1000 + COUNT - 1}.em.png`);
+      drawn.length = 0;
+      asked.length = 0;
+      await page.reload();
+      await expect.poll(() => pictureOf("1000.em"), { timeout: 30_000 }).toBe(300);
+      expect(asked).toContain("1000.em");
+      expect(drawn).not.toContain("1000.em");
+    });
+  },
+);

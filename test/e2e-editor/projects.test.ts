@@ -64,6 +64,11 @@ describeWithProgram("chromium", "projects between the editor and the home screen
   let first: Item[];
   let firstFile: string;
   it("saves on 确定: the home screen shows the new card with its thumbnail, and opening it brings items and records back", async () => {
+    // thumbnails the home screen had to draw itself
+    const drawnByHome: string[] = [];
+    const put = s.app.core.handlers.get("projects.putThumbnail")!;
+    const handle = put.handle.bind(put);
+    put.handle = (p, c) => (drawnByHome.push((p as { file: string }).file), handle(p, c));
     await newProject();
     await h.upload("image", "ramp.png", await rampPng(300, 200), "image/png");
     await h.upload("vector", "box.plt", Buffer.from(PLT), "application/octet-stream");
@@ -96,6 +101,12 @@ describeWithProgram("chromium", "projects between the editor and the home screen
       return dark;
     });
     expect(inked).toBeGreaterThan(50);
+    // drawn by the editor and saved with the project: the index keeps it, a few kilobytes
+    const kept = await readFile(
+      path.join(s.app.core.state.dir, "project-index", "thumbnails", `${firstFile}.png`),
+    );
+    expect(kept.length).toBeLessThan(30_000);
+    expect(drawnByHome).toEqual([]);
 
     const text = await readFile(path.join(folder(), firstFile), "utf8");
     const stored = JSON.parse(text) as { array: { imgBuffer: string }[] };

@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ProcessStarter } from "../../projects/index.ts";
 import { Core } from "./core.ts";
@@ -19,7 +20,8 @@ beforeEach(async () => {
   errors = [];
   started = [];
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+// The project index may still be writing in the background.
+afterEach(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
 
 const start: ProcessStarter = (command, args) => {
   started.push([command, ...args]);
@@ -78,7 +80,9 @@ describe("project requests", () => {
     expect(await readdir(folder)).toEqual([file]);
     await value("editor.close");
 
-    expect(await value("projects.list")).toEqual([{ file, name: file, json: design().json }]);
+    expect(await value("projects.list")).toEqual([
+      { file, name: file, time: expect.any(Number), size: expect.any(Number), thumbnail: false },
+    ]);
     await value("projects.open", { file });
     const opened = shown();
     expect(opened.name).toBe("editor");
@@ -133,6 +137,44 @@ describe("project requests", () => {
     expect(started).toEqual([["xdg-open", projectFolderIn(documents)]]);
     await value("projects.delete", { file });
     expect(await value("projects.list")).toEqual([]);
+  });
+
+  it("keeps the thumbnail a save brings, small, and takes one the page drew for a file copied in", async () => {
+    const { value, refusal } = makeCore();
+    const png = (colour: string) =>
+      sharp({ create: { width: 300, height: 300, channels: 3, background: colour } })
+        .png()
+        .toBuffer()
+        .then((b) => new Uint8Array(b));
+    await value("projects.open");
+    const { file } = (await value("projects.save", { ...design(), thumbnail: await png("#336699") })) as {
+      file: string;
+    };
+    await value("editor.close");
+    const copied = "1000.em";
+    await writeFile(path.join(projectFolderIn(documents), copied), JSON.stringify(design(0)));
+    const listed = (await value("projects.list")) as { file: string; thumbnail: boolean }[];
+    expect(listed.map((e) => [e.file, e.thumbnail]).sort()).toEqual([
+      [copied, false],
+      [file, true],
+    ]);
+    const stored = (await value("projects.thumbnail", { file })) as { png: Uint8Array };
+    const meta = await sharp(bytesOf(stored.png)).metadata();
+    expect([meta.format, meta.width, meta.height, meta.isPalette]).toEqual(["png", 300, 300, true]);
+    expect(stored.png.length).toBeLessThan(2000);
+
+    expect(await value("projects.thumbnail", { file: copied })).toEqual({
+      canvas: design().json,
+      name: copied,
+    });
+    expect(
+      (await refusal("projects.putThumbnail", { file: copied, png: new Uint8Array([1, 2, 3]) })).code,
+    ).toBe("failed");
+    expect(await value("projects.putThumbnail", { file: copied, png: await png("#FFFFFF") })).toEqual({
+      kept: true,
+    });
+    expect(await value("projects.thumbnail", { file: copied })).toEqual({ png: expect.anything() });
+    expect((await refusal("projects.thumbnail", { file: "../x.em" })).code).toBe("bad-params");
   });
 
   it("skips an unreadable file, and says so when the folder itself cannot be read", async () => {

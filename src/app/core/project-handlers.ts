@@ -22,10 +22,15 @@ import {
   writeFileAtomic,
 } from "./files.ts";
 import { RequestError, registerHandlers } from "./handlers.ts";
-import { noParams, ParamError, s } from "./schema.ts";
+import { noParams, ParamError, s, type Schema } from "./schema.ts";
 import { documentsFolder } from "./user-folders.ts";
+import { thumbnailPng } from "../../imaging/index.ts";
 
 export const DRAFT_FILE = "editor-draft.em";
+/** The project index, in the app-data folder: a cache, never synced along with Documents. */
+export const PROJECT_INDEX_FOLDER = "project-index";
+/** A thumbnail as the page hands it in; the index keeps a smaller one. */
+const MAX_THUMBNAIL_BYTES = 4 * 1024 * 1024;
 
 export interface ProjectAreaOptions {
   /** The user's Documents folder; this machine's by default. */
@@ -64,18 +69,26 @@ export function registerProjectHandlers(core: Core, opts: ProjectAreaOptions = {
     return dir;
   };
   const writeWhole = (file: string, text: string) => writeFileAtomic(file, text, { log: core.log });
+  // The draft and the index sit beside the state files and are as private as they are.
+  const writePrivate = (file: string, data: string | Uint8Array) =>
+    writeFileAtomic(file, data, { log: core.log, mode: PRIVATE_FILE_MODE, dirMode: PRIVATE_DIR_MODE });
+  const indexDir = path.join(core.state.dir, PROJECT_INDEX_FOLDER);
   const folder = new ProjectFolder({
     folder: folderPath,
     writeWhole,
     log: core.log,
     platform: opts.platform,
     start: opts.start,
+    index: {
+      dir: indexDir,
+      writeWhole: writePrivate,
+      thumbnailPng: (png) => thumbnailPng(png),
+      onChange: (change) => void core.notify("home", "projects.indexed", change),
+    },
   });
-  // The draft sits beside the state files and is as private as they are.
   const drafts = new DraftStore({
     file: path.join(core.state.dir, DRAFT_FILE),
-    writeWhole: (file, text) =>
-      writeFileAtomic(file, text, { log: core.log, mode: PRIVATE_FILE_MODE, dirMode: PRIVATE_DIR_MODE }),
+    writeWhole: writePrivate,
     log: core.log,
   });
 
@@ -109,22 +122,44 @@ export function registerProjectHandlers(core: Core, opts: ProjectAreaOptions = {
   };
 
   // The reader checks the content itself, entry by entry.
-  const snapshot = s.object<ProjectSnapshot & Record<string, unknown>>({
-    json: (v, name) => {
+  const snapshotShape = {
+    json: ((v, name) => {
       if (typeof v !== "object" || v === null || Array.isArray(v) || v instanceof Uint8Array)
         throw new ParamError(`Expected the canvas objects for ${name}`);
       return v as Record<string, unknown>;
-    },
-    array: (v, name) => {
+    }) as Schema<Record<string, unknown>>,
+    array: ((v, name) => {
       if (!Array.isArray(v)) throw new ParamError(`Expected the design list for ${name}`);
       return v as DesignItem[];
-    },
-  });
+    }) as Schema<DesignItem[]>,
+  };
+  const snapshot = s.object<ProjectSnapshot & Record<string, unknown>>(snapshotShape);
+
+  // Once per run: temporary files a killed index write left behind.
+  let indexCleaned: Promise<unknown> | undefined;
+  const cleanIndex = () =>
+    (indexCleaned ??= Promise.all([
+      removeLeftoverTemporaries(indexDir, core.log),
+      removeLeftoverTemporaries(path.join(indexDir, "thumbnails"), core.log),
+    ]));
 
   registerHandlers(core, {
     "projects.list": {
       params: noParams,
-      handle: () => logged("listing the projects", () => folder.list()),
+      handle: async () => {
+        await cleanIndex();
+        return logged("listing the projects", () => folder.list());
+      },
+    },
+    "projects.thumbnail": {
+      params: s.object({ file: fileName() }),
+      handle: ({ file }) => logged(`the thumbnail of ${file}`, () => folder.thumbnail(file)),
+    },
+    "projects.putThumbnail": {
+      params: s.object({ file: fileName(), png: s.bytes(MAX_THUMBNAIL_BYTES) }),
+      handle: async ({ file, png }) => ({
+        kept: await logged(`keeping the thumbnail of ${file}`, () => folder.putThumbnail(file, png)),
+      }),
     },
     "projects.open": {
       params: s.object({ file: s.optional(fileName()) }),
@@ -146,11 +181,11 @@ export function registerProjectHandlers(core: Core, opts: ProjectAreaOptions = {
       },
     },
     "projects.save": {
-      params: snapshot,
-      handle: async ({ json, array }) => {
+      params: s.object({ ...snapshotShape, thumbnail: s.optional(s.bytes(MAX_THUMBNAIL_BYTES)) }),
+      handle: async ({ json, array, thumbnail }) => {
         editorOnly("saving");
         const project = content(json, array);
-        const file = await logged("saving a project", () => folder.save(project));
+        const file = await logged("saving a project", () => folder.save(project, thumbnail));
         core.log.info(`project saved: ${file}`);
         await drafts
           .clear()

@@ -1,11 +1,11 @@
 // The home screen: a sidebar with the sign-in area and the three pages, the saved projects as
-// cards with thumbnails, the About page and the Help page.
-import type { ProjectEntry } from "../../projects/pure.ts";
+// cards with thumbnails, the About page and the Help page. The list comes from the core's
+// project index; a card's thumbnail is fetched only once the card scrolls near the view.
+import type { CanvasJson, ProjectEntry } from "../../projects/pure.ts";
 import type { LocaleKey } from "../i18n.ts";
 import type { ScreenContext } from "../page/context.ts";
 import { el } from "../page/dom.ts";
 import { renderHelp } from "./help.ts";
-import { projectThumbnail } from "./thumbnail.ts";
 import "./home.css";
 
 const ICONS = "/resources/icon/";
@@ -33,6 +33,28 @@ function causeOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Thumbnails fetched at once: enough for a screen, not a flood of the socket. */
+const THUMBNAILS_AT_ONCE = 6;
+/** How far below the view a card starts fetching its thumbnail. */
+const AHEAD = "400px 0px";
+
+/** A stored thumbnail belongs to one version of its file. */
+const versionOf = (e: ProjectEntry) => `${e.file}|${e.time}|${e.size}`;
+
+/** Draws a thumbnail with the editor's canvas; loaded only for projects saved without one. */
+async function drawThumbnail(canvas: CanvasJson): Promise<Uint8Array> {
+  const { projectThumbnail } = await import("../../editor/index.ts");
+  return projectThumbnail(canvas);
+}
+
+interface ProjectCard {
+  entry: ProjectEntry;
+  card: HTMLElement;
+  name: HTMLElement;
+  thumb: HTMLElement;
+  picture: HTMLImageElement;
+}
+
 /** The part of an account name before its first at sign. */
 function accountLabel(account: string): string {
   const at = account.indexOf("@");
@@ -50,8 +72,12 @@ export class HomeScreen {
   private readonly helpHost: HTMLElement;
   private readonly mail: HTMLAnchorElement;
   private readonly cleanups: (() => void)[] = [];
-  /** Files never change once written, so a thumbnail is drawn once per run. */
+  /** Picture addresses of thumbnails shown this run, by file version. */
   private readonly thumbnails = new Map<string, Promise<string | undefined>>();
+  private readonly cards = new Map<string, ProjectCard>();
+  private readonly nearView: IntersectionObserver;
+  private readonly waiting: ProjectCard[] = [];
+  private fetching = 0;
   private account = "";
   private listSeq = 0;
   private opening = false;
@@ -88,6 +114,10 @@ export class HomeScreen {
     );
     const nav = el("nav", { class: "home-nav" });
     const main = el("main", { class: "home-main" });
+    this.nearView = new IntersectionObserver((seen) => this.cardsSeen(seen), {
+      root: main,
+      rootMargin: AHEAD,
+    });
     for (const { page, key, icon: name } of PAGES) {
       const label = t(key);
       const item = el(
@@ -161,6 +191,7 @@ export class HomeScreen {
         ctx.setTitle(ctx.t("首页"));
         void this.refresh();
       }),
+      ctx.on("projects.indexed", (change) => this.indexed(change)),
       ctx.on("account.signedIn", ({ account }) => this.showSignedIn(account)),
       renderHelp(this.helpHost, ctx),
     );
@@ -169,6 +200,8 @@ export class HomeScreen {
 
   dispose(): void {
     this.gone = true;
+    this.nearView.disconnect();
+    for (const url of this.thumbnails.values()) void url.then((u) => u && URL.revokeObjectURL(u));
     for (const c of this.cleanups.splice(0)) c();
     this.root.remove();
   }
@@ -250,7 +283,37 @@ export class HomeScreen {
     }
     // Only the latest of overlapping refreshes fills the grid.
     if (seq !== this.listSeq || this.gone) return;
-    this.grid.replaceChildren(this.newProjectCard(), ...entries.map((entry) => this.projectCard(entry)));
+    this.nearView.disconnect();
+    this.waiting.length = 0;
+    this.cards.clear();
+    const kept = new Set(entries.map(versionOf));
+    for (const [version, url] of this.thumbnails)
+      if (!kept.has(version)) {
+        this.thumbnails.delete(version);
+        void url.then((u) => u && URL.revokeObjectURL(u));
+      }
+    const cards = entries.map((entry) => this.projectCard(entry));
+    this.grid.replaceChildren(this.newProjectCard(), ...cards);
+    for (const card of cards) this.nearView.observe(card);
+  }
+
+  /** What the index read in the background: names put right, files that are no projects gone. */
+  private indexed({ entries, removed }: { entries: ProjectEntry[]; removed: string[] }): void {
+    for (const entry of entries) {
+      const c = this.cards.get(entry.file);
+      if (!c) continue;
+      c.entry = entry;
+      this.showName(c);
+    }
+    for (const file of removed) {
+      this.cards.get(file)?.card.remove();
+      this.cards.delete(file);
+    }
+  }
+
+  private showName(c: ProjectCard): void {
+    c.name.textContent = c.entry.name;
+    c.card.title = c.entry.name;
   }
 
   private newProjectCard(): HTMLElement {
@@ -266,11 +329,11 @@ export class HomeScreen {
     return card;
   }
 
+  /** A card without its thumbnail, which comes once the card is near the view. */
   private projectCard(entry: ProjectEntry): HTMLElement {
-    const t = this.ctx.t;
     const picture = el("img", { class: "home-thumb-picture", attrs: { alt: "", draggable: "false" } });
     const thumb = el("div", { class: "home-thumb is-loading" }, [picture]);
-    const menu = el("div", { class: "home-card-menu", attrs: { role: "menu" } });
+    const name = el("span", { class: "home-card-name", text: entry.name });
     const more = el("button", {
       class: "home-card-more",
       text: "...",
@@ -282,23 +345,46 @@ export class HomeScreen {
         class: "home-card home-card-project",
         attrs: { role: "button", tabindex: "0", "data-project": entry.file, title: entry.name },
       },
-      [
-        thumb,
-        el("div", { class: "home-card-foot" }, [
-          el("span", { class: "home-card-name", text: entry.name }),
-          more,
-        ]),
-        menu,
-      ],
+      [thumb, el("div", { class: "home-card-foot" }, [name, more])],
     );
+    const c: ProjectCard = { entry, card, name, thumb, picture };
+    this.cards.set(entry.file, c);
+    let menu: HTMLElement | undefined;
     const closeMenu = () => {
       card.classList.remove("is-menu-open");
       more.setAttribute("aria-expanded", "false");
     };
+    more.addEventListener("click", (e) => {
+      e.stopPropagation();
+      menu ??= this.cardMenu(c, closeMenu);
+      const open = card.classList.toggle("is-menu-open");
+      more.setAttribute("aria-expanded", String(open));
+    });
+    card.addEventListener("mouseleave", () => {
+      closeMenu();
+      // A clicked "..." keeps the focus, which would keep it shown.
+      if (document.activeElement instanceof HTMLElement && card.contains(document.activeElement))
+        document.activeElement.blur();
+    });
+    card.addEventListener("click", () => void this.open(c.entry.file));
+    card.addEventListener("keydown", (e) => {
+      if (e.target !== card) return;
+      if (e.key === "Enter" || e.key === " ") {
+        e.preventDefault();
+        void this.open(c.entry.file);
+      }
+    });
+    return card;
+  }
+
+  /** The card's menu, made at its first opening. */
+  private cardMenu(c: ProjectCard, closeMenu: () => void): HTMLElement {
+    const t = this.ctx.t;
+    const menu = el("div", { class: "home-card-menu", attrs: { role: "menu" } });
     const items: [LocaleKey, string, string, () => void][] = [
-      ["打开", "folder-open", "open", () => void this.open(entry.file)],
-      ["移除", "trash", "remove", () => void this.remove(entry.file, card)],
-      ["在文件夹中显示", "folder-show", "show-folder", () => void this.showFolder(entry.file)],
+      ["打开", "folder-open", "open", () => void this.open(c.entry.file)],
+      ["移除", "trash", "remove", () => void this.remove(c.entry.file, c.card)],
+      ["在文件夹中显示", "folder-show", "show-folder", () => void this.showFolder(c.entry.file)],
     ];
     for (const [key, name, action, run] of items) {
       const b = el(
@@ -313,43 +399,70 @@ export class HomeScreen {
       });
       menu.append(b);
     }
-    more.addEventListener("click", (e) => {
-      e.stopPropagation();
-      const open = card.classList.toggle("is-menu-open");
-      more.setAttribute("aria-expanded", String(open));
-    });
-    card.addEventListener("mouseleave", () => {
-      closeMenu();
-      // A clicked "..." keeps the focus, which would keep it shown.
-      if (document.activeElement instanceof HTMLElement && card.contains(document.activeElement))
-        document.activeElement.blur();
-    });
-    card.addEventListener("click", () => void this.open(entry.file));
-    card.addEventListener("keydown", (e) => {
-      if (e.target !== card) return;
-      if (e.key === "Enter" || e.key === " ") {
-        e.preventDefault();
-        void this.open(entry.file);
-      }
-    });
-    void this.thumbnail(entry).then((src) => {
-      thumb.classList.remove("is-loading");
-      if (src) picture.src = src;
-      else thumb.classList.add("is-missing");
-    });
-    return card;
+    c.card.append(menu);
+    return menu;
   }
 
-  private thumbnail(entry: ProjectEntry): Promise<string | undefined> {
-    let p = this.thumbnails.get(entry.file);
+  // ---- thumbnails ------------------------------------------------------------------------
+
+  private cardsSeen(seen: IntersectionObserverEntry[]): void {
+    for (const s of seen) {
+      if (!s.isIntersecting) continue;
+      this.nearView.unobserve(s.target);
+      const c = this.cards.get((s.target as HTMLElement).dataset.project ?? "");
+      if (c?.card === s.target) this.waiting.push(c);
+    }
+    this.fetchThumbnails();
+  }
+
+  private fetchThumbnails(): void {
+    while (this.fetching < THUMBNAILS_AT_ONCE && this.waiting.length > 0) {
+      const c = this.waiting.shift()!;
+      this.fetching++;
+      void this.thumbnail(c)
+        .then((src) => {
+          if (this.cards.get(c.entry.file) !== c) return;
+          c.thumb.classList.remove("is-loading");
+          if (src) c.picture.src = src;
+          else c.thumb.classList.add("is-missing");
+        })
+        .finally(() => {
+          this.fetching--;
+          if (!this.gone) this.fetchThumbnails();
+        });
+    }
+  }
+
+  private thumbnail(c: ProjectCard): Promise<string | undefined> {
+    const version = versionOf(c.entry);
+    let p = this.thumbnails.get(version);
     if (!p) {
-      p = projectThumbnail(entry.json).catch((e: unknown) => {
-        console.error(`no thumbnail for ${entry.file}: ${causeOf(e)}`);
+      p = this.loadThumbnail(c).catch((e: unknown) => {
+        console.error(`no thumbnail for ${c.entry.file}: ${causeOf(e)}`);
         return undefined;
       });
-      this.thumbnails.set(entry.file, p);
+      this.thumbnails.set(version, p);
     }
     return p;
+  }
+
+  /** The stored thumbnail; or, for a project saved without one, drawn here and handed back. */
+  private async loadThumbnail(c: ProjectCard): Promise<string> {
+    const { file } = c.entry;
+    const got = await this.ctx.request("projects.thumbnail", { file });
+    let png: Uint8Array;
+    if ("png" in got) png = got.png;
+    else {
+      if (got.name !== c.entry.name) {
+        c.entry = { ...c.entry, name: got.name };
+        this.showName(c);
+      }
+      png = await drawThumbnail(got.canvas);
+      void this.ctx
+        .request("projects.putThumbnail", { file, png })
+        .catch((e: unknown) => console.error(`the thumbnail of ${file} was not kept: ${causeOf(e)}`));
+    }
+    return URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }));
   }
 
   /** Asks the core for the editor, on a saved project or a new one. */
@@ -368,7 +481,7 @@ export class HomeScreen {
 
   private async remove(file: string, card: HTMLElement): Promise<void> {
     card.remove();
-    this.thumbnails.delete(file);
+    this.cards.delete(file);
     try {
       await this.ctx.request("projects.delete", { file });
     } catch (e) {

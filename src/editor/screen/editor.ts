@@ -61,6 +61,8 @@ import {
   resizeElement,
 } from "../canvas/service.ts";
 import { toGetTextPngData } from "../canvas/text-picture.ts";
+import { projectThumbnail } from "../canvas/thumbnail.ts";
+import { realTimers } from "../geometry/timing.ts";
 import { cleanFieldText, formatMm, type FieldName, type FieldTexts } from "../geometry/fields.ts";
 import { isVectorFormat } from "../geometry/types.ts";
 import { START_ZOOM, ZOOM_STEPS, wheelZoom, zoomIn, zoomLabel, zoomOut } from "../geometry/zoom.ts";
@@ -216,7 +218,12 @@ export class EditorScreen {
     listenToTexts(CANVAS_NAME);
     this.history = new History<DesignState>(this.snapshot(), sameState);
     // Every step, undo and redo reaches the core's draft; an opened project is no change.
-    this.project = new ProjectSession(ctx, () => projectSnapshot(canvasToJson(CANVAS_NAME), this.list.items));
+    this.project = new ProjectSession(
+      ctx,
+      () => projectSnapshot(canvasToJson(CANVAS_NAME), this.list.items),
+      realTimers,
+      projectThumbnail,
+    );
     this.cleanups.push(
       this.history.onChange((e) => {
         if (e.kind !== "clear") this.project.changed();

@@ -73,6 +73,8 @@ export class ProjectSession {
     private readonly ctx: SessionContext,
     private readonly snapshot: () => ProjectSnapshot,
     private readonly timers: Timers = realTimers,
+    /** Draws the home screen's thumbnail of a design, saved with it. */
+    private readonly thumbnail?: (json: CanvasJson) => Promise<Uint8Array>,
   ) {}
 
   /** The design changed (a step of the history, an undo, a project opened). */
@@ -125,7 +127,9 @@ export class ProjectSession {
     this.leaving = true;
     await this.settle();
     try {
-      await this.ctx.request("projects.save", this.snapshot());
+      const snapshot = this.snapshot();
+      const thumbnail = await this.drawThumbnail(snapshot.json);
+      await this.ctx.request("projects.save", thumbnail ? { ...snapshot, thumbnail } : snapshot);
     } catch (e) {
       this.leaving = false;
       this.ctx.notify("error", this.ctx.t(NOTICE_SAVE_FAILED) + causeOf(e));
@@ -134,6 +138,17 @@ export class ProjectSession {
       return;
     }
     await this.close();
+  }
+
+  /** No thumbnail only costs the home screen a drawing of its own later. */
+  private async drawThumbnail(json: Record<string, unknown>): Promise<Uint8Array | undefined> {
+    if (!this.thumbnail) return undefined;
+    try {
+      return await this.thumbnail(json as CanvasJson);
+    } catch (e) {
+      console.error(`no thumbnail was drawn for the save: ${causeOf(e)}`);
+      return undefined;
+    }
   }
 
   /** Leaves without saving (or with nothing to save): the draft goes too. */

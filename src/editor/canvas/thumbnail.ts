@@ -12,8 +12,8 @@ function isHairline(o: FabricObject): boolean {
   return (o as { isBackground?: boolean }).isBackground === true || o instanceof Path;
 }
 
-/** The thumbnail as a PNG data address. */
-export async function projectThumbnail(json: CanvasJson): Promise<string> {
+/** The thumbnail as PNG bytes; the home screen shows it, the project index keeps it. */
+export async function projectThumbnail(json: CanvasJson): Promise<Uint8Array> {
   const canvas = new StaticCanvas(document.createElement("canvas"), {
     width: THUMBNAIL_SIZE,
     height: THUMBNAIL_SIZE,
@@ -26,7 +26,9 @@ export async function projectThumbnail(json: CanvasJson): Promise<string> {
     for (const o of canvas.getObjects())
       if (isHairline(o)) o.set({ strokeWidth: 1 / ZOOM, strokeUniform: true, objectCaching: false });
     canvas.renderAll();
-    return canvas.toDataURL({ format: "png", multiplier: 1 });
+    const blob = await canvas.toBlob({ format: "png", multiplier: 1 });
+    if (!blob) throw new Error("the thumbnail could not be drawn");
+    return new Uint8Array(await blob.arrayBuffer());
   } finally {
     void canvas.dispose();
   }
