@@ -35,6 +35,9 @@ function causeOf(e: unknown): string {
 
 /** Thumbnails fetched at once: enough for a screen, not a flood of the socket. */
 const THUMBNAILS_AT_ONCE = 6;
+/** Cards made before the list is shown: more than a large screen holds. */
+const FIRST_CARDS = 120;
+const CARDS_PER_TASK = 250;
 /** How far below the view a card starts fetching its thumbnail. */
 const AHEAD = "400px 0px";
 
@@ -75,6 +78,8 @@ export class HomeScreen {
   /** Picture addresses of thumbnails shown this run, by file version. */
   private readonly thumbnails = new Map<string, Promise<string | undefined>>();
   private readonly cards = new Map<string, ProjectCard>();
+  /** The entries of the last list, by file, kept up to date by the index's notices. */
+  private listed = new Map<string, ProjectEntry>();
   private readonly nearView: IntersectionObserver;
   private readonly waiting: ProjectCard[] = [];
   private fetching = 0;
@@ -292,20 +297,37 @@ export class HomeScreen {
         this.thumbnails.delete(version);
         void url.then((u) => u && URL.revokeObjectURL(u));
       }
-    const cards = entries.map((entry) => this.projectCard(entry));
-    this.grid.replaceChildren(this.newProjectCard(), ...cards);
-    for (const card of cards) this.nearView.observe(card);
+    this.listed = new Map(entries.map((e) => [e.file, e]));
+    const files = [...this.listed.keys()];
+    this.grid.replaceChildren(this.newProjectCard());
+    // A screenful at once; the rest a batch per task, so a long list never holds the page.
+    let next = 0;
+    const more = (n: number) => {
+      if (seq !== this.listSeq || this.gone) return;
+      const cards: HTMLElement[] = [];
+      for (const file of files.slice(next, (next += n))) {
+        const entry = this.listed.get(file);
+        if (entry) cards.push(this.projectCard(entry));
+      }
+      this.grid.append(...cards);
+      for (const card of cards) this.nearView.observe(card);
+      if (next < files.length) setTimeout(() => more(CARDS_PER_TASK), 0);
+    };
+    more(FIRST_CARDS);
   }
 
   /** What the index read in the background: names put right, files that are no projects gone. */
   private indexed({ entries, removed }: { entries: ProjectEntry[]; removed: string[] }): void {
     for (const entry of entries) {
+      // A card still to be made takes the entry as it is now.
+      if (this.listed.has(entry.file)) this.listed.set(entry.file, entry);
       const c = this.cards.get(entry.file);
       if (!c) continue;
       c.entry = entry;
       this.showName(c);
     }
     for (const file of removed) {
+      this.listed.delete(file);
       this.cards.get(file)?.card.remove();
       this.cards.delete(file);
     }
@@ -482,6 +504,7 @@ export class HomeScreen {
   private async remove(file: string, card: HTMLElement): Promise<void> {
     card.remove();
     this.cards.delete(file);
+    this.listed.delete(file);
     try {
       await this.ctx.request("projects.delete", { file });
     } catch (e) {
