@@ -10,6 +10,7 @@ import { engraveArea } from "./core/engrave-handlers.ts";
 import type { BurnSource } from "./core/engrave-session.ts";
 import { Core, type CoreOptions } from "./core/core.ts";
 import { defaultAppDataDir, removeLeftoverTemporaries } from "./core/files.ts";
+import { LogFile, logToFile } from "./core/log-file.ts";
 import { registerLinkHandlers } from "./core/link-handlers.ts";
 import { projectsArea } from "./core/project-handlers.ts";
 import { registerShellHandlers } from "./core/shell-handlers.ts";
@@ -96,8 +97,12 @@ export function staticRoots(pageDir = PAGE_DIR): StaticRoot[] {
 }
 
 export async function startApp(opts: AppOptions): Promise<RunningApp> {
-  const log = opts.log ?? consoleLogger;
   const appDataDir = opts.appDataDir ?? defaultAppDataDir();
+  const ownLog = opts.log ?? consoleLogger;
+  // A log file that cannot be written says so where it can: core.log's on the terminal only.
+  const coreLog = new LogFile(path.join(appDataDir, "core.log"), { onError: (l) => ownLog.error(l) });
+  const log = logToFile(ownLog, coreLog);
+  const deviceLog = new LogFile(path.join(appDataDir, "device.log"), { onError: (l) => log.error(l) });
   // Before any write of this run, so only a crashed or killed one's can be there.
   await removeLeftoverTemporaries(appDataDir, log);
   const core = new Core({
@@ -112,6 +117,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
     loadTable: opts.loadTable,
     systemLanguage: opts.systemLanguage,
     deviceInfoFromChunk: opts.deviceInfoFromChunk ?? ((hex) => recordDeviceInfo(hex).store),
+    deviceLog,
   });
   registerShellHandlers(core);
   registerLinkHandlers(core);
@@ -132,6 +138,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
       core.stop();
       await server.close();
       await link.dispose();
+      await Promise.all([deviceLog.close(), coreLog.close()]);
     },
   };
 }

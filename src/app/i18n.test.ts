@@ -51,6 +51,12 @@ const ADDED_KEYS = [
   // the device settings window: its title, and its view when no engraver is connected
   "蓝牙设置",
   "请先连接雕刻机，然后重新打开此窗口",
+  // the device log window
+  "设备日志",
+  "暂无设备日志",
+  "日志文件: ",
+  "已复制到剪贴板",
+  "无法复制到剪贴板",
   // the account window's eye buttons; the Help page while loading and when the service is unreachable
   "显示密码",
   "隐藏密码",

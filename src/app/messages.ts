@@ -103,6 +103,8 @@ export interface ShellRequests {
   "ble.disconnect": { params: Empty; result: null };
   /** The Bluetooth LE adapter's state; changes after this arrive as "ble.adapter" notices. */
   "ble.state": { params: Empty; result: { state: BleAdapterState } };
+  /** The device log's last lines, oldest first; later ones arrive as "deviceLog.lines" notices. */
+  "deviceLog.read": { params: Empty; result: { lines: string[]; file: string } };
 }
 
 // ---- Editor requests ------------------------------------------------------------------------
@@ -305,6 +307,8 @@ export interface Notices {
   "ble.stopped": BleStop;
   /** Why a bridge did not open: to the device connect window and the current window. */
   "usb.openFailed": UsbOpenFailure;
+  /** Lines just written to the device log, to its window while open. */
+  "deviceLog.lines": { lines: string[] };
   "projects.refresh": Empty;
   /** Projects the index read in the background, and files found to be no projects. */
   "projects.indexed": { entries: ProjectEntry[]; removed: string[] };

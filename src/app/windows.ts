@@ -15,6 +15,7 @@ export const CHILD_WINDOWS = [
   "imageEditor",
   "progress",
   "burnView",
+  "deviceLog",
 ] as const;
 export type ChildWindowName = (typeof CHILD_WINDOWS)[number];
 
@@ -37,6 +38,7 @@ export const WINDOW_SIZES: Record<ChildWindowName, WindowSize> = {
   imageEditor: { kind: "fraction", of: 0.8 },
   progress: { kind: "fixed", width: 400, height: 300, resizable: true },
   burnView: { kind: "fixed", width: 520, height: 600, resizable: true },
+  deviceLog: { kind: "fixed", width: 760, height: 520, resizable: true },
 };
 
 export const OVERLAY_SIZE = { width: 200, height: 120 } as const;

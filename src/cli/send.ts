@@ -19,6 +19,7 @@ import {
   type DeviceLink,
   type DeviceLinkListener,
   type Timers,
+  wireLine,
 } from "../link/index.ts";
 import {
   bytesToHex,
@@ -41,6 +42,8 @@ export interface SendOptions {
   pkg: Uint8Array;
   json: boolean;
   timeoutMs: number;
+  /** Print every frame, report and package piece on stderr, as the device log has them. */
+  verbose?: boolean;
   timers?: Timers;
   makeLink?: (listener: DeviceLinkListener) => DeviceLink;
 }
@@ -300,6 +303,7 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
   let state = -1;
   let openFailure = "";
   const listener: DeviceLinkListener = {
+    wire: o.verbose ? (e) => io.err(wireLine(e)) : undefined,
     chunk: (c) => {
       frames.push(hexToBytes(c.hex));
       for (let f = frames.nextFrame(); f; f = frames.nextFrame()) onFrame(f.bytes);
@@ -378,10 +382,13 @@ async function release(link: DeviceLink, timers: Timers): Promise<void> {
 }
 
 const send: CliCommand = async (args, io) => {
-  const { positionals, values, flags } = parseOptions(args, { values: ["port", "timeout"], flags: ["json"] });
+  const { positionals, values, flags } = parseOptions(args, {
+    values: ["port", "timeout"],
+    flags: ["json", "verbose"],
+  });
   const [file] = positionals;
   if (!file || positionals.length > 1)
-    throw new CliError("usage: send <job.bin> --port <path> [--json] [--timeout seconds]");
+    throw new CliError("usage: send <job.bin> --port <path> [--json] [--verbose] [--timeout seconds]");
   if (!values.port) throw new CliError("send: --port <serial device path> is required");
   const timeout = values.timeout === undefined ? 10 : Number(values.timeout);
   if (!Number.isFinite(timeout) || timeout <= 0)
@@ -392,6 +399,15 @@ const send: CliCommand = async (args, io) => {
   } catch (e) {
     throw new CliError(`send: cannot read ${file}: ${e instanceof Error ? e.message : String(e)}`);
   }
-  return sendJob({ path: values.port, pkg: bytes, json: flags.has("json"), timeoutMs: timeout * 1000 }, io);
+  return sendJob(
+    {
+      path: values.port,
+      pkg: bytes,
+      json: flags.has("json"),
+      verbose: flags.has("verbose"),
+      timeoutMs: timeout * 1000,
+    },
+    io,
+  );
 };
 export default send;

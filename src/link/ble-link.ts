@@ -211,6 +211,7 @@ export class BleLink {
       }
       // The link is up from here; a failed query is only logged, like any frame write.
       try {
+        this.emit("wire", { time: Date.now(), link: 1, dir: "tx", frame: DEVICE_INFO_QUERY });
         await Promise.race([this.writable!.write(DEVICE_INFO_QUERY), timedOut]);
       } catch (e) {
         this.log.error(`device-information query failed: ${errorText(e)}`);
@@ -252,8 +253,9 @@ export class BleLink {
       const stream = (i + 1) as 1 | 2;
       await c.subscribe((data) => {
         // a characteristic of an earlier connection may still deliver; only current streams count
-        if (this.subscribed.includes(c))
-          this.emit("chunk", { hex: bytesToHex(data), kind: 1, stream, forRecorder: true });
+        if (!this.subscribed.includes(c)) return;
+        this.emit("wire", { time: Date.now(), link: 1, dir: "rx", bytes: data, stream });
+        this.emit("chunk", { hex: bytesToHex(data), kind: 1, stream, forRecorder: true });
       });
       check();
       this.subscribed.push(c);
@@ -315,6 +317,7 @@ export class BleLink {
       return { ok: false, error: "not connected" };
     }
     try {
+      this.emit("wire", { time: Date.now(), link: 1, dir: "tx", frame: bytes });
       await c.write(bytes);
       return { ok: true };
     } catch (e) {

@@ -1,5 +1,6 @@
 // The device link the core owns: USB serial and Bluetooth LE side by side, one active kind,
 // package transfers with their stop flags, and the removal monitor.
+import { createHash } from "node:crypto";
 import { BleLink, type CentralSource } from "./ble-link.ts";
 import { makeEmit, type Emit } from "./emit.ts";
 import { frameBytes } from "./frames.ts";
@@ -132,6 +133,16 @@ class LinkImpl implements DeviceLink {
     }
     this.stopFlags[via] = false;
     this.running[via] = true;
+    const sha256 = createHash("sha256").update(bytes).digest("hex");
+    this.emit("wire", { time: Date.now(), link: via, dir: "tx", package: { size: bytes.length, sha256 } });
+    // Chunks are views into the package: where each starts is its offset.
+    const logged = (chunk: Uint8Array) =>
+      this.emit("wire", {
+        time: Date.now(),
+        link: via,
+        dir: "tx",
+        chunk: { offset: chunk.byteOffset - bytes.byteOffset, length: chunk.length, size: bytes.length },
+      });
     this.emit("transferStarted", via);
     const ctx = {
       timers: this.timers,
@@ -145,7 +156,11 @@ class LinkImpl implements DeviceLink {
       if (via === 1) {
         const c = this.ble.writable!;
         outcome = await bleTransfer(
-          (b) => (this.ble.writable === c ? c.write(b) : Promise.reject(new Error("disconnected"))),
+          (b) => {
+            if (this.ble.writable !== c) return Promise.reject(new Error("disconnected"));
+            logged(b);
+            return c.write(b);
+          },
           bytes,
           ctx,
         );
@@ -155,7 +170,8 @@ class LinkImpl implements DeviceLink {
         this.usbInterrupt = interrupt;
         const unwatch = port.watch((e) => interrupt.abort(e));
         try {
-          outcome = await usbTransfer(port, bytes, { ...ctx, signal: interrupt.signal });
+          const writer = { write: (b: Uint8Array) => (logged(b), port.write(b)), flush: () => port.flush() };
+          outcome = await usbTransfer(writer, bytes, { ...ctx, signal: interrupt.signal });
         } finally {
           unwatch();
           if (this.usbInterrupt === interrupt) this.usbInterrupt = undefined;

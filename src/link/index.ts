@@ -34,6 +34,7 @@ export type {
   Timers,
 } from "./io.ts";
 export { BRIDGE_SETTINGS, consoleLogger, errorText, systemTimers } from "./io.ts";
+export { wireLine, type WireEntry } from "./wire.ts";
 export { createDeviceLink, type DeviceLinkOptions } from "./device-link.ts";
 export { createSystemDeviceLink } from "./system.ts";
 export { nodeSerialFactory, systemPortLister, listLinuxDeviceNodes } from "./serial-node.ts";

@@ -1,5 +1,6 @@
 // Public shapes of the device link: what the core calls and what it is told.
 import type { AdapterState, BleStop } from "./io.ts";
+import type { WireEntry } from "./wire.ts";
 
 /** Which link is active: 0 none, 1 Bluetooth LE, 2 USB serial. */
 export type LinkKind = 0 | 1 | 2;
@@ -91,6 +92,8 @@ export type SendResult = { ok: true } | { ok: false; error: string };
  */
 export interface DeviceLinkListener {
   chunk?(chunk: ReceivedChunk): void;
+  /** Every frame written, every chunk received and every package piece, as it happens (the device log). */
+  wire?(entry: WireEntry): void;
   notice?(notice: ConnectionNotice): void;
   /** Write this value to the connection state file. */
   connectionState?(state: ConnectionState): void;

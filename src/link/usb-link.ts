@@ -141,6 +141,7 @@ export class UsbLink {
     // One forwarder per connection object: attached here only, once.
     conn.onData((bytes) => {
       if (this.port !== port) return;
+      this.emit("wire", { time: Date.now(), link: 2, dir: "rx", bytes, stream: 1 });
       this.emit("chunk", { hex: bytesToHex(bytes), kind: 2, stream: 1, forRecorder: this.recorderOn });
     });
     conn.onError((err) => {
@@ -180,6 +181,7 @@ export class UsbLink {
       // a package under way ends now, not after the close frame has queued behind it
       port.interrupt(new Error("the USB bridge was closed"));
       try {
+        this.emit("wire", { time: Date.now(), link: 2, dir: "tx", frame: CLOSE_FRAME });
         await port.write(CLOSE_FRAME, CLOSE_FRAME_WAIT_MS);
         await port.drain(CLOSE_FRAME_WAIT_MS);
       } catch (e) {
@@ -248,6 +250,7 @@ export class UsbLink {
   write(bytes: Uint8Array): Promise<SendResult> {
     const port = this.usable;
     if (!port) return Promise.resolve({ ok: false, error: "no USB bridge open" });
+    this.emit("wire", { time: Date.now(), link: 2, dir: "tx", frame: bytes });
     return port.write(bytes).then(
       () => ({ ok: true }),
       (e) => {

@@ -3,12 +3,14 @@ import type { Mount } from "../app/page/context.ts";
 import type { ChildWindowName } from "../app/windows.ts";
 import { mountAccount } from "./account.ts";
 import { mountDeviceConnect } from "./device-connect.ts";
+import { mountDeviceLog } from "./device-log.ts";
 import { mountDeviceSettings } from "./device-settings.ts";
 import { mountStandFocus } from "./stand-focus.ts";
 
 export const windowMounts: Partial<Record<ChildWindowName, Mount>> = {
   account: mountAccount,
   deviceConnect: mountDeviceConnect,
+  deviceLog: mountDeviceLog,
   deviceSettings: mountDeviceSettings,
   standFocus: mountStandFocus,
 };

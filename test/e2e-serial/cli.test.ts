@@ -1,9 +1,11 @@
 import { execFile, type ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { sampleGrayJob, serveEngraverOnSerial, VirtualEngraver } from "../../src/emulator/index.ts";
+import { padPackage } from "../../src/jobs/index.ts";
 import { bytesToHex, packageReceivedReport, usbOpenAnswer } from "../../src/protocol/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
 import { ptyPair, type PtyPair } from "./socat.ts";
@@ -107,6 +109,43 @@ describeWithProgram("socat", "emulate and send on the command line", ({ socat })
     const e = await emu.done;
     expect(e.code).toBe(0);
     expect(JSON.parse(e.stdout.trim())).toEqual({ valid: true, typeCode: 0x40, bytes: 2500, ended: true });
+  });
+
+  it("send --verbose prints every frame, every read and the package's pieces as the device log has them", async () => {
+    const jobFile = path.join(dir, "job.bin");
+    const job = sampleGrayJob(60, 39).bytes;
+    writeFileSync(jobFile, job);
+    const engraver = new VirtualEngraver({ speed: 50 });
+    const answered: number[] = [];
+    engraver.attach((bytes) => answered.push(...bytes));
+    const served = await serveEngraverOnSerial(engraver, pair.b);
+    try {
+      const send = await cli(["send", jobFile, "--port", pair.a, "--verbose", "--timeout", "20"]).done;
+      expect(send.code).toBe(0);
+      expect(send.stdout.trim().split("\n").at(-1)).toBe("engraving ended");
+      const wire = send.stderr
+        .split(/\r?\n/)
+        .map((l) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z USB (TX|RX) (.*)$/.exec(l))
+        .filter((m) => m !== null);
+      const said = (dir: string) => wire.filter((m) => m[1] === dir).map((m) => m[2]);
+      // the frames it wrote are the frames the engraver took, in order, in full
+      const frames = said("TX").filter((t) => !t.startsWith("package"));
+      expect(frames).toEqual(engraver.received.map((f) => bytesToHex(f)));
+      // what it read, however the line cut it, is what the engraver sent
+      expect(said("RX").join("")).toEqual(bytesToHex(Uint8Array.from(answered)));
+      const pkg = padPackage(job);
+      const pieces = said("TX").filter((t) => t.startsWith("package"));
+      expect(pieces).toEqual([
+        `package ${pkg.length} bytes sha256 ${createHash("sha256").update(pkg).digest("hex")}`,
+        ...Array.from({ length: Math.ceil(pkg.length / 1000) }, (_, i) => {
+          const end = Math.min(pkg.length, (i + 1) * 1000) - 1;
+          return `package bytes ${i * 1000}-${end} of ${pkg.length}`;
+        }),
+      ]);
+    } finally {
+      engraver.dispose();
+      await served.close();
+    }
   });
 
   it("takes the reports behind stray bytes that look like a frame start", async () => {

@@ -17,7 +17,7 @@ import {
   LINK_CHECK_HEX,
 } from "../../protocol/index.ts";
 import { decodeServerMessage, encodeMessage, type AnswerMessage, type NoticeMessage } from "../messages.ts";
-import { Core, type Session } from "./core.ts";
+import { Core, type DeviceLogSink, type Session } from "./core.ts";
 import { registerLinkHandlers } from "./link-handlers.ts";
 import { registerShellHandlers } from "./shell-handlers.ts";
 
@@ -52,12 +52,13 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function makeCore(opts: { onIdleExit?: () => void; locale?: string } = {}) {
+function makeCore(opts: { onIdleExit?: () => void; locale?: string; deviceLog?: DeviceLogSink } = {}) {
   const core = new Core({
     appDataDir: dir,
     log,
     locale: opts.locale ?? "en-GB",
     onIdleExit: opts.onIdleExit,
+    deviceLog: opts.deviceLog,
     timers: systemTimers,
     deviceInfoFromChunk: (hex) => (hex.startsWith("aaff1c") ? hex.slice(16, 40) : undefined),
   });
@@ -448,6 +449,32 @@ describe("routing of the link", () => {
       }
       expect({ cut, frames }).toEqual({ cut, frames: want });
     }
+  });
+
+  it("writes what went over the wire to the device log, and to its window while it is open", async () => {
+    const written: string[] = [];
+    const deviceLog: DeviceLogSink = {
+      file: path.join(dir, "device.log"),
+      write: (l) => written.push(l),
+      tail: async (n) => written.slice(-n),
+    };
+    const { core, value, serial } = makeCore({ deviceLog });
+    const rec = recordingSession();
+    core.connect(rec.session);
+    await value("usb.open", { path: BRIDGE.path });
+    serial.last!.emitData(hexToBytes("aaff0b40104000000050a3"));
+    expect(written.map((l) => l.replace(/^\S+ /, ""))).toEqual([
+      "USB TX aaff0b40104000000050a3",
+      "USB RX aaff0b40104000000050a3",
+    ]);
+    expect(rec.types()).not.toContain("deviceLog:deviceLog.lines");
+    await value("window.open", { name: "deviceLog" });
+    expect(await value("deviceLog.read")).toEqual({ lines: written, file: deviceLog.file });
+    await value("link.send", { hex: "AAFF0A60106003014F80" });
+    const live = rec.notices.filter((n) => n.type === "deviceLog.lines");
+    expect(live.map((n) => n.window)).toEqual(["deviceLog"]);
+    expect(live[0].data).toEqual({ lines: [written[2]] });
+    expect(written[2]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z USB TX aaff0a60106003014f80$/);
   });
 
   it("hides the virtual engraver when the setting is off", async () => {

@@ -2,7 +2,7 @@
 // window registry, and is the only way screens reach each other.
 import path from "node:path";
 import type { DeviceLink, DeviceLinkListener, Logger, Timers } from "../../link/index.ts";
-import { systemTimers } from "../../link/index.ts";
+import { systemTimers, wireLine } from "../../link/index.ts";
 import { bytesToHex, FrameStream, hexToBytes } from "../../protocol/index.ts";
 import {
   decodeRequest,
@@ -55,7 +55,21 @@ export interface CoreOptions {
   systemLanguage?: (localeName: string) => string;
   /** The device-information bytes (hex) to store when a chunk is such a report, else undefined. */
   deviceInfoFromChunk?: (hex: string) => string | undefined;
+  /** Where the lines of what went over the wire go (device.log); none by default. */
+  deviceLog?: DeviceLogSink;
 }
+
+export interface DeviceLogSink {
+  /** Where the lines are kept, for the user to find them. */
+  readonly file: string;
+  /** Never throws and returns at once. */
+  write(line: string): void;
+  /** The last `count` lines, oldest first. */
+  tail(count: number): Promise<string[]>;
+}
+
+/** How many lines of the device log the device log window shows. */
+export const DEVICE_LOG_VIEW_LINES = 500;
 
 export const EXIT_GRACE_MS = 10_000;
 /** A browser that never opened the page (or a user who never opens the address) ends the core. */
@@ -295,6 +309,11 @@ export class Core implements CoreServices {
       // The recorder reads each chunk on its own: it keeps what a piece of a long report holds.
       if (c.forRecorder) this.recordDeviceInfo(c.hex);
     },
+    wire: (entry) => {
+      const line = wireLine(entry);
+      this.opts.deviceLog?.write(line);
+      this.notify("deviceLog", "deviceLog.lines", { lines: [line] });
+    },
     notice: (notice) => void this.notify("current", "link.notice", { notice }),
     connectionState: (connected) => void this.state.write("bluetooth-state.json", { connected }),
     bleDevice: (device) => void this.notify("deviceConnect", "ble.device", device),
@@ -336,6 +355,12 @@ export class Core implements CoreServices {
     for (let f = s.stream.nextFrame(); f; f = s.stream.nextFrame()) frames.push(f.bytes);
     if (s.stream.buffered > 0 && frames.length > 0) s.since = now;
     return frames;
+  }
+
+  /** The device log's last lines for its window, and its file ("" without one). */
+  async deviceLogTail(count = DEVICE_LOG_VIEW_LINES): Promise<{ lines: string[]; file: string }> {
+    const log = this.opts.deviceLog;
+    return { lines: (await log?.tail(count)) ?? [], file: log?.file ?? "" };
   }
 
   private recordDeviceInfo(hex: string): void {

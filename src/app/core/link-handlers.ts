@@ -82,5 +82,6 @@ export function registerLinkHandlers(core: Core): void {
     },
     "ble.state": { params: noParams, handle: async () => ({ state: await core.link.bleAdapterState() }) },
     "ble.disconnect": { params: noParams, handle: async () => (await core.link.bleDisconnect(), null) },
+    "deviceLog.read": { params: noParams, handle: () => core.deviceLogTail() },
   });
 }

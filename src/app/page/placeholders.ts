@@ -16,6 +16,7 @@ const TITLES: Record<ScreenName | ChildWindowName, LocaleKey> = {
   imageEditor: "图像编辑",
   progress: "发送进度",
   burnView: "雕刻结果",
+  deviceLog: "设备日志",
 };
 
 export function placeholder(name: ScreenName | ChildWindowName): Mount {

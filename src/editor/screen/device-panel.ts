@@ -161,7 +161,8 @@ export class DevicePanel {
     const windows = el("section", "dp-section dp-windows");
     const settings = button("dp-settings dp-quiet", t("设备设置"), "settings");
     const focus = button("dp-focus dp-quiet", t("支架调焦"), "stand-focus");
-    windows.append(settings, focus);
+    const deviceLog = button("dp-log dp-quiet", t("设备日志"), "device-log");
+    windows.append(settings, focus, deviceLog);
 
     root.append(conn, options, values, previews, job, this.progress, this.burnButton, windows);
     container.append(root);
@@ -195,6 +196,10 @@ export class DevicePanel {
       else void ctx.openWindow("standFocus");
     });
     this.listen(this.burnButton, "click", () => void this.showBurn());
+    this.listen(deviceLog, "click", () => {
+      host.closeMenus();
+      void ctx.openWindow("deviceLog");
+    });
 
     this.offs.push(
       ctx.on("link.notice", ({ notice }) => this.setLink(linkKindAfter(notice))),

@@ -51,6 +51,7 @@ export type IconName =
   | "settings"
   | "stand-focus"
   | "burn-view"
+  | "device-log"
   | "info"
   | "error"
   | "success"
