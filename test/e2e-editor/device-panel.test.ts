@@ -56,7 +56,7 @@ describeWithProgram("chromium", "device panel windows and marks", ({ chromium })
 
     await s.page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
     await logWindow().locator('[data-action="copy"]').click();
-    await h.notice("已复制到剪贴板", "success");
+    await s.page.locator(".notice-success", { hasText: "已复制到剪贴板" }).waitFor();
     const copied = await s.page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe((await shownLines()).join("\n") + "\n");
 
