@@ -114,6 +114,42 @@ describe("the project folder", () => {
     await expect(f.remove(name)).rejects.toThrow(/ENOENT/);
   });
 
+  // Windows opens a device for these, or drops the name's end, so a project moved there would be
+  // lost or unreadable: refused on every system.
+  it.each([
+    ["CON.em", false],
+    ["nul.em", false],
+    ["Aux.em", false],
+    ["prn.em", false],
+    ["COM1.em", false],
+    ["lpt9.em", false],
+    ["COM¹.em", false],
+    ["con.backup.em", false],
+    ["NUL .em", false],
+    ["design..em", false],
+    ["design .em", false],
+    ["1.em.", false],
+    ["1.em ", false],
+    ["a:b.em", false],
+    ["CONSOLE.em", true],
+    ["COM10.em", true],
+    ["COM0.em", true],
+    ["nul1.em", true],
+    ["my.nul.em", true],
+    ["1735990000000.em", true],
+    [" leading blank.em", true],
+  ])("the name %j is taken: %s", (name, taken) => {
+    if (taken) expect(checkProjectName(name)).toBe(name);
+    else expect(() => checkProjectName(name)).toThrow(ProjectNameError);
+  });
+
+  it("leaves a file with a name Windows keeps out of the list", async () => {
+    const f = folder();
+    const saved = await f.save({ json: canvas, array: [] });
+    await writeFile(path.join(dir, "CON.em"), await readFile(path.join(dir, saved)));
+    expect((await f.list()).map((p) => p.file)).toEqual([saved]);
+  });
+
   it.each([
     "../1.em",
     "..\\1.em",

@@ -25,6 +25,17 @@ export class ProjectNameError extends Error {}
 /** Windows also refuses these in names; ":" would name a stream of another file there. */
 const FORBIDDEN = /[/\\:*?"<>|]/;
 const hasControl = (name: string) => [...name].some((c) => c.charCodeAt(0) < 0x20);
+/**
+ * Device names Windows keeps for itself whatever follows the first dot ("nul.em" and
+ * "CON.backup.em" both open a device there), in any case. Projects move between systems, so they
+ * are refused everywhere.
+ */
+const RESERVED = /^(?:CON|PRN|AUX|NUL|(?:COM|LPT)[1-9¹²³])$/i;
+/** Windows drops a name's trailing dots and blanks, so "a..em" and "a .em" would lose them. */
+const reservedOnWindows = (name: string) => {
+  const stem = name.slice(0, -PROJECT_EXTENSION.length);
+  return RESERVED.test(name.split(".")[0].trimEnd()) || /[. ]$/.test(stem);
+};
 
 /** The name itself when it is a project file name inside the folder. */
 export function checkProjectName(name: string): string {
@@ -34,6 +45,7 @@ export function checkProjectName(name: string): string {
     !name.endsWith(PROJECT_EXTENSION) ||
     FORBIDDEN.test(name) ||
     hasControl(name) ||
+    reservedOnWindows(name) ||
     path.basename(name) !== name
   )
     throw new ProjectNameError(`not a project file name: ${JSON.stringify(name)}`);
