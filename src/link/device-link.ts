@@ -29,6 +29,11 @@ export interface DeviceLinkOptions {
   deviceGroup?: DeviceGroupLookup;
   /** Started at once; stopped by `dispose`. */
   monitor?: RemovalMonitor;
+  /**
+   * Windows: the monitor asks the open bridge's handle at each poll, and a failed write or query
+   * counts as its removal (a port held open stays listed after an unplug).
+   */
+  removalByHandle?: boolean;
   timers?: Timers;
   log?: Logger;
   listener?: DeviceLinkListener;
@@ -75,12 +80,14 @@ class LinkImpl implements DeviceLink {
       this.monitor?.forget?.(path),
     );
     this.usb.sending = () => this.running[2];
+    this.usb.removalByHandle = o.removalByHandle === true;
     const ble = o.ble;
     const source: CentralSource = typeof ble === "function" ? ble : async () => ble as BleCentral | undefined;
     this.ble = new BleLink(source, this.log, this.emit, up(1), this.timers);
     this.monitor?.start(
       (path) => this.usb.removed(path),
       () => this.usb.connectedPath,
+      o.removalByHandle ? () => this.usb.probe() : undefined,
     );
   }
 

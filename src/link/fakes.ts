@@ -37,6 +37,9 @@ export class FakeSerialConnection implements SerialConnection {
   stalled = false;
   /** Writes made to the port after it had closed (held for ever). */
   heldWrites = 0;
+  /** When set, asking the handle for the modem state fails with it, as an unplugged one does. */
+  failProbe: Error | undefined;
+  probes = 0;
   private inFlight: { done: () => void; cancel: (e: Error) => void } | undefined;
   private drains: { resolve: () => void; reject: (e: Error) => void }[] = [];
   private data: Listener<[Uint8Array]>[] = [];
@@ -91,6 +94,11 @@ export class FakeSerialConnection implements SerialConnection {
   async flush(): Promise<void> {
     if (!this.isOpen) throw new Error("Port is not open");
     this.flushes++;
+  }
+  async probe(): Promise<void> {
+    if (!this.isOpen) throw new Error("Port is not open");
+    this.probes++;
+    if (this.failProbe) throw this.failProbe;
   }
   drain(): Promise<void> {
     // serialport queues a drain on a closed port until it reopens

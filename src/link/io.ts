@@ -38,6 +38,11 @@ export interface SerialConnection {
   /** Resolves when the queued writes have gone to the system. */
   drain(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Asks the open handle for the line's modem state, sending nothing; rejects when the handle no
+   * longer reaches a device.
+   */
+  probe?(): Promise<void>;
   onData(cb: (bytes: Uint8Array) => void): void;
   onError(cb: (err: Error) => void): void;
   /** The port closed; `unexpected` when nobody asked (the bridge was pulled). */
@@ -138,7 +143,15 @@ export interface CommandRunner {
 
 /** Reports each serial device path that was listed before and is missing now. */
 export interface RemovalMonitor {
-  start(onRemoved: (path: string) => void, connectedPath?: () => string): void;
+  /**
+   * `probeOpen`, where given, checks the open bridge's handle at each poll; a failure counts as
+   * the removal of `connectedPath()`.
+   */
+  start(
+    onRemoved: (path: string) => void,
+    connectedPath?: () => string,
+    probeOpen?: () => Promise<void>,
+  ): void;
   stop(): void;
   /** The bridge at `path` was closed on request: its absence from later listings is no removal. */
   forget?(path: string): void;

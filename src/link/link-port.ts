@@ -23,6 +23,8 @@ export class LinkPort {
   private lostWith: Error | undefined;
   private watchers = new Set<(e: Error) => void>();
   private loseWatchers = new Set<(e: Error) => void>();
+  /** Told when the port itself fails a write (not a time limit, not a loss). */
+  onWriteError: (e: Error) => void = () => undefined;
 
   constructor(
     readonly conn: SerialConnection,
@@ -65,6 +67,13 @@ export class LinkPort {
 
   drain(timeoutMs = WRITE_TIMEOUT_MS): Promise<void> {
     return this.bound(() => this.conn.drain(), timeoutMs, "drain");
+  }
+
+  /** Asks the handle for the modem state; resolves where the connection cannot be asked. */
+  probe(timeoutMs = WRITE_TIMEOUT_MS): Promise<void> {
+    const { conn } = this;
+    if (!conn.probe) return Promise.resolve();
+    return this.bound(() => conn.probe!(), timeoutMs, "modem state query");
   }
 
   /** Closes the port; unlike the rest, also a port already lost (its handle is still held). */
@@ -127,7 +136,12 @@ export class LinkPort {
     written
       .then(
         () => this.settle(taken),
-        (e: unknown) => this.settle(taken, asError(e)),
+        (e: unknown) => {
+          const error = asError(e);
+          const failed = !taken.settled && !this.lostWith;
+          this.settle(taken, error);
+          if (failed) this.onWriteError(error);
+        },
       )
       .finally(() => {
         if (this.current !== taken) return;

@@ -64,11 +64,17 @@ export class PollingMonitor implements RemovalMonitor {
   ) {}
 
   private connectedPath: () => string = () => "";
+  private probeOpen: (() => Promise<void>) | undefined;
 
-  start(onRemoved: (path: string) => void, connectedPath?: () => string): void {
+  start(
+    onRemoved: (path: string) => void,
+    connectedPath?: () => string,
+    probeOpen?: () => Promise<void>,
+  ): void {
     this.stop();
     this.onRemoved = onRemoved;
     if (connectedPath) this.connectedPath = connectedPath;
+    this.probeOpen = probeOpen;
     const gen = ++this.generation;
     void this.poll(gen);
   }
@@ -105,6 +111,21 @@ export class PollingMonitor implements RemovalMonitor {
     return Promise.race([listing, late]).finally(() => this.timers.clearTimeout(timer));
   }
 
+  /** A handle that no longer answers is a removed bridge, listed or not. */
+  private async probe(gen: number): Promise<void> {
+    const connected = this.connectedPath();
+    if (!this.probeOpen || !connected) return;
+    try {
+      await this.probeOpen();
+    } catch (e) {
+      if (gen !== this.generation || connected !== this.connectedPath()) return;
+      this.log.error(
+        `serial port ${connected} no longer answers: ${errorText(e)}; taken for a removed bridge`,
+      );
+      this.onRemoved?.(connected);
+    }
+  }
+
   private async poll(gen: number): Promise<void> {
     this.forgotten.clear();
     let now: Set<string> | undefined;
@@ -124,6 +145,8 @@ export class PollingMonitor implements RemovalMonitor {
       if (this.baseline) for (const p of this.baseline) if (!now.has(p)) this.onRemoved?.(p);
       this.baseline = now;
     }
+    await this.probe(gen);
+    if (gen !== this.generation) return;
     this.timer = this.timers.setTimeout(() => void this.poll(gen), this.periodMs);
   }
 }

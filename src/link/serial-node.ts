@@ -47,6 +47,10 @@ class NodeSerialConnection implements SerialConnection {
     return new Promise((resolve, reject) => this.port.flush((err) => (err ? reject(err) : resolve())));
   }
 
+  probe(): Promise<void> {
+    return new Promise((resolve, reject) => this.port.get((err) => (err ? reject(err) : resolve())));
+  }
+
   drain(): Promise<void> {
     return new Promise((resolve, reject) => this.port.drain((err) => (err ? reject(err) : resolve())));
   }

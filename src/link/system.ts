@@ -21,6 +21,7 @@ export function createSystemDeviceLink(
     monitor: systemRemovalMonitor({ timers, log }),
     // joining the device's group is the usual cure for a refused open on Linux
     deviceGroup: process.platform === "linux" ? (p) => deviceNodeGroup(p) : undefined,
+    removalByHandle: process.platform === "win32",
     timers,
     log,
     listener,

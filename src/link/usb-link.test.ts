@@ -359,6 +359,78 @@ describe("a bridge that does not open says why", () => {
   });
 });
 
+// Windows keeps a port held open in its device listing after the bridge is pulled, and
+// serialport may report no close: the handle itself is asked. Errors as the Windows binding words
+// them (GetCommModemStatus on an unplugged CH340 fails; the exact code is not known here).
+describe("Windows: a bridge pulled while the link is idle or writing", () => {
+  const UNPLUGGED = "Getting control settings on COM port (GetCommModemStatus): Unknown error code 22";
+  function windowsLink(removalByHandle: boolean) {
+    const serial = new FakeSerialFactory(new Set(["COM3"]));
+    const rec = recordingListener();
+    const log = memoryLog();
+    // the listing never loses COM3 while it is held open
+    const monitor = new PollingMonitor(async () => ["COM3", "COM1"], 500, systemTimers, log);
+    const link = createDeviceLink({
+      serial,
+      lister: new FakePortLister(),
+      listener: rec.listener,
+      log,
+      monitor,
+      removalByHandle,
+    });
+    const states = () => rec.events.filter((e) => e.name === "connectionState").map((e) => e.args[0]);
+    const removals = () => rec.events.filter((e) => e.name === "removal").map((e) => e.args[0]);
+    return { link, serial, states, removals, log };
+  }
+
+  it("a handle that no longer answers at a poll is the bridge's removal; nothing more is written", async () => {
+    const { link, serial, states, removals, log } = windowsLink(true);
+    await link.openUsb("COM3");
+    const conn = serial.last!;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(conn.probes).toBeGreaterThanOrEqual(3);
+    expect(removals()).toEqual([]);
+    conn.failProbe = new Error(UNPLUGGED);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(removals()).toEqual(["COM3"]);
+    expect(states()).toEqual([2, 0]);
+    expect(link.connectedPortPath).toBe("");
+    expect(conn.isOpen).toBe(false);
+    // the open frame and the device query only: no close frame to a device that is gone
+    expect(hexOf(conn.writes)).toEqual([OPEN, QUERY]);
+    expect(log.lines.join("\n")).toContain(`serial port COM3 no longer answers: ${UNPLUGGED}`);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(removals()).toEqual(["COM3"]);
+  });
+
+  it.each([
+    [true, ["COM3"], [2, 0], ""],
+    [false, [], [2], "COM3"],
+  ])("with removal by handle %s, a failed write removes %j", async (byHandle, removed, seen, left) => {
+    const { link, serial, states, removals } = windowsLink(byHandle);
+    await link.openUsb("COM3");
+    serial.last!.failWrites = new Error("Writing to COM port (WriteFileEx): Access denied");
+    expect(await link.sendFrame("AAFF0A60106003014F80")).toEqual({
+      ok: false,
+      error: "Writing to COM port (WriteFileEx): Access denied",
+    });
+    expect(removals()).toEqual(removed);
+    expect(states()).toEqual(seen);
+    expect(link.connectedPortPath).toBe(left);
+  });
+
+  it("a write that times out on a line nobody reads is no removal", async () => {
+    const { link, serial, removals } = windowsLink(true);
+    await link.openUsb("COM3");
+    serial.last!.stalled = true;
+    const sent = link.sendFrame("AAFF0A60106003014F80");
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect((await sent).ok).toBe(false);
+    expect(removals()).toEqual([]);
+    expect(link.connectedPortPath).toBe("COM3");
+  });
+});
+
 describe("the group that owns a device node", () => {
   let dir: string;
   beforeAll(async () => {

@@ -41,6 +41,11 @@ export class UsbLink {
   private queryHeld = false;
   /** Set by the owner: true while a package transfer runs on this link. */
   sending: () => boolean = () => false;
+  /**
+   * Set by the owner (Windows): a failed write, and a failed `probe`, count as the bridge's
+   * removal, since a port held open stays listed after an unplug and may report no close.
+   */
+  removalByHandle = false;
   /** Connections we asked to close, so their close event is not taken for a pulled bridge. */
   private closing = new WeakSet<SerialConnection>();
   /** The port a close request is working on: no frame or package may start on it. */
@@ -119,6 +124,11 @@ export class UsbLink {
       return;
     }
     const port = new LinkPort(conn, this.timers);
+    port.onWriteError = (e) => {
+      if (!this.removalByHandle || this.port !== port) return;
+      this.log.error(`serial write to ${path} failed: ${errorText(e)}; taken for a removed bridge`);
+      this.removed(path);
+    };
     if (this.disposed) {
       this.closing.add(conn);
       await port.close().catch(() => undefined);
@@ -219,6 +229,12 @@ export class UsbLink {
   /** Called when a package transfer on this link has ended. */
   transferEnded(): void {
     if (this.queryHeld && this.usable) this.query();
+  }
+
+  /** Rejects when the open bridge's handle no longer reaches a device; no bridge, no question. */
+  async probe(): Promise<void> {
+    const port = this.usable;
+    if (port) await port.probe();
   }
 
   /** A serial device path vanished. Only the open bridge's path matters. */
