@@ -20,14 +20,25 @@ export function cancelAndSave(t: ScreenContext["t"]): CancelAndSave {
   };
 }
 
-/** Cancel closes the window; save runs `onSave` one run at a time. Failures go to `fail`. */
+/**
+ * Cancel, and Escape while the window is open, close the window; save runs `onSave` one run at
+ * a time. Failures go to `fail`. Returns what stops listening for Escape.
+ */
 export function listenCancelAndSave(
   ctx: ScreenContext,
   { cancel, save }: CancelAndSave,
   onSave: () => Promise<void>,
   fail: (e: unknown) => void,
-): void {
+): () => void {
   cancel.addEventListener("click", () => void ctx.close().catch(fail));
+  const escape = (e: KeyboardEvent): void => {
+    if (!cancel.isConnected) return stop();
+    if (e.key !== "Escape" || e.isComposing) return;
+    e.preventDefault();
+    cancel.click();
+  };
+  const stop = (): void => window.removeEventListener("keydown", escape);
+  window.addEventListener("keydown", escape);
   save.addEventListener("click", () => {
     save.disabled = true;
     void onSave()
@@ -36,6 +47,7 @@ export function listenCancelAndSave(
         save.disabled = false;
       });
   });
+  return stop;
 }
 
 /** Hands the picture to the editor screen, then closes the window. */

@@ -129,6 +129,12 @@ export const gestureEnd: Action<{ merge: string }> = {
   perform: (_env, { merge }) => ({ history: { merge } }),
 };
 
+/** Escape during a gesture: everything it moved, scaled or turned goes back to where it started. */
+export const gestureCancel: Action = {
+  name: "gestureCancel",
+  perform: () => ({ restore: "standing" }),
+};
+
 /** The end of a text edit: the edit, with its renderings however late they come, is one step. */
 export const textEditEnd: Action<{ merge: string }> = {
   name: "textEdit",
@@ -155,9 +161,11 @@ export const resample: Action<{ id: string; width: number; height: number }> = {
         height,
         format: pending ? "png" : item.format,
       });
-      // The copy fits only the turn it was made from.
+      // The copy fits only the turn and the size it was made for (a scale called off or
+      // undone meanwhile leaves it stale).
       const now = find(env, id);
       if (!now || now.imgRotateBuffer !== pending) return false;
+      if (Math.round(now.imgWidth) !== width || Math.round(now.imgHeight) !== height) return false;
       const note = noteOf(env.notes, id);
       return {
         records: [

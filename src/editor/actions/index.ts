@@ -39,6 +39,7 @@ export const ALL_ACTIONS = [
   geometry.followSelection,
   geometry.selectionMade,
   geometry.gestureEnd,
+  geometry.gestureCancel,
   geometry.textEditEnd,
   geometry.resample,
   geometry.textChanged,

@@ -82,8 +82,11 @@ export interface Outcome {
    * standing state without a step (a cache that arrives late).
    */
   history?: { merge: string } | "none" | "amend";
-  /** Puts back the design state before the last step, or after the last undone one. */
-  restore?: "undo" | "redo";
+  /**
+   * Puts back the design state before the last step, or after the last undone one, or the one
+   * standing now (a gesture called off: what it moved goes back to the history's mark).
+   */
+  restore?: "undo" | "redo" | "standing";
   /**
    * The rest of the change, when it arrives (a rendering the core makes): applied then, as part
    * of the same step.

@@ -46,6 +46,17 @@ export interface CanvasReports {
 
 const round2 = (v: number): number => Math.round(v * 100) / 100;
 
+const GESTURE_CANCEL = "gesture:cancel";
+
+/**
+ * Calls off the gesture under way: the canvas lets go of the object under the pointer and the
+ * reports held back for it are dropped, so nothing of it reaches the records.
+ */
+export function cancelGesture(canvas: Canvas): void {
+  if (canvas._currentTransform) canvas.endCurrentTransform();
+  canvas.fire(GESTURE_CANCEL as never, {} as never);
+}
+
 function gestureKind(action: string | undefined): GestureKind {
   switch (action) {
     case "scale":
@@ -132,6 +143,16 @@ export function attachReports(
     }
   };
 
+  const cancel = (): void => {
+    transform.cancel();
+    quiet.cancel();
+    moved = undefined;
+    if (gesturing) {
+      gesturing = false;
+      reports().gestureEnd?.();
+    }
+  };
+
   const step = (kind: GestureKind) => (e: { target: FabricObject; transform?: { action?: string } }) => {
     gesturing = true;
     quiet.poke();
@@ -178,6 +199,7 @@ export function attachReports(
     "object:scaling": step("scale"),
     "object:rotating": step("rotate"),
     "mouse:up": () => release(),
+    [GESTURE_CANCEL]: cancel,
     "mouse:down": mouseDown,
     "selection:created": selection,
     "selection:updated": selection,

@@ -39,7 +39,7 @@ export const mountCodeWindow: Mount = (root, ctx) => {
   const fail = (e: unknown) => {
     if (!gone) ctx.notify("error", e instanceof Error ? e.message : String(e));
   };
-  listenCancelAndSave(ctx, buttons, onSave, fail);
+  const stopEscape = listenCancelAndSave(ctx, buttons, onSave, fail);
 
   async function onSave(): Promise<void> {
     const value = text.value;
@@ -80,5 +80,6 @@ export const mountCodeWindow: Mount = (root, ctx) => {
   text.focus();
   return () => {
     gone = true;
+    stopEscape();
   };
 };

@@ -82,7 +82,7 @@ export const mountImageEditor: Mount = async (root, ctx, data) => {
     throw new Error(t(NOTICE_PICTURE_FAILED));
   }
 
-  listenCancelAndSave(ctx, buttons, onSave, failed);
+  const stopEscape = listenCancelAndSave(ctx, buttons, onSave, failed);
 
   async function onSave(): Promise<void> {
     if (!tool) return;
@@ -91,5 +91,8 @@ export const mountImageEditor: Mount = async (root, ctx, data) => {
     await handToEditor(ctx, "imageEditor.picture", result);
   }
 
-  return teardown;
+  return () => {
+    stopEscape();
+    teardown();
+  };
 };

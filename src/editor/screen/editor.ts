@@ -49,7 +49,7 @@ import {
   redrawnPath,
   shapeDrawingObject,
 } from "../canvas/objects.ts";
-import type { CanvasReports } from "../canvas/reports.ts";
+import { cancelGesture, type CanvasReports } from "../canvas/reports.ts";
 import {
   canvasToJson,
   changViewPort,
@@ -82,7 +82,7 @@ import {
   pictureToolAction,
   takeBackAction,
 } from "../picture-tools/index.ts";
-import { keysBelongToCommands, Tools, type ShapeMode, type ToolEffect } from "../tools/index.ts";
+import { keysBelongToCommands, routeKey, Tools, type ShapeMode, type ToolEffect } from "../tools/index.ts";
 import { ContextMenu, type MenuEntry } from "./context-menu.ts";
 import { DevicePanel } from "./device-panel.ts";
 import { buildLayout, type EditorLayout, type ShapeKind } from "./layout.ts";
@@ -128,14 +128,6 @@ function isApplePlatform(): boolean {
   const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
   return /mac|iphone|ipad/i.test(nav.userAgentData?.platform ?? nav.platform ?? "");
 }
-
-/** Elements that take typed keys themselves. */
-const TEXT_ENTRY = [
-  "textarea",
-  "select",
-  "[contenteditable]:not([contenteditable='false'])",
-  "input:not([type='range']):not([type='checkbox']):not([type='radio']):not([type='button']):not([type='file'])",
-].join(", ");
 
 /** What the editor exposes of itself on its root element, for inspection tools and tests. */
 export interface EditorInspection {
@@ -472,8 +464,9 @@ export class EditorScreen {
     if (out.screen) this.effects(out.screen);
   }
 
-  private restore(kind: "undo" | "redo"): void {
-    const state = kind === "undo" ? this.history.undo() : this.history.redo();
+  private restore(kind: NonNullable<Outcome["restore"]>): void {
+    const state =
+      kind === "undo" ? this.history.undo() : kind === "redo" ? this.history.redo() : this.history.current;
     const canvas = getCanvas(CANVAS_NAME);
     if (!state || !canvas) return;
     restoreObjects(canvas, state.objects);
@@ -657,6 +650,10 @@ export class EditorScreen {
       case "commitGesture":
         void this.run(geometry.gestureEnd, { merge: this.gestureKey() });
         break;
+      case "cancelGesture":
+        if (canvas) cancelGesture(canvas);
+        void this.run(geometry.gestureCancel, undefined);
+        break;
       case "commitText":
         void this.run(geometry.textEditEnd, { merge: this.textKey(e.id) });
         break;
@@ -700,11 +697,14 @@ export class EditorScreen {
   }
 
   private onKeyDown(e: KeyboardEvent): void {
-    if (e.key === "Escape") {
-      this.tools.send({ type: "escape" });
-      return;
-    }
-    if (!keysBelongToCommands(this.tools.state) || e.isComposing) return;
+    const route = routeKey(e, {
+      root: this.ui.root,
+      content: this.ui.content,
+      document,
+      commands: keysBelongToCommands(this.tools.state),
+    });
+    if (route === "escape") return this.tools.send({ type: "escape" });
+    if (!route) return;
     const press: KeyPress = {
       key: e.key,
       mod: this.apple ? e.metaKey : e.ctrlKey,
@@ -712,16 +712,7 @@ export class EditorScreen {
       alt: e.altKey,
     };
     const action = this.actions.forKey(press);
-    if (!action) return;
-    const holds = document.activeElement === this.ui.content;
-    // Undo and redo also work when a button of the screen has the focus, never in a text field.
-    const target = e.target instanceof Element ? e.target : null;
-    const history =
-      (action === commands.undo || action === commands.redo) &&
-      (target === null ||
-        target === document.body ||
-        (this.ui.root.contains(target) && !target.closest(TEXT_ENTRY)));
-    if (!holds && !history) return;
+    if (!action || (route === "history" && action !== commands.undo && action !== commands.redo)) return;
     e.preventDefault();
     void this.run(action, action === commands.nudge ? press : undefined, "key");
   }

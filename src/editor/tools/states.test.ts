@@ -40,10 +40,10 @@ describe("pointer states", () => {
     ],
     ["a lost focus after a press only forgets it", [down, { type: "blur" }], "idle", []],
     [
-      "escape during a drag leaves it to the canvas",
-      [down, { type: "transform" }, { type: "escape" }],
-      "dragging",
-      [],
+      "escape during a drag calls it off; the release after it makes no step",
+      [down, { type: "transform" }, { type: "escape" }, { type: "transform" }, up],
+      "idle",
+      ["cancelGesture"],
     ],
   ])("%s", (_name, events, kind, effects) => {
     const r = run(events);

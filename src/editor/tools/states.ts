@@ -14,6 +14,8 @@ export type ToolState =
   | { kind: "pointing"; button: Button; target?: string }
   /** An object or a selection is being moved, scaled or turned. */
   | { kind: "dragging"; target?: string }
+  /** A drag was called off; the button is still down, and nothing moves until it is released. */
+  | { kind: "cancelled" }
   /** A shape was chosen; the next press on the canvas starts it. */
   | { kind: "shapeArmed"; mode: ShapeMode }
   | { kind: "drawing"; mode: ShapeMode; start: Point }
@@ -40,6 +42,8 @@ export type ToolEvent =
 export type ToolEffect =
   /** A gesture ended: its result is one step of the history. */
   | { do: "commitGesture" }
+  /** A gesture was called off: the canvas lets go and the design goes back to where it stood. */
+  | { do: "cancelGesture" }
   | { do: "shapeStart"; mode: ShapeMode; at: Point }
   | { do: "shapeUpdate"; mode: ShapeMode; start: Point; at: Point }
   | { do: "shapeFinish"; mode: ShapeMode; start: Point; at: Point }
@@ -87,6 +91,7 @@ export function transition(state: ToolState, event: ToolEvent): Transition {
       return stay(state);
 
     case "pointerUp":
+      if (state.kind === "cancelled") return stay(IDLE);
       if (state.kind === "dragging") return { state: IDLE, effects: [{ do: "commitGesture" }] };
       if (state.kind === "pointing") return stay(IDLE);
       if (state.kind === "drawing")
@@ -121,6 +126,7 @@ export function transition(state: ToolState, event: ToolEvent): Transition {
       };
 
     case "escape":
+      if (state.kind === "dragging") return { state: { kind: "cancelled" }, effects: [{ do: "cancelGesture" }] };
       if (state.kind === "shapeArmed" || state.kind === "drawing")
         return { state: IDLE, effects: [{ do: "shapeCancel" }, { do: "selection", on: true }] };
       if (state.kind === "typing") return { state: IDLE, effects: [{ do: "cancelField" }] };
@@ -130,7 +136,7 @@ export function transition(state: ToolState, event: ToolEvent): Transition {
       if (state.kind === "dragging") return { state: IDLE, effects: [{ do: "commitGesture" }] };
       if (state.kind === "drawing")
         return { state: IDLE, effects: [{ do: "shapeCancel" }, { do: "selection", on: true }] };
-      if (state.kind === "pointing") return stay(IDLE);
+      if (state.kind === "pointing" || state.kind === "cancelled") return stay(IDLE);
       return stay(state);
   }
 }
