@@ -72,6 +72,8 @@ describe("array fields", () => {
     ["100", 100],
     ["99.9", 99],
     ["1", 1],
+    // A decimal comma is read as in the position fields, not dropped.
+    ["2,5", 2],
   ])("spacing %j reads as %d", (text, n) => expect(readSpacing(text)).toBe(n));
 
   it("reads an empty or unreadable field as no number", () => {

@@ -1,4 +1,5 @@
 // Where the copies of an array go. Pure: sizes in picture pixels, spacings in millimetres.
+import { readNumber } from "../geometry/fields.ts";
 
 /** Millimetres to pixels at 96 pixels per inch. */
 export const PX_PER_MM = 3.779527559;
@@ -32,7 +33,7 @@ export const ROUND_START = { count: 4, scale: 1, distance: 1.5, spin: true } as 
 
 /** A whole number from a field, fractions dropped; NaN when it holds none. */
 function wholeNumber(text: string | number): number {
-  const n = typeof text === "number" ? text : Number(String(text).trim() === "" ? NaN : text);
+  const n = typeof text === "number" ? text : readNumber(text);
   return Number.isFinite(n) ? Math.trunc(n) : NaN;
 }
 

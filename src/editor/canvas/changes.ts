@@ -117,6 +117,9 @@ export function applyObjectOps(canvas: Canvas, ops: readonly ObjectOp[]): void {
       case "place": {
         const o = byId(canvas, op.id);
         if (!o) break;
+        // A size typed for the item is what it gets: the floor that holds a text at its natural
+        // size under the mouse must not leave it drawn larger than its record says.
+        if (op.scale < o.minScaleLimit) o.minScaleLimit = op.scale;
         o.set({
           scaleX: Math.sign(o.scaleX || 1) * op.scale,
           scaleY: Math.sign(o.scaleY || 1) * op.scale,

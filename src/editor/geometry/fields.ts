@@ -23,6 +23,15 @@ export function formatValue(v: number): string {
   return String(twoDecimals === 0 ? 0 : twoDecimals);
 }
 
+/**
+ * The one reader of typed numbers, for every field of the editor: a decimal comma (as German,
+ * French or Russian keyboards give it) is the decimal point; NaN when the text is no number.
+ */
+export function readNumber(text: string): number {
+  const t = text.trim().replace(",", ".");
+  return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(t) ? Number(t) : NaN;
+}
+
 /** Cleans the text of a field after each keystroke, in the fixed order of the entry rules. */
 export function cleanFieldText(raw: string): string {
   // A decimal comma (as German, French or Russian keyboards give it) is the decimal point.
@@ -41,7 +50,6 @@ export function cleanFieldText(raw: string): string {
  * (empty, or nothing numeric left such as a lone ".").
  */
 export function committedValue(text: string): number | null {
-  if (text === "" || text === ".") return null;
-  const v = Number(text);
+  const v = readNumber(text);
   return Number.isFinite(v) ? v : null;
 }

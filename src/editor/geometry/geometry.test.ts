@@ -83,6 +83,10 @@ describe("field texts", () => {
     [".", null],
     [".5", 0.5],
     ["0", 0],
+    ["2,5", 2.5],
+    [" 12,34 ", 12.34],
+    ["1.2.3", null],
+    ["12a", null],
   ])("commits %j as %s", (text, v) => {
     expect(committedValue(text)).toBe(v);
   });

@@ -44,16 +44,13 @@ export function numberField(
   name: string,
   caption: string,
   value: number,
-  opts: { min?: number; unit?: string; onBlur?: (text: string) => string; onInput?: () => void } = {},
+  opts: { unit?: string; onBlur?: (text: string) => string; onInput?: () => void } = {},
 ): FieldControl {
   const input = el("input", {
     class: "ie-number",
-    attrs: {
-      type: "number",
-      step: "1",
-      "data-control": name,
-      ...(opts.min !== undefined ? { min: String(opts.min) } : {}),
-    },
+    // A text field: the browser's own number field reads a decimal comma by the system's
+    // locale; every field of the editor is read by one reader of its own.
+    attrs: { type: "text", inputmode: "decimal", "data-control": name },
   });
   input.value = String(value);
   if (opts.onBlur) {

@@ -21,6 +21,7 @@ import {
   type RoundArrayParams,
 } from "../arrays/index.ts";
 import { decodePicture } from "../canvas/objects.ts";
+import { readNumber } from "../geometry/fields.ts";
 import { sliderThreshold } from "../import/modes.ts";
 import { Latest } from "../screen/latest.ts";
 import { checkBox, choiceButtons, numberField, slider } from "./controls.ts";
@@ -250,12 +251,12 @@ function previewScale(tc: ToolContext, width: number, height: number): number {
 
 function rectArrayTool(tc: ToolContext): Tool {
   const { t } = tc.ctx;
-  const field = (name: string, caption: string, value: number, min?: number, unit?: string) =>
-    numberField(name, caption, value, { min, unit, onBlur: zeroBecomesOne });
-  const columns = field("columns", t("列数"), RECT_START.columns, 1);
-  const columnSpacing = field("columnSpacing", t("列间距"), RECT_START.columnSpacing, undefined, "mm");
-  const rows = field("rows", t("行数"), RECT_START.rows, 1);
-  const rowSpacing = field("rowSpacing", t("行间距"), RECT_START.rowSpacing, undefined, "mm");
+  const field = (name: string, caption: string, value: number, unit?: string) =>
+    numberField(name, caption, value, { unit, onBlur: zeroBecomesOne });
+  const columns = field("columns", t("列数"), RECT_START.columns);
+  const columnSpacing = field("columnSpacing", t("列间距"), RECT_START.columnSpacing, "mm");
+  const rows = field("rows", t("行数"), RECT_START.rows);
+  const rowSpacing = field("rowSpacing", t("行间距"), RECT_START.rowSpacing, "mm");
   const read = (): RectArrayParams => ({
     columns: readCount(columns.input.value),
     rows: readCount(rows.input.value),
@@ -314,10 +315,9 @@ function roundArrayTool(tc: ToolContext): Tool {
   });
   const changed = () => preview.push(read());
   const count = numberField("count", t("个数："), ROUND_START.count, {
-    min: 1,
     onBlur: zeroBecomesOne,
     onInput: () => {
-      if (Number(count.input.value) > MAX_COPIES) count.input.value = String(MAX_COPIES);
+      if (readNumber(count.input.value) > MAX_COPIES) count.input.value = String(MAX_COPIES);
       changed();
     },
   });

@@ -10,6 +10,8 @@ export interface ContextMenuHost {
   /** Whether the entry can run from the menu now. */
   enabled(action: Action): boolean;
   run(action: Action): void;
+  /** An entry ran: the keys go back to the canvas, as before the right click. */
+  giveBackKeyboard(): void;
   /** The modifier key's name in shortcuts: "Ctrl+" or "⌘". */
   readonly modifier: string;
 }
@@ -83,7 +85,10 @@ export class ContextMenu implements Popup {
       b.disabled = true;
       b.setAttribute("aria-disabled", "true");
     }
-    b.addEventListener("click", () => this.host.run(e.action));
+    b.addEventListener("click", () => {
+      this.host.run(e.action);
+      this.host.giveBackKeyboard();
+    });
     return b;
   }
 

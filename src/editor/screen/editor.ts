@@ -82,7 +82,14 @@ import {
   pictureToolAction,
   takeBackAction,
 } from "../picture-tools/index.ts";
-import { keysBelongToCommands, routeKey, Tools, type ShapeMode, type ToolEffect } from "../tools/index.ts";
+import {
+  keysBelongToCommands,
+  once,
+  routeKey,
+  Tools,
+  type ShapeMode,
+  type ToolEffect,
+} from "../tools/index.ts";
 import { ContextMenu, type MenuEntry } from "./context-menu.ts";
 import { DevicePanel } from "./device-panel.ts";
 import { buildLayout, type EditorLayout, type ShapeKind } from "./layout.ts";
@@ -258,6 +265,7 @@ export class EditorScreen {
         t: (k) => ctx.t.dynamic(k),
         enabled: (a) => this.actions.enabled(a, undefined, "menu"),
         run: (a) => void this.run(a, undefined, "menu"),
+        giveBackKeyboard: () => this.takeKeyboard(),
         modifier: this.modifier,
       },
       MENU,
@@ -573,18 +581,22 @@ export class EditorScreen {
       if (e.button === 2) e.preventDefault();
     });
 
-    this.listen(ui.uploadImage, "click", () => ui.imageInput.click());
+    // A double click adds one item and opens one chooser.
+    const clicks: [HTMLElement, () => void][] = [
+      [ui.uploadImage, () => ui.imageInput.click()],
+      [ui.uploadVector, () => ui.vectorInput.click()],
+      [ui.addText, () => void this.run(content.addText, undefined)],
+    ];
+    for (const [button, fn] of clicks) this.listen(button, "click", once(fn));
     this.listen(ui.imageInput, "change", () => {
       const file = ui.imageInput.files?.[0];
       if (file) void this.track(this.importPicture(file));
     });
-    this.listen(ui.uploadVector, "click", () => ui.vectorInput.click());
     this.listen(ui.vectorInput, "change", () => {
       const file = ui.vectorInput.files?.[0];
       // The chooser is cleared so that the same file can be chosen again.
       if (file) void this.run(content.importVector, file).finally(() => (ui.vectorInput.value = ""));
     });
-    this.listen(ui.addText, "click", () => void this.run(content.addText, undefined));
     for (const [mode, button] of Object.entries(ui.modeButtons) as [ModeKey, HTMLButtonElement][]) {
       this.listen(button, "click", () => {
         this.menu.close();

@@ -10,4 +10,4 @@ export {
   type ToolEvent,
   type ToolState,
 } from "./states.ts";
-export { MODAL_WINDOW, routeKey, TEXT_ENTRY, type KeyRoute, type KeyScene } from "./keyboard.ts";
+export { once, MODAL_WINDOW, routeKey, TEXT_ENTRY, type KeyRoute, type KeyScene } from "./keyboard.ts";

@@ -46,3 +46,14 @@ export function routeKey(e: KeyFacts, scene: KeyScene): KeyRoute {
   if (target === null || target === scene.document.body) return "history";
   return scene.root.contains(target) ? "history" : undefined;
 }
+
+/**
+ * A button's click listener that ignores the further clicks of a double or triple click: a
+ * double click on "add" adds one item and opens one file chooser.
+ */
+export function once(fn: () => void): (e: MouseEvent) => void {
+  return (e) => {
+    if (e.detail > 1) return;
+    fn();
+  };
+}

@@ -126,7 +126,8 @@ export function transition(state: ToolState, event: ToolEvent): Transition {
       };
 
     case "escape":
-      if (state.kind === "dragging") return { state: { kind: "cancelled" }, effects: [{ do: "cancelGesture" }] };
+      if (state.kind === "dragging")
+        return { state: { kind: "cancelled" }, effects: [{ do: "cancelGesture" }] };
       if (state.kind === "shapeArmed" || state.kind === "drawing")
         return { state: IDLE, effects: [{ do: "shapeCancel" }, { do: "selection", on: true }] };
       if (state.kind === "typing") return { state: IDLE, effects: [{ do: "cancelField" }] };
