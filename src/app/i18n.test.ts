@@ -48,6 +48,7 @@ const ADDED_KEYS = [
   "形状",
   "放大",
   "缩小",
+  "适合窗口",
   // the device settings window: its title, and its view when no engraver is connected
   "蓝牙设置",
   "请先连接雕刻机，然后重新打开此窗口",

@@ -3,6 +3,7 @@ import * as commands from "./commands.ts";
 import * as content from "./content.ts";
 import * as geometry from "./geometry.ts";
 import * as modes from "./modes.ts";
+import * as view from "./view.ts";
 
 export { ActionManager, type ActionHost } from "./manager.ts";
 export { ARRANGE_ENTRIES, NOTICE_PICTURE_FAILED, NOTICE_SELECT_PICTURE } from "./commands.ts";
@@ -46,6 +47,7 @@ export const ALL_ACTIONS = [
   geometry.rotateEnd,
   modes.chooseMode,
   modes.slide,
+  view.zoomToFit,
 ] as const;
 
-export { commands, content, geometry, modes };
+export { commands, content, geometry, modes, view };

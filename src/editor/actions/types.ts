@@ -62,6 +62,8 @@ export interface ScreenEffects {
   /** Evaluates the cut option. */
   cut?: true;
   closeMenu?: true;
+  /** Moves the view: "fit" shows the work area and every item whole. */
+  view?: "fit";
   /** A notice: the text is a locale key; `detail` follows it untranslated (a cause). */
   notice?: { kind: "info" | "error"; text: string; detail?: string };
 }

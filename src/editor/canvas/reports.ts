@@ -1,5 +1,5 @@
 import type { IText } from "fabric";
-import { ActiveSelection, FabricImage, type Canvas, type FabricObject, type TPointerEvent } from "fabric";
+import { ActiveSelection, FabricImage, util, type Canvas, type FabricObject, type TPointerEvent } from "fabric";
 import {
   unionBounds,
   type GestureKind,
@@ -15,6 +15,7 @@ import {
   throttle,
   type Timers,
 } from "../geometry/timing.ts";
+import { shiftInside } from "../geometry/placement.ts";
 import type { Pair } from "../geometry/types.ts";
 import { objectBox, objectCorners, objectSize } from "./geometry.ts";
 
@@ -157,6 +158,7 @@ export function attachReports(
     gesturing = true;
     quiet.poke();
     const target = e.target;
+    if (kind === "move") keepCentresOnCanvas(target);
     moved = target;
     if (target instanceof ActiveSelection) {
       reports().groupTransform?.(groupReportOf(target));
@@ -210,6 +212,20 @@ export function attachReports(
     transform.cancel();
     quiet.cancel();
   };
+}
+
+/** Moves a dragged object or selection back so that each item's centre stays on the canvas. */
+function keepCentresOnCanvas(target: FabricObject): void {
+  const centres =
+    target instanceof ActiveSelection
+      ? target
+          .getObjects()
+          .map((o) => util.transformPoint(o.getRelativeCenterPoint(), target.calcTransformMatrix()))
+      : [target.getCenterPoint()];
+  const { dx, dy } = shiftInside(centres);
+  if (dx === 0 && dy === 0) return;
+  target.set({ left: target.left + dx, top: target.top + dy });
+  target.setCoords();
 }
 
 export function textChangeOf(t: IText): TextChange {

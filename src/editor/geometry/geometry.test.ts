@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { commitField, fieldsToTarget, isRefusal, placeByFields, type FieldCommit } from "./apply.ts";
 import { cleanFieldText, committedValue, formatMm } from "./fields.ts";
 import { followGroup, followTransform, unionBounds, type TransformReport } from "./follow.ts";
-import { fitTo1000, getStartPoint, hasExtent } from "./placement.ts";
+import { fitTo1000, getStartPoint, hasExtent, shiftInside } from "./placement.ts";
 import { pictureRotation } from "./rotation.ts";
 import { quietDetector, throttle } from "./timing.ts";
 import type { Pair, PlacedGeometry } from "./types.ts";
-import { wheelZoom, zoomIn, zoomLabel, zoomOut } from "./zoom.ts";
+import { fitView, viewportFor, wheelZoom, zoomIn, zoomLabel, zoomOut } from "./zoom.ts";
 
 describe("placement", () => {
   it("centres a 300 x 200 item", () => {
@@ -402,6 +402,58 @@ describe("zoom rules", () => {
   ])("wheel at %s delta %i gives %s", (label, dy, next) => {
     const z = wheelZoom(label, dy);
     expect(z === null ? null : zoomLabel(z)).toBe(next);
+  });
+});
+
+describe("zoom to fit", () => {
+  const view = { width: 900, height: 600 };
+  /** Where a canvas point is shown by the fitted view. */
+  const shown = (v: ReturnType<typeof fitView>, x: number, y: number) => {
+    const [a, , , d, e, f] = viewportFor(v.cx, v.cy, v.zoom);
+    return { x: a * x + e, y: d * y + f };
+  };
+
+  it.each([
+    ["an empty design shows the work area", [], [1000, 1000, 2000, 2000]],
+    [
+      "an item off to the right widens it",
+      [{ left: 2600, top: 1400, width: 300, height: 100 }],
+      [1000, 1000, 2900, 2000],
+    ],
+    [
+      "an item far above and left",
+      [{ left: -400, top: -200, width: 100, height: 100 }],
+      [-400, -200, 2000, 2000],
+    ],
+  ])("%s", (_name, boxes, [x0, y0, x1, y1]) => {
+    const v = fitView(boxes, view);
+    const a = shown(v, x0, y0);
+    const b = shown(v, x1, y1);
+    // Whole and centred, taking 90 % of the view on its tighter side.
+    expect(a.x).toBeGreaterThanOrEqual(0);
+    expect(a.y).toBeGreaterThanOrEqual(0);
+    expect(b.x).toBeLessThanOrEqual(view.width);
+    expect(b.y).toBeLessThanOrEqual(view.height);
+    expect((a.x + b.x) / 2).toBeCloseTo(view.width / 2, 6);
+    expect((a.y + b.y) / 2).toBeCloseTo(view.height / 2, 6);
+    expect(Math.max((b.x - a.x) / view.width, (b.y - a.y) / view.height)).toBeCloseTo(0.9, 6);
+  });
+});
+
+describe("centres kept on the canvas", () => {
+  it.each([
+    ["all inside", [{ x: 10, y: 2990 }], { dx: 0, dy: 0 }],
+    [
+      "one past the right edge",
+      [
+        { x: 3100, y: 1500 },
+        { x: 2000, y: 1500 },
+      ],
+      { dx: -100, dy: 0 },
+    ],
+    ["above the top", [{ x: 1500, y: -40 }], { dx: 0, dy: 40 }],
+  ])("%s", (_name, centres, shift) => {
+    expect(shiftInside(centres)).toEqual(shift);
   });
 });
 

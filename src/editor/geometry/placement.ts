@@ -1,4 +1,4 @@
-import { WORK_SIZE, type Corners } from "./types.ts";
+import { CANVAS_SIZE, WORK_SIZE, type Corners } from "./types.ts";
 
 /** Corners of an item of size w x h centred in the work area (unrounded). */
 export function getStartPoint(w: number, h: number): Corners {
@@ -41,4 +41,21 @@ export class NoExtentError extends Error {
   constructor() {
     super("the drawing has no extent");
   }
+}
+
+/**
+ * The least shift that brings every centre onto the canvas (0 to `size` on both axes), so that a
+ * drag released at the window's edge leaves nothing where it cannot be seen or picked again.
+ */
+export function shiftInside(
+  centres: readonly { x: number; y: number }[],
+  size = CANVAS_SIZE,
+): { dx: number; dy: number } {
+  const axis = (values: number[]): number => {
+    if (values.length === 0) return 0;
+    const lo = values.reduce((a, b) => Math.min(a, b));
+    const hi = values.reduce((a, b) => Math.max(a, b));
+    return lo < 0 ? -lo : hi > size ? size - hi : 0;
+  };
+  return { dx: axis(centres.map((c) => c.x)), dy: axis(centres.map((c) => c.y)) };
 }

@@ -42,6 +42,34 @@ export function wheelZoom(label: string, deltaY: number): number | null {
   return z < MIN_ZOOM || z > MAX_WHEEL_ZOOM ? null : z;
 }
 
+/** The share of the view a fitted design takes; the rest is a margin around it. */
+export const FIT_SHARE = 0.9;
+
+/**
+ * The view that shows the work area and every item box (canvas coordinates) whole in a view of
+ * that pixel size: its zoom, and where the canvas centre is shown (as `viewportFor` takes it).
+ */
+export function fitView(
+  boxes: readonly { left: number; top: number; width: number; height: number }[],
+  view: { width: number; height: number },
+): { zoom: number; cx: number; cy: number } {
+  let [x0, y0, x1, y1] = [1000, 1000, 2000, 2000];
+  for (const b of boxes) {
+    if (![b.left, b.top, b.width, b.height].every(Number.isFinite)) continue;
+    x0 = Math.min(x0, b.left);
+    y0 = Math.min(y0, b.top);
+    x1 = Math.max(x1, b.left + b.width);
+    y1 = Math.max(y1, b.top + b.height);
+  }
+  const fit = Math.min(view.width / (x1 - x0), view.height / (y1 - y0)) * FIT_SHARE;
+  const zoom = Math.min(MAX_WHEEL_ZOOM, Math.max(MIN_ZOOM, fit));
+  return {
+    zoom,
+    cx: view.width / 2 + (1500 - (x0 + x1) / 2) * zoom,
+    cy: view.height / 2 + (1500 - (y0 + y1) / 2) * zoom,
+  };
+}
+
 /** Viewport transform that shows the canvas centre at (cx, cy). */
 export function viewportFor(
   cx: number,

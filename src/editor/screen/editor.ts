@@ -13,6 +13,7 @@ import {
   content,
   geometry,
   modes,
+  view,
   NOTICE_PICTURE_FAILED,
   NOTICE_PROCESSING_FAILED,
   NOTICE_SELECT_PICTURE,
@@ -65,7 +66,7 @@ import { projectThumbnail } from "../canvas/thumbnail.ts";
 import { realTimers } from "../geometry/timing.ts";
 import { cleanFieldText, formatMm, type FieldName, type FieldTexts } from "../geometry/fields.ts";
 import { isVectorFormat } from "../geometry/types.ts";
-import { START_ZOOM, ZOOM_STEPS, wheelZoom, zoomIn, zoomLabel, zoomOut } from "../geometry/zoom.ts";
+import { fitView, START_ZOOM, ZOOM_STEPS, wheelZoom, zoomIn, zoomLabel, zoomOut } from "../geometry/zoom.ts";
 import { History, type HistoryEvent } from "../history/index.ts";
 import { isImageEditorResult } from "../image-editor/index.ts";
 import {
@@ -503,6 +504,7 @@ export class EditorScreen {
     if (s.keyboard === "take") this.takeKeyboard();
     else if (s.keyboard === "give") this.giveUpKeyboard();
     if (s.cut) this.evaluateCut();
+    if (s.view === "fit") this.fitView();
     if (s.notice) {
       const text = this.ctx.t.dynamic(s.notice.text) + (s.notice.detail ?? "");
       this.ctx.notify(s.notice.kind, text);
@@ -518,6 +520,16 @@ export class EditorScreen {
     const h = Math.max(1, content.clientHeight);
     resizeElement(CANVAS_NAME, w, h);
     changViewPort(CANVAS_NAME, w / 2, h / 2, this.zoom);
+  }
+
+  /** Zoom to fit: the work area and every item whole in the view. */
+  fitView(): void {
+    const canvas = getCanvas(CANVAS_NAME);
+    if (!canvas) return;
+    const boxes = itemObjects(canvas).map((o) => o.getBoundingRect());
+    const v = fitView(boxes, { width: canvas.getWidth(), height: canvas.getHeight() });
+    changViewPort(CANVAS_NAME, v.cx, v.cy, v.zoom);
+    this.viewChanged(v.zoom);
   }
 
   private viewChanged(zoom: number): void {
@@ -552,6 +564,7 @@ export class EditorScreen {
     const ui = this.ui;
     this.listen(ui.zoomOut, "click", () => this.setZoom(zoomOut(this.label)));
     this.listen(ui.zoomIn, "click", () => this.setZoom(zoomIn(this.label)));
+    this.listen(ui.zoomFit, "click", () => void this.run(view.zoomToFit, undefined));
     for (const step of ZOOM_STEPS) {
       const d = document.createElement("div");
       d.textContent = step.label;

@@ -64,7 +64,8 @@ export type IconName =
   | "arrange-front"
   | "arrange-forward"
   | "arrange-backward"
-  | "arrange-back";
+  | "arrange-back"
+  | "zoom-fit";
 
 const ICON_BASE = "/resources/icon/";
 
@@ -164,6 +165,7 @@ export interface EditorLayout {
   zoomOut: HTMLButtonElement;
   zoomLabel: HTMLElement;
   zoomIn: HTMLButtonElement;
+  zoomFit: HTMLButtonElement;
   zoomSteps: HTMLElement;
   cutBox: HTMLElement;
   cutCheck: HTMLInputElement;
@@ -303,7 +305,9 @@ export function buildLayout(host: HTMLElement, t: Lookup): EditorLayout {
   const zoomSteps = el("div", "ed-steps");
   zoomLabel.append(zoomText, zoomSteps);
   const zoomIn = el("button", "ed-zoom-in", "+", { type: "button", title: t("放大") });
-  zoom.append(zoomOut, zoomLabel, zoomIn);
+  const zoomFit = el("button", "ed-zoom-fit", undefined, { type: "button", title: t("适合窗口") });
+  zoomFit.append(icon("zoom-fit"));
+  zoom.append(zoomOut, zoomLabel, zoomIn, zoomFit);
 
   const more = morePanel(t);
 
@@ -341,6 +345,7 @@ export function buildLayout(host: HTMLElement, t: Lookup): EditorLayout {
     zoomOut,
     zoomLabel: zoomText,
     zoomIn,
+    zoomFit,
     zoomSteps,
     cutBox,
     cutCheck,
