@@ -87,6 +87,7 @@ import {
   keysBelongToCommands,
   once,
   routeKey,
+  snapTurnsWithShift,
   Tools,
   type ShapeMode,
   type ToolEffect,
@@ -656,6 +657,7 @@ export class EditorScreen {
         this.tools.send({ type: "textEditEnd", id: e.target.id ?? "" }),
     } as const;
     for (const [name, fn] of Object.entries(handlers)) canvas.on(name as never, fn as never);
+    this.cleanups.push(snapTurnsWithShift(canvas));
     this.cleanups.push(() => {
       for (const [name, fn] of Object.entries(handlers)) canvas.off(name as never, fn as never);
     });

@@ -11,3 +11,4 @@ export {
   type ToolState,
 } from "./states.ts";
 export { once, MODAL_WINDOW, routeKey, TEXT_ENTRY, type KeyRoute, type KeyScene } from "./keyboard.ts";
+export { SNAP_DEGREES, snapTurnsWithShift } from "./snap.ts";
