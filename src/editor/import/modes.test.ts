@@ -22,7 +22,7 @@ describe("cut option", () => {
     [["vector", "gray"], { enabled: false, checked: false, code: "00" }],
     [["gray", "vector"], { enabled: true, checked: false, code: "00" }],
     [["vector"], checked],
-    [[], checked],
+    [[], { enabled: false, checked: false, code: "00" }],
     [["fill", "dither"], { enabled: false, checked: false, code: "00" }],
   ])("items %j", (types, expected) => {
     expect(evaluateCut(types, checked)).toEqual(expected);

@@ -43,9 +43,11 @@ export interface CutState {
 
 /**
  * Walks the list in order: a raster item unchecks and disables the box, a vector item enables
- * it; the last item decides. An empty list keeps the state.
+ * it; the last item decides. An empty list has nothing to cut: the option is as it starts, so
+ * an undo back to an empty design leaves no cut flag for the next items.
  */
 export function evaluateCut(types: readonly string[], state: CutState): CutState {
+  if (types.length === 0) return { enabled: false, checked: false, code: "00" };
   let next = { ...state };
   for (const type of types) {
     if (type === "vector") next = { ...next, enabled: true };

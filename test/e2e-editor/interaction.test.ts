@@ -1,0 +1,170 @@
+// Interaction faults of the editor in the real page: picking, double clicks, the keys after a
+// menu command, items dragged off the canvas, zoom to fit, typed sizes, the cut option, turns.
+import { expect, it } from "vitest";
+import { describeWithProgram } from "../support/programs.ts";
+import { editorSuite, helpersFor, rampPng } from "./harness.ts";
+
+// 50 x 25 mm, placed at 1000 x 500 across the middle: its inside holds no line.
+const GCODE_RECT = ["G21", "G90", "G0 X0 Y0", "G1 X50 Y0", "G1 X50 Y25", "G1 X0 Y25", "G1 X0 Y0"].join("\n");
+
+type Obj = { id?: string; left: number; top: number; width: number; height: number; scaleX: number };
+
+describeWithProgram("chromium", "editor interaction in the real page", ({ chromium }) => {
+  const s = editorSuite(chromium, { fresh: true });
+  const h = helpersFor(() => s.page);
+  const objects = async () =>
+    (await h.editor<{ objects: Obj[] }>("canvasJson")).objects.filter((o) => o.id && o.id !== "grid");
+
+  it("a click inside an outline's box picks it, not only a click on its lines", async () => {
+    await h.upload("vector", "r.nc", Buffer.from(GCODE_RECT), "text/plain");
+    const [item] = await h.list();
+    await h.clickEmpty();
+    expect(await h.editor("selected")).toBeUndefined();
+    const inside = await h.toScreen(1500, 1500);
+    await s.page.mouse.click(inside.x, inside.y);
+    expect(await h.editor("selected")).toBe(item.imgID);
+    expect(await h.fields()).toMatchObject({ w: "100", h: "50", shown: true });
+  });
+
+  it("a double click on 添加文字 adds one text; on 上传图片 it opens one chooser, which is cleared after each import", async () => {
+    await s.page.locator(".ed-add-text").dblclick();
+    await h.settle();
+    expect((await h.list()).map((i) => i.imgID.replace(/\d+$/, ""))).toEqual(["text_"]);
+
+    let choosers = 0;
+    const count = () => choosers++;
+    s.page.on("filechooser", count);
+    const chosen = s.page.waitForEvent("filechooser");
+    await s.page.locator(".ed-upload-image").dblclick();
+    const chooser = await chosen;
+    const png = await rampPng(60, 40);
+    await chooser.setFiles({ name: "same.png", mimeType: "image/png", buffer: png });
+    await s.page.waitForFunction(() => !document.querySelector("[data-overlay]"));
+    await h.settle();
+    s.page.off("filechooser", count);
+    expect(choosers).toBe(1);
+    // Cleared, so choosing the same file again is a change and a second import.
+    expect(await s.page.locator('.ed-root input[type=file][accept="image/*"]').inputValue()).toBe("");
+    await h.upload("image", "same.png", png, "image/png");
+    expect((await h.list()).filter((i) => i.imgID.startsWith("image_"))).toHaveLength(2);
+  });
+
+  it("after a context-menu command the shortcuts work without a click on the canvas", async () => {
+    await h.upload("image", "p.png", await rampPng(200, 100), "image/png");
+    const c = await h.toScreen(1500, 1500);
+    await s.page.mouse.click(c.x, c.y, { button: "right" });
+    await s.page.locator('.ed-context button[data-action="copy"]').click();
+    await h.settle();
+    expect(await s.page.evaluate(() => document.activeElement?.classList.contains("ed-content"))).toBe(true);
+    await s.page.keyboard.press("Control+v");
+    await h.settle();
+    expect(await h.list()).toHaveLength(2);
+    await s.page.keyboard.press("Control+z");
+    await h.settle();
+    expect(await h.list()).toHaveLength(1);
+  });
+
+  it("a drag released beyond the window leaves the item's centre on the canvas; zoom to fit shows it", async () => {
+    await h.upload("image", "p.png", await rampPng(200, 100), "image/png");
+    const from = await h.toScreen(1500, 1500);
+    // Far past the right edge of the window and of the 3000-unit canvas.
+    await s.page.mouse.move(from.x, from.y);
+    await s.page.mouse.down();
+    for (let i = 1; i <= 10; i++) await s.page.mouse.move(from.x + i * 300, from.y - i * 200);
+    await s.page.mouse.up();
+    await h.settle();
+    const [o] = await objects();
+    const centre = { x: o.left, y: o.top };
+    expect(centre.x).toBeLessThanOrEqual(3000);
+    expect(centre.y).toBeGreaterThanOrEqual(0);
+    expect(centre.x).toBeGreaterThan(2900);
+    // The record follows the canvas: its middle is the object's.
+    const [r] = await h.list();
+    expect(1000 + (r.topLeft[0] + r.bottomRight[0]) / 2).toBeCloseTo(centre.x, 0);
+
+    // The item now lies outside the view; zoom to fit brings it and the work area in.
+    const view = () =>
+      s.page.evaluate(() => {
+        const b = document.querySelector(".ed-content canvas")!.getBoundingClientRect();
+        return { left: b.left, top: b.top, right: b.right, bottom: b.bottom };
+      });
+    const inView = async (x: number, y: number) => {
+      const p = await h.toScreen(x, y);
+      const v = await view();
+      return p.x >= v.left && p.x <= v.right && p.y >= v.top && p.y <= v.bottom;
+    };
+    expect(await inView(centre.x, centre.y)).toBe(false);
+    await s.page.locator(".ed-zoom-fit").click();
+    await h.settle();
+    for (const [x, y] of [
+      [1000, 1000],
+      [2000, 2000],
+      [centre.x, centre.y],
+    ])
+      expect(await inView(x, y), `${x}, ${y}`).toBe(true);
+    expect(await h.zoomLabel()).toBe((await h.editor<{ label: string }>("zoom")).label);
+    // The key does the same from another view.
+    await s.page.locator(".ed-zoom-in").click();
+    await s.page.locator(".ed-zoom-in").click();
+    const fitted = await h.editor<{ zoom: number }>("zoom");
+    await s.page.locator(".ed-content").focus();
+    await s.page.keyboard.press("Control+0");
+    await h.settle();
+    expect(await inView(centre.x, centre.y)).toBe(true);
+    expect(await h.editor<{ zoom: number }>("zoom")).not.toEqual(fitted);
+  });
+
+  it("a text typed to W = 12.34 is drawn 12.34 mm wide, as its record says", async () => {
+    await s.page.locator(".ed-add-text").click();
+    await h.settle();
+    await h.typeField("w", "12.34");
+    const [r] = await h.list();
+    const [o] = await objects();
+    expect(r.imgWidth).toBeCloseTo(123.4, 6);
+    expect(r.bottomRight[0] - r.topLeft[0]).toBeCloseTo(123.4, 1);
+    expect(o.width * o.scaleX).toBeCloseTo(123.4, 1);
+    expect((await h.fields()).w).toBe("12.34");
+    // Undo and redo keep the two together.
+    await s.page.keyboard.press("Control+z");
+    await h.settle();
+    const [back] = await objects();
+    expect(back.width * back.scaleX).toBeCloseTo((await h.last()).imgWidth, 1);
+    await s.page.keyboard.press("Control+Shift+z");
+    await h.settle();
+    const [again] = await objects();
+    expect(again.width * again.scaleX).toBeCloseTo(123.4, 1);
+  });
+
+  it("undo and redo evaluate the cut option again: no cut flag is left from a state undone", async () => {
+    const cut = () => h.editor<{ enabled: boolean; checked: boolean; code: string }>("cut");
+    await h.upload("vector", "r.nc", Buffer.from(GCODE_RECT), "text/plain");
+    await s.page.locator(".dp-cut input[type=checkbox]").check();
+    expect(await cut()).toEqual({ enabled: true, checked: true, code: "01" });
+    await h.clickEmpty();
+    await s.page.keyboard.press("Control+z");
+    await h.settle();
+    // Nothing is left to cut: the option is as it starts, and the box shows it.
+    expect(await h.list()).toEqual([]);
+    expect(await cut()).toEqual({ enabled: false, checked: false, code: "00" });
+    expect(await s.page.locator(".dp-cut input[type=checkbox]").isChecked()).toBe(false);
+    await s.page.keyboard.press("Control+Shift+z");
+    await h.settle();
+    expect(await cut()).toEqual({ enabled: true, checked: false, code: "00" });
+  });
+
+  it("Shift while turning snaps the angle to 15° steps", async () => {
+    await h.upload("image", "p.png", await rampPng(200, 100), "image/png");
+    await s.page.keyboard.down("Shift");
+    await h.quarterTurn({ x: 1500, y: 1500 }, 1450);
+    await s.page.keyboard.up("Shift");
+    await s.page.waitForFunction(() => {
+      const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
+        editor: { designList(): { rotateAngle?: number }[] };
+      };
+      return root.editor.designList()[0].rotateAngle !== undefined;
+    });
+    const angle = (await h.last()).rotateAngle as number;
+    expect(angle).toBeGreaterThan(0);
+    expect(angle % 15).toBe(0);
+  });
+});
