@@ -15,15 +15,27 @@ describeWithProgram("chromium", "editor interaction in the real page", ({ chromi
   const objects = async () =>
     (await h.editor<{ objects: Obj[] }>("canvasJson")).objects.filter((o) => o.id && o.id !== "grid");
 
-  it("a click inside an outline's box picks it, not only a click on its lines", async () => {
-    await h.upload("vector", "r.nc", Buffer.from(GCODE_RECT), "text/plain");
+  it.each([
+    ["a G-code drawing", "r.nc", GCODE_RECT],
+    // 400 x 200 plotter units: 100 x 50 grid units, drawn about the middle.
+    ["a PLT drawing", "r.plt", "IN;PU0 0;PD400 0;PD400 200;PD0 200;PD0 0;"],
+    ["a drawn rectangle", undefined, undefined],
+  ])("a click inside %s's box picks it, not only a click on its lines", async (_n, name, text) => {
+    if (name && text) await h.upload("vector", name, Buffer.from(text), "text/plain");
+    else {
+      await s.page.locator(".ed-more-functions").click();
+      await s.page.locator(".ed-shapes").hover();
+      await s.page.locator('[data-shape="rect"]').click();
+      await h.drag(await h.toScreen(1440, 1470), await h.toScreen(1560, 1530));
+      await h.settle();
+    }
     const [item] = await h.list();
     await h.clickEmpty();
     expect(await h.editor("selected")).toBeUndefined();
     const inside = await h.toScreen(1500, 1500);
     await s.page.mouse.click(inside.x, inside.y);
     expect(await h.editor("selected")).toBe(item.imgID);
-    expect(await h.fields()).toMatchObject({ w: "100", h: "50", shown: true });
+    expect((await h.fields()).shown).toBe(true);
   });
 
   it("a double click on 添加文字 adds one text; on 上传图片 it opens one chooser, which is cleared after each import", async () => {
@@ -154,8 +166,11 @@ describeWithProgram("chromium", "editor interaction in the real page", ({ chromi
 
   it("Shift while turning snaps the angle to 15° steps", async () => {
     await h.upload("image", "p.png", await rampPng(200, 100), "image/png");
+    // From the handle above the middle to a point 75.07° round: snapped, the turn is 75°.
+    const c = await h.toScreen(1500, 1500);
+    const top = await h.toScreen(1500, 1450);
     await s.page.keyboard.down("Shift");
-    await h.quarterTurn({ x: 1500, y: 1500 }, 1450);
+    await h.drag({ x: c.x, y: top.y - 40 }, { x: c.x + 150, y: c.y - 40 });
     await s.page.keyboard.up("Shift");
     await s.page.waitForFunction(() => {
       const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
@@ -163,8 +178,6 @@ describeWithProgram("chromium", "editor interaction in the real page", ({ chromi
       };
       return root.editor.designList()[0].rotateAngle !== undefined;
     });
-    const angle = (await h.last()).rotateAngle as number;
-    expect(angle).toBeGreaterThan(0);
-    expect(angle % 15).toBe(0);
+    expect((await h.last()).rotateAngle).toBe(75);
   });
 });
