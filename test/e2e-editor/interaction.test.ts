@@ -1,6 +1,8 @@
 // Interaction faults of the editor in the real page: picking, double clicks, the keys after a
 // menu command, items dragged off the canvas, zoom to fit, typed sizes, the cut option, turns.
 import { expect, it } from "vitest";
+import { VIRTUAL_BRIDGE_PATH, VirtualEngraver } from "../../src/emulator/index.ts";
+import { decodeJobPackage } from "../../src/jobs/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
 import { editorSuite, helpersFor, rampPng } from "./harness.ts";
 
@@ -180,4 +182,47 @@ describeWithProgram("chromium", "editor interaction in the real page", ({ chromi
     });
     expect((await h.last()).rotateAngle).toBe(75);
   });
+});
+
+describeWithProgram("chromium", "what is burnt is what is shown", ({ chromium }) => {
+  const engraver = new VirtualEngraver({ speed: 1000 });
+  const s = editorSuite(chromium, { engraver });
+  const h = helpersFor(() => s.page);
+
+  it("a text typed to W = 12.34 is burnt 12.34 mm wide", async () => {
+    const stream: Uint8Array[] = [];
+    const receive = engraver.receive.bind(engraver);
+    engraver.receive = (bytes) => {
+      stream.push(bytes.slice());
+      receive(bytes);
+    };
+    await s.app.core.link.openUsb(VIRTUAL_BRIDGE_PATH);
+    await expect.poll(async () => (await s.app.core.state.read("device-state.json")).deviceInfo).toBeTruthy();
+    await s.page.locator(".ed-add-text").click();
+    await h.settle();
+    await h.typeField("w", "12.34");
+    const [r] = await h.list();
+    await s.page.locator(".dp-start").click();
+    await expect.poll(() => engraver.lastJob?.ended ?? false, { timeout: 30_000 }).toBe(true);
+    const job = engraver.lastJob!;
+    const all = Buffer.concat(stream);
+    const at = all.indexOf(Buffer.from(job.announce)) + job.announce.length;
+    const pkg = decodeJobPackage(all.subarray(at, at + job.bytes), job.announce);
+    expect(pkg.valid).toBe(true);
+    const [item] = pkg.items;
+    // What the canvas shows of the text: its width in grid units (tenths of a millimetre).
+    const shown = await s.page.evaluate(() => {
+      const root = document.querySelector('[data-screen="editor"]') as HTMLElement & {
+        editor: { canvasJson(): { objects: { id?: string; width: number; scaleX: number }[] } };
+      };
+      const o = root.editor.canvasJson().objects.find((x) => x.id?.startsWith("text_"))!;
+      return o.width * o.scaleX;
+    });
+    expect(shown).toBeCloseTo(123.4, 1);
+    // The package's corners are in grid units, its position and picture in its own pixels.
+    const [tl, tr] = item.corners;
+    expect(Math.abs(tr[0] - tl[0] - shown)).toBeLessThanOrEqual(1);
+    const pxPerUnit = item.x / r.topLeft[0];
+    expect(Math.abs((item.width ?? 0) / pxPerUnit - shown)).toBeLessThanOrEqual(1.5);
+  }, 60_000);
 });

@@ -23,6 +23,11 @@ describeWithProgram("chromium", "device settings and stand focus windows", ({ ch
 
   /** Every frame the engraver has received, as upper-case hex without spaces. */
   const received = () => engraver.received.map((f) => Buffer.from(f).toString("hex").toUpperCase());
+  /**
+   * The frames of the settings command (0x70 0x10 0x70) only: the link sends frames of its own
+   * meanwhile, such as the device-information query 800 ms after opening.
+   */
+  const settingsFrames = () => received().filter((f) => f.startsWith("AAFF") && f.slice(6, 12) === "701070");
   const settings = () => s.page.locator('[data-window="deviceSettings"]');
   const focus = () => s.page.locator('[data-window="standFocus"]');
   const rowOf = (key: string) => settings().locator(`[data-row="${key}"]`);
@@ -213,13 +218,13 @@ describeWithProgram("chromium", "device settings and stand focus windows", ({ ch
       await receivedTimes("AA FF 0B 70 10 70 01 01 01 30 38");
     });
     // a tick sends nothing; the change after it carries it
-    const count = received().length;
+    const count = settingsFrames().length;
     await answered(async () => {
       await saveOf("offlineEngraving").check();
       await switchOf("offlineEngraving").check();
       await receivedTimes("AA FF 0B 70 10 70 03 01 01 F0 99");
     });
-    expect(received().length).toBe(count + 1);
+    expect(settingsFrames().length).toBe(count + 1);
     await closeSettings();
   });
 
