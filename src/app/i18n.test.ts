@@ -68,6 +68,10 @@ const ADDED_KEYS = [
   "项目保存失败: ",
   "无法打开项目: ",
   "已恢复未保存的项目",
+  // the home screen's card of unsaved work, a draft that could not be kept, objects left out on opening
+  "未保存的项目",
+  "无法保留未保存的更改: ",
+  "项目中有无法读取的对象，已略去: ",
   "无法删除项目: ",
   "无法打开项目文件夹: ",
   "无法读取项目列表: ",

@@ -20,7 +20,7 @@ import type {
   ProgressView,
   ResolutionChoice,
 } from "../jobs/pure.ts";
-import type { CanvasJson, ProjectEntry } from "../projects/pure.ts";
+import type { CanvasJson, DraftEntry, ProjectEntry } from "../projects/pure.ts";
 import type { ChildWindowName, ScreenName, WindowName } from "./windows.ts";
 
 export type StateFileName = "bluetooth-state.json" | "device-state.json" | "username-state.json";
@@ -255,8 +255,10 @@ export interface ProjectRequests {
   "projects.thumbnail": { params: { file: string }; result: ProjectThumbnail };
   /** A thumbnail the page drew from the canvas; false when the file changed meanwhile. */
   "projects.putThumbnail": { params: { file: string; png: Uint8Array }; result: { kept: boolean } };
-  /** Opens the editor on a saved project by file name, or on a new one; a kept draft comes first. */
-  "projects.open": { params: { file?: string }; result: null };
+  /** Unsaved work earlier editor sessions left, newest first. */
+  "projects.drafts": { params: Empty; result: DraftEntry[] };
+  /** Opens the editor on a saved project by file name, on a kept draft by its name, or on a new one. */
+  "projects.open": { params: { file?: string; draft?: string }; result: null };
   /** Writes a new project file (and its thumbnail to the index); the editor's draft is then dropped. */
   "projects.save": { params: ProjectSnapshot & { thumbnail?: Uint8Array }; result: { file: string } };
   /** Keeps the editor's design while it is open (an empty design keeps none). */

@@ -32,6 +32,14 @@ export interface ProjectEntry {
   pending?: true;
 }
 
+/** Unsaved work an editor session left behind, offered on the home screen. */
+export interface DraftEntry {
+  /** Its name, what opening it refers to. */
+  draft: string;
+  /** When it was last written, in ms since the epoch. */
+  time: number;
+}
+
 /** What a reader made of stored content. */
 export interface ReadProject {
   project: ProjectContent;

@@ -1,20 +1,28 @@
 // The editor's design as it stands, kept while the editor is open so that a reload, a crash or
-// a closed window loses nothing. Kept until the project is saved or left without saving.
+// a closed window loses nothing. Each editor session keeps a draft of its own, until its project
+// is saved or left without saving; a session that ended otherwise leaves its draft for the home
+// screen to offer, beside the saved projects, so that opening one of those never costs it.
 import * as nodeFs from "node:fs/promises";
+import path from "node:path";
 import type { Logger } from "../link/index.ts";
-import { parseProjectText, projectFileText, type ProjectContent } from "./content.ts";
+import { parseProjectText, projectFileText, type DraftEntry, type ProjectContent } from "./content.ts";
+
+/** A draft's file name; the plain one is what earlier versions kept, one draft at most. */
+export const DRAFT_NAME = /^editor-draft(-\d{1,20})?\.em$/;
 
 export interface DraftOptions {
-  /** Where the draft lives (the app-data folder, never the project folder). */
-  file: string;
+  /** Where the drafts live (the app-data folder, never the project folder). */
+  dir: string;
   writeWhole: (file: string, text: string) => Promise<void>;
   log: Logger;
-  fs?: Pick<typeof nodeFs, "readFile" | "rm">;
+  fs?: Pick<typeof nodeFs, "readFile" | "rm" | "readdir" | "stat">;
+  now?: () => number;
 }
 
 export class DraftStore {
   private chain: Promise<unknown> = Promise.resolve();
-  private readonly fs: Pick<typeof nodeFs, "readFile" | "rm">;
+  private readonly fs: Pick<typeof nodeFs, "readFile" | "rm" | "readdir" | "stat">;
+  private lastId = 0;
 
   constructor(private readonly opts: DraftOptions) {
     this.fs = opts.fs ?? nodeFs;
@@ -28,23 +36,64 @@ export class DraftStore {
     return run;
   }
 
-  /** Replaces the draft; an empty design list leaves no draft. Rejects when the write failed. */
-  put(project: ProjectContent): Promise<void> {
-    if (project.array.length === 0) return this.clear();
+  private file(name: string): string {
+    if (!DRAFT_NAME.test(name)) throw new Error(`not a draft's name: ${name}`);
+    return path.join(this.opts.dir, name);
+  }
+
+  /** A name for a new session's draft, taken by no draft kept now (a clock set back included). */
+  async fresh(): Promise<string> {
+    let id = Math.max((this.opts.now ?? Date.now)(), this.lastId + 1);
+    for (const n of await this.names()) id = Math.max(id, Number(DRAFT_NAME.exec(n)?.[1]?.slice(1) ?? 0) + 1);
+    this.lastId = id;
+    return `editor-draft-${id}.em`;
+  }
+
+  private async names(): Promise<string[]> {
+    try {
+      return (await this.fs.readdir(this.opts.dir)).filter((n) => DRAFT_NAME.test(n));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw e;
+    }
+  }
+
+  /** The kept drafts, newest first, with the time each was last written. */
+  list(): Promise<DraftEntry[]> {
+    return this.enqueue(async () => {
+      const out: DraftEntry[] = [];
+      for (const draft of await this.names()) {
+        try {
+          out.push({ draft, time: (await this.fs.stat(this.file(draft))).mtimeMs });
+        } catch (e) {
+          // removed meanwhile
+          if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+        }
+      }
+      return out.sort((a, b) => b.time - a.time);
+    });
+  }
+
+  /** Replaces a draft; an empty design list leaves none. Rejects when the write failed. */
+  put(name: string, project: ProjectContent): Promise<void> {
+    if (project.array.length === 0) return this.clear(name);
+    const file = this.file(name);
     const text = projectFileText(project);
-    return this.enqueue(() => this.opts.writeWhole(this.opts.file, text));
+    return this.enqueue(() => this.opts.writeWhole(file, text));
   }
 
-  clear(): Promise<void> {
-    return this.enqueue(() => this.fs.rm(this.opts.file, { force: true }));
+  clear(name: string): Promise<void> {
+    const file = this.file(name);
+    return this.enqueue(() => this.fs.rm(file, { force: true }));
   }
 
-  /** The kept draft, or undefined; a draft that cannot be read is logged and treated as none. */
-  read(): Promise<ProjectContent | undefined> {
+  /** A kept draft, or undefined; a draft that cannot be read is logged and treated as none. */
+  read(name: string): Promise<ProjectContent | undefined> {
+    const file = this.file(name);
     return this.enqueue(async () => {
       let text: string;
       try {
-        text = await this.fs.readFile(this.opts.file, "utf8");
+        text = await this.fs.readFile(file, "utf8");
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== "ENOENT")
           this.opts.log.error(`the editor's draft could not be read: ${String(e)}`);

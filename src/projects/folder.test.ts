@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -194,25 +194,42 @@ describe("the project folder", () => {
 });
 
 describe("the editor's draft", () => {
-  const file = () => path.join(home, "draft.em");
-  const draft = () => new DraftStore({ file: file(), writeWhole: (f, t) => writeFileAtomic(f, t), log });
+  const draft = (now = () => 1_700_000_000_000) =>
+    new DraftStore({ dir: home, writeWhole: (f, t) => writeFileAtomic(f, t), log, now });
+  const a = "editor-draft-1.em";
 
   it("keeps the latest design in order of the requests, and none for an empty one", async () => {
     const d = draft();
     const first = { json: canvas, array: [item(new Uint8Array([1]))] };
     const second = { json: canvas, array: [item(new Uint8Array([1])), item("G1X5", "Gcode")] };
     // not awaited one by one: a removal must not be overtaken by an earlier write
-    const writes = [d.put(first), d.put(second), d.clear(), d.put(first)];
+    const writes = [d.put(a, first), d.put(a, second), d.clear(a), d.put(a, first)];
     await Promise.all(writes);
-    expect(await d.read()).toEqual(first);
-    await d.put({ json: canvas, array: [] });
-    expect(await d.read()).toBeUndefined();
-    await expect(readFile(file())).rejects.toThrow(/ENOENT/);
+    expect(await d.read(a)).toEqual(first);
+    await d.put(a, { json: canvas, array: [] });
+    expect(await d.read(a)).toBeUndefined();
+    await expect(readFile(path.join(home, a))).rejects.toThrow(/ENOENT/);
+  });
+
+  it("names each new session's draft apart from every kept one, a clock set back included, and lists them newest first", async () => {
+    const d = draft(() => 5);
+    const one = { json: canvas, array: [item("G1X5", "Gcode")] };
+    await d.put("editor-draft-9.em", one);
+    await d.put("editor-draft.em", one);
+    await writeFile(path.join(home, "editor-draft-x.em"), "not a draft's name");
+    expect(await d.fresh()).toBe("editor-draft-10.em");
+    expect(await d.fresh()).toBe("editor-draft-11.em");
+    await utimes(path.join(home, "editor-draft.em"), 1000, 1000);
+    expect(await d.list()).toEqual([
+      { draft: "editor-draft-9.em", time: expect.any(Number) },
+      { draft: "editor-draft.em", time: 1_000_000 },
+    ]);
+    expect(() => d.read("../editor-draft-9.em")).toThrow(/not a draft/);
   });
 
   it("treats a damaged draft as none and says so", async () => {
-    await writeFile(file(), "{ half");
-    expect(await draft().read()).toBeUndefined();
+    await writeFile(path.join(home, a), "{ half");
+    expect(await draft().read(a)).toBeUndefined();
     expect(errors).toEqual([expect.stringMatching(/draft is damaged/)]);
   });
 });

@@ -8,7 +8,7 @@ export {
   ProjectNameError,
   checkProjectName,
 } from "./folder.ts";
-export { type DraftOptions, DraftStore } from "./draft.ts";
+export { DRAFT_NAME, type DraftOptions, DraftStore } from "./draft.ts";
 export { type IndexChange, type ProjectIndexOptions, type ThumbnailSource } from "./project-index.ts";
 export {
   type ProcessStarter,

@@ -2,6 +2,7 @@
 // project content and the rules it follows.
 export {
   type CanvasJson,
+  type DraftEntry,
   type ProjectContent,
   type ProjectEntry,
   type ReadProject,

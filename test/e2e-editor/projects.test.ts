@@ -2,9 +2,9 @@
 // removed, kept as a draft over a reload, and built by the CLI as Start builds them.
 import { readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { expect, it } from "vitest";
+import { beforeAll, expect, it } from "vitest";
 import { runCli } from "../../src/cli/test-support.ts";
-import { DRAFT_FILE, projectFolderIn } from "../../src/app/core/project-handlers.ts";
+import { projectFolderIn } from "../../src/app/core/project-handlers.ts";
 import { VIRTUAL_BRIDGE_PATH, VirtualEngraver } from "../../src/emulator/index.ts";
 import { decodeJobPackage } from "../../src/jobs/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
@@ -20,12 +20,27 @@ describeWithProgram("chromium", "projects between the editor and the home screen
   const saved = async () => (await readdir(folder()).catch(() => [])).filter((f) => f.endsWith(".em"));
   const home = () => s.page.locator('[data-screen="home"]');
   const cards = () => s.page.locator(".home-card-project");
-  const draftFile = () => path.join(s.app.core.state.dir, DRAFT_FILE);
-  /** How many items the core's draft holds (0 when there is none). */
+  /** The drafts the core keeps, by file name. */
+  const drafts = async () =>
+    (await readdir(s.app.core.state.dir)).filter((f) => f.startsWith("editor-draft"));
+  /** How many items the core's drafts hold together (0 when there is none). */
   const draftItems = async () => {
-    const text = await readFile(draftFile(), "utf8").catch(() => "{}");
-    return ((JSON.parse(text) as { array?: unknown[] }).array ?? []).length;
+    let n = 0;
+    for (const f of await drafts()) {
+      const text = await readFile(path.join(s.app.core.state.dir, f), "utf8").catch(() => "{}");
+      n += ((JSON.parse(text) as { array?: unknown[] }).array ?? []).length;
+    }
+    return n;
   };
+
+  /** The leave-page questions the page asked, each answered with leave. */
+  const dialogs: string[] = [];
+  beforeAll(() => {
+    s.page.on("dialog", (d) => {
+      dialogs.push(d.type());
+      void d.accept();
+    });
+  });
 
   async function leave(answer?: 0 | 1): Promise<void> {
     await s.page.locator(".ed-back").click();
@@ -140,35 +155,72 @@ describeWithProgram("chromium", "projects between the editor and the home screen
     await h.upload("vector", "two.plt", Buffer.from(PLT), "application/octet-stream");
     const before = await h.list();
     await expect.poll(draftItems).toBe(2);
-    const dialogs: string[] = [];
-    s.page.on("dialog", (d) => {
-      dialogs.push(d.type());
-      void d.accept();
-    });
+    dialogs.length = 0;
     await s.page.reload();
     await editorReady();
     expect(dialogs).toEqual([]);
     expect(await h.list()).toEqual(before);
     // leaving without saving drops the draft: the next new project is empty
     await leave(0);
-    await expect(readFile(draftFile())).rejects.toThrow(/ENOENT/);
+    expect(await drafts()).toEqual([]);
     await newProject();
     expect(await h.list()).toEqual([]);
     await leave();
   });
 
-  it("an editor that went away without being left comes back from its draft, with a notice", async () => {
+  it("a reload right after a change brings that change back, not the draft before it", async () => {
+    await newProject();
+    await h.upload("vector", "nudge.plt", Buffer.from(PLT), "application/octet-stream");
+    await expect.poll(draftItems).toBe(1);
+    const kept = (await h.last()).topLeft;
+    await s.page.keyboard.press("ArrowRight");
+    const moved = (await h.last()).topLeft;
+    expect(moved[0]).toBeGreaterThan(kept[0]);
+    // well within the draft's delay: the change is sent as the page goes
+    await s.page.reload();
+    await editorReady();
+    expect((await h.last()).topLeft).toEqual(moved);
+    await leave(0);
+  });
+
+  it("an editor that went away without being left is offered as unsaved work, apart from the project clicked", async () => {
     await newProject();
     await h.upload("vector", "draft.plt", Buffer.from(PLT), "application/octet-stream");
     await expect.poll(draftItems).toBe(1);
-    // the window was closed: the core lives on and shows the home screen
+    // the window was closed: the core lives on and shows the home screen in the next window
     s.app.core.showScreen("home");
     await s.page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
-    // whichever card is chosen, the unsaved work comes first
+    await s.page.reload();
+    const draftCard = s.page.locator(".home-card-draft");
+    await draftCard.waitFor();
+    expect(await draftCard.locator(".home-card-name").textContent()).toBe("未保存的项目");
+    // its time is when the draft was kept, to the minute
+    const when = Date.parse((await draftCard.locator("time").getAttribute("datetime"))!);
+    expect(Math.abs(when - Date.now())).toBeLessThan(5 * 60_000);
+    // it comes right after the new-project card
+    expect(await s.page.locator(".home-grid > .home-card").nth(1).getAttribute("class")).toContain(
+      "home-card-draft",
+    );
+
+    // the card clicked is what opens, and the draft stays, even once this project is saved
     await openCard(firstFile);
+    expect(await h.list()).toEqual(first);
+    expect(await s.page.locator(".notice-info", { hasText: "已恢复未保存的项目" }).count()).toBe(0);
+    const before = await saved();
+    await leave(1);
+    await expect.poll(async () => (await saved()).length).toBe(before.length + 1);
+    await draftCard.waitFor();
+    expect(await draftItems()).toBe(1);
+
+    await draftCard.click();
+    await editorReady();
     await h.notice("已恢复未保存的项目", "info");
     expect((await h.list()).map((i) => i.format)).toEqual(["PLT"]);
     await leave(0);
+    expect(await drafts()).toEqual([]);
+    expect(await draftCard.count()).toBe(0);
+    const added = (await saved()).find((f) => !before.includes(f))!;
+    await rm(path.join(folder(), added));
   });
 
   it("a save that cannot be written keeps the editor open with an error notice, and loses nothing", async () => {
@@ -211,6 +263,27 @@ describeWithProgram("chromium", "projects between the editor and the home screen
     expect(await h.list()).toEqual([]);
     expect(fetched).toEqual([]);
     await leave();
+  });
+
+  it("a project holding an object of an unknown kind opens with the rest, saying how many were left out", async () => {
+    const stored = JSON.parse(await readFile(path.join(folder(), firstFile), "utf8")) as {
+      json: { objects: Record<string, unknown>[] };
+      array: Record<string, unknown>[];
+    };
+    const kept = stored.json.objects.length;
+    // a kind of a later version, with its record, and a picture that cannot be decoded
+    stored.json.objects.push(
+      { type: "Sticker", id: "image_9" },
+      { type: "Image", id: "image_10", src: "data:image/png;base64,AAAA", width: 4, height: 4 },
+    );
+    stored.array.push({ ...stored.array[1], imgID: "image_9" });
+    s.app.core.showScreen("editor", stored);
+    await editorReady();
+    await h.notice("项目中有无法读取的对象，已略去: 2", "error");
+    expect(await s.page.locator(".notice-error", { hasText: "图片加载失败" }).count()).toBe(0);
+    expect(await h.list()).toEqual(first);
+    expect((await h.editor<{ objects: unknown[] }>("canvasJson")).objects).toHaveLength(kept);
+    await leave(0);
   });
 
   it("a card whose file went bad meanwhile says so and stays home", async () => {

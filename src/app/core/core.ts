@@ -405,6 +405,7 @@ export class Core implements CoreServices {
     this.hideOverlay();
     this.windows.current = name;
     this.windows.editorProject = name === "editor" ? project : undefined;
+    if (name === "editor") this.windows.editorShown++;
     this.sendTo(name, "screen.show", { name, project });
   }
 }

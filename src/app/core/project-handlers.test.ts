@@ -1,11 +1,11 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ProcessStarter } from "../../projects/index.ts";
 import { Core } from "./core.ts";
-import { DRAFT_FILE, projectFolderIn, registerProjectHandlers } from "./project-handlers.ts";
+import { projectFolderIn, registerProjectHandlers } from "./project-handlers.ts";
 import { registerShellHandlers } from "./shell-handlers.ts";
 import { testPage } from "./testing.ts";
 
@@ -190,9 +190,11 @@ describe("project requests", () => {
 });
 
 describe("the editor's draft", () => {
-  const draftFile = () => path.join(dir, "app-data", DRAFT_FILE);
+  const appData = () => path.join(dir, "app-data");
+  const draftNames = async () => (await readdir(appData())).filter((n) => n.startsWith("editor-draft"));
+  type Draft = { draft: string; time: number };
 
-  it("is what a reload shows, comes back when the editor opens after a crash, and goes with a save", async () => {
+  it("is what a reload shows, is offered as unsaved work after a crash, opens only when asked for, and goes with a save", async () => {
     const first = makeCore();
     await first.value("projects.open");
     await first.value("projects.draft", design(2));
@@ -201,20 +203,49 @@ describe("the editor's draft", () => {
     const reloaded = first.shown().project as { array: { imgBuffer: unknown }[] };
     expect(reloaded.array).toHaveLength(2);
     expect(bytesOf(reloaded.array[1].imgBuffer)).toEqual(picture);
-    expect(JSON.parse(await readFile(draftFile(), "utf8")).array).toHaveLength(2);
+    const [kept] = await draftNames();
+    expect(JSON.parse(await readFile(path.join(appData(), kept), "utf8")).array).toHaveLength(2);
 
-    // the application ended with the editor open; the next run opens the editor on the draft
+    // the application ended with the editor open: the next run offers the draft and opens what is asked for
     const next = makeCore();
-    await next.value("projects.open", { file: "1700000000000.em" });
+    const offered = (await next.value("projects.drafts")) as Draft[];
+    expect(offered).toEqual([{ draft: kept, time: expect.any(Number) }]);
+    expect(Math.abs(offered[0].time - Date.now())).toBeLessThan(60_000);
+    await next.value("projects.open");
+    expect(next.shown()).toEqual({ name: "editor" });
+    // the new session's draft is a file of its own
+    await next.value("projects.draft", design(1));
+    expect(await draftNames()).toHaveLength(2);
+    await next.value("projects.discardDraft");
+    expect(await draftNames()).toEqual([kept]);
+    await next.value("editor.close");
+
+    await next.value("projects.open", { draft: kept });
     expect(next.shown().project).toMatchObject({
       restored: true,
       array: [{ imgID: "image_0" }, { imgID: "image_1" }],
     });
-    await next.value("projects.save", design(2));
-    await expect(readFile(draftFile())).rejects.toThrow(/ENOENT/);
+    await next.value("projects.draft", design(3));
+    expect(await draftNames()).toEqual([kept]);
+    await next.value("projects.save", design(3));
+    expect(await draftNames()).toEqual([]);
     await next.value("editor.close");
-    await next.value("projects.open");
-    expect(next.shown()).toEqual({ name: "editor" });
+    expect(await next.value("projects.drafts")).toEqual([]);
+    // gone meanwhile, or a name that leaves the folder
+    expect((await next.refusal("projects.open", { draft: kept })).code).toBe("failed");
+    expect((await next.refusal("projects.open", { draft: "../editor-draft.em" })).code).toBe("bad-params");
+    expect(next.core.windows.current).toBe("home");
+  });
+
+  it("of an earlier version, one file of its own name, is offered and opened too", async () => {
+    const { value, shown } = makeCore();
+    await mkdir(appData(), { recursive: true });
+    await writeFile(path.join(appData(), "editor-draft.em"), JSON.stringify(design(1)));
+    expect(((await value("projects.drafts")) as Draft[]).map((d) => d.draft)).toEqual(["editor-draft.em"]);
+    await value("projects.open", { draft: "editor-draft.em" });
+    expect(shown().project).toMatchObject({ restored: true, array: [{ imgID: "image_0" }] });
+    await value("projects.discardDraft");
+    expect(await draftNames()).toEqual([]);
   });
 
   it("goes when the editor is left without saving or its design is emptied, and is refused outside the editor", async () => {
@@ -222,10 +253,11 @@ describe("the editor's draft", () => {
     expect((await refusal("projects.draft", design())).code).toBe("refused");
     await value("projects.open");
     await value("projects.draft", design());
+    expect(await draftNames()).toHaveLength(1);
     await value("projects.draft", design(0));
-    await expect(readFile(draftFile())).rejects.toThrow(/ENOENT/);
+    expect(await draftNames()).toEqual([]);
     await value("projects.draft", design());
     await value("projects.discardDraft");
-    await expect(readFile(draftFile())).rejects.toThrow(/ENOENT/);
+    expect(await draftNames()).toEqual([]);
   });
 });

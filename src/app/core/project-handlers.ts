@@ -2,6 +2,7 @@
 // show-folder, and the editor's draft that survives a reload, a crash or a closed window.
 import path from "node:path";
 import {
+  DRAFT_NAME,
   DraftStore,
   ProjectFolder,
   ProjectFormatError,
@@ -26,7 +27,6 @@ import { noParams, ParamError, s, type Schema } from "./schema.ts";
 import { documentsFolder } from "./user-folders.ts";
 import { thumbnailPng } from "../../imaging/index.ts";
 
-export const DRAFT_FILE = "editor-draft.em";
 /** The project index, in the app-data folder: a cache, never synced along with Documents. */
 export const PROJECT_INDEX_FOLDER = "project-index";
 /** A thumbnail as the page hands it in; the index keeps a smaller one. */
@@ -86,8 +86,9 @@ export function registerProjectHandlers(core: Core, opts: ProjectAreaOptions = {
       onChange: (change) => void core.notify("home", "projects.indexed", change),
     },
   });
+  // The drafts sit beside the state files and are as private as they are.
   const drafts = new DraftStore({
-    file: path.join(core.state.dir, DRAFT_FILE),
+    dir: core.state.dir,
     writeWhole: writePrivate,
     log: core.log,
   });
@@ -114,6 +115,15 @@ export function registerProjectHandlers(core: Core, opts: ProjectAreaOptions = {
     } catch (e) {
       throw new RequestError("bad-params", errorText(e));
     }
+  };
+
+  // The draft of the editor as it is shown now: each showing of the editor starts one of its
+  // own, so that a later session never writes over what an earlier one left behind.
+  let session: { shown: number; draft: Promise<string> } | undefined;
+  const sessionDraft = (): Promise<string> => {
+    const shown = core.windows.editorShown;
+    if (session?.shown !== shown) session = { shown, draft: drafts.fresh() };
+    return session.draft;
   };
 
   const isEditorOpen = () => core.windows.current === "editor";
@@ -161,15 +171,25 @@ export function registerProjectHandlers(core: Core, opts: ProjectAreaOptions = {
         kept: await logged(`keeping the thumbnail of ${file}`, () => folder.putThumbnail(file, png)),
       }),
     },
+    "projects.drafts": {
+      params: noParams,
+      handle: () => logged("listing the unsaved projects", () => drafts.list()),
+    },
     "projects.open": {
-      params: s.object({ file: s.optional(fileName()) }),
-      handle: async ({ file }) => {
+      params: s.object({
+        file: s.optional(fileName()),
+        draft: s.optional(s.string({ max: 40, pattern: DRAFT_NAME })),
+      }),
+      handle: async ({ file, draft }) => {
         if (core.windows.current === "editor")
           throw new RequestError("refused", "the editor is open already");
-        // Unsaved work comes back first, whatever was asked for: it exists nowhere else.
-        const draft = await drafts.read();
-        if (draft) {
-          core.showScreen("editor", { ...draft, restored: true });
+        if (draft !== undefined) {
+          const kept = await drafts.read(draft);
+          if (!kept) throw new RequestError("failed", "the unsaved project is no longer kept");
+          if (isEditorOpen()) throw new RequestError("refused", "the editor is open already");
+          core.showScreen("editor", { ...kept, restored: true });
+          // Saved or left, it goes; changed, it is written over.
+          session = { shown: core.windows.editorShown, draft: Promise.resolve(draft) };
           return null;
         }
         const project =
@@ -187,8 +207,8 @@ export function registerProjectHandlers(core: Core, opts: ProjectAreaOptions = {
         const project = content(json, array);
         const file = await logged("saving a project", () => folder.save(project, thumbnail));
         core.log.info(`project saved: ${file}`);
-        await drafts
-          .clear()
+        await sessionDraft()
+          .then((name) => drafts.clear(name))
           .catch((e: unknown) => core.log.error(`the draft was not removed: ${errorText(e)}`));
         return { file };
       },
@@ -200,13 +220,16 @@ export function registerProjectHandlers(core: Core, opts: ProjectAreaOptions = {
         const project = content(json, array);
         // What a reload of the page shows, even before the file is written.
         core.windows.editorProject = project;
-        await logged("keeping the editor's draft", () => drafts.put(project));
+        await logged("keeping the editor's draft", async () => drafts.put(await sessionDraft(), project));
         return null;
       },
     },
     "projects.discardDraft": {
       params: noParams,
-      handle: () => logged("removing the editor's draft", () => drafts.clear()).then(() => null),
+      handle: () =>
+        logged("removing the editor's draft", async () => drafts.clear(await sessionDraft())).then(
+          () => null,
+        ),
     },
     "projects.delete": {
       params: s.object({ file: fileName() }),

@@ -5,6 +5,8 @@ export class WindowRegistry {
   current: ScreenName = "home";
   /** Project data the editor was opened with, replayed if the page reloads. */
   editorProject: unknown = undefined;
+  /** Counts the showings of the editor: a reload shows the same one again. */
+  editorShown = 0;
   private readonly open = new Map<ChildWindowName, unknown>();
   overlay = false;
 

@@ -1,7 +1,8 @@
 // The home screen: a sidebar with the sign-in area and the three pages, the saved projects as
-// cards with thumbnails, the About page and the Help page. The list comes from the core's
-// project index; a card's thumbnail is fetched only once the card scrolls near the view.
-import type { CanvasJson, ProjectEntry } from "../../projects/pure.ts";
+// cards with thumbnails (after a card for each piece of unsaved work an editor left), the About
+// page and the Help page. The list comes from the core's project index; a card's thumbnail is
+// fetched only once the card scrolls near the view.
+import type { CanvasJson, DraftEntry, ProjectEntry } from "../../projects/pure.ts";
 import type { LocaleKey } from "../i18n.ts";
 import type { ScreenContext } from "../page/context.ts";
 import { el } from "../page/dom.ts";
@@ -279,13 +280,14 @@ export class HomeScreen {
   /** Builds the project list again: the new-project card, then one card per saved project. */
   async refresh(): Promise<void> {
     const seq = ++this.listSeq;
-    let entries: ProjectEntry[] = [];
-    try {
-      entries = await this.ctx.request("projects.list", {});
-    } catch (e) {
+    const failed = (e: unknown) => {
       if (seq === this.listSeq && !this.gone)
         this.ctx.notify("error", this.ctx.t("无法读取项目列表: ") + causeOf(e));
-    }
+    };
+    const [entries, drafts] = await Promise.all([
+      this.ctx.request("projects.list", {}).catch((e: unknown) => (failed(e), [] as ProjectEntry[])),
+      this.ctx.request("projects.drafts", {}).catch((e: unknown) => (failed(e), [] as DraftEntry[])),
+    ]);
     // Only the latest of overlapping refreshes fills the grid.
     if (seq !== this.listSeq || this.gone) return;
     this.nearView.disconnect();
@@ -299,7 +301,7 @@ export class HomeScreen {
       }
     this.listed = new Map(entries.map((e) => [e.file, e]));
     const files = [...this.listed.keys()];
-    this.grid.replaceChildren(this.newProjectCard());
+    this.grid.replaceChildren(this.newProjectCard(), ...drafts.map((d) => this.draftCard(d)));
     // A screenful at once; the rest a batch per task, so a long list never holds the page.
     let next = 0;
     const more = (n: number) => {
@@ -338,6 +340,32 @@ export class HomeScreen {
     c.card.title = c.entry.name;
   }
 
+  /** Unsaved work, named by when it was last kept; it opens as it was left. */
+  private draftCard(d: DraftEntry): HTMLElement {
+    const name = this.ctx.t("未保存的项目");
+    const when = new Date(d.time);
+    const shown = new Intl.DateTimeFormat(document.documentElement.lang || undefined, {
+      dateStyle: "medium",
+      timeStyle: "short",
+    }).format(when);
+    const card = el(
+      "button",
+      {
+        class: "home-card home-card-draft",
+        attrs: { type: "button", "data-draft": d.draft, title: `${name} (${shown})` },
+      },
+      [
+        el("div", { class: "home-thumb home-thumb-draft" }, [icon("image-edit")]),
+        el("div", { class: "home-card-foot" }, [
+          el("span", { class: "home-card-name", text: name }),
+          el("time", { class: "home-card-time", text: shown, attrs: { datetime: when.toISOString() } }),
+        ]),
+      ],
+    );
+    card.addEventListener("click", () => void this.open({ draft: d.draft }));
+    return card;
+  }
+
   private newProjectCard(): HTMLElement {
     const card = el(
       "button",
@@ -347,7 +375,7 @@ export class HomeScreen {
         el("span", { class: "home-card-new-label", text: this.ctx.t("新增项目") }),
       ],
     );
-    card.addEventListener("click", () => void this.open(undefined));
+    card.addEventListener("click", () => void this.open({}));
     return card;
   }
 
@@ -355,7 +383,8 @@ export class HomeScreen {
   private projectCard(entry: ProjectEntry): HTMLElement {
     const picture = el("img", { class: "home-thumb-picture", attrs: { alt: "", draggable: "false" } });
     const thumb = el("div", { class: "home-thumb is-loading" }, [picture]);
-    const name = el("span", { class: "home-card-name", text: entry.name });
+    // A file name ("1799000000000.em") read in a right-to-left page would come out reversed.
+    const name = el("span", { class: "home-card-name", text: entry.name, attrs: { dir: "auto" } });
     const more = el("button", {
       class: "home-card-more",
       text: "...",
@@ -388,12 +417,12 @@ export class HomeScreen {
       if (document.activeElement instanceof HTMLElement && card.contains(document.activeElement))
         document.activeElement.blur();
     });
-    card.addEventListener("click", () => void this.open(c.entry.file));
+    card.addEventListener("click", () => void this.open({ file: c.entry.file }));
     card.addEventListener("keydown", (e) => {
       if (e.target !== card) return;
       if (e.key === "Enter" || e.key === " ") {
         e.preventDefault();
-        void this.open(c.entry.file);
+        void this.open({ file: c.entry.file });
       }
     });
     return card;
@@ -404,7 +433,7 @@ export class HomeScreen {
     const t = this.ctx.t;
     const menu = el("div", { class: "home-card-menu", attrs: { role: "menu" } });
     const items: [LocaleKey, string, string, () => void][] = [
-      ["打开", "folder-open", "open", () => void this.open(c.entry.file)],
+      ["打开", "folder-open", "open", () => void this.open({ file: c.entry.file })],
       ["移除", "trash", "remove", () => void this.remove(c.entry.file, c.card)],
       ["在文件夹中显示", "folder-show", "show-folder", () => void this.showFolder(c.entry.file)],
     ];
@@ -487,13 +516,13 @@ export class HomeScreen {
     return URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }));
   }
 
-  /** Asks the core for the editor, on a saved project or a new one. */
-  private async open(file: string | undefined): Promise<void> {
+  /** Asks the core for the editor, on a saved project, on unsaved work or on a new project. */
+  private async open(what: { file: string } | { draft: string } | Record<string, never>): Promise<void> {
     // A second click while the first one is on its way would be refused with a notice.
     if (this.opening) return;
     this.opening = true;
     try {
-      await this.ctx.request("projects.open", file === undefined ? {} : { file });
+      await this.ctx.request("projects.open", what);
     } catch (e) {
       this.ctx.notify("error", this.ctx.t("无法打开项目: ") + causeOf(e));
     } finally {

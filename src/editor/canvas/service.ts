@@ -1,5 +1,5 @@
 import "./fabric-types.ts";
-import { Canvas, FabricImage, Line, Path, Rect, type FabricObject } from "fabric";
+import { Canvas, classRegistry, FabricImage, Line, Path, Rect, type FabricObject } from "fabric";
 import { CANVAS_SIZE } from "../geometry/types.ts";
 import { START_ZOOM, viewportFor } from "../geometry/zoom.ts";
 import { SERIALISED_EXTRAS } from "./fabric-types.ts";
@@ -155,12 +155,28 @@ export function canvasToJson(name: string): Record<string, unknown> | undefined 
   return canvas ? (canvas.toObject(SERIALISED_EXTRAS) as Record<string, unknown>) : undefined;
 }
 
-/** Replaces every object, background included, by those of a stored serialisation. */
-export async function loadCanvasJson(json: string | object, name: string): Promise<void> {
+/**
+ * Replaces every object, background included, by those of a stored serialisation. Objects of a
+ * kind the library does not know, or that it cannot read, are left out (one would otherwise cost
+ * all the others); the answer lists them as they were stored.
+ */
+export async function loadCanvasJson(
+  json: string | object,
+  name: string,
+): Promise<Record<string, unknown>[]> {
   const canvas = getCanvas(name);
   if (!canvas) throw new Error(`no canvas named ${name}`);
   const vpt = [...canvas.viewportTransform] as typeof canvas.viewportTransform;
-  await canvas.loadFromJSON(json as string | Record<string, unknown>);
+  const { objects = [], ...rest } = (typeof json === "string" ? JSON.parse(json) : json) as {
+    objects?: Record<string, unknown>[];
+  };
+  const known: Record<string, unknown>[] = [];
+  const leftOut: Record<string, unknown>[] = [];
+  for (const o of objects)
+    (typeof o.type === "string" && classRegistry.has(o.type) ? known : leftOut).push(o);
+  await canvas.loadFromJSON({ ...rest, objects: known }, (stored, _object, error) => {
+    if (error !== undefined) leftOut.push(stored as Record<string, unknown>);
+  });
   // The stored background colour and viewport are not ours to take over.
   canvas.backgroundColor = OUTSIDE_COLOR;
   canvas.setViewportTransform(vpt);
@@ -173,6 +189,7 @@ export async function loadCanvasJson(json: string | object, name: string): Promi
   }
   refreshHairlines(canvas);
   canvas.requestRenderAll();
+  return leftOut;
 }
 
 /** A 700 x 700 canvas for the image editor, with the surface's options and reports. */

@@ -97,7 +97,13 @@ import { DevicePanel } from "./device-panel.ts";
 import { buildLayout, type EditorLayout, type ShapeKind } from "./layout.ts";
 import { Latest } from "./latest.ts";
 import { EditorPanels } from "./panels.ts";
-import { NOTICE_RESTORED, ProjectSession, projectParts, projectSnapshot } from "./project.ts";
+import {
+  NOTICE_OBJECTS_LEFT_OUT,
+  NOTICE_RESTORED,
+  ProjectSession,
+  projectParts,
+  projectSnapshot,
+} from "./project.ts";
 import { DesignList, summarise } from "./records.ts";
 
 export const CANVAS_NAME = "canvas";
@@ -225,10 +231,19 @@ export class EditorScreen {
       realTimers,
       projectThumbnail,
     );
+    // A reload within the draft's delay must not bring back the design before the last change.
+    const flush = () => this.project.flush();
+    const hidden = () => {
+      if (document.visibilityState === "hidden") flush();
+    };
+    window.addEventListener("pagehide", flush);
+    document.addEventListener("visibilitychange", hidden);
     this.cleanups.push(
       this.history.onChange((e) => {
         if (e.kind !== "clear") this.project.changed();
       }),
+      () => window.removeEventListener("pagehide", flush),
+      () => document.removeEventListener("visibilitychange", hidden),
     );
     this.actions = new ActionManager({
       env: () => this.env(),
@@ -972,8 +987,18 @@ export class EditorScreen {
 
   /** Opens stored project content: its canvas objects and its design list; undo starts afresh. */
   async loadProject(data: unknown): Promise<void> {
-    const { json, array, restored } = projectParts(data);
-    if (json) await loadCanvasJson(json, CANVAS_NAME);
+    const parts = projectParts(data);
+    const { json, restored } = parts;
+    let array = parts.array;
+    const leftOut = json ? await loadCanvasJson(json, CANVAS_NAME) : [];
+    if (leftOut.length > 0) {
+      // A record whose object is not shown would still be burnt.
+      const gone = new Set(leftOut.map((o) => o.id));
+      array = array.filter((item) => !gone.has(item.imgID) || findObject(CANVAS_NAME, item.imgID));
+      console.error(
+        `project: canvas objects left out: ${leftOut.map((o) => `${String(o.type)} ${String(o.id)}`).join(", ")}`,
+      );
+    }
     this.list.replaceAll(array);
     // Handles are not stored: PLT drawings get their uniform corners back.
     for (const item of array) {
@@ -983,5 +1008,7 @@ export class EditorScreen {
     this.evaluateCut();
     this.history.clear(this.snapshot());
     if (restored) this.ctx.notify("info", this.ctx.t(NOTICE_RESTORED));
+    if (leftOut.length > 0)
+      this.ctx.notify("error", this.ctx.t(NOTICE_OBJECTS_LEFT_OUT) + String(leftOut.length));
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesignItem } from "../../jobs/pure.ts";
 import {
   DRAFT_DELAY_MS,
+  NOTICE_DRAFT_FAILED,
   NOTICE_SAVE_FAILED,
   ProjectLoadError,
   ProjectSession,
@@ -134,16 +135,59 @@ describe("the project session", () => {
     expect(drafts()).toEqual(["v3", "v4"]);
   });
 
-  it("keeps the leave-page question while a draft could not be kept", async () => {
+  it("says once that a draft could not be kept, keeps the leave-page question, and tries again on the next change", async () => {
     failing.add("projects.draft");
     const s = session();
     s.changed();
     await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
     expect(drafts()).toHaveLength(1);
     expect(unsaved).toEqual([true]);
+    expect(notices).toEqual([["error", `t:${NOTICE_DRAFT_FAILED}disk full`]]);
     // not tried again by itself
     await vi.advanceTimersByTimeAsync(10 * DRAFT_DELAY_MS);
     expect(drafts()).toHaveLength(1);
+    s.changed();
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    expect(drafts()).toHaveLength(2);
+    expect(notices).toHaveLength(1);
+    // kept again, then failing again: told again
+    failing.clear();
+    s.changed();
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    expect(unsaved.at(-1)).toBe(false);
+    failing.add("projects.draft");
+    s.changed();
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    expect(notices).toHaveLength(2);
+  });
+
+  it("sends a waiting change at once when the page goes away, after the write under way", async () => {
+    const s = session();
+    design = 1;
+    s.changed();
+    s.flush();
+    expect(drafts()).toEqual(["v1"]);
+    // nothing waits any more: the timer sends nothing after it
+    await vi.advanceTimersByTimeAsync(2 * DRAFT_DELAY_MS);
+    expect(drafts()).toEqual(["v1"]);
+    design = 2;
+    s.changed();
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    design = 3;
+    s.changed();
+    // "v3" goes at once, not a delay later
+    s.flush();
+    expect(drafts()).toEqual(["v1", "v2", "v3"]);
+    await vi.advanceTimersByTimeAsync(2 * DRAFT_DELAY_MS);
+    expect(drafts()).toEqual(["v1", "v2", "v3"]);
+    expect(unsaved.at(-1)).toBe(false);
+    // nothing changed: nothing to send; after leaving, nothing either
+    s.flush();
+    design = 4;
+    s.changed();
+    await s.answer(0);
+    s.flush();
+    expect(drafts()).toEqual(["v1", "v2", "v3"]);
   });
 
   it("saves and leaves on 确定, dropping a draft that was still waiting", async () => {

@@ -13,6 +13,8 @@ import { realTimers, type Timers } from "../geometry/timing.ts";
 export const NOTICE_SAVE_FAILED = "项目保存失败: ";
 export const NOTICE_OPEN_FAILED = "无法打开项目: ";
 export const NOTICE_RESTORED = "已恢复未保存的项目";
+export const NOTICE_DRAFT_FAILED = "无法保留未保存的更改: ";
+export const NOTICE_OBJECTS_LEFT_OUT = "项目中有无法读取的对象，已略去: ";
 
 /** The longest a change waits before the core keeps it as the draft. */
 export const DRAFT_DELAY_MS = 1000;
@@ -68,6 +70,8 @@ export class ProjectSession {
   private dirty = false;
   private ended = false;
   private leaving = false;
+  /** A failed draft is told once, until one is kept again. */
+  private failureShown = false;
 
   constructor(
     private readonly ctx: SessionContext,
@@ -99,13 +103,33 @@ export class ProjectSession {
   private async write(): Promise<void> {
     if (!this.dirty || this.ended || this.leaving) return;
     this.dirty = false;
+    await this.send(this.ctx.request("projects.draft", this.snapshot()));
+  }
+
+  private async send(request: Promise<null>): Promise<void> {
     try {
-      await this.ctx.request("projects.draft", this.snapshot());
+      await request;
+      this.failureShown = false;
       if (!this.dirty) this.ctx.setUnsavedWork(false);
     } catch (e) {
       // The leave-page question stays; the next change tries again.
       console.error(`the draft was not kept: ${causeOf(e)}`);
+      if (this.ended || this.leaving || this.failureShown) return;
+      this.failureShown = true;
+      this.ctx.notify("error", this.ctx.t(NOTICE_DRAFT_FAILED) + causeOf(e));
     }
+  }
+
+  /**
+   * The page is going away (a reload, a closed window) or out of sight: a change still waiting
+   * for its turn is sent at once, after any write under way, so the core holds the latest design.
+   */
+  flush(): void {
+    if (!this.dirty || this.ended || this.leaving) return;
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.dirty = false;
+    void this.send(this.ctx.request("projects.draft", this.snapshot()));
   }
 
   /** No more draft writes: the one under way is waited for, one not yet started is dropped. */
