@@ -218,3 +218,45 @@ describeWithProgram(
     });
   },
 );
+
+describeWithProgram("chromium", "the home screen in a right-to-left language", ({ chromium }) => {
+  let s: EditorSession;
+  beforeAll(async () => {
+    s = await openHome(chromium, { locale: "ar" });
+    const folder = projectFolderIn(s.documents);
+    await mkdir(folder, { recursive: true });
+    const project = JSON.stringify({ json: { objects: [] }, array: [] });
+    await writeFile(path.join(folder, "1799000000000.em"), project);
+    const draft = {
+      json: { objects: [] },
+      array: [{ imgID: "image_1", format: "PLT", imgBuffer: "PU0 0;" }],
+    };
+    await writeFile(path.join(s.app.core.state.dir, "editor-draft-1.em"), JSON.stringify(draft));
+    await s.page.reload();
+    await s.page.locator(".home-card-project").first().waitFor();
+  }, 180_000);
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  it("shows a file name left to right, its first character first, and the unsaved-work card in the page's language", async () => {
+    const page = s.page;
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    const name = page.locator('.home-card-project[data-project="1799000000000.em"] .home-card-name');
+    expect(await name.textContent()).toBe("1799000000000.em");
+    // where each character is drawn: "1" left of ".em", as written
+    const [first, dot] = await name.evaluate((el) => {
+      const at = (i: number) => {
+        const r = document.createRange();
+        r.setStart(el.firstChild!, i);
+        r.setEnd(el.firstChild!, i + 1);
+        return r.getBoundingClientRect().left;
+      };
+      return [at(0), at(13)];
+    });
+    expect(first).toBeLessThan(dot);
+    const draft = page.locator(".home-card-draft");
+    expect(await draft.locator(".home-card-name").textContent()).toBe("مشروع غير محفوظ");
+    expect(await draft.locator("time").textContent()).not.toBe("");
+  });
+});
