@@ -15,13 +15,13 @@ export interface DraftOptions {
   dir: string;
   writeWhole: (file: string, text: string) => Promise<void>;
   log: Logger;
-  fs?: Pick<typeof nodeFs, "readFile" | "rm" | "readdir" | "stat">;
+  fs?: Pick<typeof nodeFs, "readFile" | "rm" | "readdir" | "stat" | "rename">;
   now?: () => number;
 }
 
 export class DraftStore {
   private chain: Promise<unknown> = Promise.resolve();
-  private readonly fs: Pick<typeof nodeFs, "readFile" | "rm" | "readdir" | "stat">;
+  private readonly fs: Pick<typeof nodeFs, "readFile" | "rm" | "readdir" | "stat" | "rename">;
   private lastId = 0;
 
   constructor(private readonly opts: DraftOptions) {
@@ -87,7 +87,10 @@ export class DraftStore {
     return this.enqueue(() => this.fs.rm(file, { force: true }));
   }
 
-  /** A kept draft, or undefined; a draft that cannot be read is logged and treated as none. */
+  /**
+   * A kept draft, or undefined. A damaged one is set aside under a name no listing shows (kept
+   * for whoever can mend it by hand), logged and treated as none.
+   */
   read(name: string): Promise<ProjectContent | undefined> {
     const file = this.file(name);
     return this.enqueue(async () => {
@@ -103,7 +106,11 @@ export class DraftStore {
         const { project } = parseProjectText(text);
         return project.array.length > 0 ? project : undefined;
       } catch (e) {
-        this.opts.log.error(`the editor's draft is damaged and was not restored: ${String(e)}`);
+        const aside = `${file}.damaged`;
+        await this.fs.rename(file, aside).catch(() => undefined);
+        this.opts.log.error(
+          `the editor's draft is damaged and was not restored (set aside as ${aside}): ${String(e)}`,
+        );
         return undefined;
       }
     });

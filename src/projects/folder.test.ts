@@ -227,9 +227,13 @@ describe("the editor's draft", () => {
     expect(() => d.read("../editor-draft-9.em")).toThrow(/not a draft/);
   });
 
-  it("treats a damaged draft as none and says so", async () => {
+  it("treats a damaged draft as none, says so, and sets it aside where no listing shows it", async () => {
     await writeFile(path.join(home, a), "{ half");
-    expect(await draft().read(a)).toBeUndefined();
+    const d = draft();
+    expect((await d.list()).map((e) => e.draft)).toEqual([a]);
+    expect(await d.read(a)).toBeUndefined();
     expect(errors).toEqual([expect.stringMatching(/draft is damaged/)]);
+    expect(await d.list()).toEqual([]);
+    expect(await readFile(path.join(home, `${a}.damaged`), "utf8")).toBe("{ half");
   });
 });
