@@ -2,7 +2,18 @@
 // ratio to the pacing floor, and the event loop's 99th-percentile delay while the transfer runs.
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { sampleGrayJob, serveEngraverOnSerial, VirtualEngraver } from "../src/emulator/index.ts";
-import { createDeviceLink, nodeSerialFactory, USB_CHUNK, USB_PAUSE_MS } from "../src/link/index.ts";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { LogFile } from "../src/app/core/log-file.ts";
+import {
+  createDeviceLink,
+  nodeSerialFactory,
+  USB_CHUNK,
+  USB_PAUSE_MS,
+  wireLine,
+  type WireEntry,
+} from "../src/link/index.ts";
 import { frameKinds, ptyPair } from "../test/e2e-serial/socat.ts";
 import { findProgram } from "../test/support/programs.ts";
 import { report } from "./harness.ts";
@@ -13,6 +24,7 @@ async function transferOnce(
   socat: string,
   pkg: { bytes: Uint8Array; announce: Uint8Array },
   lineRate?: number,
+  wire?: (entry: WireEntry) => void,
 ) {
   const pair = await ptyPair(socat);
   const { a, b } = pair;
@@ -26,6 +38,7 @@ async function transferOnce(
       lister: { list: async () => [] },
       log: { info: () => undefined, error: (l) => console.error(l) },
       listener: {
+        wire,
         chunk: (c) => {
           got.push(c.hex);
           wake();
@@ -97,7 +110,21 @@ export default async function linkBench(): Promise<void> {
     slow.elapsed / slowFloor <= 1.05,
     `delivered in ${slow.elapsed.toFixed(0)} ms (sender done ${slow.sent.toFixed(0)} ms) vs floor ${slowFloor.toFixed(0)} ms, package valid: ${slow.valid}`,
   );
-  const p99 = Math.max(fast.p99, slow.p99);
+  // the same fast transfer with every frame, read and package piece written to a device log
+  const dir = await mkdtemp(path.join(os.tmpdir(), "link-bench-"));
+  const log = new LogFile(path.join(dir, "device.log"));
+  const logged = await transferOnce(socat, job, undefined, (e) => log.write(wireLine(e)));
+  await log.close();
+  const lines = (await log.tail(10_000)).length;
+  await rm(dir, { recursive: true, force: true });
+  report(
+    "link usb 200 KB with the device log vs without",
+    logged.elapsed / fast.elapsed,
+    "<= 1.05",
+    logged.elapsed / fast.elapsed <= 1.05,
+    `delivered in ${logged.elapsed.toFixed(0)} ms vs ${fast.elapsed.toFixed(0)} ms unlogged, ${lines} lines, p99 delay ${logged.p99.toFixed(2)} ms, package valid: ${logged.valid}`,
+  );
+  const p99 = Math.max(fast.p99, slow.p99, logged.p99);
   console.log(
     `link event-loop delay p99 during transfer: ${fast.p99.toFixed(2)} ms fast, ${slow.p99.toFixed(2)} ms line rate  target < 20 ms  [${p99 < 20 ? "ok" : "MISSED"}]`,
   );

@@ -48,6 +48,8 @@ export interface RunningApp {
   core: Core;
   server: RunningServer;
   url: string;
+  /** The log given, which also writes core.log until the app has stopped. */
+  log: Logger;
   stop(): Promise<void>;
 }
 
@@ -134,6 +136,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
     core,
     server,
     url: server.url,
+    log,
     stop: async () => {
       core.stop();
       await server.close();

@@ -57,6 +57,8 @@ async function main(argv: string[]): Promise<number> {
     createLink: (listener, l) => systemLinkWithVirtualEngraver(listener, l, engraver),
     onIdleExit: () => void shutdown(0),
   });
+  // from here the lines go to core.log as well
+  const appLog = app.log;
   const shutdown = async (code: number) => {
     if (stopping) return;
     stopping = true;
@@ -64,7 +66,7 @@ async function main(argv: string[]): Promise<number> {
       log.error(`shutdown took over ${SHUTDOWN_LIMIT_MS / 1000} s: exiting`);
       exit(1);
     }, SHUTDOWN_LIMIT_MS);
-    await app.stop().catch((e: unknown) => log.error(`shutting down: ${errorText(e)}`));
+    await app.stop().catch((e: unknown) => appLog.error(`shutting down: ${errorText(e)}`));
     if (launchFile) await removeLaunchFile(launchFile);
     if (browser && browserEndsWithCore(process.platform) && browser.end())
       log.info("the app window's browser was ended");
@@ -75,7 +77,7 @@ async function main(argv: string[]): Promise<number> {
   // starts before anything is written, since the terminal may be gone.
   onShutdownSignal(process, (signal) => {
     void shutdown(0);
-    log.info(`${signal}: shutting down`);
+    appLog.info(`${signal}: shutting down`);
   });
 
   toStdout(app.url + "\n");
@@ -84,14 +86,16 @@ async function main(argv: string[]): Promise<number> {
     const opened = await openPage(app.url, appDataDir, {
       env: systemBrowserEnv(),
       setting: settings[BROWSER_SETTING],
-      log,
+      log: appLog,
     });
     launchFile = opened.launchFile;
     browser = opened.browser;
     const file = launchFile;
     if (file) setTimeout(() => void removeLaunchFile(file), 30_000).unref();
   } else
-    log.info(`open the address above within ${FIRST_PAGE_MS / 1000} s: without a page the core exits then`);
+    appLog.info(
+      `open the address above within ${FIRST_PAGE_MS / 1000} s: without a page the core exits then`,
+    );
   return 0;
 }
 
