@@ -1,14 +1,25 @@
 // The device panel's own windows and marks in the real page over the real core, against the
 // in-process virtual engraver: the device log, and a preview refused for its items.
 import { readFile } from "node:fs/promises";
+import type { Page } from "playwright-core";
 import path from "node:path";
 import { expect, it } from "vitest";
 import { VirtualEngraver } from "../../src/emulator/index.ts";
 import { settingsQueryFrame, bytesToHex } from "../../src/protocol/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
-import { editorSuite, helpersFor } from "./harness.ts";
+import { editorSuite, helpersFor, rampPng } from "./harness.ts";
 
 const OPEN = "aaff0b40104000000050a3";
+/** Connects the virtual engraver from the panel, as a user does. */
+async function connect(page: Page): Promise<void> {
+  await page.locator(".dp-connect").click();
+  await page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
+  await page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
+  await page.waitForFunction(
+    () => document.querySelector(".dp-connect .dp-caption")?.textContent === "已连接到设备",
+  );
+}
+
 const SQUARE = ["G21", "G90", "G0 X0 Y0", "G1 X5 Y0", "G1 X5 Y5", "G1 X0 Y5", "G1 X0 Y0"].join("\n");
 
 describeWithProgram("chromium", "device panel windows and marks", ({ chromium }) => {
@@ -24,12 +35,7 @@ describeWithProgram("chromium", "device panel windows and marks", ({ chromium })
     engraver.received.filter((f) => f[5] === group && f[6] === command).length;
 
   it("the device log shows what went over the wire, follows it while open, and copies it", async () => {
-    await s.page.locator(".dp-connect").click();
-    await s.page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
-    await s.page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
-    await s.page.waitForFunction(
-      () => document.querySelector(".dp-connect .dp-caption")?.textContent === "已连接到设备",
-    );
+    await connect(s.page);
 
     await s.page.locator(".dp-log").click();
     await logWindow().locator(".dl-lines").waitFor();
@@ -97,4 +103,47 @@ describeWithProgram("chromium", "device panel windows and marks", ({ chromium })
     expect(frames(0x50, 0x09)).toBe(0);
     expect(frames(0x50, 0x0c)).toBe(0);
   });
+});
+
+describeWithProgram("chromium", "a report cut short by the line", ({ chromium }) => {
+  // The last progress report loses all but its first 7 bytes, so its percent byte would be the
+  // 0xFF of the end report behind it: what the core takes as whole frames decides what is shown.
+  const engraver = new VirtualEngraver({ speed: 50 });
+  const attach = engraver.attach.bind(engraver);
+  engraver.attach = (sink) =>
+    attach((f) => sink(f[5] === 0x60 && f[6] === 0x02 && f[8] === 100 ? f.subarray(0, 7) : f));
+  const s = editorSuite(chromium, { engraver });
+  const h = helpersFor(() => s.page);
+
+  it("costs only itself: no 255 %, the end report behind it ends the job, and the next one starts", async () => {
+    await connect(s.page);
+    await h.upload("image", "ramp.png", await rampPng(80, 80), "image/png");
+    // every progress text the panel shows, however briefly
+    await s.page.evaluate(() => {
+      const label = document.querySelector(".dp-progress")!;
+      const seen: string[] = ((window as unknown as { seen: string[] }).seen = []);
+      new MutationObserver(() => seen.push(label.textContent ?? "")).observe(label, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    for (const round of [1, 2]) {
+      await s.page.locator(".dp-start").click();
+      await expect.poll(() => engraver.jobs.length, { timeout: 20_000 }).toBe(round);
+      await expect.poll(() => engraver.lastJob?.ended, { timeout: 20_000 }).toBe(true);
+      await s.page.waitForFunction(
+        () => document.querySelector(".dp-root")?.getAttribute("data-phase") === "idle",
+      );
+      expect(await s.page.locator(".dp-progress").isHidden()).toBe(true);
+      await s.app.core.closeWindow("progress");
+    }
+    const seen = await s.page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    const percents = seen.flatMap((t) => /(\d+)%/.exec(t)?.[1] ?? []).map(Number);
+    expect(percents.length).toBeGreaterThan(0);
+    expect(Math.max(...percents)).toBeLessThanOrEqual(100);
+    // one start frame per job, and no end frame: each job ended by itself
+    expect(engraver.received.filter((f) => f[5] === 0x60 && f[6] === 0x06)).toHaveLength(2);
+    expect(engraver.received.filter((f) => f[5] === 0x60 && f[6] === 0x04)).toHaveLength(0);
+  }, 60_000);
 });
