@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { VIRTUAL_BRIDGE_PATH, virtualBridge, VirtualEngraver } from "../emulator/index.ts";
 import type { DeviceLink, DeviceLinkListener, Logger, Timers } from "../link/index.ts";
 import { consoleLogger, createSystemDeviceLink, nodeSerialFactory, systemPortLister } from "../link/index.ts";
+import type { EngraveLimits } from "../jobs/index.ts";
 import { recordDeviceInfo } from "../protocol/index.ts";
 import { CORE_AREAS } from "./core/areas.ts";
 import { engraveArea } from "./core/engrave-handlers.ts";
@@ -40,6 +41,8 @@ export interface AppOptions {
   virtualEngraver?: VirtualEngraver;
   /** Further areas of the core (the editor's) register their handlers here. */
   register?: ((core: Core) => void)[];
+  /** The engraving control's waits on the engraver (tests shorten them to their engraver's). */
+  engraveLimits?: Partial<EngraveLimits>;
   /** The user's Documents folder, which holds the project folder; this machine's by default. */
   documentsFolder?: () => Promise<string>;
 }
@@ -125,7 +128,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
   registerLinkHandlers(core);
   const burns = opts.virtualEngraver ? virtualBurns(opts.virtualEngraver) : undefined;
   const projects = projectsArea({ documentsFolder: opts.documentsFolder });
-  for (const register of [...CORE_AREAS, engraveArea(burns), projects, ...(opts.register ?? [])])
+  for (const register of [...CORE_AREAS, engraveArea(burns, opts.engraveLimits), projects, ...(opts.register ?? [])])
     register(core);
   // The link (and its removal monitor) comes up before any page can ask for it.
   const link = opts.createLink(core.linkListener, log);

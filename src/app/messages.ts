@@ -163,6 +163,10 @@ export interface EngraveView {
   pauseLabel: "暂停" | "继续";
   /** The virtual engraver has a burn picture of its last finished job. */
   burn: boolean;
+  /** The engraver runs a job this session did not start (the core was restarted under it). */
+  orphan?: boolean;
+  /** While the engraver's receive timeout is waited out before the end frame: what is left, ms. */
+  waitMs?: number;
 }
 
 export interface EngraveRequests {

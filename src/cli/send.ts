@@ -178,7 +178,7 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
     if (transfer === "done") return "the package-received report";
     // The announce is out (an outline announce leaves its frame pending); before it the machine's
     // own wait and the build run, and nothing is asked of the engraver.
-    if (s.phase === "announced" || (s.isPreview && s.pendingOutlineFrame !== undefined))
+    if (s.phase === "announcing")
       return "the engraver to be ready";
     return undefined;
   };
@@ -209,6 +209,13 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
   const driver = new EngraveDriver({
     log,
     timers,
+    // the watch names what it waited for; the machine's own waits are the backstop behind it
+    limits: {
+      announce: o.timeoutMs + 1000,
+      received: o.timeoutMs + 1000,
+      started: o.timeoutMs + 1000,
+      silence: o.timeoutMs + 1000,
+    },
     sendFrame: async (frame, what) => {
       if (what === START_FRAME) following = true;
       let error: string | undefined;
@@ -236,19 +243,23 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
           transfer = "done";
           if (outcome.status === "failed") {
             watch.fail(outcome.message);
-            driver.dispatch({ type: "transferFailed", message: outcome.message });
+            driver.dispatch({ type: "transferFailed", message: outcome.message, linked: link.linkKind === 2 });
           } else if (outcome.status === "stopped") {
             watch.fail("transfer stopped");
             driver.dispatch({ type: "transferStopped" });
-          } else watch.rearm();
+          } else {
+            driver.dispatch({ type: "transferCompleted" });
+            watch.rearm();
+          }
         },
         (e: unknown) => {
           const message = `${TRANSFER_FAILED}${errorText(e)}`;
           watch.fail(message);
-          driver.dispatch({ type: "transferFailed", message });
+          driver.dispatch({ type: "transferFailed", message, linked: link.linkKind === 2 });
         },
       );
     },
+    stopTransfer: () => link.stopSending(),
     build: () => Promise.resolve({ ok: true, announce, jobIndex: decoded.jobIndex }),
     buildOutline: () =>
       Promise.resolve({

@@ -13,6 +13,7 @@ import { NOTICE_NO_DATA, NOTICE_OUTSIDE_GRID } from "./notices.ts";
 import {
   engraveControl,
   NOTICE_ENGRAVING,
+  NOTICE_WAIT_DEVICE,
   NOTICE_OLD_FIRMWARE,
   PREVIEW_TYPE,
   StepBuilder,
@@ -97,6 +98,11 @@ export function devicePreview(state: EngraveState, event: PreviewEvent): Step {
         b.notice(NOTICE_ENGRAVING);
         break;
       }
+      // No preview frame may fall into a package the engraver is counting.
+      if (state.phase !== "idle") {
+        b.notice(NOTICE_WAIT_DEVICE);
+        break;
+      }
       // A design the preview cannot show leaves the engraver showing what it shows, marked as it is.
       const refused = event.items.length > 0 ? previewRefusal(event.kind, event.items) : undefined;
       if (refused) {
@@ -117,19 +123,20 @@ export function devicePreview(state: EngraveState, event: PreviewEvent): Step {
       break;
     }
     case "itemsChanged": {
-      const kind = activePreview(state);
+      const kind = state.phase === "idle" ? activePreview(state) : undefined;
       if (kind === "range" || kind === "centre") {
         if (event.items.length > 0) show(b, kind, event.items, 1);
       }
       break;
     }
     case "gestureEnd":
-      if (activePreview(state) === "outline" && event.items.length > 0) show(b, "outline", event.items, 0);
+      if (state.phase === "idle" && activePreview(state) === "outline" && event.items.length > 0) show(b, "outline", event.items, 0);
       break;
     case "outlineBuilt": {
       // A preview ended or switched while the package was built: its answer is stale.
-      if (!state.outlineBuilding || activePreview(state) !== "outline") {
+      if (!state.outlineBuilding || activePreview(state) !== "outline" || state.phase !== "idle") {
         b.set({ outlineBuilding: false });
+        b.ignore(`an outline build answer in ${state.phase}`);
         break;
       }
       b.set({ outlineBuilding: false });
@@ -137,8 +144,10 @@ export function devicePreview(state: EngraveState, event: PreviewEvent): Step {
         b.notice(event.build.notice, "error", event.build.detail);
         break;
       }
-      b.set({ pendingOutlineFrame: event.build.frame });
+      b.set({ pendingOutlineFrame: event.build.frame, run: "outline", recent: false });
+      b.phase("announcing");
       b.send(event.build.announce, "the outline preview announce");
+      b.arm("announceTimeout", state.limits.announce);
       break;
     }
   }

@@ -7,6 +7,7 @@ import {
   progressView,
   type EngraveEffect,
   type EngraveState,
+  type TimerName,
 } from "./engrave-control.ts";
 import { EngraveDriver } from "./engrave-driver.ts";
 import { DEFAULT_ENGRAVE_PARAMETERS } from "./params.ts";
@@ -24,11 +25,17 @@ const progress = (percent: number, seconds: number) =>
   report(0x60, 0x02, [0x00, percent, 0, 0, 0, 0, 0, seconds >> 8, seconds & 0xff]);
 const ANNOUNCE = hexToBytes("aaff13801080010040000000100102030400");
 
+/** A timer firing: the test names it, `run` finds the live one (a stale one is `{ ..., seq: -1 }`). */
+type TestEvent = SessionEvent | { type: "fire"; timer: TimerName };
+const fire = (timer: TimerName): TestEvent => ({ type: "fire", timer });
+
 /** Feeds events in order; returns the last state and every effect with the event that caused it. */
-function run(events: SessionEvent[], from: EngraveState = initialEngraveState()) {
+function run(events: TestEvent[], from: EngraveState = initialEngraveState()) {
   let state = from;
   const effects: EngraveEffect[] = [];
-  for (const e of events) {
+  for (const t of events) {
+    const e: SessionEvent =
+      t.type === "fire" ? { type: "timer", timer: t.timer, seq: state.timers[t.timer] ?? -1 } : t;
     const step = engraveSessionStep(state, e);
     state = step.state;
     effects.push(...step.effects);
@@ -38,13 +45,14 @@ function run(events: SessionEvent[], from: EngraveState = initialEngraveState())
 }
 
 /** Start, 80 ms, built, ready, received, 20 ms, started: a job engraving with index 01 02 03 04. */
-const toEngraving: SessionEvent[] = [
+const toEngraving: TestEvent[] = [
   { type: "start", ...ready },
-  { type: "timer", timer: "buildAfterPreview" },
+  fire("buildAfterPreview"),
   { type: "built", build: { ok: true, announce: ANNOUNCE, jobIndex: "01020304" } },
   report(0x80, 0x01),
+  { type: "transferCompleted" },
   report(0x80, 0x07),
-  { type: "timer", timer: "startFrame" },
+  fire("startFrame"),
   report(0x60, 0x06),
 ];
 
@@ -61,24 +69,24 @@ const preview = (kind: "range" | "outline" | "centre", items = ONE) =>
 describe("engraving control", () => {
   it("runs a whole job: announce, package, start frame 20 ms after received, progress, end", () => {
     const r = run([...toEngraving, progress(0x2a, 0x4b), report(0x60, 0x04)]);
-    expect(r.kinds).toEqual([
-      "arm", // 80 ms
-      "overlay",
-      "build",
-      "send", // announce
-      "overlay", // closed by ready
-      "sendPackage",
-      "arm", // 20 ms
-      "send", // start frame
-      "progress",
-      "progress",
-      "progress", // hidden
-      "jobEnded",
-    ]);
     expect(r.sent).toEqual([hex(ANNOUNCE), "AAFF0E601060060001020304" + "58C5"]);
+    expect(r.effects).toContainEqual({ kind: "sendPackage", which: "job" });
+    expect(r.effects.filter((e) => e.kind === "arm" && e.timer === "startFrame")).toEqual([
+      expect.objectContaining({ ms: 20 }),
+    ]);
     const views = r.effects.flatMap((e) => (e.kind === "progress" ? [e.view?.text] : []));
     expect(views).toEqual(["雕刻进度: 0%", "雕刻进度: 42%   01:15", undefined]);
+    expect(r.kinds.at(-1)).toBe("jobEnded");
+    expect(r.kinds).not.toContain("ignored");
+    expect(r.kinds).not.toContain("notice");
     expect(r.state).toMatchObject({ phase: "idle", engraveLoading: 0, startEngraveNum: 0, overlay: false });
+  });
+
+  it("takes a confirmation that overtakes the end of the transfer, and starts once the package is out", () => {
+    const r = run([...toEngraving.slice(0, 4), report(0x80, 0x07)]);
+    expect(r.state.phase).toBe("transferring");
+    const after = run([{ type: "transferCompleted" }, fire("startFrame")], r.state);
+    expect(after.sent).toEqual(["AAFF0E601060060001020304" + "58C5"]);
   });
 
   it.each([
@@ -120,12 +128,16 @@ describe("engraving control", () => {
     const r = run([
       preview("outline"),
       { type: "outlineBuilt", build: { ok: true, announce: ANNOUNCE, frame: new Uint8Array([1]) } },
+      report(0x80, 0x01),
+      { type: "transferCompleted" },
+      report(0x80, 0x07),
+      fire("outlineFrame"),
       { type: "start", ...ready },
     ]);
     expect(r.sent.at(-1)).toBe("AAFF0B5010500C00000365");
-    expect(r.effects.at(-1)).toEqual({ kind: "arm", timer: "buildAfterPreview", ms: 80 });
+    expect(r.effects.at(-1)).toMatchObject({ kind: "arm", timer: "buildAfterPreview", ms: 80 });
     expect(r.state.isPreview).toBe(false);
-    const built = run([{ type: "timer", timer: "buildAfterPreview" }], r.state);
+    const built = run([fire("buildAfterPreview")], r.state);
     expect(built.kinds).toEqual(["overlay", "build"]);
   });
 
@@ -142,17 +154,6 @@ describe("engraving control", () => {
     expect(ended.state).toMatchObject({ startEngraveNum: 0, pauseLabel: "暂停" });
   });
 
-  it("an abort report returns to Idle, so a later Pause sends nothing", () => {
-    const r = run([...toEngraving, report(0x20, 0x01, [0x01]), { type: "pause", linked: true }]);
-    expect(r.state).toMatchObject({
-      phase: "idle",
-      engraveLoading: 0,
-      startEngraveNum: 0,
-      progress: undefined,
-    });
-    expect(r.sent).toHaveLength(2);
-  });
-
   it("End sends the end frame and clears everything; without a link it opens the connect window", () => {
     const r = run([...toEngraving, { type: "end", linked: true }]);
     expect(r.sent.at(-1)).toBe("AAFF0A60106004017F82");
@@ -160,16 +161,17 @@ describe("engraving control", () => {
     expect(run([{ type: "end", linked: false }]).effects).toEqual([{ kind: "openConnect" }]);
   });
 
-  it("answers the link check over USB only, byte for byte", () => {
+  it("answers the link check over USB only, byte for byte, and never into a package", () => {
     const check = hexToBytes("aaff0a0000400001bd05");
     expect(run([{ type: "report", frame: check, link: 2 }]).sent).toEqual(["AAFF0A0000400001BD05"]);
     expect(run([{ type: "report", frame: check, link: 1 }]).effects).toEqual([]);
+    expect(run([{ type: "report", frame: check, link: 2 }], at.transferring()).sent).toEqual([]);
   });
 
   it("a refused build closes the overlay and tells why; nothing is announced", () => {
     const r = run([
       { type: "start", ...ready },
-      { type: "timer", timer: "buildAfterPreview" },
+      fire("buildAfterPreview"),
       { type: "built", build: { ok: false, notice: "请将图片全部放在网格图内" } },
     ]);
     expect(r.effects.slice(-2)).toEqual([
@@ -180,28 +182,259 @@ describe("engraving control", () => {
     expect(r.state.phase).toBe("idle");
   });
 
-  it("a failed or stopped transfer returns to Idle; a failure is told with its cause", () => {
-    const transferring = run(toEngraving.slice(0, 4)).state;
-    expect(transferring).toMatchObject({ phase: "transferring", engraveLoading: 1 });
-    const failed = run([{ type: "transferFailed", message: "传输失败: port closed" }], transferring);
-    expect(failed.state).toMatchObject({ phase: "idle", engraveLoading: 0 });
-    expect(failed.effects).toContainEqual({
-      kind: "notice",
-      level: "error",
-      key: "传输失败: ",
-      detail: "port closed",
-    });
-    const stopped = run([{ type: "transferStopped" }], transferring);
-    expect(stopped.state.engraveLoading).toBe(0);
-    expect(stopped.sent).toEqual([]);
-  });
-
   it("a second Start while the job is being built does not build twice", () => {
     const r = run([
       { type: "start", ...ready },
       { type: "start", ...ready },
     ]);
     expect(r.kinds).toEqual(["arm"]);
+  });
+});
+
+/** States reached the way a job reaches them. */
+const at = {
+  idle: () => initialEngraveState(),
+  announcing: () => run(toEngraving.slice(0, 3)).state,
+  transferring: () => run(toEngraving.slice(0, 4)).state,
+  awaitingReceived: () => run(toEngraving.slice(0, 5)).state,
+  starting: () => run(toEngraving.slice(0, 6)).state,
+  startSent: () => run(toEngraving.slice(0, 7)).state,
+  engraving: () => run(toEngraving).state,
+  paused: () => run([...toEngraving, { type: "pause", linked: true }]).state,
+  ending: () => run([...toEngraving.slice(0, 4), { type: "end", linked: true }]).state,
+  /** A job just ended by the engraver's end report. */
+  ended: () => run([...toEngraving, report(0x60, 0x04)]).state,
+  /** The engraver burns a job of its own (the core restarted under it). */
+  orphan: () => run([progress(30, 90)]).state,
+};
+type At = keyof typeof at;
+const end = { type: "end", linked: true } as const;
+const abort = (code: number) => report(0x20, code, [0x00]);
+const LINK_CHECK = { type: "report", frame: hexToBytes("aaff0a0000400001bd05"), link: 2 } as const;
+
+// Each row: where the machine stands, what happens, where it ends up, what went to the engraver
+// (by name, in order) and the notice shown, if any.
+const rows: [At, string, TestEvent[], EngraveState["phase"], string[], string?][] = [
+  // stray and repeated reports
+  ["idle", "a stray ready report", [report(0x80, 0x01)], "idle", []],
+  ["idle", "a stray package-received report", [report(0x80, 0x07)], "idle", []],
+  ["ended", "package-received after the end", [report(0x80, 0x07), fire("startFrame")], "idle", []],
+  ["ended", "the end report twice", [report(0x60, 0x04)], "idle", []],
+  ["ended", "a late progress report of the job just ended", [progress(99, 60)], "idle", []],
+  ["ended", "progress once the last job is long over", [fire("afterJob"), progress(5, 1)], "engraving", []],
+  ["idle", "an end report with no job", [report(0x60, 0x04)], "idle", []],
+  ["idle", "an abort with no job", [abort(0x01)], "idle", []],
+  ["announcing", "package-received before ready", [report(0x80, 0x07)], "announcing", []],
+  ["transferring", "the ready report twice", [report(0x80, 0x01)], "transferring", []],
+  [
+    "starting",
+    "package-received twice",
+    [report(0x80, 0x07), fire("startFrame")],
+    "starting",
+    ["the start frame"],
+  ],
+  ["startSent", "package-received after the start frame", [report(0x80, 0x07)], "starting", []],
+  [
+    "engraving",
+    "package-received while engraving",
+    [report(0x80, 0x07), fire("startFrame")],
+    "engraving",
+    [],
+  ],
+  ["engraving", "the started report twice", [report(0x60, 0x06)], "engraving", []],
+  ["engraving", "progress twice", [progress(10, 5), progress(10, 5)], "engraving", []],
+  ["startSent", "progress without the started report", [progress(1, 1)], "engraving", []],
+  ["awaitingReceived", "a started report nobody asked for", [report(0x60, 0x06)], "awaitingReceived", []],
+  ["announcing", "the link check while the engraver may count bytes", [LINK_CHECK], "announcing", []],
+  ["ending", "the link check while waiting out the package", [LINK_CHECK], "ending", []],
+  ["engraving", "the link check while engraving", [LINK_CHECK], "engraving", ["the link check answer"]],
+  // End
+  ["announcing", "End, then the ready report", [end, report(0x80, 0x01)], "ending", []],
+  ["announcing", "End, the wait, then the end frame", [end, fire("endWait")], "idle", ["the end frame"]],
+  [
+    "transferring",
+    "End during the transfer",
+    [end, report(0x80, 0x07), { type: "transferCompleted" }],
+    "ending",
+    [],
+  ],
+  [
+    "transferring",
+    "End, the wait",
+    [end, fire("endWait"), report(0x80, 0x07), fire("startFrame")],
+    "idle",
+    ["the end frame"],
+  ],
+  [
+    "transferring",
+    "Stop in the transfer window",
+    [{ type: "transferStopped" }, fire("endWait")],
+    "idle",
+    ["the end frame"],
+  ],
+  ["ending", "Start while waiting", [{ type: "start", ...ready }], "ending", [], "等待设备…"],
+  ["ending", "End again while waiting", [end], "ending", [], "等待设备…"],
+  ["ending", "reports while waiting", [report(0x80, 0x07), abort(0x03), progress(1, 1)], "ending", []],
+  [
+    "awaitingReceived",
+    "End before the confirmation",
+    [end, report(0x80, 0x07), fire("startFrame")],
+    "idle",
+    ["the end frame"],
+  ],
+  [
+    "starting",
+    "End in the 20 ms before the start frame",
+    [end, fire("startFrame")],
+    "idle",
+    ["the end frame"],
+  ],
+  ["startSent", "End before the started report", [end, report(0x60, 0x06)], "idle", ["the end frame"]],
+  ["paused", "End while paused", [end], "idle", ["the end frame"]],
+  // timeouts
+  ["announcing", "no ready report", [fire("announceTimeout")], "idle", [], "设备没有响应发送请求"],
+  [
+    "awaitingReceived",
+    "no confirmation",
+    [fire("receivedTimeout")],
+    "idle",
+    ["the end frame"],
+    "设备没有确认收到数据",
+  ],
+  ["startSent", "no started report", [fire("startedTimeout")], "idle", ["the end frame"], "设备没有开始雕刻"],
+  ["engraving", "no report for a while", [fire("silenceTimeout")], "idle", [], "设备长时间没有报告进度"],
+  // aborts
+  [
+    "announcing",
+    "the engraver busy with a job of its own",
+    [abort(0x02)],
+    "engraving",
+    [],
+    "设备正在执行其他任务",
+  ],
+  ["transferring", "a refused package", [abort(0x03), report(0x80, 0x07)], "idle", [], "设备拒收了数据"],
+  ["startSent", "a refused start", [abort(0x04)], "idle", [], "设备无法开始这个任务"],
+  [
+    "engraving",
+    "the engraver's own abort",
+    [abort(0x01), { type: "pause", linked: true }],
+    "idle",
+    [],
+    "设备中止了雕刻",
+  ],
+  // the link
+  [
+    "transferring",
+    "a failed write on a live link",
+    [{ type: "transferFailed", message: "x", linked: true }, fire("endWait")],
+    "idle",
+    ["the end frame"],
+    "数据发送中断，请重新开始",
+  ],
+  [
+    "transferring",
+    "the link lost during the transfer",
+    [{ type: "linkLost" }, { type: "transferFailed", message: "x", linked: false }],
+    "idle",
+    [],
+    "与设备的连接已断开",
+  ],
+  [
+    "engraving",
+    "the line pulled while engraving",
+    [{ type: "linkLost" }, { type: "start", ...ready }],
+    "waiting",
+    [],
+    "与设备的连接已断开",
+  ],
+  [
+    "ending",
+    "the link lost while waiting",
+    [{ type: "linkLost" }, fire("endWait")],
+    "idle",
+    [],
+    "与设备的连接已断开",
+  ],
+  ["idle", "the link lost with nothing running", [{ type: "linkLost" }], "idle", []],
+  // a job the engraver runs on its own
+  [
+    "orphan",
+    "Start while it burns",
+    [{ type: "start", ...ready }],
+    "engraving",
+    [],
+    "正在雕刻中，请先结束雕刻",
+  ],
+  ["orphan", "End", [end], "idle", ["the end frame"]],
+  ["orphan", "its end report", [report(0x60, 0x04)], "idle", []],
+];
+
+describe("the control's table of states and events", () => {
+  it.each(rows)("%s: %s", (from, _, events, phase, sent, notice) => {
+    const r = run(events, at[from]());
+    expect(r.state.phase).toBe(phase);
+    expect(r.effects.flatMap((e) => (e.kind === "send" ? [e.what] : []))).toEqual(sent);
+    const notices = r.effects.flatMap((e) => (e.kind === "notice" ? [e.key] : []));
+    expect(notices).toEqual(notice === undefined ? [] : [notice]);
+  });
+
+  it("sends the start frame only for the job the user started, once", () => {
+    // every path through the table: a start frame carries the index of the job announced
+    for (const [from, , events] of rows) {
+      const r = run(events, at[from]());
+      for (const e of r.effects)
+        if (e.kind === "send" && e.what === "the start frame") expect(hex(e.frame)).toContain("01020304");
+    }
+    const twice = run([...toEngraving, report(0x80, 0x07), fire("startFrame"), report(0x80, 0x07)]);
+    expect(twice.sent.filter((f) => f.startsWith("AAFF0E60106006"))).toHaveLength(1);
+  });
+
+  it("an abort names its code; the engraver busy with its own job shows that job, and End ends it", () => {
+    const r = run([abort(0x04)], at.startSent());
+    expect(r.effects).toContainEqual({
+      kind: "notice",
+      level: "error",
+      key: "设备无法开始这个任务",
+      detail: " (20/04)",
+    });
+    const unknown = run([abort(0x7f)], at.engraving());
+    expect(unknown.effects).toContainEqual({
+      kind: "notice",
+      level: "error",
+      key: "设备中止了雕刻",
+      detail: " (20/7f)",
+    });
+    const busy = run([abort(0x02)], at.announcing());
+    expect(busy.state).toMatchObject({ orphan: true, engraveLoading: 1, jobIndex: undefined });
+    const orphan = at.orphan();
+    expect(orphan).toMatchObject({ orphan: true, engraveLoading: 1, startEngraveNum: 1 });
+    expect(orphan.progress?.text).toBe("雕刻进度: 30%   01:30");
+  });
+
+  it("a stopped or cut-short transfer stops the link and waits the engraver's receive timeout", () => {
+    const limits = { endWait: 777 };
+    const from = run(toEngraving.slice(0, 4), initialEngraveState(limits)).state;
+    const r = run([end], from);
+    expect(r.kinds).toEqual(expect.arrayContaining(["stopTransfer", "arm"]));
+    expect(r.effects).toContainEqual(expect.objectContaining({ kind: "arm", timer: "endWait", ms: 777 }));
+    expect(r.state).toMatchObject({ engraveLoading: 1, jobIndex: undefined });
+    // the transfer's own end, when it comes, changes nothing
+    expect(run([{ type: "transferStopped" }], r.state).sent).toEqual([]);
+  });
+
+  it("a timer that outlived its phase does nothing", () => {
+    const first = run(toEngraving.slice(0, 3));
+    const stale = first.state.timers.announceTimeout!;
+    const again = run([end, fire("endWait"), ...toEngraving.slice(0, 3)], first.state);
+    const r = run([{ type: "timer", timer: "announceTimeout", seq: stale }], again.state);
+    expect(r.effects).toEqual([]);
+    expect(r.state.phase).toBe("announcing");
+    // each report starts the watch over engraving afresh
+    const engraving = at.engraving();
+    const watch = engraving.timers.silenceTimeout!;
+    const later = run([progress(3, 3), { type: "timer", timer: "silenceTimeout", seq: watch }], engraving);
+    expect(later.state.phase).toBe("engraving");
+    expect(run([fire("silenceTimeout")], later.state).state.phase).toBe("idle");
   });
 });
 
@@ -272,13 +505,13 @@ describe("device previews", () => {
       preview("outline"),
       { type: "outlineBuilt", build: { ok: true, announce: outlineAnnounce, frame } },
       report(0x80, 0x01),
+      { type: "transferCompleted" },
       report(0x80, 0x07),
-      { type: "timer", timer: "outlineFrame" },
+      fire("outlineFrame"),
     ]);
-    expect(r.kinds).toEqual(["buildOutline", "send", "sendPackage", "arm", "send"]);
-    expect(r.effects[2]).toEqual({ kind: "sendPackage", which: "preview" });
+    expect(r.effects).toContainEqual({ kind: "sendPackage", which: "preview" });
     expect(r.sent).toEqual([hex(outlineAnnounce), hex(frame)]);
-    expect(r.state.engraveLoading).toBe(0);
+    expect(r.state).toMatchObject({ phase: "idle", isPreview: true, engraveLoading: 0 });
   });
 
   it.each([
@@ -344,6 +577,7 @@ describe("the driver", () => {
       timers: { setTimeout: (fn, ms) => armed.push({ fn, ms }), clearTimeout: () => undefined },
       sendFrame: async (f) => void frames.push(hex(f)),
       sendPackage: () => undefined,
+      stopTransfer: () => undefined,
       build: () => Promise.reject(new Error("disk gone")),
       buildOutline: () => Promise.reject(new Error("unused")),
       screen: (e) => shown.push(e),

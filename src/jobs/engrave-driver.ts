@@ -6,6 +6,7 @@ import {
   initialEngraveState,
   type BuildAnswer,
   type EngraveEffect,
+  type EngraveLimits,
   type EngraveState,
   type TimerName,
 } from "./engrave-control.ts";
@@ -25,6 +26,8 @@ export interface EngravePorts {
   sendFrame(frame: Uint8Array, what: string): Promise<unknown>;
   /** Starts streaming the pending package; its end arrives as a transfer event, if it fails or stops. */
   sendPackage(which: "job" | "preview"): void;
+  /** Stops the package transfer under way at once. */
+  stopTransfer(): void;
   build(): Promise<BuildAnswer>;
   buildOutline(): Promise<OutlineAnswer>;
   screen(effect: ScreenEffect): void;
@@ -32,15 +35,20 @@ export interface EngravePorts {
   sent?(frame: Uint8Array, what: string): void;
   log: { info(line: string): void; error(line: string): void };
   timers: DriverTimers;
+  /** The waits on the engraver; the defaults where absent. */
+  limits?: Partial<EngraveLimits>;
 }
 
 export class EngraveDriver {
-  private current: EngraveState = initialEngraveState();
-  private readonly armed = new Set<unknown>();
+  private current: EngraveState;
+  /** The live timer of each name, with the sequence number the machine gave it. */
+  private readonly armed = new Map<TimerName, { seq: number; handle: unknown }>();
   private readonly listeners = new Set<(state: EngraveState) => void>();
   private disposed = false;
 
-  constructor(private readonly ports: EngravePorts) {}
+  constructor(private readonly ports: EngravePorts) {
+    this.current = initialEngraveState(ports.limits);
+  }
 
   get state(): EngraveState {
     return this.current;
@@ -65,6 +73,12 @@ export class EngraveDriver {
           this.ports.log.error(`engraving state listener failed: ${errorText(e)}`);
         }
       }
+    // Timers the machine no longer waits for are cleared, so none keeps the process alive.
+    for (const [name, t] of this.armed)
+      if (state.timers[name] !== t.seq) {
+        this.ports.timers.clearTimeout(t.handle);
+        this.armed.delete(name);
+      }
     for (const effect of effects) this.run(effect);
   }
 
@@ -81,8 +95,14 @@ export class EngraveDriver {
       case "sendPackage":
         p.sendPackage(effect.which);
         break;
+      case "stopTransfer":
+        p.stopTransfer();
+        break;
       case "arm":
-        this.arm(effect.timer, effect.ms);
+        this.arm(effect.timer, effect.ms, effect.seq);
+        break;
+      case "ignored":
+        p.log.info(`engraving control: ignored ${effect.why}`);
         break;
       case "build":
         void settle(p.build()).then((build) => this.dispatch({ type: "built", build }));
@@ -99,17 +119,21 @@ export class EngraveDriver {
     }
   }
 
-  private arm(timer: TimerName, ms: number): void {
+  private arm(timer: TimerName, ms: number, seq: number): void {
+    // a step may re-arm a timer it has just armed: only the last one stays
+    if (this.current.timers[timer] !== seq) return;
+    const old = this.armed.get(timer);
+    if (old) this.ports.timers.clearTimeout(old.handle);
     const handle = this.ports.timers.setTimeout(() => {
-      this.armed.delete(handle);
-      this.dispatch({ type: "timer", timer });
+      if (this.armed.get(timer)?.handle === handle) this.armed.delete(timer);
+      this.dispatch({ type: "timer", timer, seq });
     }, ms);
-    this.armed.add(handle);
+    this.armed.set(timer, { seq, handle });
   }
 
   dispose(): void {
     this.disposed = true;
-    for (const h of this.armed) this.ports.timers.clearTimeout(h);
+    for (const t of this.armed.values()) this.ports.timers.clearTimeout(t.handle);
     this.armed.clear();
     this.listeners.clear();
   }

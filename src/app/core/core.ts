@@ -95,6 +95,7 @@ export class Core implements CoreServices {
   readonly timers: Timers;
   private readonly frameHooks: ((frame: Uint8Array, link: 1 | 2) => void)[] = [];
   private readonly holds: (() => boolean)[] = [];
+  private readonly connectionHooks: (() => void)[] = [];
   /** One splitter per report stream: serial reads and notifications cut frames anywhere. */
   private readonly splitters = new Map<string, { stream: FrameStream; since: number }>();
   private exitHeldLogged = false;
@@ -217,6 +218,11 @@ export class Core implements CoreServices {
     this.frameHooks.push(fn);
   }
 
+  /** Hears every change of the connection state, after the link has taken it on. */
+  onConnectionState(fn: () => void): void {
+    this.connectionHooks.push(fn);
+  }
+
   /**
    * The application is shutting down: the sockets it closes must not start the idle exit, whose
    * timer would keep the process alive and call the exit hook after everything stopped.
@@ -315,7 +321,20 @@ export class Core implements CoreServices {
       this.notify("deviceLog", "deviceLog.lines", { lines: [line] });
     },
     notice: (notice) => void this.notify("current", "link.notice", { notice }),
-    connectionState: (connected) => void this.state.write("bluetooth-state.json", { connected }),
+    connectionState: (connected) => {
+      void this.state.write("bluetooth-state.json", { connected });
+      // the link sets its own kind before it reports: read it a turn later
+      if (this.connectionHooks.length > 0)
+        queueMicrotask(() => {
+          for (const hook of this.connectionHooks) {
+            try {
+              hook();
+            } catch (e) {
+              this.log.error(`a connection listener failed: ${e instanceof Error ? e.message : String(e)}`);
+            }
+          }
+        });
+    },
     bleDevice: (device) => void this.notify("deviceConnect", "ble.device", device),
     bleAdapter: (state) => void this.notify("deviceConnect", "ble.adapter", { state }),
     bleStopped: (stop) => void this.notify("current", "ble.stopped", stop),

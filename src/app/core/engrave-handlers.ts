@@ -1,6 +1,6 @@
 // Requests of the editor's device panel: the job and the previews run in the core's engraving
 // session; the page sends the design and the buttons, and hears the state back.
-import type { DesignItem } from "../../jobs/index.ts";
+import type { DesignItem, EngraveLimits } from "../../jobs/index.ts";
 import type { ItemCorners } from "../messages.ts";
 import type { Core } from "./core.ts";
 import { EngraveSession, type BurnSource } from "./engrave-session.ts";
@@ -89,10 +89,11 @@ export function registerEngraveHandlers(core: Core, session: EngraveSession): vo
 }
 
 /** The engraving area of the core: one session for the whole run, fed with every whole frame. */
-export function engraveArea(burnSource?: BurnSource) {
+export function engraveArea(burnSource?: BurnSource, limits?: Partial<EngraveLimits>) {
   return (core: Core): void => {
-    const session = new EngraveSession(core, core.timers, burnSource);
+    const session = new EngraveSession(core, core.timers, burnSource, limits);
     core.onFrame((frame, link) => session.report(frame, link));
+    core.onConnectionState(() => session.linkChanged());
     core.holdExitWhile(() => session.busy);
     registerEngraveHandlers(core, session);
   };

@@ -4,7 +4,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { VIRTUAL_BRIDGE_PATH, VirtualEngraver, virtualBridge } from "../../emulator/index.ts";
-import type { DesignItem } from "../../jobs/index.ts";
+import type { DesignItem, EngraveLimits } from "../../jobs/index.ts";
 import { grayRecord } from "../../jobs/testing.ts";
 import {
   createDeviceLink,
@@ -37,14 +37,21 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function setup(opts: { exitGraceMs?: number; onIdleExit?: () => void } = {}) {
+interface SetupOptions {
+  exitGraceMs?: number;
+  onIdleExit?: () => void;
+  engraver?: VirtualEngraver;
+  limits?: Partial<EngraveLimits>;
+}
+
+function setup({ engraver = new VirtualEngraver({ speed: 2000 }), limits, ...opts }: SetupOptions = {}) {
   const errors: string[] = [];
-  const log = { info: () => undefined, error: (l: string) => errors.push(l) };
+  const infos: string[] = [];
+  const log = { info: (l: string) => infos.push(l), error: (l: string) => errors.push(l) };
   const core = new Core({ appDataDir: dir, log, locale: "en", timers: systemTimers, ...opts });
-  const engraver = new VirtualEngraver({ speed: 2000 });
   registerShellHandlers(core);
   registerLinkHandlers(core);
-  engraveArea(virtualBurns(engraver))(core);
+  engraveArea(virtualBurns(engraver), limits)(core);
   const bridge = virtualBridge(engraver);
   const link = createDeviceLink({
     serial: bridge.factory(new FakeSerialFactory()),
@@ -70,7 +77,20 @@ function setup(opts: { exitGraceMs?: number; onIdleExit?: () => void } = {}) {
     }
     throw new Error(`no such view; last: ${JSON.stringify(views().at(-1))}`);
   };
-  return { core, link, engraver, value, views, engraveNotices, notices, session, errors, until };
+  return {
+    core,
+    link,
+    bridge,
+    engraver,
+    value,
+    views,
+    engraveNotices,
+    notices,
+    session,
+    errors,
+    infos,
+    until,
+  };
 }
 
 /** Waits, on real time, until `test` holds or `ms` have passed. */
@@ -99,7 +119,7 @@ describe("the engraving session of the core", () => {
     const done = await t.until((v) => v.phase === "idle" && v.burn);
     expect(done).toMatchObject({ engraveLoading: 0, startEngraveNum: 0, progress: undefined });
     const phases = t.views().map((v) => v.phase);
-    expect(phases.indexOf("announced")).toBeLessThan(phases.indexOf("transferring"));
+    expect(phases.indexOf("announcing")).toBeLessThan(phases.indexOf("transferring"));
     expect(phases.indexOf("transferring")).toBeLessThan(phases.indexOf("engraving"));
     expect(t.views().some((v) => v.progress?.text.startsWith("雕刻进度: "))).toBe(true);
     const job0 = t.engraver.lastJob!;
@@ -196,4 +216,71 @@ describe("the engraving session of the core", () => {
     expect(frame.length).toBe(29);
     expect(t.engraver.state).toBe("previewing");
   });
+
+  /** What the host sent, by group and command ("60/06" is a start frame). */
+  const kinds = (e: VirtualEngraver) =>
+    e.received.map((f) => `${f[5].toString(16).padStart(2, "0")}/${f[6].toString(16).padStart(2, "0")}`);
+
+  it("End during the transfer: the link stops, the end frame follows the engraver's receive timeout, never a start", async () => {
+    const engraver = new VirtualEngraver({ speed: 2000, receiveTimeoutMs: 150 });
+    const t = setup({ engraver, limits: { endWait: 400 } });
+    await t.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });
+    await t.value("engrave.start", job([await pictureItem(400)]));
+    await t.until((v) => v.phase === "transferring");
+    await t.value("engrave.end");
+    const waiting = await t.until((v) => v.phase === "ending");
+    expect(waiting.waitMs).toBeGreaterThan(0);
+    // the next Start must wait, and says so
+    await t.value("engrave.start", job([await pictureItem()]));
+    expect(t.engraveNotices()).toContainEqual({ level: "info", key: "等待设备…" });
+    expect(kinds(engraver)).not.toContain("60/04");
+    await t.until((v) => v.phase === "idle");
+    expect(kinds(engraver).filter((k) => k.startsWith("60/"))).toEqual(["60/04"]);
+    // the half package was dropped as incomplete, never started
+    expect(engraver.jobs).toEqual([]);
+    expect(engraver.state).toBe("idle");
+
+    await t.value("engrave.start", job([await pictureItem()]));
+    await poll(() => engraver.lastJob?.ended === true);
+    expect(engraver.lastJob).toMatchObject({ valid: true, started: true, ended: true });
+    expect(kinds(engraver).filter((k) => k === "60/06")).toHaveLength(1);
+  }, 30_000);
+
+  it("the bridge pulled while engraving: a notice, idle, and after reconnecting the next job runs", async () => {
+    const t = setup({ engraver: new VirtualEngraver({ speed: 20 }) });
+    await t.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });
+    await t.value("engrave.start", job([await pictureItem()]));
+    await t.until((v) => v.phase === "engraving");
+    t.bridge.connection!.unplug();
+    await t.until((v) => v.phase === "idle");
+    expect(t.engraveNotices()).toContainEqual({ level: "error", key: "与设备的连接已断开" });
+    // the engraver, cut off, has given the job up by the time the bridge is back
+    t.engraver.abort();
+
+    await t.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });
+    await t.value("engrave.start", job([await pictureItem()]));
+    await t.until((v) => v.phase === "engraving");
+    expect(t.engraver.lastJob).toMatchObject({ valid: true, started: true });
+  }, 30_000);
+
+  it("an engraver still burning after the core restarted shows as busy with its progress, and End ends it", async () => {
+    const engraver = new VirtualEngraver({ speed: 5 });
+    const first = setup({ engraver });
+    await first.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });
+    await first.value("engrave.start", job([await pictureItem()]));
+    await first.until((v) => v.phase === "engraving");
+    // the core goes away without a word to the engraver, which burns on
+    first.core.stop();
+    await first.link.dispose();
+    const t = setup({ engraver });
+    await t.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });
+    const busy = await t.until((v) => v.phase === "engraving" && v.progress !== undefined);
+    expect(busy).toMatchObject({ orphan: true, engraveLoading: 1 });
+    await t.value("engrave.start", job([await pictureItem()]));
+    expect(t.engraveNotices()).toContainEqual({ level: "info", key: "正在雕刻中，请先结束雕刻" });
+    await t.value("engrave.end");
+    await poll(() => engraver.state === "idle");
+    expect(engraver.lastJob).toMatchObject({ started: true, ended: true });
+    expect((await t.value("engrave.state")) as EngraveView).toMatchObject({ phase: "idle" });
+  }, 30_000);
 });

@@ -7,6 +7,7 @@ import {
   buildOutlinePreview,
   EngraveDriver,
   type DesignItem,
+  type EngraveLimits,
   type EngraveState,
   type ScreenEffect,
   type SessionEvent,
@@ -35,16 +36,23 @@ export class EngraveSession {
   private pending: { job?: Uint8Array; preview?: Uint8Array } = {};
   private burnReady = false;
   private readonly log: Logger;
+  /** The link the current run went out over; its loss ends the run. */
+  private runLink: 0 | 1 | 2 = 0;
+  /** When the wait before the end frame began, for the countdown the editor shows. */
+  private endingSince = 0;
 
   constructor(
     private readonly core: Core,
     timers: Timers,
     private readonly burnSource?: BurnSource,
+    limits?: Partial<EngraveLimits>,
   ) {
     this.log = core.log;
     this.driver = new EngraveDriver({
       log: this.log,
       timers,
+      ...(limits ? { limits } : {}),
+      stopTransfer: () => core.link.stopSending(),
       sendFrame: async (frame, what) => {
         const r = await core.link.sendFrame(frame);
         if (!r.ok) this.log.error(`${what} not sent: ${r.error}`);
@@ -54,15 +62,25 @@ export class EngraveSession {
       buildOutline: () => this.buildOutline(),
       screen: (e) => this.screen(e),
     });
-    this.driver.onChange((s) => void core.notify("editor", "engrave.view", this.view(s)));
+    let phase = this.driver.state.phase;
+    this.driver.onChange((s) => {
+      if (s.phase === "ending" && phase !== "ending") this.endingSince = Date.now();
+      phase = s.phase;
+      core.notify("editor", "engrave.view", this.view(s));
+    });
+  }
+
+  /** The link's state changed: a run whose link went down hears of it. */
+  linkChanged(): void {
+    const s = this.driver.state;
+    if (s.phase === "idle" && !s.isPreview) return;
+    if (this.core.link.linkKind !== this.runLink || this.runLink === 0) this.dispatch({ type: "linkLost" });
   }
 
   /** True while the page's absence must not end the application: a package or a job is under way. */
   get busy(): boolean {
     const s = this.driver.state;
-    return (
-      this.core.link.sending || s.engraveLoading === 1 || s.phase === "announced" || s.phase === "building"
-    );
+    return this.core.link.sending || s.phase !== "idle";
   }
 
   view(s: EngraveState = this.driver.state): EngraveView {
@@ -74,6 +92,10 @@ export class EngraveSession {
       progress: s.progress,
       pauseLabel: s.pauseLabel,
       burn: this.burnReady,
+      orphan: s.orphan,
+      ...(s.phase === "ending"
+        ? { waitMs: Math.max(0, s.limits.endWait - (Date.now() - this.endingSince)) }
+        : {}),
     };
   }
 
@@ -86,7 +108,10 @@ export class EngraveSession {
   async start(job: JobDesign): Promise<void> {
     const situation = await this.situation();
     // The design is kept for the build that follows the 80 ms wait.
-    if (this.driver.state.engraveLoading === 0) this.job = job;
+    if (this.driver.state.phase === "idle") {
+      this.job = job;
+      this.runLink = this.core.link.linkKind;
+    }
     const params = { ...job.params, interval: "0" };
     this.dispatch({ type: "start", ...situation, itemCount: job.design.length, params });
   }
@@ -102,6 +127,7 @@ export class EngraveSession {
   async preview(kind: "range" | "outline" | "centre", design: DesignItem[]): Promise<void> {
     const situation = await this.situation();
     this.previewDesign = design;
+    if (this.driver.state.phase === "idle") this.runLink = this.core.link.linkKind;
     this.dispatch({ type: "preview", kind, ...situation, items: design.map(toCorners) });
   }
 
@@ -165,16 +191,20 @@ export class EngraveSession {
     if (!pkg) {
       // A ready report nobody announced: nothing is sent, and the control does not wait for it.
       this.log.error(`ready report without a pending ${which} package`);
-      this.dispatch({ type: "transferFailed", message: "传输失败: no package is pending" });
+      this.dispatch({ type: "transferFailed", message: "no package is pending", linked: true });
       return;
     }
     if (which === "job") this.burnReady = false;
-    this.core.link.sendPackage(pkg).then(
+    const linked = () => this.core.link.linkKind !== 0 && this.core.link.linkKind === this.runLink;
+    this.core.link.sendPackage(pkg, this.runLink).then(
       (outcome) => {
-        if (outcome.status === "failed") this.dispatch({ type: "transferFailed", message: outcome.message });
-        else if (outcome.status === "stopped") this.dispatch({ type: "transferStopped" });
+        if (outcome.status === "failed") {
+          this.log.error(`package transfer failed: ${outcome.message}`);
+          this.dispatch({ type: "transferFailed", message: outcome.message, linked: linked() });
+        } else if (outcome.status === "stopped") this.dispatch({ type: "transferStopped" });
+        else this.dispatch({ type: "transferCompleted" });
       },
-      (e: unknown) => this.dispatch({ type: "transferFailed", message: `传输失败: ${String(e)}` }),
+      (e: unknown) => this.dispatch({ type: "transferFailed", message: String(e), linked: linked() }),
     );
   }
 
