@@ -178,8 +178,7 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
     if (transfer === "done") return "the package-received report";
     // The announce is out (an outline announce leaves its frame pending); before it the machine's
     // own wait and the build run, and nothing is asked of the engraver.
-    if (s.phase === "announcing")
-      return "the engraver to be ready";
+    if (s.phase === "announcing") return "the engraver to be ready";
     return undefined;
   };
   // Reports are taken only with a good CRC, so stray bytes cost no report behind them.
@@ -243,7 +242,11 @@ export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
           transfer = "done";
           if (outcome.status === "failed") {
             watch.fail(outcome.message);
-            driver.dispatch({ type: "transferFailed", message: outcome.message, linked: link.linkKind === 2 });
+            driver.dispatch({
+              type: "transferFailed",
+              message: outcome.message,
+              linked: link.linkKind === 2,
+            });
           } else if (outcome.status === "stopped") {
             watch.fail("transfer stopped");
             driver.dispatch({ type: "transferStopped" });

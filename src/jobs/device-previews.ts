@@ -130,7 +130,8 @@ export function devicePreview(state: EngraveState, event: PreviewEvent): Step {
       break;
     }
     case "gestureEnd":
-      if (state.phase === "idle" && activePreview(state) === "outline" && event.items.length > 0) show(b, "outline", event.items, 0);
+      if (state.phase === "idle" && activePreview(state) === "outline" && event.items.length > 0)
+        show(b, "outline", event.items, 0);
       break;
     case "outlineBuilt": {
       // A preview ended or switched while the package was built: its answer is stale.
