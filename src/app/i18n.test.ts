@@ -42,6 +42,18 @@ const ADDED_KEYS = [
   "中心预览最多支持58个对象",
   "轮廓预览最多支持20个对象",
   "继续",
+  // the engraving control's faults: a wait before the end frame, timeouts, the lost link, aborts
+  "等待设备…",
+  "设备没有响应发送请求",
+  "设备没有确认收到数据",
+  "设备没有开始雕刻",
+  "设备长时间没有报告进度",
+  "与设备的连接已断开",
+  "数据发送中断，请重新开始",
+  "设备中止了雕刻",
+  "设备正在执行其他任务",
+  "设备拒收了数据",
+  "设备无法开始这个任务",
   // PLT files with HPGL/2 encoded polylines
   "不支持HPGL/2编码折线（PE），请导出为普通HPGL",
   // the editor: the shapes entry of the more-functions panel, the zoom buttons' tooltips

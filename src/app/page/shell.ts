@@ -29,6 +29,8 @@ interface Mounted {
 
 /** Windows shown without a frame or a close box. */
 const FRAMELESS = new Set<ChildWindowName>(["imageEditor"]);
+/** Windows that leave the screen under them usable: the send progress keeps the editor's End in reach. */
+const MODELESS = new Set<ChildWindowName>(["progress"]);
 
 export class Shell {
   private readonly listeners = new Map<WindowName, Map<string, Set<(data: unknown) => void>>>();
@@ -233,11 +235,13 @@ export class Shell {
       "div",
       {
         class: `window window-${name}`,
-        attrs: { role: "dialog", "aria-modal": "true", "data-window": name },
+        attrs: { role: "dialog", "aria-modal": String(!MODELESS.has(name)), "data-window": name },
       },
       header ? [header, root] : [root],
     );
-    const backdrop = el("div", { class: "backdrop" }, [frame]);
+    const backdrop = el("div", { class: MODELESS.has(name) ? "backdrop backdrop-modeless" : "backdrop" }, [
+      frame,
+    ]);
     this.place(name, frame);
     const m: Mounted = { frame: backdrop, root, title, unsaved: false };
     this.windows.set(name, m);

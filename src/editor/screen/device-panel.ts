@@ -86,6 +86,8 @@ export class DevicePanel {
   private readonly offs: (() => void)[] = [];
   private readonly store: SettingsStore;
   private changeQueued = false;
+  /** The countdown shown while the core waits out the engraver before the end frame. */
+  private countdown: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     container: HTMLElement,
@@ -234,6 +236,7 @@ export class DevicePanel {
   }
 
   dispose(): void {
+    this.stopCountdown();
     for (const off of this.offs.splice(0)) off();
     this.root.remove();
   }
@@ -338,12 +341,33 @@ export class DevicePanel {
   show(v: EngraveView): void {
     this.view = v;
     this.pauseButton.querySelector(".dp-caption")!.textContent = this.ctx.t(v.pauseLabel);
-    const label = progressLabel(v, this.ctx.t("剩余时间"));
-    this.progress.hidden = label === undefined;
-    this.progress.textContent = label ?? "";
+    this.stopCountdown();
+    if (v.phase === "ending") this.showWait(v.waitMs ?? 0);
+    else {
+      const label = progressLabel(v, this.ctx.t("剩余时间"));
+      this.progress.hidden = label === undefined;
+      this.progress.textContent = label ?? "";
+    }
     for (const [kind, b] of this.previewButtons) b.classList.toggle("dp-on", v.preview === kind);
     this.root.dataset.phase = v.phase;
     this.burnButton.hidden = !(v.burn && v.phase === "idle");
+  }
+
+  /** "等待设备…" with the seconds left, counted down here; the core's next view ends it. */
+  private showWait(ms: number): void {
+    const until = performance.now() + ms;
+    const tick = () => {
+      const left = Math.max(0, Math.ceil((until - performance.now()) / 1000));
+      this.progress.textContent = `${this.ctx.t("等待设备…")} ${left} s`;
+    };
+    this.progress.hidden = false;
+    tick();
+    this.countdown = setInterval(tick, 250);
+  }
+
+  private stopCountdown(): void {
+    if (this.countdown !== undefined) clearInterval(this.countdown);
+    this.countdown = undefined;
   }
 
   private async showBurn(): Promise<void> {
