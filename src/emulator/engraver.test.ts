@@ -84,12 +84,17 @@ describe("virtual engraver handshake", () => {
 });
 
 describe("virtual engraver faults", () => {
+  const OPEN_ANSWER = "aaff0b40104000000050a3";
   it.each([
-    { fault: "silent" as const, expected: [] as string[] },
-    { fault: "corruptCrc" as const, expected: ["aaff0b40104000000050a3".slice(0, -2) + "5c"] },
+    { fault: { silent: true }, expected: [] as string[] },
+    { fault: { corruptCrc: true }, expected: [OPEN_ANSWER.slice(0, -2) + "5c"] },
+    { fault: { twice: true }, expected: [OPEN_ANSWER, OPEN_ANSWER] },
+    { fault: { withhold: ["40/00"] }, expected: [] },
+    { fault: { withhold: ["80/07"] }, expected: [OPEN_ANSWER] },
+    { fault: { truncate: ["40/00"] }, expected: [OPEN_ANSWER.slice(0, -6)] },
   ])("$fault", ({ fault, expected }) => {
     const engraver = new VirtualEngraver();
-    engraver.faults[fault] = true;
+    Object.assign(engraver.faults, fault);
     const out: string[] = [];
     engraver.attach((b) => out.push(bytesToHex(b)));
     engraver.receive(composeFrame(0x40, 0x00, [0x00, 0x00]));

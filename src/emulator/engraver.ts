@@ -68,6 +68,23 @@ export interface EngraverJob {
   burn?: Promise<Uint8Array>;
 }
 
+/**
+ * Misbehaviour on cue, for tests. Reports are named by group and command as "gg/cc" ("80/07" is
+ * the package-received report).
+ */
+export interface EngraverFaults {
+  /** Answer nothing at all. */
+  silent: boolean;
+  /** Send every report with a broken CRC. */
+  corruptCrc: boolean;
+  /** Send every report twice. */
+  twice: boolean;
+  /** Never send these reports (the engraver acts as if it had). */
+  withhold: string[];
+  /** Send these reports cut short: their last three bytes never leave. */
+  truncate: string[];
+}
+
 export type EngraverState = "idle" | "receiving" | "received" | "engraving" | "paused" | "previewing";
 
 const DEFAULT_SWITCHES = (): EngraverSwitches => ({
@@ -92,8 +109,7 @@ export class VirtualEngraver {
   readonly received: Uint8Array[] = [];
   readonly standMoves: number[][] = [];
   linkCheckAnswers = 0;
-  /** Fault injection for tests: answer nothing, or send every report with a broken CRC. */
-  faults = { silent: false, corruptCrc: false };
+  faults: EngraverFaults = { silent: false, corruptCrc: false, twice: false, withhold: [], truncate: [] };
   readonly firmware: { major: number; minor: number };
   private sinks = new Set<(bytes: Uint8Array) => void>();
   private jobListeners = new Set<(job: EngraverJob) => void>();
@@ -181,12 +197,16 @@ export class VirtualEngraver {
   }
 
   private emit(frame: Uint8Array): void {
-    if (this.faults.silent) return;
-    if (this.faults.corruptCrc) {
+    const f = this.faults;
+    if (f.silent) return;
+    const name = `${hex2(frame[5])}/${hex2(frame[6])}`;
+    if (f.withhold.includes(name)) return this.log(`report ${name} withheld`);
+    if (f.corruptCrc) {
       frame = frame.slice();
       frame[frame.length - 1] ^= 0xff;
     }
-    for (const s of this.sinks) s(frame);
+    if (f.truncate.includes(name)) frame = frame.slice(0, Math.max(0, frame.length - 3));
+    for (let i = f.twice ? 2 : 1; i > 0; i--) for (const s of this.sinks) s(frame);
   }
 
   private log(line: string): void {

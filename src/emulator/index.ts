@@ -4,6 +4,7 @@ export {
   progressReport,
   type EngraverJob,
   type EngraverState,
+  type EngraverFaults,
   type EngraverSwitches,
   type VirtualEngraverOptions,
 } from "./engraver.ts";

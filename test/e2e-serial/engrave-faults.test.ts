@@ -1,0 +1,262 @@
+// The core's engraving control over a real serial line (socat pseudo-terminals, the real
+// serialport) against the virtual engraver misbehaving on cue. Each case checks what the engraver
+// was sent (never a start frame the user did not ask for) and what the page was shown.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterEach, expect, it, vi } from "vitest";
+import { Core } from "../../src/app/core/core.ts";
+import { engraveArea } from "../../src/app/core/engrave-handlers.ts";
+import { registerLinkHandlers } from "../../src/app/core/link-handlers.ts";
+import { registerShellHandlers } from "../../src/app/core/shell-handlers.ts";
+import { testPage } from "../../src/app/core/testing.ts";
+import type { EngraveView } from "../../src/app/messages.ts";
+import {
+  serveEngraverOnSerial,
+  VirtualEngraver,
+  type EngraverFaults,
+  type ServedEngraver,
+} from "../../src/emulator/index.ts";
+import type { DesignItem } from "../../src/jobs/index.ts";
+import { grayRecord } from "../../src/jobs/testing.ts";
+import { createDeviceLink, nodeSerialFactory, systemTimers, type DeviceLink } from "../../src/link/index.ts";
+import { packageReceivedReport } from "../../src/protocol/index.ts";
+import { describeWithProgram } from "../support/programs.ts";
+import { ptyPair, type PtyPair } from "./socat.ts";
+
+/** Waits for the line and the engraver; the limit only guards against a hang on a loaded machine. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000, interval: 20 });
+
+// The engraver drops a half package after 300 ms of silence; the control's waits are short to match.
+const RECEIVE_TIMEOUT_MS = 300;
+const LIMITS = { announce: 1500, received: 1500, started: 1500, silence: 1500, endWait: 600, afterJob: 500 };
+
+async function pictureItem(side: number): Promise<DesignItem> {
+  const png = await sharp({ create: { width: side, height: side, channels: 3, background: "#555" } })
+    .png()
+    .toBuffer();
+  const at = (1000 - side) / 2;
+  return grayRecord([at, at], side, side, { imgBuffer: new Uint8Array(png) });
+}
+const job = (design: DesignItem[]) => ({
+  design,
+  params: { power: "80", speed: "100", times: "1" },
+  resolution: "1k",
+  cut: false,
+});
+
+interface Rig {
+  dir: string;
+  pair: PtyPair;
+  engraver: VirtualEngraver;
+  served: ServedEngraver;
+  core: Core;
+  link: DeviceLink;
+  page: ReturnType<typeof testPage>;
+}
+
+describeWithProgram("socat", "the engraving control over a pseudo-terminal pair", ({ socat }) => {
+  const rigs: Rig[] = [];
+  /** Further engravers on lines of their own. */
+  const lines: Pick<Rig, "engraver" | "served" | "pair">[] = [];
+  afterEach(async () => {
+    for (const l of lines.splice(0)) {
+      l.engraver.dispose();
+      await l.served.close();
+      await l.pair.dispose();
+    }
+    for (const r of rigs.splice(0)) {
+      r.core.stop();
+      await r.link.dispose();
+      r.engraver.dispose();
+      await r.served.close();
+      await r.pair.dispose();
+      await r.core.state.settled();
+      await rm(r.dir, { recursive: true, force: true });
+    }
+  });
+
+  async function rig(faults: Partial<EngraverFaults> = {}, speed = 400): Promise<Rig> {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "engrave-serial-"));
+    const pair = await ptyPair(socat);
+    const engraver = new VirtualEngraver({ speed, receiveTimeoutMs: RECEIVE_TIMEOUT_MS });
+    Object.assign(engraver.faults, faults);
+    const served = await serveEngraverOnSerial(engraver, pair.b);
+    const log = { info: () => undefined, error: () => undefined };
+    const core = new Core({ appDataDir: dir, log, locale: "en", timers: systemTimers });
+    registerShellHandlers(core);
+    registerLinkHandlers(core);
+    engraveArea(undefined, LIMITS)(core);
+    const link = createDeviceLink({
+      serial: nodeSerialFactory,
+      lister: { list: async () => [] },
+      timers: systemTimers,
+      log,
+      listener: core.linkListener,
+    });
+    core.attachLink(link);
+    const page = testPage(core);
+    core.connect(page.session);
+    core.showScreen("editor");
+    const r = { dir, pair, engraver, served, core, link, page };
+    rigs.push(r);
+    await page.value("usb.open", { path: pair.a });
+    // the device-information answer, so the query cannot fall into a package
+    await until(() => expect(engraver.received.some((f) => f[5] === 0x40 && f[6] === 0x04)).toBe(true));
+    return r;
+  }
+
+  const view = (r: Rig) =>
+    r.page.notices
+      .filter((n) => n.type === "engrave.view")
+      .map((n) => n.data as EngraveView)
+      .at(-1);
+  const shown = (r: Rig) =>
+    r.page.notices
+      .filter((n) => n.type === "engrave.notice")
+      .map((n) => n.data as { key: string; detail?: string });
+  /** The frames the engraver was sent, as "gg/cc" ("60/06" the start frame, "60/04" the end frame). */
+  const sent = (r: Rig) =>
+    r.engraver.received.map(
+      (f) => `${f[5].toString(16).padStart(2, "0")}/${f[6].toString(16).padStart(2, "0")}`,
+    );
+  const starts = (r: Rig) => sent(r).filter((k) => k === "60/06").length;
+  const phase = (r: Rig, p: EngraveView["phase"]) => until(() => expect(view(r)?.phase).toBe(p));
+  /** A view of this phase was shown at some point (a short one may be over by the time we look). */
+  const shownPhase = async (r: Rig, p: EngraveView["phase"]) => {
+    const views = () =>
+      r.page.notices.filter((n) => n.type === "engrave.view").map((n) => n.data as EngraveView);
+    await until(() => expect(views().map((v) => v.phase)).toContain(p));
+    return views().find((v) => v.phase === p)!;
+  };
+
+  /** A job from Start to the engraver's end report, with nothing shown on the way. */
+  async function wholeJob(r: Rig): Promise<void> {
+    const jobs = r.engraver.jobs.length;
+    await r.page.value("engrave.start", job([await pictureItem(100)]));
+    await until(() => expect(r.engraver.jobs.length).toBe(jobs + 1));
+    await until(() => expect(r.engraver.lastJob).toMatchObject({ valid: true, started: true, ended: true }));
+    await phase(r, "idle");
+  }
+
+  it("reports sent twice: one start frame, the job runs to its end, no false failure", async () => {
+    const r = await rig({ twice: true });
+    await wholeJob(r);
+    expect(starts(r)).toBe(1);
+    expect(shown(r)).toEqual([]);
+    // no abort of a second start: the engraver took every frame it was sent
+    expect(r.engraver.jobs).toHaveLength(1);
+  }, 60_000);
+
+  it("a stray package-received report after the end sends nothing", async () => {
+    const r = await rig();
+    await wholeJob(r);
+    const before = sent(r).length;
+    r.engraver.sendReport(packageReceivedReport());
+    r.engraver.sendReport(packageReceivedReport());
+    await new Promise((res) => setTimeout(res, 300));
+    expect(sent(r).length).toBe(before);
+    expect(starts(r)).toBe(1);
+    expect(view(r)?.phase).toBe("idle");
+  }, 60_000);
+
+  it("End during the transfer: no start frame, the end frame after the engraver's receive timeout, the next job runs", async () => {
+    const r = await rig();
+    await r.page.value("engrave.start", job([await pictureItem(400)]));
+    await phase(r, "transferring");
+    await r.page.value("engrave.end");
+    expect((await shownPhase(r, "ending")).waitMs).toBeGreaterThan(0);
+    await phase(r, "idle");
+    expect(sent(r).filter((k) => k.startsWith("60/"))).toEqual(["60/04"]);
+    // the engraver dropped the half package as incomplete and took the end frame as a frame
+    expect(r.engraver.jobs).toEqual([]);
+    expect(r.engraver.state).toBe("idle");
+    await wholeJob(r);
+    expect(starts(r)).toBe(1);
+  }, 60_000);
+
+  it("Stop in the transfer window does not poison the next job", async () => {
+    const r = await rig();
+    await r.page.value("engrave.start", job([await pictureItem(400)]));
+    await phase(r, "transferring");
+    await r.page.value("link.stop");
+    await shownPhase(r, "ending");
+    await phase(r, "idle");
+    expect(starts(r)).toBe(0);
+    await wholeJob(r);
+    expect(r.engraver.jobs).toHaveLength(1);
+    expect(shown(r)).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ["never answers the announce", ["80/01"], "设备没有响应发送请求"],
+    ["never confirms the package", ["80/07"], "设备没有确认收到数据"],
+    ["never reports on the job it was told to start", ["60/06", "60/02", "60/04"], "设备没有开始雕刻"],
+  ])(
+    "an engraver that %s: a notice, idle, and the next job runs",
+    async (_, withhold, key) => {
+      const r = await rig({ withhold });
+      await r.page.value("engrave.start", job([await pictureItem(100)]));
+      await until(() => expect(shown(r)).toEqual([{ level: "error", key }]));
+      await phase(r, "idle");
+      const startsBefore = starts(r);
+      // the start frame goes out only once the engraver said it has the package
+      expect(startsBefore).toBe(withhold[0] === "60/06" ? 1 : 0);
+      // a job the engraver took but never confirmed or reported on is ended with the end frame
+      if (withhold[0] !== "80/01") {
+        await until(() => expect(sent(r).at(-1)).toBe("60/04"));
+        await until(() => expect(r.engraver.state).toBe("idle"));
+      }
+      r.engraver.faults.withhold = [];
+      await wholeJob(r);
+      expect(starts(r)).toBe(startsBefore + 1);
+    },
+    60_000,
+  );
+
+  it("an engraver that stops reporting while engraving: a notice and idle", async () => {
+    const r = await rig({}, 20);
+    await r.page.value("engrave.start", job([await pictureItem(100)]));
+    await phase(r, "engraving");
+    r.engraver.faults.silent = true;
+    await until(() => expect(shown(r)).toEqual([{ level: "error", key: "设备长时间没有报告进度" }]));
+    expect(view(r)?.phase).toBe("idle");
+  }, 60_000);
+
+  it("an abort while engraving is told with its code, and Pause then sends nothing", async () => {
+    const r = await rig({}, 20);
+    await r.page.value("engrave.start", job([await pictureItem(100)]));
+    await phase(r, "engraving");
+    r.engraver.abort(0x01);
+    await until(() =>
+      expect(shown(r)).toEqual([{ level: "error", key: "设备中止了雕刻", detail: " (20/01)" }]),
+    );
+    await phase(r, "idle");
+    const before = sent(r).length;
+    await r.page.value("engrave.pause");
+    await new Promise((res) => setTimeout(res, 100));
+    expect(sent(r).length).toBe(before);
+  }, 60_000);
+
+  it("the line pulled while engraving: a notice and idle; on a new line the next job runs", async () => {
+    const r = await rig({}, 20);
+    await r.page.value("engrave.start", job([await pictureItem(100)]));
+    await phase(r, "engraving");
+    await r.pair.unplug();
+    await until(() => expect(shown(r)).toEqual([{ level: "error", key: "与设备的连接已断开" }]));
+    await phase(r, "idle");
+    expect(r.link.linkKind).toBe(0);
+
+    // a fresh engraver on a fresh line: reconnect and run a job without a restart
+    const pair = await ptyPair(socat);
+    const engraver = new VirtualEngraver({ speed: 400, receiveTimeoutMs: RECEIVE_TIMEOUT_MS });
+    const served = await serveEngraverOnSerial(engraver, pair.b);
+    lines.push({ pair, engraver, served });
+    await r.page.value("usb.open", { path: pair.a });
+    await until(() => expect(engraver.received.some((f) => f[5] === 0x40 && f[6] === 0x04)).toBe(true));
+    await r.page.value("engrave.start", job([await pictureItem(100)]));
+    await until(() => expect(engraver.lastJob).toMatchObject({ valid: true, started: true, ended: true }));
+    await until(() => expect(view(r)?.phase).toBe("idle"));
+  }, 60_000);
+});
