@@ -149,6 +149,18 @@ describeWithProgram("socat", "the engraving control over a pseudo-terminal pair"
     expect(r.engraver.jobs).toHaveLength(1);
   }, 60_000);
 
+  it("truncated progress reports cost no report behind them: the end report still ends the job", async () => {
+    const r = await rig({ truncate: ["60/02"] }, 40);
+    await wholeJob(r);
+    const texts = r.page.notices
+      .filter((n) => n.type === "engrave.view")
+      .flatMap((n) => ((n.data as EngraveView).progress ? [(n.data as EngraveView).progress!.text] : []));
+    // only the started label: no figure read out of a piece of a report
+    expect(new Set(texts)).toEqual(new Set(["雕刻进度: 0%"]));
+    expect(shown(r)).toEqual([]);
+    expect(starts(r)).toBe(1);
+  }, 60_000);
+
   it("a stray package-received report after the end sends nothing", async () => {
     const r = await rig();
     await wholeJob(r);
