@@ -162,4 +162,25 @@ describeWithProgram("chromium", "a whole job from the editor", ({ chromium }) =>
     expect(engraver.jobs.length).toBe(jobs + 1);
     expect(engraver.lastJob).toMatchObject({ valid: true, started: true, ended: true });
   }, 60_000);
+
+  it("End from the editor during the transfer: no start frame, 等待设备… counting down, then the end frame", async () => {
+    const starts = () => sentFrames().filter((f) => f[5] === 0x60 && f[6] === 0x06).length;
+    const ends = () => sentFrames().filter((f) => f[5] === 0x60 && f[6] === 0x04).length;
+    const [startsBefore, endsBefore, jobs] = [starts(), ends(), engraver.jobs.length];
+    // a large picture, so the transfer is still running when End is pressed
+    await upload("image", "large.png", await photo(900), "image/png");
+    await page.locator(".dp-start").click();
+    await page.locator('[data-window="progress"]').waitFor();
+    // the transfer window leaves the editor's End in reach
+    await page.locator(".dp-end").click();
+    await page.locator(".dp-progress", { hasText: /等待设备… \d+ s/ }).waitFor();
+    await page.locator('[data-window="progress"]').waitFor({ state: "detached" });
+    expect(ends()).toBe(endsBefore);
+    await page.locator(".dp-progress").waitFor({ state: "hidden", timeout: 20_000 });
+    expect(ends()).toBe(endsBefore + 1);
+    expect(starts()).toBe(startsBefore);
+    // the engraver dropped the cut package: no job was taken, none started
+    expect(engraver.jobs.length).toBe(jobs);
+    expect(engraver.state).toBe("idle");
+  }, 60_000);
 });
