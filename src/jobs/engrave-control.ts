@@ -278,7 +278,8 @@ export class StepBuilder {
     if (s.phase === phase) return this;
     return this.set({
       phase,
-      timers: phase === "idle" && s.timers.afterJob !== undefined ? { afterJob: s.timers.afterJob } : {},
+      // the watch over a finished job's late reports outlives the phases after it
+      timers: s.timers.afterJob !== undefined ? { afterJob: s.timers.afterJob } : {},
       // an outline preview's package holds no job
       engraveLoading: LOADING.has(phase) && s.run !== "outline" ? 1 : 0,
       startEngraveNum: phase === "engraving" ? 1 : phase === "paused" ? 2 : 0,
