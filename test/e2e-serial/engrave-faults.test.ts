@@ -54,6 +54,8 @@ interface Rig {
   core: Core;
   link: DeviceLink;
   page: ReturnType<typeof testPage>;
+  /** The device paths the bridge list holds. */
+  paths: string[];
 }
 
 describeWithProgram("socat", "the engraving control over a pseudo-terminal pair", ({ socat }) => {
@@ -80,6 +82,7 @@ describeWithProgram("socat", "the engraving control over a pseudo-terminal pair"
   async function rig(faults: Partial<EngraverFaults> = {}, speed = 400): Promise<Rig> {
     const dir = await mkdtemp(path.join(os.tmpdir(), "engrave-serial-"));
     const pair = await ptyPair(socat);
+    const paths = [pair.a];
     const engraver = new VirtualEngraver({ speed, receiveTimeoutMs: RECEIVE_TIMEOUT_MS });
     Object.assign(engraver.faults, faults);
     const served = await serveEngraverOnSerial(engraver, pair.b);
@@ -90,7 +93,8 @@ describeWithProgram("socat", "the engraving control over a pseudo-terminal pair"
     engraveArea(undefined, LIMITS)(core);
     const link = createDeviceLink({
       serial: nodeSerialFactory,
-      lister: { list: async () => [] },
+      // the pseudo-terminals stand for the engraver's bridge in the list the page may open from
+      lister: { list: async () => paths.map((p) => ({ path: p, vendorId: "1A86", productId: "7523" })) },
       timers: systemTimers,
       log,
       listener: core.linkListener,
@@ -99,7 +103,7 @@ describeWithProgram("socat", "the engraving control over a pseudo-terminal pair"
     const page = testPage(core);
     core.connect(page.session);
     core.showScreen("editor");
-    const r = { dir, pair, engraver, served, core, link, page };
+    const r = { dir, pair, engraver, served, core, link, page, paths };
     rigs.push(r);
     await page.value("usb.open", { path: pair.a });
     // the device-information answer, so the query cannot fall into a package
@@ -265,6 +269,7 @@ describeWithProgram("socat", "the engraving control over a pseudo-terminal pair"
     const engraver = new VirtualEngraver({ speed: 400, receiveTimeoutMs: RECEIVE_TIMEOUT_MS });
     const served = await serveEngraverOnSerial(engraver, pair.b);
     lines.push({ pair, engraver, served });
+    r.paths.push(pair.a);
     await r.page.value("usb.open", { path: pair.a });
     await until(() => expect(engraver.received.some((f) => f[5] === 0x40 && f[6] === 0x04)).toBe(true));
     await r.page.value("engrave.start", job([await pictureItem(100)]));

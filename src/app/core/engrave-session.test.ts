@@ -3,7 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { VIRTUAL_BRIDGE_PATH, VirtualEngraver, virtualBridge } from "../../emulator/index.ts";
+import {
+  VIRTUAL_BRIDGE_PATH,
+  VirtualBleCentral,
+  VirtualEngraver,
+  virtualBridge,
+} from "../../emulator/index.ts";
 import type { DesignItem, EngraveLimits } from "../../jobs/index.ts";
 import { grayRecord } from "../../jobs/testing.ts";
 import {
@@ -42,9 +47,10 @@ interface SetupOptions {
   onIdleExit?: () => void;
   engraver?: VirtualEngraver;
   limits?: Partial<EngraveLimits>;
+  ble?: VirtualBleCentral;
 }
 
-function setup({ engraver = new VirtualEngraver({ speed: 2000 }), limits, ...opts }: SetupOptions = {}) {
+function setup({ engraver = new VirtualEngraver({ speed: 2000 }), limits, ble, ...opts }: SetupOptions = {}) {
   const errors: string[] = [];
   const infos: string[] = [];
   const log = { info: (l: string) => infos.push(l), error: (l: string) => errors.push(l) };
@@ -56,6 +62,7 @@ function setup({ engraver = new VirtualEngraver({ speed: 2000 }), limits, ...opt
   const link = createDeviceLink({
     serial: bridge.factory(new FakeSerialFactory()),
     lister: bridge.lister(new FakePortLister()),
+    ...(ble ? { ble } : {}),
     timers: systemTimers,
     log,
     listener: core.linkListener,
@@ -282,5 +289,19 @@ describe("the engraving session of the core", () => {
     await poll(() => engraver.state === "idle");
     expect(engraver.lastJob).toMatchObject({ started: true, ended: true });
     expect((await t.value("engrave.state")) as EngraveView).toMatchObject({ phase: "idle" });
+  }, 30_000);
+
+  it("the Bluetooth link lost while engraving: a notice and idle", async () => {
+    const engraver = new VirtualEngraver({ speed: 20 });
+    const ble = new VirtualBleCentral(engraver);
+    const t = setup({ engraver, ble });
+    await t.value("ble.scan");
+    await poll(() => t.notices.some((n) => n.type === "ble.device"));
+    expect(await t.value("ble.connect", { id: ble.peripheral.id })).toEqual({ result: "connected" });
+    await t.value("engrave.start", job([await pictureItem(60)]));
+    await t.until((v) => v.phase === "engraving");
+    ble.peripheral.dropFromRemote();
+    await t.until((v) => v.phase === "idle");
+    expect(t.engraveNotices()).toEqual([{ level: "error", key: "与设备的连接已断开" }]);
   }, 30_000);
 });
