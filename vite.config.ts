@@ -14,6 +14,8 @@ export default defineConfig({
     alias: { sharp: path.join(here, "src/app/page/core-only.ts") },
   },
   logLevel: "warn",
+  // The drawing worker is a module of its own, loaded by the page from the same origin.
+  worker: { format: "es" },
   build: {
     outDir: path.join(here, "dist/page"),
     emptyOutDir: true,

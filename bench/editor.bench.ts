@@ -1,6 +1,7 @@
 // From the click on Start to the announce frame on the link, for a full-work-area 4k gray design,
 // against building the same design list with the jobs subsystem in this process; and the page's
-// longest main-thread stall while that job is built and sent. Needs chromium on the PATH.
+// longest main-thread stall while that job is built and sent; then the big-drawing figures
+// (bench/drawings.ts). Needs chromium on the PATH.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +14,7 @@ import { VIRTUAL_BRIDGE_PATH, VirtualEngraver, virtualBridge } from "../src/emul
 import { AFTER_PREVIEW_MS, buildJob, defaultPixelEncoder, type DesignItem } from "../src/jobs/index.ts";
 import { createDeviceLink, FakePortLister, FakeSerialFactory } from "../src/link/index.ts";
 import { findProgram } from "../test/support/programs.ts";
+import { bigDrawingBench } from "./drawings.ts";
 import { report } from "./harness.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -169,6 +171,17 @@ export default async function editorBench(): Promise<void> {
     console.log(
       `editor longest main-thread stall while the job is built and sent: ${longest.toFixed(1)} ms  target < 50 ms  [${ok ? "ok" : "MISSED"}]`,
     );
+
+    const fresh = async (): Promise<void> => {
+      app.core.showScreen("home");
+      await page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
+      app.core.showScreen("editor");
+      await page.waitForFunction(() =>
+        Boolean((document.querySelector('[data-screen="editor"]') as Root | null)?.editor),
+      );
+    };
+    await fresh();
+    await bigDrawingBench(page, fresh);
   } finally {
     await browser.close();
     await app.stop();

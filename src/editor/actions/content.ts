@@ -78,7 +78,7 @@ export const importVector: Action<File> = {
       const format = vectorKindOf(file.name);
       const text = await file.text();
       const id = env.newId("image_");
-      const drawn = env.services.drawingObject(text, format, id);
+      const drawn = await env.services.drawingObject(text, format, id);
       const item = placedItem({
         imgID: id,
         format,

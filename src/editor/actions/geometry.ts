@@ -223,7 +223,7 @@ export const textChanged: Action<{
   },
 };
 
-function rotateDrawing(env: ActionEnv, item: DesignItem, angle: number): Outcome | false {
+async function rotateDrawing(env: ActionEnv, item: DesignItem, angle: number): Promise<Outcome | false> {
   const text = String(item.imgBuffer);
   const format = item.format as "PLT" | "Gcode";
   // The canvas turns clockwise; a program with y growing upwards is turned the other way.
@@ -232,7 +232,7 @@ function rotateDrawing(env: ActionEnv, item: DesignItem, angle: number): Outcome
     format === "PLT"
       ? pltArrayToNewText(getRotatePltArray(getPltArray(text), programAngle))
       : rotateGcode(text, programAngle);
-  const drawn = env.services.redrawnDrawing(item.imgID, newText, format);
+  const drawn = await env.services.redrawnDrawing(item.imgID, newText, format);
   if (!drawn) return false;
   return {
     records: [
@@ -310,7 +310,7 @@ export const rotateEnd: Action<{ id: string; angle: number; merge: string }> = {
     if (!item) return false;
     try {
       const out = isVectorFormat(item.format)
-        ? rotateDrawing(env, item, angle)
+        ? await rotateDrawing(env, item, angle)
         : await rotatePicture(env, item, angle);
       return out && { ...out, history: { merge } };
     } catch (e) {

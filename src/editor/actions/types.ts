@@ -123,19 +123,22 @@ export interface ActionServices {
     turned?: { source: Uint8Array; angle: number },
   ): Promise<FabricObject>;
   decodePicture(bytes: Uint8Array): Promise<HTMLImageElement>;
-  /** Builds (not adds) a drawing object from a program, fitted and centred. */
+  /**
+   * Builds (not adds) a drawing object from a program, fitted and centred; the program is read
+   * away from the page's main thread.
+   */
   drawingObject(
     text: string,
     format: "PLT" | "Gcode",
     id: string,
-  ): {
+  ): Promise<{
     object: FabricObject;
     oldWidth: number;
     oldHeight: number;
     width: number;
     height: number;
     scale: number;
-  };
+  }>;
   /**
    * A drawing object from new text in the place of the item's object (its centre and scale),
    * not yet on the canvas, with its rounded size and corners (canvas coordinates).
@@ -144,7 +147,7 @@ export interface ActionServices {
     id: string,
     text: string,
     format: "PLT" | "Gcode",
-  ): { object: FabricObject; width: number; height: number; point: [number, number][] } | undefined;
+  ): Promise<{ object: FabricObject; width: number; height: number; point: [number, number][] } | undefined>;
   /** A drawn shape's program as a drawing at its displayed size about `center`, not yet on the canvas. */
   shapeObject(text: string, id: string, center: { x: number; y: number }): FabricObject;
   /** A new editable text "HELLO" at the work-area centre, not yet on the canvas. */

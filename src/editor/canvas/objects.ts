@@ -10,6 +10,13 @@ import {
   type TransformActionHandler,
 } from "fabric";
 import { analysisGcodeText, analysisPltText, PltError } from "../../vector/index.ts";
+import {
+  DisplayPath,
+  displayPath,
+  drawingClient,
+  showDrawing,
+  type DrawingSource,
+} from "../drawings/index.ts";
 import { uniformScaleFor } from "../geometry/apply.ts";
 import { fitTo1000, hasExtent, NoExtentError } from "../geometry/placement.ts";
 
@@ -245,8 +252,8 @@ function vectorColor(): string {
 }
 
 // The stroke width is set by the canvas service, which draws drawings as hairlines.
-function pathObject(d: string, id: string): Path {
-  const p = new Path(d, {
+function pathOptions(id: string) {
+  return {
     fill: "",
     stroke: vectorColor(),
     strokeLineCap: "round",
@@ -254,9 +261,40 @@ function pathObject(d: string, id: string): Path {
     flipY: !isDrawnShape(id),
     originX: "center",
     originY: "center",
-  });
+  } as const;
+}
+
+function pathObject(d: string, id: string): Path {
+  const p = new Path(d, pathOptions(id));
   p.id = id;
   return p;
+}
+
+/**
+ * A path object of a program read in the drawing worker: measured as the whole program, drawn
+ * from the level for the device pixels per path unit that `pixelsAt` gives for the drawing's
+ * size (its record's). Rejects as `drawingObject` throws: `PltError`, `NoExtentError`.
+ */
+async function preparedPath(
+  source: DrawingSource,
+  id: string,
+  pixelsAt: (measure: { width: number; height: number }) => number,
+): Promise<{ object: Path; width: number; height: number }> {
+  const r = await drawingClient().prepare(source);
+  if (!r.ok) {
+    if (r.refusal) throw new PltError(r.refusal, "the PLT file uses HPGL/2 encoded polylines (PE)");
+    throw new NoExtentError();
+  }
+  const { width, height } = r.measure.plt ?? r.measure;
+  if (!hasExtent(width, height)) throw new NoExtentError();
+  const object = await displayPath(r.key, source, r.measure, pixelsAt({ width, height }), pathOptions(id));
+  object.id = id;
+  return { object, width, height };
+}
+
+/** G-code is fitted so that its longer side is the work area's side; PLT is only reduced. */
+function drawingScale(format: "PLT" | "Gcode", w: number, h: number): number {
+  return format === "Gcode" || w > WORK_SIZE || h > WORK_SIZE ? Math.min(WORK_SIZE / w, WORK_SIZE / h) : 1;
 }
 
 /** Grid units per millimetre: a drawn shape's program is written in millimetres. */
@@ -338,12 +376,33 @@ export function drawingObject(
     h = obj.height;
     if (!hasExtent(w, h)) throw new NoExtentError();
   }
-  // G-code is fitted so that its longer side is the work area's side; PLT is only reduced.
-  const s = format === "Gcode" || w > WORK_SIZE || h > WORK_SIZE ? Math.min(WORK_SIZE / w, WORK_SIZE / h) : 1;
+  const s = drawingScale(format, w, h);
   obj.set({ scaleX: s, scaleY: s, left: CANVAS_CENTER, top: CANVAS_CENTER });
   if (format === "PLT") lockUniformScaling(obj);
   obj.setCoords();
   return { object: obj, placed: placingResult(w, h, s, id, text, format) };
+}
+
+/**
+ * `drawingObject` with the program read in the drawing worker and drawn from a level for
+ * `zoom` device pixels per canvas unit; object and record are those `drawingObject` makes.
+ */
+export async function preparedDrawingObject(
+  text: string,
+  format: "PLT" | "Gcode",
+  id: string,
+  zoom: number,
+): Promise<{ object: Path; placed: PlacingResult }> {
+  const { object, width, height } = await preparedPath(
+    { text, format },
+    id,
+    (m) => zoom * drawingScale(format, m.width, m.height),
+  );
+  const s = drawingScale(format, width, height);
+  object.set({ scaleX: s, scaleY: s, left: CANVAS_CENTER, top: CANVAS_CENTER });
+  if (format === "PLT") lockUniformScaling(object);
+  object.setCoords();
+  return { object, placed: placingResult(width, height, s, id, text, format) };
 }
 
 /** Places a G-code drawing so that its longer side is the work area's side. */
@@ -415,6 +474,76 @@ export function redrawnPath(
       point: objectCorners(obj).map(([x, y]) => [Math.round(x), Math.round(y)] as Pair),
     },
   };
+}
+
+/** `redrawnPath` for a program read in the drawing worker, drawn for `zoom` device pixels per unit. */
+export async function preparedRedrawnPath(
+  old: FabricObject,
+  text: string,
+  format: "PLT" | "Gcode",
+  id: string,
+  zoom: number,
+): Promise<{ object: Path; result: RedrawResult } | undefined> {
+  const center = old.getCenterPoint();
+  const { scaleX, scaleY } = old;
+  let object: Path;
+  try {
+    ({ object } = await preparedPath({ text, format }, id, () => zoom * Math.max(Math.abs(scaleX), Math.abs(scaleY))));
+  } catch (e) {
+    // A rewrite of a drawing that draws nothing is no drawing to show.
+    if (e instanceof NoExtentError || e instanceof PltError) return undefined;
+    throw e;
+  }
+  if (format === "PLT") lockUniformScaling(object);
+  object.set({ scaleX, scaleY, left: center.x, top: center.y, angle: 0 });
+  object.setCoords();
+  const size = objectSize(object);
+  return {
+    object,
+    result: {
+      width: Math.round(size.width),
+      height: Math.round(size.height),
+      point: objectCorners(object).map(([x, y]) => [Math.round(x), Math.round(y)] as Pair),
+    },
+  };
+}
+
+/**
+ * A copy of stored canvas content with the paths of the given drawings left out (an old project
+ * holds whole programs' paths, costly to read), and those drawings' stored objects by id.
+ */
+export function withoutDrawingPaths(
+  json: { objects: Record<string, unknown>[] } & Record<string, unknown>,
+  drawings: ReadonlyMap<string, unknown>,
+): { json: Record<string, unknown>; stored: Map<string, Record<string, unknown>> } {
+  const stored = new Map<string, Record<string, unknown>>();
+  const objects = json.objects.map((o) => {
+    const id = o.id;
+    if (typeof id !== "string" || !drawings.has(id) || String(o.type).toLowerCase() !== "path") return o;
+    stored.set(id, o);
+    return { ...o, path: [] };
+  });
+  return { json: { ...json, objects }, stored };
+}
+
+/**
+ * A display path in the place of a stored drawing object (its place, scale, angle, flips), its
+ * program read in the drawing worker and drawn for `zoom` device pixels per canvas unit.
+ */
+export async function storedDrawingObject(
+  stored: Record<string, unknown>,
+  text: string,
+  format: "PLT" | "Gcode",
+  zoom: number,
+): Promise<DisplayPath> {
+  const source = { text, format };
+  const r = await drawingClient().prepare(source);
+  if (!r.ok) throw new Error(r.refusal ?? "the program draws nothing");
+  const obj = (await DisplayPath.fromObject({ ...stored, path: [] })) as DisplayPath;
+  const scale = Math.max(Math.abs(obj.scaleX ?? 1), Math.abs(obj.scaleY ?? 1));
+  await showDrawing(obj, r.key, source, r.measure, zoom * scale);
+  obj.setCoords();
+  return obj;
 }
 
 /** The new text of a drawing as a path: PLT polylines or a G-code program. */

@@ -67,11 +67,11 @@ async function openEditor(env: ActionEnv, item: DesignItem, type: ImageEditorTyp
   };
 }
 
-function mirrorDrawing(env: ActionEnv, item: DesignItem, mirror: Mirror): Outcome | false {
+async function mirrorDrawing(env: ActionEnv, item: DesignItem, mirror: Mirror): Promise<Outcome | false> {
   const format = item.format as "Gcode" | "PLT";
   const text = typeof item.imgBuffer === "string" ? item.imgBuffer : new TextDecoder().decode(item.imgBuffer);
   const next = mirroredProgram(format, text, mirror);
-  const drawn = env.services.redrawnDrawing(item.imgID, next, format);
+  const drawn = await env.services.redrawnDrawing(item.imgID, next, format);
   if (!drawn) return false;
   return {
     records: [
@@ -125,7 +125,7 @@ export const pictureToolAction: Action<ImageEditKey> = {
     try {
       if (isVectorFormat(item.format))
         return tool.kind === "effect" && isMirror(tool.effect)
-          ? mirrorDrawing(env, item, tool.effect)
+          ? await mirrorDrawing(env, item, tool.effect)
           : false;
       if (tool.kind === "window") return await openEditor(env, item, tool.type);
       return await applyEffect(env, item, key);

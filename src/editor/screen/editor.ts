@@ -37,18 +37,20 @@ import {
   type ObjectState,
 } from "../canvas/changes.ts";
 import { attachNavigation, type Navigation } from "../canvas/navigation.ts";
+import { followLevels } from "../drawings/index.ts";
 import {
   clipTurnedCorners,
   decodePicture,
-  drawingObject,
-  drawingPath,
   editableTextObject,
   lockUniformScaling,
   listenToTexts,
   pictureObject,
   pictureSize,
-  redrawnPath,
+  preparedDrawingObject,
+  preparedRedrawnPath,
   shapeDrawingObject,
+  storedDrawingObject,
+  withoutDrawingPaths,
 } from "../canvas/objects.ts";
 import { cancelGesture, type CanvasReports } from "../canvas/reports.ts";
 import {
@@ -65,7 +67,7 @@ import { toGetTextPngData } from "../canvas/text-picture.ts";
 import { projectThumbnail } from "../canvas/thumbnail.ts";
 import { realTimers } from "../geometry/timing.ts";
 import { cleanFieldText, formatMm, type FieldName, type FieldTexts } from "../geometry/fields.ts";
-import { isVectorFormat } from "../geometry/types.ts";
+import { isDrawnShape, isVectorFormat } from "../geometry/types.ts";
 import { fitView, START_ZOOM, ZOOM_STEPS, wheelZoom, zoomIn, zoomLabel, zoomOut } from "../geometry/zoom.ts";
 import { History, type HistoryEvent } from "../history/index.ts";
 import { isImageEditorResult } from "../image-editor/index.ts";
@@ -223,6 +225,7 @@ export class EditorScreen {
       reports: this.reports(),
     });
     listenToTexts(CANVAS_NAME);
+    this.cleanups.push(followLevels(canvas));
     this.history = new History<DesignState>(this.snapshot(), sameState);
     // Every step, undo and redo reaches the core's draft; an opened project is no change.
     this.project = new ProjectSession(
@@ -424,8 +427,8 @@ export class EditorScreen {
       return img;
     },
     decodePicture,
-    drawingObject: (text, format, id) => {
-      const { object, placed } = drawingObject(text, format, id);
+    drawingObject: async (text, format, id) => {
+      const { object, placed } = await preparedDrawingObject(text, format, id, this.pixelsPerCanvasUnit());
       return {
         object,
         oldWidth: placed.oldWidth,
@@ -435,10 +438,12 @@ export class EditorScreen {
         scale: placed.scale,
       };
     },
-    redrawnDrawing: (id, text, format) => {
+    redrawnDrawing: async (id, text, format) => {
       const old = findObject(CANVAS_NAME, id);
       if (!(old instanceof Path)) return undefined;
-      const { object, result } = redrawnPath(old, drawingPath(text, format), id, format === "PLT");
+      const drawn = await preparedRedrawnPath(old, text, format, id, this.pixelsPerCanvasUnit());
+      if (!drawn) return undefined;
+      const { object, result } = drawn;
       return { object, width: result.width, height: result.height, point: result.point };
     },
     shapeObject: (text, id, center) => shapeDrawingObject(analysisGcodeText(text).path, id, center),
@@ -459,6 +464,12 @@ export class EditorScreen {
       return picture.data;
     },
   };
+
+  /** Device pixels per canvas unit at the current zoom. */
+  private pixelsPerCanvasUnit(): number {
+    const canvas = getCanvas(CANVAS_NAME);
+    return (canvas?.getZoom() ?? this.zoom) * (canvas?.getRetinaScaling() ?? 1);
+  }
 
   private snapshot(): DesignState {
     const canvas = getCanvas(CANVAS_NAME);
@@ -985,12 +996,60 @@ export class EditorScreen {
 
   // ---- projects ----------------------------------------------------------------------------
 
+  /**
+   * Puts a display path in the place of each loaded drawing whose path was left out; one whose
+   * program cannot be read again gets its stored path back.
+   */
+  private async redrawLoaded(
+    stored: ReadonlyMap<string, Record<string, unknown>>,
+    items: ReadonlyMap<string, DesignItem>,
+  ): Promise<void> {
+    const canvas = getCanvas(CANVAS_NAME);
+    if (!canvas) return;
+    const zoom = this.pixelsPerCanvasUnit();
+    await Promise.all(
+      [...stored].map(async ([id, object]) => {
+        const item = items.get(id);
+        const old = findObject(CANVAS_NAME, id);
+        if (!item || !old) return;
+        const text =
+          typeof item.imgBuffer === "string" ? item.imgBuffer : new TextDecoder().decode(item.imgBuffer);
+        let next: FabricObject;
+        try {
+          next = await storedDrawingObject(object, text, item.format as "PLT" | "Gcode", zoom);
+        } catch (e) {
+          console.error(
+            `drawing ${id} is shown from its stored path: ${e instanceof Error ? e.message : String(e)}`,
+          );
+          next = await Path.fromObject(object);
+        }
+        const index = canvas.getObjects().indexOf(old);
+        if (index < 0) return;
+        canvas.remove(old);
+        canvas.insertAt(index, next);
+      }),
+    );
+    canvas.requestRenderAll();
+  }
+
   /** Opens stored project content: its canvas objects and its design list; undo starts afresh. */
   async loadProject(data: unknown): Promise<void> {
     const parts = projectParts(data);
     const { json, restored } = parts;
     let array = parts.array;
-    const leftOut = json ? await loadCanvasJson(json, CANVAS_NAME) : [];
+    let leftOut: Record<string, unknown>[] = [];
+    if (json) {
+      // Drawings are read again from their programs in the drawing worker, not from the
+      // stored path, which may be the whole program's or a level shown when it was saved.
+      const drawings = new Map(
+        array
+          .filter((item) => isVectorFormat(item.format) && !isDrawnShape(item.imgID))
+          .map((item) => [item.imgID, item] as const),
+      );
+      const { json: light, stored } = withoutDrawingPaths(json, drawings);
+      leftOut = await loadCanvasJson(light, CANVAS_NAME);
+      await this.redrawLoaded(stored, drawings);
+    }
     if (leftOut.length > 0) {
       // A record whose object is not shown would still be burnt.
       const gone = new Set(leftOut.map((o) => o.id));

@@ -1,0 +1,194 @@
+// Big drawings in the editor: the import of a 1,000,000-line G-code program, a pan and a zoom
+// with it on the canvas, against the same steps with a 10,000-line program in the same page.
+// The page's longest main-thread task comes from the Long Tasks API, with a 5 ms timer's
+// longest gap as a second witness.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { report } from "./harness.ts";
+
+/**
+ * A deterministic engraving program of about `lines` lines: contours of short feed moves (as a
+ * traced picture gives them), a few arcs, travel between them, within 90 x 90 mm.
+ */
+export function contourProgram(lines: number): string {
+  const out = ["G21", "G90", "M4 S0", "G0 F3000", "G1 F1200"];
+  let seed = 7;
+  const rnd = (): number => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return (seed >>> 8) / 16777216;
+  };
+  const f = (v: number): string => v.toFixed(3);
+  while (out.length < lines) {
+    const cx = 5 + rnd() * 90;
+    const cy = 5 + rnd() * 90;
+    const r = 0.5 + rnd() * 4;
+    const steps = 50 + Math.floor(rnd() * 400);
+    out.push(`G0 X${f(cx + r)} Y${f(cy)}`, "S800");
+    for (let k = 1; k <= steps && out.length < lines; k++) {
+      const a = (k / steps) * 2 * Math.PI;
+      const wobble = r * (1 + 0.15 * Math.sin(a * 7 + cx));
+      out.push(`G1 X${f(cx + wobble * Math.cos(a))} Y${f(cy + wobble * Math.sin(a))}`);
+    }
+    if (rnd() < 0.1) out.push(`G2 X${f(cx + r)} Y${f(cy)} I${f(-r)} J0`);
+    out.push("S0");
+  }
+  return out.slice(0, lines).join("\n") + "\n";
+}
+
+type Root = HTMLElement & { editor: { designList(): unknown[]; idle(): Promise<void> } };
+
+interface Watch {
+  /** Longest Long Tasks entry and longest timer gap (ms) since the watch began. */
+  longest: number;
+  gap: number;
+}
+
+async function startWatch(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { watch?: { longest: number; gap: number; stop(): void } };
+    w.watch?.stop();
+    const state = { longest: 0, gap: 0 } as { longest: number; gap: number; stop(): void };
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) state.longest = Math.max(state.longest, e.duration);
+    });
+    observer.observe({ type: "longtask" });
+    let last = performance.now();
+    const id = setInterval(() => {
+      const now = performance.now();
+      state.gap = Math.max(state.gap, now - last - 5);
+      last = now;
+    }, 5);
+    state.stop = () => {
+      observer.disconnect();
+      clearInterval(id);
+    };
+    w.watch = state;
+  });
+}
+
+async function stopWatch(page: Page): Promise<Watch> {
+  // Long-task entries are delivered after the task; give the observer a frame to report.
+  return page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50)));
+    const w = window as unknown as { watch: { longest: number; gap: number; stop(): void } };
+    w.watch.stop();
+    return { longest: w.watch.longest, gap: w.watch.gap };
+  });
+}
+
+const nextFrame = (page: Page) =>
+  page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+
+interface Figures {
+  importMs: number;
+  importTask: Watch;
+  panMs: number;
+  panTask: Watch;
+  zoomMs: number;
+  zoomTask: Watch;
+}
+
+/** Imports a program into an empty editor, then pans by 30 pointer moves and zooms in and out by 10 wheel steps. */
+async function oneDrawing(page: Page, text: string, name: string): Promise<Figures> {
+  const input = page.locator(".ed-root input[type=file][accept^='.plt']");
+  const before = await page.evaluate(
+    () => (document.querySelector('[data-screen="editor"]') as Root).editor.designList().length,
+  );
+  await page.evaluate(() => {
+    const w = window as unknown as { chosenAt: number };
+    w.chosenAt = 0;
+    document.querySelector(".ed-root input[type=file][accept^='.plt']")!.addEventListener(
+      "change",
+      () => (w.chosenAt = performance.now()),
+      { once: true, capture: true },
+    );
+  });
+  // Chosen from disk: a file handed over as bytes is rebuilt by script in the page, which would
+  // be counted as the page's own work.
+  const dir = await mkdtemp(path.join(os.tmpdir(), "bench-drawing-"));
+  const file = path.join(dir, name);
+  await writeFile(file, text);
+  await startWatch(page);
+  await input.setInputFiles(file);
+  const importMs = await page.evaluate(async (n) => {
+    const root = document.querySelector('[data-screen="editor"]') as Root;
+    while (root.editor.designList().length === n) await new Promise((r) => setTimeout(r, 5));
+    await root.editor.idle();
+    await new Promise((r) => requestAnimationFrame(r));
+    return performance.now() - (window as unknown as { chosenAt: number }).chosenAt;
+  }, before);
+  const importTask = await stopWatch(page);
+  await rm(dir, { recursive: true, force: true });
+  // The draft write after the change happens before the view is moved.
+  await page.waitForTimeout(2500);
+
+  const box = (await page.locator(".ed-content canvas.upper-canvas").boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  await page.mouse.move(cx, cy);
+  await nextFrame(page);
+  await startWatch(page);
+  let t0 = Date.now();
+  await page.mouse.down({ button: "middle" });
+  for (let i = 1; i <= 30; i++) {
+    await page.mouse.move(cx + i * 6, cy + i * 3);
+    await nextFrame(page);
+  }
+  await page.mouse.up({ button: "middle" });
+  const panMs = Date.now() - t0;
+  const panTask = await stopWatch(page);
+
+  await page.keyboard.down("Control");
+  await startWatch(page);
+  t0 = Date.now();
+  for (let i = 0; i < 10; i++) {
+    await page.mouse.wheel(0, i < 5 ? -100 : 100);
+    await nextFrame(page);
+  }
+  const zoomMs = Date.now() - t0;
+  await page.keyboard.up("Control");
+  const zoomTask = await stopWatch(page);
+  return { importMs, importTask, panMs, panTask, zoomMs, zoomTask };
+}
+
+const ms = (v: number): string => `${v.toFixed(0)} ms`;
+const task = (w: Watch): string => `longest task ${ms(w.longest)} (timer gap ${ms(w.gap)})`;
+
+/**
+ * Runs on an editor screen that is open and empty; `fresh` opens a new empty editor between the
+ * two drawings.
+ */
+export async function bigDrawingBench(page: Page, fresh: () => Promise<void>): Promise<void> {
+  const small = await oneDrawing(page, contourProgram(10_000), "small.gcode");
+  await fresh();
+  const big = await oneDrawing(page, contourProgram(1_000_000), "big.gcode");
+  console.log(
+    `baseline: 10k-line program  import ${ms(small.importMs)}, ${task(small.importTask)}; ` +
+      `pan ${ms(small.panMs)}, ${task(small.panTask)}; zoom ${ms(small.zoomMs)}, ${task(small.zoomTask)}`,
+  );
+  console.log(
+    `1M-line program  import ${ms(big.importMs)}; pan ${ms(big.panMs)}; zoom ${ms(big.zoomMs)}` +
+      "  (30 pointer moves and 10 wheel steps, each waiting for two frames)",
+  );
+  const steps: [string, Watch][] = [
+    ["import", big.importTask],
+    ["pan", big.panTask],
+    ["zoom", big.zoomTask],
+  ];
+  for (const [what, w] of steps) {
+    const longest = Math.max(w.longest, w.gap);
+    const ok = longest < 50;
+    console.log(
+      `editor 1M-line drawing ${what}: ${task(w)}  target < 50 ms  [${ok ? "ok" : "MISSED"}]`,
+    );
+  }
+  report("editor 1M-line pan / 10k-line pan", big.panMs / small.panMs, "<= 2x", big.panMs / small.panMs <= 2);
+  report(
+    "editor 1M-line zoom / 10k-line zoom",
+    big.zoomMs / small.zoomMs,
+    "<= 2x",
+    big.zoomMs / small.zoomMs <= 2,
+  );
+}
