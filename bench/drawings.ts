@@ -51,7 +51,9 @@ async function stopWatch(page: Page): Promise<Watch> {
 }
 
 const nextFrame = (page: Page) =>
-  page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+  page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
 
 interface Figures {
   importMs: number;
@@ -71,11 +73,9 @@ async function oneDrawing(page: Page, text: string, name: string): Promise<Figur
   await page.evaluate(() => {
     const w = window as unknown as { chosenAt: number };
     w.chosenAt = 0;
-    document.querySelector(".ed-root input[type=file][accept^='.plt']")!.addEventListener(
-      "change",
-      () => (w.chosenAt = performance.now()),
-      { once: true, capture: true },
-    );
+    document
+      .querySelector(".ed-root input[type=file][accept^='.plt']")!
+      .addEventListener("change", () => (w.chosenAt = performance.now()), { once: true, capture: true });
   });
   // Chosen from disk: a file handed over as bytes is rebuilt by script in the page, which would
   // be counted as the page's own work.
@@ -152,9 +152,7 @@ export async function bigDrawingBench(page: Page, fresh: () => Promise<void>): P
   for (const [what, w] of steps) {
     const longest = Math.max(w.longest, w.gap);
     const ok = longest < 50;
-    console.log(
-      `editor 1M-line drawing ${what}: ${task(w)}  target < 50 ms  [${ok ? "ok" : "MISSED"}]`,
-    );
+    console.log(`editor 1M-line drawing ${what}: ${task(w)}  target < 50 ms  [${ok ? "ok" : "MISSED"}]`);
   }
   report("editor 1M-line pan / 10k-line pan", big.panMs / small.panMs, "<= 2x", big.panMs / small.panMs <= 2);
   report(

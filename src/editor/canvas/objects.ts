@@ -488,7 +488,11 @@ export async function preparedRedrawnPath(
   const { scaleX, scaleY } = old;
   let object: Path;
   try {
-    ({ object } = await preparedPath({ text, format }, id, () => zoom * Math.max(Math.abs(scaleX), Math.abs(scaleY))));
+    ({ object } = await preparedPath(
+      { text, format },
+      id,
+      () => zoom * Math.max(Math.abs(scaleX), Math.abs(scaleY)),
+    ));
   } catch (e) {
     // A rewrite of a drawing that draws nothing is no drawing to show.
     if (e instanceof NoExtentError || e instanceof PltError) return undefined;
@@ -607,4 +611,3 @@ export function changeImagePosition(
   canvas.requestRenderAll();
   return objectCorners(obj).map(([x, y]) => [Math.max(0, x), Math.max(0, y)] as Pair);
 }
-

@@ -10,8 +10,7 @@ export interface DrawingSource {
 }
 
 export type PrepareResult =
-  | { ok: true; key: number; measure: DrawingMeasure }
-  | { ok: false; empty?: true; refusal?: string };
+  { ok: true; key: number; measure: DrawingMeasure } | { ok: false; empty?: true; refusal?: string };
 
 type Pending = { resolve: (r: DrawingReply) => void; reject: (e: Error) => void };
 
@@ -40,7 +39,9 @@ export class DrawingClient {
       };
       this.worker = w;
     } catch (e) {
-      console.error(`no drawing worker, drawings are read in the page: ${e instanceof Error ? e.message : String(e)}`);
+      console.error(
+        `no drawing worker, drawings are read in the page: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
   }
 

@@ -25,55 +25,66 @@ const realFiles = (["gcode", "plt"] as const).flatMap((dir) =>
 );
 
 describe("the drawing worker's reading", () => {
-  it.each(realFiles)("$name: the same path and measure as the canvas takes from the main-thread parser", ({ name, format }) => {
-    const text = fs.readFileSync(path.join(REAL, name), "latin1");
-    const store = new DrawingStore();
-    const { reply } = store.handle({ id: 1, op: "prepare", key: 1, text, format });
-    const drawn = format === "PLT" ? analysisPltText(text) : analysisGcodeText(text);
-    if (drawn.path.trim() === "" || ("refusal" in drawn && drawn.refusal)) {
-      expect(reply).toMatchObject({ op: "prepare", ok: false });
-      return;
-    }
-    const whole = new Path(drawn.path);
-    expect(reply).toMatchObject({
-      op: "prepare",
-      ok: true,
-      measure: { width: whole.width, height: whole.height, offsetX: whole.pathOffset.x, offsetY: whole.pathOffset.y },
-    });
-    // The path kept for the levels is fabric's reading of the whole program, number for number.
-    const finest = store.handle({ id: 2, op: "level", key: 1, tol: 1e-9 }).reply;
-    expect(finest.op).toBe("level");
-    const packed = packPath(whole.path as unknown as PathCommand[]);
-    expect(unpackPath(packed)).toEqual(whole.path);
-  });
+  it.each(realFiles)(
+    "$name: the same path and measure as the canvas takes from the main-thread parser",
+    ({ name, format }) => {
+      const text = fs.readFileSync(path.join(REAL, name), "latin1");
+      const store = new DrawingStore();
+      const { reply } = store.handle({ id: 1, op: "prepare", key: 1, text, format });
+      const drawn = format === "PLT" ? analysisPltText(text) : analysisGcodeText(text);
+      if (drawn.path.trim() === "" || ("refusal" in drawn && drawn.refusal)) {
+        expect(reply).toMatchObject({ op: "prepare", ok: false });
+        return;
+      }
+      const whole = new Path(drawn.path);
+      expect(reply).toMatchObject({
+        op: "prepare",
+        ok: true,
+        measure: {
+          width: whole.width,
+          height: whole.height,
+          offsetX: whole.pathOffset.x,
+          offsetY: whole.pathOffset.y,
+        },
+      });
+      // The path kept for the levels is fabric's reading of the whole program, number for number.
+      const finest = store.handle({ id: 2, op: "level", key: 1, tol: 1e-9 }).reply;
+      expect(finest.op).toBe("level");
+      const packed = packPath(whole.path as unknown as PathCommand[]);
+      expect(unpackPath(packed)).toEqual(whole.path);
+    },
+  );
 
-  it.each(realFiles)("$name: the placed object and its record are those of the main-thread import", async ({ name, format }) => {
-    const text = fs.readFileSync(path.join(REAL, name), "latin1");
-    let today: ReturnType<typeof drawingObject> | Error;
-    try {
-      today = drawingObject(text, format, "image_1");
-    } catch (e) {
-      today = e as Error;
-    }
-    const now = await preparedDrawingObject(text, format, "image_1", 0.6).catch((e: Error) => e);
-    if (today instanceof Error) {
-      expect(now).toBeInstanceOf(today.constructor);
-      return;
-    }
-    if (now instanceof Error) throw now;
-    expect(now.placed).toEqual(today.placed);
-    const facts = (o: Path) => ({
-      width: o.width,
-      height: o.height,
-      offset: [o.pathOffset.x, o.pathOffset.y],
-      scale: [o.scaleX, o.scaleY],
-      at: [o.left, o.top],
-      flipY: o.flipY,
-      corners: o.getCoords().map((p) => [p.x, p.y]),
-    });
-    expect(now.object).toBeInstanceOf(DisplayPath);
-    expect(facts(now.object)).toEqual(facts(today.object));
-  });
+  it.each(realFiles)(
+    "$name: the placed object and its record are those of the main-thread import",
+    async ({ name, format }) => {
+      const text = fs.readFileSync(path.join(REAL, name), "latin1");
+      let today: ReturnType<typeof drawingObject> | Error;
+      try {
+        today = drawingObject(text, format, "image_1");
+      } catch (e) {
+        today = e as Error;
+      }
+      const now = await preparedDrawingObject(text, format, "image_1", 0.6).catch((e: Error) => e);
+      if (today instanceof Error) {
+        expect(now).toBeInstanceOf(today.constructor);
+        return;
+      }
+      if (now instanceof Error) throw now;
+      expect(now.placed).toEqual(today.placed);
+      const facts = (o: Path) => ({
+        width: o.width,
+        height: o.height,
+        offset: [o.pathOffset.x, o.pathOffset.y],
+        scale: [o.scaleX, o.scaleY],
+        at: [o.left, o.top],
+        flipY: o.flipY,
+        corners: o.getCoords().map((p) => [p.x, p.y]),
+      });
+      expect(now.object).toBeInstanceOf(DisplayPath);
+      expect(facts(now.object)).toEqual(facts(today.object));
+    },
+  );
 });
 
 /** Points of a polyline (per subpath) every `step` along it. */
@@ -144,12 +155,33 @@ const zigzag = (n: number, w: number, dy: number) =>
 /** Tolerances from the coarsest; `fewer`: how many times fewer points the coarsest level keeps at least. */
 const CASES: { name: string; d: string; tols: number[]; fewer?: number }[] = [
   { name: "a dense sine wave", d: wave(600, 5, 100), tols: [1, 0.25, 0.05], fewer: 3 },
-  { name: "a spike out and back along one line", d: "M0,0 L10,0 L20,0 L30,0 L15,0 L5,0 L40,0", tols: [1, 0.1] },
+  {
+    name: "a spike out and back along one line",
+    d: "M0,0 L10,0 L20,0 L30,0 L15,0 L5,0 L40,0",
+    tols: [1, 0.1],
+  },
   { name: "a zigzag with rows closer than the tolerance", d: zigzag(60, 20, 0.2), tols: [1, 0.5] },
-  { name: "arcs as cubics: a full circle and a half", d: "M10,0 A10 10 0 0 1 -10,0 A10 10 0 0 1 10,0 M30,0 A5 5 0 0 0 40,0", tols: [1, 0.2, 0.01] },
-  { name: "subpaths that start where the last ended and far away", d: "M0,0 L5,5 M5.1,5 L10,0 M50,50 L60,50", tols: [1, 0.05] },
-  { name: "a dot and a tiny closed square", d: "M3,3 L3,3 M10,10 L10.1,10 L10.1,10.1 L10,10.1 Z", tols: [1, 0.01] },
-  { name: "a contour program of short moves", d: analysisGcodeText(contourProgram(2000)).path, tols: [1, 0.25, 0.1], fewer: 2 },
+  {
+    name: "arcs as cubics: a full circle and a half",
+    d: "M10,0 A10 10 0 0 1 -10,0 A10 10 0 0 1 10,0 M30,0 A5 5 0 0 0 40,0",
+    tols: [1, 0.2, 0.01],
+  },
+  {
+    name: "subpaths that start where the last ended and far away",
+    d: "M0,0 L5,5 M5.1,5 L10,0 M50,50 L60,50",
+    tols: [1, 0.05],
+  },
+  {
+    name: "a dot and a tiny closed square",
+    d: "M3,3 L3,3 M10,10 L10.1,10 L10.1,10.1 L10,10.1 Z",
+    tols: [1, 0.01],
+  },
+  {
+    name: "a contour program of short moves",
+    d: analysisGcodeText(contourProgram(2000)).path,
+    tols: [1, 0.25, 0.1],
+    fewer: 2,
+  },
 ];
 
 describe("the level shown for a tolerance", () => {
@@ -160,12 +192,16 @@ describe("the level shown for a tolerance", () => {
       const shown = levelLines(level);
       expect(hausdorff(full.lines, shown, tol / 4), `at ${tol}`).toBeLessThanOrEqual(tol + FINE);
       // At the coarsest tolerance a dense drawing is drawn from far fewer points.
-      if (fewer && tol === tols[0]) expect(level.points.length * fewer, `at ${tol}`).toBeLessThan(full.lines.flat().length * 2);
+      if (fewer && tol === tols[0])
+        expect(level.points.length * fewer, `at ${tol}`).toBeLessThan(full.lines.flat().length * 2);
     }
   });
 
   it("keeps both ends of every subpath that stands apart", () => {
-    const level = simplifyPath(packPath(new Path("M0,0 L1,0 L2,0 L3,0 M10,10 L11,10 L12,10").path as never), 0.5);
+    const level = simplifyPath(
+      packPath(new Path("M0,0 L1,0 L2,0 L3,0 M10,10 L11,10 L12,10").path as never),
+      0.5,
+    );
     expect(levelLines(level)).toEqual([
       [
         [0, 0],

@@ -2,5 +2,12 @@
 // drawn from a level made for their zoom.
 export { drawingClient, DrawingClient } from "./client.ts";
 export type { DrawingSource, PrepareResult } from "./client.ts";
-export { DisplayPath, displayPath, followLevels, showDrawing, levelExponent, pixelsPerUnit } from "./display.ts";
+export {
+  DisplayPath,
+  displayPath,
+  followLevels,
+  showDrawing,
+  levelExponent,
+  pixelsPerUnit,
+} from "./display.ts";
 export type { DrawingFormat, DrawingMeasure } from "./prepare.ts";

@@ -44,7 +44,10 @@ export class DrawingStore {
         transfer: [level.points.buffer as ArrayBuffer, level.starts.buffer as ArrayBuffer],
       };
     } catch (e) {
-      return { reply: { id: req.id, op: "error", message: e instanceof Error ? e.message : String(e) }, transfer: [] };
+      return {
+        reply: { id: req.id, op: "error", message: e instanceof Error ? e.message : String(e) },
+        transfer: [],
+      };
     }
   }
 
