@@ -104,6 +104,9 @@ const ADDED_KEYS = [
   "串口",
   "由设置文件添加 (serialPorts)",
   "该串口已不在列表中，请点击刷新",
+  // macOS keeping the Documents folder from this program; a port another program holds
+  "macOS 不允许运行本程序的应用访问“文稿”文件夹：请在“系统设置 > 隐私与安全性 > 文件与文件夹”中为它（例如“终端”）打开“文稿”文件夹，然后重试。",
+  "该串口正被其他程序使用，请关闭该程序后重试",
 ];
 const ACCOUNT_TEXT_KEYS = ["loginProtocol", "passwordTitile"];
 const isAscii = (key: string) => /^[\x20-\x7e]+$/.test(key);

@@ -285,7 +285,8 @@ export type RequestMessage = {
   [K in RequestType]: { kind: "request"; id: number; type: K; params: ParamsOf<K>; from?: WindowName };
 }[RequestType];
 
-export type ErrorCode = "bad-message" | "unknown-type" | "bad-params" | "refused" | "failed";
+/** "denied": the system's privacy settings keep this program from a folder (macOS). */
+export type ErrorCode = "bad-message" | "unknown-type" | "bad-params" | "refused" | "failed" | "denied";
 
 export type AnswerMessage =
   | { kind: "answer"; id: number; ok: true; value: unknown }

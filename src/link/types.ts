@@ -52,6 +52,8 @@ export interface UsbOpenFailure {
   reason: string;
   /** Access was refused and the device node belongs to this group: joining it grants access. */
   group?: string;
+  /** Another program holds the port. */
+  busy?: true;
 }
 
 /** One figure for the progress window. */

@@ -315,24 +315,43 @@ describe("a bridge that does not open says why", () => {
       error: new Error("Error: No such file or directory, cannot open x"),
       group: undefined,
     },
+    // held by another program, as each system words it
     {
-      name: "a busy port",
-      error: new Error("Error: Resource temporarily unavailable, cannot lock port"),
+      name: "a busy port (Linux, serialport's lock)",
+      error: new Error("Error Resource temporarily unavailable Cannot lock port"),
       group: undefined,
+      busy: true,
     },
-  ])("$name: the reason, and the owning group only when access was refused", async ({ error, group }) => {
-    const lookup = vi.fn(async () => group);
-    const { link, rec, failures } = refusing(error, lookup);
-    await link.openUsb(PATH);
-    // the notice and state the editor relies on stay as they were
-    expect(rec.events.map((e) => [e.name, e.args[0]])).toEqual([
-      ["notice", "usbFailed"],
-      ["connectionState", 3],
-    ]);
-    const reason = error.message.replace(/^Error: /, "");
-    expect(failures).toEqual([group ? { path: PATH, reason, group } : { path: PATH, reason }]);
-    expect(lookup).toHaveBeenCalledTimes(group ? 1 : 0);
-  });
+    {
+      name: "a busy port (Windows)",
+      error: new Error("Opening COM3: Access denied"),
+      group: undefined,
+      busy: true,
+    },
+    {
+      name: "a busy port (macOS, opened for exclusive use)",
+      error: Object.assign(new Error("Error: Resource busy, cannot open /dev/tty.usbserial-1410"), {
+        code: "EBUSY",
+      }),
+      group: undefined,
+      busy: true,
+    },
+  ])(
+    "$name: the reason, and the owning group only when access was refused",
+    async ({ error, group, busy }) => {
+      const lookup = vi.fn(async () => group);
+      const { link, rec, failures } = refusing(error, lookup);
+      await link.openUsb(PATH);
+      // the notice and state the editor relies on stay as they were
+      expect(rec.events.map((e) => [e.name, e.args[0]])).toEqual([
+        ["notice", "usbFailed"],
+        ["connectionState", 3],
+      ]);
+      const reason = error.message.replace(/^Error: /, "");
+      expect(failures).toEqual([{ path: PATH, reason, ...(group && { group }), ...(busy && { busy }) }]);
+      expect(lookup).toHaveBeenCalledTimes(group ? 1 : 0);
+    },
+  );
 
   it("gives no group where none is looked up, or the lookup fails (logged)", async () => {
     const plain = refusing(denied);

@@ -28,6 +28,16 @@ export function isPermissionDenied(e: unknown): boolean {
   return code === "EACCES" || /\bEACCES\b|permission denied/i.test(errorText(e));
 }
 
+/**
+ * The port is held by another program: Windows refuses a second open of a COM port with "Access
+ * denied", macOS a device opened for exclusive use with EBUSY, and serialport's lock on Linux and
+ * macOS fails with "Cannot lock port".
+ */
+export function isPortBusy(e: unknown): boolean {
+  const code = typeof e === "object" && e !== null ? (e as { code?: unknown }).code : undefined;
+  return code === "EBUSY" || /\bAccess denied\b|\bEBUSY\b|resource busy|cannot lock port/i.test(errorText(e));
+}
+
 /** Time for the close frame to go out before the port is closed regardless. */
 const CLOSE_FRAME_WAIT_MS = 2000;
 
@@ -170,7 +180,8 @@ export class UsbLink {
   private async failure(path: string, e: unknown): Promise<UsbOpenFailure> {
     // serialport puts "Error: " inside its message; the reason is shown after a label of our own
     const failure: UsbOpenFailure = { path, reason: errorText(e).replace(/^(?:Error:\s*)+/, "") };
-    if (this.deviceGroup && isPermissionDenied(e)) {
+    if (isPortBusy(e)) failure.busy = true;
+    else if (this.deviceGroup && isPermissionDenied(e)) {
       try {
         const group = await this.deviceGroup(path);
         if (group) failure.group = group;

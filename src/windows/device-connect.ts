@@ -19,9 +19,10 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** The error notice for a bridge that did not open, with the cure when access was refused. */
+/** The error notice for a bridge that did not open, with the cure when it is held or refused. */
 function openFailureText(t: ScreenContext["t"], f: UsbOpenFailure): string {
   const text = t("无法打开串口: ") + f.reason;
+  if (f.busy) return `${text} ${t("该串口正被其他程序使用，请关闭该程序后重试")}`;
   return f.group ? `${text} ${t("请将当前用户加入该设备所属的用户组，然后重新登录: ")}${f.group}` : text;
 }
 

@@ -124,6 +124,20 @@ describeWithProgram("chromium", "device connect window", ({ chromium }) => {
     expect(await win().count()).toBe(1);
   });
 
+  it("a bridge another program holds says so instead of naming a group", async () => {
+    const refusal = serial.refused.get(LOCKED.path)!;
+    serial.refused.set(LOCKED.path, new Error("Error Resource temporarily unavailable Cannot lock port"));
+    try {
+      await entry("usb", LOCKED.path).click();
+      await errorNotice(
+        "无法打开串口: Error Resource temporarily unavailable Cannot lock port 该串口正被其他程序使用，请关闭该程序后重试",
+      );
+      expect(await connected()).toBe(3);
+    } finally {
+      serial.refused.set(LOCKED.path, refusal);
+    }
+  });
+
   it("refused by the engraver while Bluetooth holds it: the bridge closes again, the window stays", async () => {
     engraver.bleConnected = true;
     try {

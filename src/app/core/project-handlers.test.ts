@@ -1,3 +1,4 @@
+import * as nodeFs from "node:fs/promises";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -259,5 +260,39 @@ describe("the editor's draft", () => {
     await value("projects.draft", design());
     await value("projects.discardDraft");
     expect(await draftNames()).toEqual([]);
+  });
+});
+
+// macOS keeps Documents from a program until the one running Node is allowed there; readdir then
+// fails as below (the exact text as Node words a scandir EPERM).
+describe("a Documents folder the system keeps from this program", () => {
+  it.each([
+    ["darwin", "denied"],
+    ["linux", "failed"],
+  ] as const)("on %s the list is answered as %s", async (platform, code) => {
+    const core = new Core({
+      appDataDir: path.join(dir, "app-data"),
+      log: { info: () => undefined, error: (l) => void errors.push(l) },
+      locale: "en-GB",
+    });
+    const scandir = (p: string) =>
+      Object.assign(new Error(`EPERM: operation not permitted, scandir '${p}'`), {
+        code: "EPERM",
+        syscall: "scandir",
+        path: p,
+      });
+    const fs = { ...nodeFs, readdir: (async (p: string) => Promise.reject(scandir(p))) as never };
+    registerProjectHandlers(core, { documentsFolder: async () => documents, platform, start, fs });
+    const page = testPage(core);
+    core.connect(page.session);
+    const answer = await page.ask("projects.list");
+    const folder = projectFolderIn(documents);
+    expect(answer.ok || answer.error).toEqual({
+      code,
+      message: `EPERM: operation not permitted, scandir '${folder}'`,
+    });
+    expect(errors).toContain(
+      `listing the projects failed: EPERM: operation not permitted, scandir '${folder}'`,
+    );
   });
 });

@@ -10,6 +10,7 @@ import {
   readProjectContent,
   type ProcessStarter,
   type ProjectContent,
+  type ProjectFs,
 } from "../../projects/index.ts";
 import type { DesignItem } from "../../jobs/pure.ts";
 import type { ProjectSnapshot } from "../messages.ts";
@@ -38,6 +39,8 @@ export interface ProjectAreaOptions {
   platform?: NodeJS.Platform;
   /** Starts the system's file browser. */
   start?: ProcessStarter;
+  /** The project folder's file calls; this machine's by default. */
+  fs?: ProjectFs;
 }
 
 /** `<Documents>/<product>/project`. */
@@ -79,6 +82,7 @@ export function registerProjectHandlers(core: Core, opts: ProjectAreaOptions = {
     log: core.log,
     platform: opts.platform,
     start: opts.start,
+    fs: opts.fs,
     index: {
       dir: indexDir,
       writeWhole: writePrivate,
@@ -100,6 +104,9 @@ export function registerProjectHandlers(core: Core, opts: ProjectAreaOptions = {
     } catch (e) {
       if (e instanceof ProjectNameError) throw new RequestError("bad-params", e.message);
       core.log.error(`${what} failed: ${errorText(e)}`);
+      // macOS answers EPERM for Documents until the program running Node is allowed there
+      if ((opts.platform ?? process.platform) === "darwin" && (e as NodeJS.ErrnoException).code === "EPERM")
+        throw new RequestError("denied", errorText(e));
       throw new RequestError("failed", errorText(e));
     }
   };

@@ -6,6 +6,7 @@ import type { CanvasJson, DraftEntry, ProjectEntry } from "../../projects/pure.t
 import type { LocaleKey } from "../i18n.ts";
 import type { ScreenContext } from "../page/context.ts";
 import { el } from "../page/dom.ts";
+import { failureCause } from "../page/platform.ts";
 import { renderHelp } from "./help.ts";
 import "./home.css";
 
@@ -282,7 +283,7 @@ export class HomeScreen {
     const seq = ++this.listSeq;
     const failed = (e: unknown) => {
       if (seq === this.listSeq && !this.gone)
-        this.ctx.notify("error", this.ctx.t("无法读取项目列表: ") + causeOf(e));
+        this.ctx.notify("error", this.ctx.t("无法读取项目列表: ") + failureCause(this.ctx.t, e));
     };
     const [entries, drafts] = await Promise.all([
       this.ctx.request("projects.list", {}).catch((e: unknown) => (failed(e), [] as ProjectEntry[])),
@@ -524,7 +525,7 @@ export class HomeScreen {
     try {
       await this.ctx.request("projects.open", what);
     } catch (e) {
-      this.ctx.notify("error", this.ctx.t("无法打开项目: ") + causeOf(e));
+      this.ctx.notify("error", this.ctx.t("无法打开项目: ") + failureCause(this.ctx.t, e));
     } finally {
       this.opening = false;
     }
@@ -537,7 +538,7 @@ export class HomeScreen {
     try {
       await this.ctx.request("projects.delete", { file });
     } catch (e) {
-      this.ctx.notify("error", this.ctx.t("无法删除项目: ") + causeOf(e));
+      this.ctx.notify("error", this.ctx.t("无法删除项目: ") + failureCause(this.ctx.t, e));
     }
     await this.refresh();
   }
@@ -546,7 +547,7 @@ export class HomeScreen {
     try {
       await this.ctx.request("projects.showFolder", { file });
     } catch (e) {
-      this.ctx.notify("error", this.ctx.t("无法打开项目文件夹: ") + causeOf(e));
+      this.ctx.notify("error", this.ctx.t("无法打开项目文件夹: ") + failureCause(this.ctx.t, e));
     }
   }
 }

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { makeLookup } from "../i18n.ts";
-import { bluetoothStoppedText, homeWindowPlacement, pageLanguages, type AvailableArea } from "./platform.ts";
+import { RequestFailed } from "./client.ts";
+import {
+  bluetoothStoppedText,
+  DOCUMENTS_DENIED,
+  failureCause,
+  homeWindowPlacement,
+  pageLanguages,
+  type AvailableArea,
+} from "./platform.ts";
 
 describe("home window placement", () => {
   it.each([
@@ -69,5 +77,19 @@ describe("the Bluetooth stop notice", () => {
   it("names the macOS permission only when the host ended for it", () => {
     expect(bluetoothStoppedText(en, { detail: "ended by SIGABRT", hint: "permission" })).toBe("permission");
     expect(bluetoothStoppedText(en, { detail: "exit code 1" })).toBe("generic");
+  });
+});
+
+describe("the cause after a failure notice's label", () => {
+  const en = makeLookup({ [DOCUMENTS_DENIED]: "allow Documents in Files and Folders" });
+  it("names the macOS setting when the system keeps Documents from this program, else gives the text", () => {
+    const scandir = "EPERM: operation not permitted, scandir '/Users/ada/Documents/Emberlith/project'";
+    expect(failureCause(en, new RequestFailed("denied", scandir))).toBe(
+      "allow Documents in Files and Folders",
+    );
+    expect(failureCause(en, new RequestFailed("failed", "ENOSPC: no space left on device"))).toBe(
+      "ENOSPC: no space left on device",
+    );
+    expect(failureCause(en, "closed")).toBe("closed");
   });
 });

@@ -45,6 +45,19 @@ export function pageLanguages(nav: { languages?: readonly string[]; language?: s
   return list.slice(0, 32);
 }
 
+export const DOCUMENTS_DENIED =
+  "macOS 不允许运行本程序的应用访问“文稿”文件夹：请在“系统设置 > 隐私与安全性 > 文件与文件夹”中为它（例如“终端”）打开“文稿”文件夹，然后重试。";
+
+/**
+ * What follows a failure notice's label: the failure's own text, or, where macOS keeps the
+ * Documents folder from this program, the setting that allows it.
+ */
+export function failureCause(t: Lookup, e: unknown): string {
+  if (typeof e === "object" && e !== null && (e as { code?: unknown }).code === "denied")
+    return t(DOCUMENTS_DENIED);
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** The notice for a Bluetooth LE host that ended by itself. */
 export function bluetoothStoppedText(t: Lookup, stop: BleStop): string {
   return stop.hint === "permission"

@@ -8,6 +8,7 @@ import {
   readProjectContent,
   type CanvasJson,
 } from "../../projects/pure.ts";
+import { failureCause } from "../../app/page/platform.ts";
 import { realTimers, type Timers } from "../geometry/timing.ts";
 
 export const NOTICE_SAVE_FAILED = "项目保存失败: ";
@@ -156,7 +157,7 @@ export class ProjectSession {
       await this.ctx.request("projects.save", thumbnail ? { ...snapshot, thumbnail } : snapshot);
     } catch (e) {
       this.leaving = false;
-      this.ctx.notify("error", this.ctx.t(NOTICE_SAVE_FAILED) + causeOf(e));
+      this.ctx.notify("error", this.ctx.t(NOTICE_SAVE_FAILED) + failureCause(this.ctx.t, e));
       // Whatever did not reach the draft yet goes there now.
       if (this.dirty) this.schedule();
       return;
