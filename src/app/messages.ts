@@ -267,8 +267,8 @@ export interface ProjectRequests {
   "projects.save": { params: ProjectSnapshot & { thumbnail?: Uint8Array }; result: { file: string } };
   /** Keeps the editor's design while it is open (an empty design keeps none). */
   "projects.draft": { params: ProjectSnapshot; result: null };
-  /** The editor is left without saving. */
-  "projects.discardDraft": { params: Empty; result: null };
+  /** The editor is left without saving; or, by its name, unsaved work given up from its card. */
+  "projects.discardDraft": { params: { draft?: string }; result: null };
   "projects.delete": { params: { file: string }; result: null };
   /** Opens the project folder (not the file) in the system's file browser. */
   "projects.showFolder": { params: { file: string }; result: null };

@@ -219,6 +219,20 @@ describeWithProgram("chromium", "projects between the editor and the home screen
     await leave(0);
     expect(await drafts()).toEqual([]);
     expect(await draftCard.count()).toBe(0);
+
+    // unsaved work can be given up from its card too, without opening it
+    await newProject();
+    await h.upload("vector", "gone.plt", Buffer.from(PLT), "application/octet-stream");
+    await expect.poll(draftItems).toBe(1);
+    s.app.core.showScreen("home");
+    await s.page.reload();
+    await draftCard.hover();
+    await draftCard.locator(".home-card-more").click();
+    expect(await draftCard.locator(".home-card-menu button").allTextContents()).toEqual(["打开", "移除"]);
+    await draftCard.locator('[data-action="remove"]').click();
+    expect(await draftCard.count()).toBe(0);
+    await expect.poll(drafts).toEqual([]);
+    expect(s.app.core.windows.current).toBe("home");
     const added = (await saved()).find((f) => !before.includes(f))!;
     await rm(path.join(folder(), added));
   });

@@ -232,6 +232,14 @@ describe("the editor's draft", () => {
     expect(await draftNames()).toEqual([]);
     await next.value("editor.close");
     expect(await next.value("projects.drafts")).toEqual([]);
+    // given up from the home screen by its name, never while the editor is open
+    await next.value("projects.open");
+    await next.value("projects.draft", design(1));
+    const [left] = await draftNames();
+    expect((await next.refusal("projects.discardDraft", { draft: left })).code).toBe("refused");
+    await next.value("editor.close");
+    await next.value("projects.discardDraft", { draft: left });
+    expect(await draftNames()).toEqual([]);
     // gone meanwhile, or a name that leaves the folder
     expect((await next.refusal("projects.open", { draft: kept })).code).toBe("failed");
     expect((await next.refusal("projects.open", { draft: "../editor-draft.em" })).code).toBe("bad-params");

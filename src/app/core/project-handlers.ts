@@ -53,6 +53,7 @@ function errorText(e: unknown): string {
 }
 
 const fileName = () => s.string({ min: 1, max: 300 });
+const draftName = () => s.string({ max: 40, pattern: DRAFT_NAME });
 
 export function projectsArea(opts: ProjectAreaOptions = {}): (core: Core) => void {
   return (core) => registerProjectHandlers(core, opts);
@@ -185,7 +186,7 @@ export function registerProjectHandlers(core: Core, opts: ProjectAreaOptions = {
     "projects.open": {
       params: s.object({
         file: s.optional(fileName()),
-        draft: s.optional(s.string({ max: 40, pattern: DRAFT_NAME })),
+        draft: s.optional(draftName()),
       }),
       handle: async ({ file, draft }) => {
         if (core.windows.current === "editor")
@@ -232,11 +233,15 @@ export function registerProjectHandlers(core: Core, opts: ProjectAreaOptions = {
       },
     },
     "projects.discardDraft": {
-      params: noParams,
-      handle: () =>
-        logged("removing the editor's draft", async () => drafts.clear(await sessionDraft())).then(
-          () => null,
-        ),
+      params: s.object({ draft: s.optional(draftName()) }),
+      handle: async ({ draft }) => {
+        if (draft !== undefined && isEditorOpen())
+          throw new RequestError("refused", "unsaved work is given up from the home screen only");
+        await logged("removing the editor's draft", async () =>
+          drafts.clear(draft ?? (await sessionDraft())),
+        );
+        return null;
+      },
     },
     "projects.delete": {
       params: s.object({ file: fileName() }),

@@ -349,22 +349,65 @@ export class HomeScreen {
       dateStyle: "medium",
       timeStyle: "short",
     }).format(when);
+    const more = el("button", {
+      class: "home-card-more",
+      text: "...",
+      attrs: { type: "button", "aria-haspopup": "menu", "aria-expanded": "false", "data-action": "more" },
+    });
     const card = el(
-      "button",
+      "div",
       {
         class: "home-card home-card-draft",
-        attrs: { type: "button", "data-draft": d.draft, title: `${name} (${shown})` },
+        attrs: { role: "button", tabindex: "0", "data-draft": d.draft, title: `${name} (${shown})` },
       },
       [
         el("div", { class: "home-thumb home-thumb-draft" }, [icon("image-edit")]),
         el("div", { class: "home-card-foot" }, [
-          el("span", { class: "home-card-name", text: name }),
-          el("time", { class: "home-card-time", text: shown, attrs: { datetime: when.toISOString() } }),
+          el("div", { class: "home-card-label" }, [
+            el("span", { class: "home-card-name", text: name }),
+            el("time", { class: "home-card-time", text: shown, attrs: { datetime: when.toISOString() } }),
+          ]),
+          more,
         ]),
       ],
     );
+    const closeMenu = () => {
+      card.classList.remove("is-menu-open");
+      more.setAttribute("aria-expanded", "false");
+    };
+    let menu: HTMLElement | undefined;
+    more.addEventListener("click", (e) => {
+      e.stopPropagation();
+      menu ??= this.menuOf(card, closeMenu, [
+        ["打开", "folder-open", "open", () => void this.open({ draft: d.draft })],
+        ["移除", "trash", "remove", () => void this.discard(d.draft, card)],
+      ]);
+      more.setAttribute("aria-expanded", String(card.classList.toggle("is-menu-open")));
+    });
+    card.addEventListener("mouseleave", () => {
+      closeMenu();
+      if (document.activeElement instanceof HTMLElement && card.contains(document.activeElement))
+        document.activeElement.blur();
+    });
     card.addEventListener("click", () => void this.open({ draft: d.draft }));
+    card.addEventListener("keydown", (e) => {
+      if (e.target === card && (e.key === "Enter" || e.key === " ")) {
+        e.preventDefault();
+        void this.open({ draft: d.draft });
+      }
+    });
     return card;
+  }
+
+  /** Unsaved work given up from its card, without opening it. */
+  private async discard(draft: string, card: HTMLElement): Promise<void> {
+    card.remove();
+    try {
+      await this.ctx.request("projects.discardDraft", { draft });
+    } catch (e) {
+      this.ctx.notify("error", this.ctx.t("无法删除项目: ") + causeOf(e));
+    }
+    await this.refresh();
   }
 
   private newProjectCard(): HTMLElement {
@@ -431,13 +474,20 @@ export class HomeScreen {
 
   /** The card's menu, made at its first opening. */
   private cardMenu(c: ProjectCard, closeMenu: () => void): HTMLElement {
-    const t = this.ctx.t;
-    const menu = el("div", { class: "home-card-menu", attrs: { role: "menu" } });
-    const items: [LocaleKey, string, string, () => void][] = [
+    return this.menuOf(c.card, closeMenu, [
       ["打开", "folder-open", "open", () => void this.open({ file: c.entry.file })],
       ["移除", "trash", "remove", () => void this.remove(c.entry.file, c.card)],
       ["在文件夹中显示", "folder-show", "show-folder", () => void this.showFolder(c.entry.file)],
-    ];
+    ]);
+  }
+
+  private menuOf(
+    card: HTMLElement,
+    closeMenu: () => void,
+    items: [LocaleKey, string, string, () => void][],
+  ): HTMLElement {
+    const t = this.ctx.t;
+    const menu = el("div", { class: "home-card-menu", attrs: { role: "menu" } });
     for (const [key, name, action, run] of items) {
       const b = el(
         "button",
@@ -451,7 +501,7 @@ export class HomeScreen {
       });
       menu.append(b);
     }
-    c.card.append(menu);
+    card.append(menu);
     return menu;
   }
 
