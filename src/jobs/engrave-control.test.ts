@@ -239,6 +239,14 @@ const rows: [At, string, TestEvent[], EngraveState["phase"], string[], string?][
   ],
   ["idle", "an abort with no job", [abort(0x01)], "idle", []],
   ["announcing", "package-received before ready", [report(0x80, 0x07)], "announcing", []],
+  [
+    "announcing",
+    "Start again while the announce is unanswered",
+    [{ type: "start", ...ready }],
+    "announcing",
+    [],
+    "等待设备…",
+  ],
   ["transferring", "the ready report twice", [report(0x80, 0x01)], "transferring", []],
   [
     "starting",
