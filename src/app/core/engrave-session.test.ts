@@ -185,6 +185,24 @@ describe("the engraving session of the core", () => {
     expect(exits).toBe(1);
   }, 30_000);
 
+  it("a paused job does not hold the exit once the page is gone", async () => {
+    let exits = 0;
+    const t = setup({
+      engraver: new VirtualEngraver({ speed: 5 }),
+      exitGraceMs: 20,
+      onIdleExit: () => exits++,
+    });
+    await t.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });
+    await t.value("engrave.start", job([await pictureItem()]));
+    await t.until((v) => v.phase === "engraving");
+    await t.value("engrave.pause");
+    await poll(() => t.engraver.state === "paused");
+    t.core.disconnect(t.session);
+    await poll(() => exits > 0);
+    expect(exits).toBe(1);
+    expect(t.engraver.state).toBe("paused");
+  }, 30_000);
+
   it("a page that comes back sees the running job", async () => {
     const t = setup();
     await t.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });

@@ -80,7 +80,9 @@ export class EngraveSession {
   /** True while the page's absence must not end the application: a package or a job is under way. */
   get busy(): boolean {
     const s = this.driver.state;
-    return this.core.link.sending || s.phase !== "idle";
+    // A paused job waits for the user, who may never come back: the engraver holds it, and a core
+    // started later learns of it at the next Start (the engraver refuses the announce as busy).
+    return this.core.link.sending || (s.phase !== "idle" && s.phase !== "paused");
   }
 
   view(s: EngraveState = this.driver.state): EngraveView {
