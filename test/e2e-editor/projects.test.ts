@@ -233,6 +233,15 @@ describeWithProgram("chromium", "projects between the editor and the home screen
     expect(await draftCard.count()).toBe(0);
     await expect.poll(drafts).toEqual([]);
     expect(s.app.core.windows.current).toBe("home");
+
+    // a damaged one says so on opening, and its card goes
+    await writeFile(path.join(s.app.core.state.dir, "editor-draft-1.em"), "{ half");
+    await s.page.reload();
+    await draftCard.click();
+    await h.notice("无法打开项目: ", "error");
+    await draftCard.waitFor({ state: "detached" });
+    expect(s.app.core.windows.current).toBe("home");
+    await rm(path.join(s.app.core.state.dir, "editor-draft-1.em.damaged"));
     const added = (await saved()).find((f) => !before.includes(f))!;
     await rm(path.join(folder(), added));
   });

@@ -576,6 +576,8 @@ export class HomeScreen {
       await this.ctx.request("projects.open", what);
     } catch (e) {
       this.ctx.notify("error", this.ctx.t("无法打开项目: ") + failureCause(this.ctx.t, e));
+      // Unsaved work that could not be read was set aside: its card goes.
+      if ("draft" in what) void this.refresh();
     } finally {
       this.opening = false;
     }
