@@ -107,6 +107,10 @@ const ADDED_KEYS = [
   // macOS keeping the Documents folder from this program; a port another program holds
   "macOS 不允许运行本程序的应用访问“文稿”文件夹：请在“系统设置 > 隐私与安全性 > 文件与文件夹”中为它（例如“终端”）打开“文稿”文件夹，然后重试。",
   "该串口正被其他程序使用，请关闭该程序后重试",
+  // a page that comes back without its session: how to get back in
+  "会话已失效",
+  "此窗口已失去与 Emberlith 的会话（例如被本机另一个网页挤掉）。请打开 Emberlith 启动时在终端中显示的地址，它以此开头：",
+  "终端已关闭或找不到该地址时，请重新启动 Emberlith。",
 ];
 const ACCOUNT_TEXT_KEYS = ["loginProtocol", "passwordTitile"];
 const isAscii = (key: string) => /^[\x20-\x7e]+$/.test(key);

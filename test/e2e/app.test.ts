@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../../src/app/index.ts";
 import { decodeServerMessage, encodeMessage } from "../../src/app/messages.ts";
 import { buildPage } from "../../src/app/page-build.ts";
+import { cookieName } from "../../src/app/server/security.ts";
 import {
   sampleGrayJob,
   VIRTUAL_BRIDGE_PATH,
@@ -145,6 +146,41 @@ describeWithProgram("chromium", "the application in the browser", (programs) => 
     expect(await page.locator(".ended").count()).toBe(0);
     await other.close();
     foreign.close();
+    await page.context().close();
+  });
+
+  it("a page whose cookie another port's page pushed out says how to get back in, and the launch address lets it in", async () => {
+    const page = await openPage(en);
+    const port = en.app.server.port;
+    // Ports do not separate cookies: a page on another port of this address fills the jar until
+    // the browser drops the oldest, ours.
+    const foreign = http.createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end("<!doctype html><title>other</title>");
+    });
+    await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", r));
+    const other = await page.context().newPage();
+    await other.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+    const ours = async () => (await page.context().cookies()).some((c) => c.name === cookieName(port));
+    // which cookie a full jar drops first is the browser's choice: flood until ours is the one
+    for (let round = 0; round < 20 && (await ours()); round++)
+      await other.evaluate((r) => {
+        for (let i = 0; i < 200; i++) document.cookie = `flood${r}_${i}=${"x".repeat(100)}; Path=/`;
+      }, round);
+    expect(await ours()).toBe(false);
+    await other.close();
+    foreign.close();
+
+    const answer = await page.reload();
+    expect(answer?.status()).toBe(403);
+    const gone = page.locator("[data-session-gone]");
+    await gone.waitFor();
+    expect(await gone.locator("h1").textContent()).toBe(table("en")["会话已失效"]);
+    expect(await gone.locator("code").textContent()).toBe(`http://127.0.0.1:${port}/?token=…`);
+    expect(await page.content()).not.toContain(en.app.server.token);
+
+    await page.goto(en.app.url);
+    await page.locator('[data-screen="home"]').waitFor();
     await page.context().close();
   });
 

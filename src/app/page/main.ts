@@ -24,6 +24,18 @@ function sizeHomeWindow(): void {
   }
 }
 
+/**
+ * The session's cookie can be pushed out of the browser's jar while the page runs; the core then
+ * refuses it, and a reload shows the core's page on how to get back in.
+ */
+async function sessionGone(): Promise<boolean> {
+  try {
+    return (await fetch("/", { method: "HEAD", cache: "no-store" })).status === 403;
+  } catch {
+    return false;
+  }
+}
+
 async function boot(): Promise<void> {
   sizeHomeWindow();
   const socket = new WebSocket(`ws://${location.host}/ws`) as unknown as SocketLike;
@@ -42,10 +54,14 @@ async function boot(): Promise<void> {
     shell.handle(n);
   });
   client.onClose = (code) => {
-    if (code !== 4001) shell.ended(t("应用程序已停止，请重新启动"));
+    if (code === 4001) return;
+    void sessionGone().then((gone) =>
+      gone ? location.reload() : shell.ended(t("应用程序已停止，请重新启动")),
+    );
   };
 }
 
-boot().catch((e: unknown) => {
+boot().catch(async (e: unknown) => {
+  if (await sessionGone()) return location.reload();
   document.body.append(el("div", { class: "ended" }, [el("p", { text: `Could not start: ${String(e)}` })]));
 });

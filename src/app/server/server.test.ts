@@ -11,6 +11,7 @@ import { registerShellHandlers } from "../core/shell-handlers.ts";
 import { decodeServerMessage, encodeMessage, type ServerMessage } from "../messages.ts";
 import { cookieName } from "./security.ts";
 import { resolveStatic, startServer, type RunningServer } from "./server.ts";
+import { acceptedLanguages } from "./session-gone.ts";
 
 let dir: string;
 let server: RunningServer;
@@ -270,6 +271,47 @@ describe("the gate of the local server", () => {
     expect(answer.headers).not.toMatch(/Access-Control-/i);
   });
 
+  // A browser coming back without its session gets how to get back in instead of its own error
+  // page; anything that is not our user's page navigation keeps the bare refusal.
+  it.each([
+    ["a page navigation", `Sec-Fetch-Dest: document\r\n${site("same-origin")}`, true],
+    ["an address typed anew", `Sec-Fetch-Dest: document\r\n${site("none")}`, true],
+    ["a browser without fetch metadata asking for HTML", "Accept: text/html,application/xhtml+xml\r\n", true],
+    ["a script's request", `Sec-Fetch-Dest: empty\r\n${site("same-origin")}`, false],
+    ["another port's page navigating here", `Sec-Fetch-Dest: document\r\n${site("same-site")}`, false],
+    ["a plain request", "", false],
+  ])("without the session, %s", async (_name, headers, page) => {
+    const answer = await raw(`GET /editor HTTP/1.1\r\n${host()}${headers}\r\n`);
+    expect(answer.status).toBe(403);
+    if (!page) {
+      expect(answer.headers).toMatch(/^Content-Type: text\/plain/im);
+      return;
+    }
+    expect(answer.headers).toMatch(/^Content-Type: text\/html; charset=utf-8$/im);
+    expect(answer.headers).toMatch(/^Cache-Control: no-store$/im);
+    expect(answer.body).toContain("<title>The session has ended</title>");
+    expect(Buffer.from(answer.body, "latin1").toString("utf8")).toContain(
+      `<code>http://127.0.0.1:${port}/?token=…</code>`,
+    );
+    expect(answer.body).not.toContain(token);
+    expect(answer.body).not.toContain(secret);
+  });
+
+  it("tells a foreign host nothing but the refusal, even for a page navigation", async () => {
+    const answer = await raw(`GET / HTTP/1.1\r\n${host("evil.example")}Sec-Fetch-Dest: document\r\n\r\n`);
+    expect(answer.status).toBe(403);
+    expect(answer.headers).toMatch(/^Content-Type: text\/plain/im);
+    expect(answer.body).toContain("403 foreign Host\n");
+  });
+
+  it("reads a Cookie header a flooded jar fills far past Node's default 16 KB", async () => {
+    const flood = Array.from({ length: 180 }, (_, i) => `flood${i}=${"x".repeat(100)}`).join("; ");
+    const answer = await raw(
+      `GET / HTTP/1.1\r\n${host()}Cookie: ${flood}; ${cookieName(port)}=${secret}\r\n\r\n`,
+    );
+    expect(answer.status).toBe(200);
+  });
+
   it("keeps the launch move on our own origin whatever the path", async () => {
     const launch = await raw(`GET /.//evil.example/?token=${token}&a=1 HTTP/1.1\r\n${host()}\r\n`);
     expect(launch.status).toBe(200);
@@ -517,5 +559,17 @@ describe("static files", () => {
     ["/a%00.js", undefined],
   ])("%s", (url, file) => {
     expect(resolveStatic(url, roots)).toBe(file);
+  });
+});
+
+describe("the languages a browser asks for", () => {
+  it.each([
+    ["de-DE,de;q=0.9,en;q=0.8", ["de-DE", "de", "en"]],
+    ["zh-TW", ["zh-TW"]],
+    [" fr ; q=0.5 , *;q=0.1", ["fr"]],
+    ["<script>,en", ["en"]],
+    [undefined, []],
+  ])("%j gives %j", (header, languages) => {
+    expect(acceptedLanguages(header)).toEqual(languages);
   });
 });

@@ -19,6 +19,8 @@ import {
   tokenMatches,
   type Verdict,
 } from "./security.ts";
+import { acceptedLanguages, isPageNavigation, sessionGonePage } from "./session-gone.ts";
+import { makeLookup, tableLanguage } from "../i18n.ts";
 
 export interface StaticRoot {
   /** URL prefix, "/" for the page itself. */
@@ -68,6 +70,7 @@ export const SOCKET_PATH = "/ws";
 // Large enough for the biggest picture file the editor imports (its own limit is 256 MB).
 const MAX_MESSAGE = 320 * 1024 * 1024;
 export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
+const MAX_HEADER_BYTES = 1024 * 1024;
 
 /** Maps a URL path onto a file under one of the roots; undefined for anything that leaves them. */
 export function resolveStatic(urlPath: string, roots: StaticRoot[]): string | undefined {
@@ -107,7 +110,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     res.end(`${status} ${reason}\n`);
   };
 
-  type Admission = Verdict & { url?: URL; launch?: { exchange: boolean } };
+  type Admission = Verdict & { url?: URL; launch?: { exchange: boolean }; sessionGone?: true };
+
+  /** A page asked for without the session: in the browser's language, how to get back in. */
+  const sessionGone = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const language = tableLanguage(core.languageFor(acceptedLanguages(req.headers["accept-language"])));
+    const table = await core.loadTable(language).catch(() => ({}));
+    const body = sessionGonePage(makeLookup(table), language, port);
+    res.writeHead(403, {
+      ...securityHeaders(port),
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Length": Buffer.byteLength(body),
+      "Cache-Control": "no-store",
+    });
+    res.end(body);
+  };
 
   /** Host, Origin, fetch-site and session checks shared by HTTP requests and the socket upgrade. */
   const gate = (req: http.IncomingMessage, upgrade: boolean): Admission => {
@@ -126,17 +143,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (!site.ok) return site;
     }
     if (!exchange && !cookieMatches(req.headers, port, secret))
-      return { ok: false, status: 403, reason: "missing or wrong token" };
+      return { ok: false, status: 403, reason: "missing or wrong token", sessionGone: true };
     return { ok: true, url, launch: !upgrade && given !== null ? { exchange } : undefined };
   };
 
-  const server = http.createServer(async (req, res) => {
+  // A jar filled by another port's page (ports do not separate cookies) sends a Cookie header of up
+  // to the browser's cap, 180 cookies of 4 KB; Node's default limit of 16 KB would refuse it empty.
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, async (req, res) => {
     try {
       if (req.method !== "GET" && req.method !== "HEAD") {
         res.setHeader("Allow", "GET, HEAD");
         return refuse(res, 405, "method not allowed");
       }
       const verdict = gate(req, false);
+      if (!verdict.ok && verdict.sessionGone && req.method === "GET" && isPageNavigation(req.headers))
+        return await sessionGone(req, res);
       if (!verdict.ok) return refuse(res, verdict.status, verdict.reason);
       const url = verdict.url!;
       if (verdict.launch) {
