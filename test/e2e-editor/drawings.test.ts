@@ -28,6 +28,16 @@ describeWithProgram("chromium", "a big drawing in the real page", ({ chromium })
       o.id?.startsWith("image_"),
     )!;
 
+  /** Pixels of the drawing's colour on the canvas as shown. */
+  const inked = () =>
+    s.page.evaluate(() => {
+      const el = document.querySelector(".ed-content canvas.lower-canvas") as HTMLCanvasElement;
+      const d = el.getContext("2d")!.getImageData(0, 0, el.width, el.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i + 2] > 150 && d[i] < 90 && d[i + 1] < 140) n++;
+      return n;
+    });
+
   it("a 200k-move program imports with the whole program's records, then selects, moves, saves and reopens", async () => {
     const text = contourProgram(205_000);
     const moves = text.split("\n").filter((l) => /^G[0-3] /.test(l)).length;
@@ -58,6 +68,13 @@ describeWithProgram("chromium", "a big drawing in the real page", ({ chromium })
     // Drawn from a level of far fewer points than the program moves through.
     expect(shown.path.length).toBeGreaterThan(1000);
     expect(shown.path.length * 4).toBeLessThan(moves);
+    // It is drawn: at the start zoom, and close up at 500 % once its picture is painted.
+    await expect.poll(inked, { timeout: 20_000 }).toBeGreaterThan(5000);
+    await s.page.evaluate(() => (document.querySelector(".ed-root [data-zoom='5']") as HTMLElement).click());
+    await expect.poll(inked, { timeout: 20_000 }).toBeGreaterThan(5000);
+    await s.page.evaluate(() =>
+      (document.querySelector(".ed-root [data-zoom='0.5']") as HTMLElement).click(),
+    );
 
     // Select it with a click on one of its lines, size it, then drag it.
     await h.clickEmpty();
@@ -97,7 +114,9 @@ describeWithProgram("chromium", "a big drawing in the real page", ({ chromium })
     });
     expect(await h.list()).toEqual([moved]);
     const reopened = await drawing();
-    expect({ ...reopened, path: undefined }).toEqual({ ...before, path: undefined });
+    // The hairline's width follows the zoom, which the reopened editor starts afresh.
+    const placed = (o: StoredObject) => ({ ...o, path: undefined, strokeWidth: undefined });
+    expect(placed(reopened)).toEqual(placed(before));
     expect(reopened.path.length).toBeGreaterThan(1000);
   });
 });

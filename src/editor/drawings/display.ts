@@ -1,7 +1,7 @@
 // The path object a G-code or PLT item shows: measured as the whole program (its size, offset and
 // so every record made from it are those of the full path) but drawn from a lighter level made
 // for the zoom it is seen at, and made again when the zoom changes by a factor of two or more.
-import { config, Path, Point, type Canvas, type FabricObject, type TSimplePathData } from "fabric";
+import { Canvas, config, Path, Point, util, type FabricObject, type TSimplePathData } from "fabric";
 import { drawingClient, type DrawingSource } from "./client.ts";
 import type { DrawingMeasure } from "./prepare.ts";
 import { levelCommands, traceLevel, type DisplayLevel } from "./simplify.ts";
@@ -23,10 +23,86 @@ interface Shown {
   failed?: boolean;
 }
 
+/** Points stroked per task while a picture is painted. */
+const SLICE_POINTS = 12_000;
+/** Device pixels around the drawing in its picture, for the stroke's width. */
+const PICTURE_MARGIN = 2;
+
+/** A box in the object's own plane (path units about its centre, before flips). */
+interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+interface PictureSpec {
+  /** Device pixels per path unit. */
+  zx: number;
+  zy: number;
+  /** The part of the drawing it shows. */
+  box: Box;
+  width: number;
+  height: number;
+  level: DisplayLevel;
+  lineWidth: number;
+  stroke: string;
+}
+
+interface Picture extends PictureSpec {
+  element: HTMLCanvasElement;
+}
+
+interface Painting {
+  picture: Picture;
+  ctx: CanvasRenderingContext2D;
+  /** The next point to paint. */
+  next: number;
+}
+
+/** Whether picture `a` can stand for `b`: the same scale and style, and it covers `b`'s view. */
+function coverPicture(a: PictureSpec, b: PictureSpec & { view: Box }): boolean {
+  return (
+    a.zx === b.zx &&
+    a.zy === b.zy &&
+    a.box.x0 <= b.view.x0 &&
+    a.box.y0 <= b.view.y0 &&
+    a.box.x1 >= b.view.x1 &&
+    a.box.y1 >= b.view.y1 &&
+    a.level === b.level &&
+    a.lineWidth === b.lineWidth &&
+    a.stroke === b.stroke
+  );
+}
+
+function intersect(a: Box, b: Box): Box | undefined {
+  const r = {
+    x0: Math.max(a.x0, b.x0),
+    y0: Math.max(a.y0, b.y0),
+    x1: Math.min(a.x1, b.x1),
+    y1: Math.min(a.y1, b.y1),
+  };
+  return r.x0 <= r.x1 && r.y0 <= r.y1 ? r : undefined;
+}
+
+/** The first index whose value is at least `v` (`a` ascending). */
+function firstAtLeast(a: Uint32Array, v: number): number {
+  let lo = 0;
+  let hi = a.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (a[mid] < v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 export class DisplayPath extends Path {
   shown?: Shown;
   private level?: DisplayLevel;
   private commandsStale = false;
+  private picture?: Picture;
+  private painting?: Painting;
 
   /** Takes the full path's measure; the drawn level never changes it. */
   measureAs(m: DrawingMeasure): void {
@@ -39,23 +115,154 @@ export class DisplayPath extends Path {
     this.dirty = true;
   }
 
-  /**
-   * Drawn into fabric's object cache while the cache can hold it at full resolution: a pan then
-   * only copies the cache, and the level is stroked again only when the zoom changes. Larger
-   * (zoomed far in) it is drawn directly, which keeps it sharp.
-   */
+  // Fabric's own object cache would stroke the whole level again in one task at every zoom
+  // step; the drawing keeps a picture of its own instead, painted a slice per task.
   override shouldCache(): boolean {
-    const { width, height } = this._getCacheCanvasDimensions();
-    this.ownCaching =
-      width <= config.maxCacheSideLimit &&
-      height <= config.maxCacheSideLimit &&
-      width * height <= config.perfLimitSizeTotal;
-    return this.ownCaching;
+    this.ownCaching = false;
+    return false;
   }
 
   override _renderPathCommands(ctx: CanvasRenderingContext2D): void {
     if (!this.level) return super._renderPathCommands(ctx);
     traceLevel(ctx, this.level, this.pathOffset.x, this.pathOffset.y);
+  }
+
+  /**
+   * On the editor's canvas, while a picture of the whole drawing at the current scale fits the
+   * cache limits, the drawing is shown from that picture: a pan only copies it. A new scale
+   * starts a new picture, painted in slices between frames while the last one is shown scaled.
+   * Zoomed in further than a picture can hold, or on another canvas (exports), it is stroked.
+   */
+  override _render(ctx: CanvasRenderingContext2D): void {
+    const level = this.level;
+    if (!level || !(this.canvas instanceof Canvas)) return super._render(ctx);
+    const spec = this.pictureSpec(level);
+    if (!spec) {
+      this.painting = undefined;
+      return super._render(ctx);
+    }
+    const ready = this.picture;
+    if (!ready || !coverPicture(ready, spec)) {
+      if (!this.painting || !coverPicture(this.painting.picture, spec)) this.startPainting(spec);
+      // A first picture that one slice paints is painted at once.
+      if (!ready && this.painting && level.points.length / 2 <= SLICE_POINTS) this.paintSlice(this.painting);
+    }
+    const shown = this.picture;
+    if (!shown) return;
+    ctx.save();
+    ctx.scale(1 / shown.zx, 1 / shown.zy);
+    ctx.drawImage(
+      shown.element,
+      shown.box.x0 * shown.zx - PICTURE_MARGIN,
+      shown.box.y0 * shown.zy - PICTURE_MARGIN,
+    );
+    ctx.restore();
+  }
+
+  /**
+   * The picture the drawing needs now: the whole drawing when it fits the cache limits at the
+   * current scale; zoomed further in, the part in view with as much around it again, so that
+   * a pan within that needs no new picture. `view` is the part in view.
+   */
+  private pictureSpec(level: DisplayLevel): (PictureSpec & { view: Box }) | undefined {
+    const canvas = this.canvas;
+    if (!canvas) return undefined;
+    const s = this.getTotalObjectScaling();
+    const whole: Box = { x0: -this.width / 2, y0: -this.height / 2, x1: this.width / 2, y1: this.height / 2 };
+    const view = intersect(whole, this.inView(canvas));
+    if (!view) return undefined;
+    const fits = (b: Box): boolean => {
+      const w = (b.x1 - b.x0) * s.x + 2 * PICTURE_MARGIN;
+      const h = (b.y1 - b.y0) * s.y + 2 * PICTURE_MARGIN;
+      return (
+        w <= config.maxCacheSideLimit && h <= config.maxCacheSideLimit && w * h <= config.perfLimitSizeTotal
+      );
+    };
+    let box = whole;
+    if (!fits(whole)) {
+      const dx = (view.x1 - view.x0) / 2;
+      const dy = (view.y1 - view.y0) / 2;
+      box =
+        intersect(whole, { x0: view.x0 - dx, y0: view.y0 - dy, x1: view.x1 + dx, y1: view.y1 + dy }) ?? view;
+      if (!fits(box)) box = view;
+      if (!fits(box)) return undefined;
+    }
+    const width = Math.ceil((box.x1 - box.x0) * s.x + 2 * PICTURE_MARGIN);
+    const height = Math.ceil((box.y1 - box.y0) * s.y + 2 * PICTURE_MARGIN);
+    const device = canvas.getZoom() * this.getCanvasRetinaScaling();
+    const lineWidth = this.strokeUniform ? this.strokeWidth * device : this.strokeWidth * s.x;
+    return { zx: s.x, zy: s.y, box, view, width, height, level, lineWidth, stroke: String(this.stroke) };
+  }
+
+  /** The canvas's view in the object's own plane, as a box around it. */
+  private inView(canvas: Canvas): Box {
+    const vpt = canvas.viewportTransform;
+    const toScene = util.invertTransform(vpt);
+    const toOwn = util.invertTransform(this.calcTransformMatrix());
+    const w = canvas.getWidth();
+    const h = canvas.getHeight();
+    const corners = [new Point(0, 0), new Point(w, 0), new Point(w, h), new Point(0, h)].map((p) =>
+      util.transformPoint(util.transformPoint(p, toScene), toOwn),
+    );
+    const xs = corners.map((p) => p.x);
+    const ys = corners.map((p) => p.y);
+    return { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) };
+  }
+
+  private startPainting(spec: PictureSpec): void {
+    const element = document.createElement("canvas");
+    element.width = spec.width;
+    element.height = spec.height;
+    const ctx = element.getContext("2d");
+    if (!ctx) return;
+    ctx.lineWidth = spec.lineWidth;
+    ctx.strokeStyle = spec.stroke;
+    ctx.lineJoin = this.strokeLineJoin;
+    ctx.lineCap = this.strokeLineCap;
+    const painting: Painting = { picture: { ...spec, element }, ctx, next: 0 };
+    this.painting = painting;
+    const step = (): void => {
+      if (this.painting !== painting) return;
+      this.paintSlice(painting);
+      if (this.painting === painting) setTimeout(step, 0);
+    };
+    setTimeout(step, 0);
+  }
+
+  /** Paints the next slice of points; the last one makes the picture the one shown. */
+  private paintSlice(p: Painting): void {
+    if (this.painting !== p) return;
+    const { points, starts } = p.picture.level;
+    const n = points.length / 2;
+    const { zx, zy, box } = p.picture;
+    const ox = this.pathOffset.x;
+    const oy = this.pathOffset.y;
+    const cx = PICTURE_MARGIN - box.x0 * zx;
+    const cy = PICTURE_MARGIN - box.y0 * zy;
+    const end = Math.min(n, p.next + SLICE_POINTS);
+    // The next subpath start at or after the slice's first point; a slice that begins inside a
+    // subpath goes on from the point before it.
+    let s = firstAtLeast(starts, p.next);
+    const ctx = p.ctx;
+    ctx.beginPath();
+    for (let i = p.next; i < end; i++) {
+      const x = (points[2 * i] - ox) * zx + cx;
+      const y = (points[2 * i + 1] - oy) * zy + cy;
+      if (s < starts.length && starts[s] === i) {
+        s++;
+        ctx.moveTo(x, y);
+      } else if (i === p.next) {
+        const j = Math.max(0, i - 1);
+        ctx.moveTo((points[2 * j] - ox) * zx + cx, (points[2 * j + 1] - oy) * zy + cy);
+        ctx.lineTo(x, y);
+      } else ctx.lineTo(x, y);
+    }
+    ctx.stroke();
+    p.next = end;
+    if (end < n) return;
+    this.picture = p.picture;
+    this.painting = undefined;
+    this.canvas?.requestRenderAll();
   }
 
   /** Writes the shown level as the path's commands, which the serialisation takes. */
