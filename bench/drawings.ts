@@ -64,6 +64,7 @@ interface Figures {
   zoomTask: Watch;
   closeMs: number;
   closeTask: Watch;
+  draftTask: Watch;
 }
 
 /** 30 pointer moves with the middle button held, each waiting for two frames. */
@@ -111,8 +112,11 @@ async function oneDrawing(page: Page, text: string, name: string): Promise<Figur
   }, before);
   const importTask = await stopWatch(page);
   await rm(dir, { recursive: true, force: true });
-  // The draft write after the change happens before the view is moved.
+  // The draft the change sends to the core (the whole program with it) goes before the view
+  // is moved; its own cost on the page is watched apart.
+  await startWatch(page);
   await page.waitForTimeout(2500);
+  const draftTask = await stopWatch(page);
 
   const box = (await page.locator(".ed-content canvas.upper-canvas").boundingBox())!;
   const cx = box.x + box.width / 2;
@@ -140,7 +144,7 @@ async function oneDrawing(page: Page, text: string, name: string): Promise<Figur
   await page.waitForTimeout(3000);
   const closeMs = await pan(page, cx, cy);
   const closeTask = await stopWatch(page);
-  return { importMs, importTask, panMs, panTask, zoomMs, zoomTask, closeMs, closeTask };
+  return { importMs, importTask, panMs, panTask, zoomMs, zoomTask, closeMs, closeTask, draftTask };
 }
 
 const ms = (v: number): string => `${v.toFixed(0)} ms`;
@@ -154,6 +158,10 @@ export async function bigDrawingBench(page: Page, fresh: () => Promise<void>): P
   const small = await oneDrawing(page, contourProgram(10_000), "small.gcode");
   await fresh();
   const big = await oneDrawing(page, contourProgram(1_000_000), "big.gcode");
+  console.log(
+    `the draft write after the import (not part of the targets): 10k-line ${task(small.draftTask)}, ` +
+      `1M-line ${task(big.draftTask)}`,
+  );
   console.log(
     `baseline: 10k-line program  import ${ms(small.importMs)}, ${task(small.importTask)}; ` +
       `pan ${ms(small.panMs)}, ${task(small.panTask)}; zoom ${ms(small.zoomMs)}, ${task(small.zoomTask)}; ` +

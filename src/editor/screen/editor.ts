@@ -634,8 +634,7 @@ export class EditorScreen {
     });
     this.listen(ui.vectorInput, "change", () => {
       const file = ui.vectorInput.files?.[0];
-      // The chooser is cleared so that the same file can be chosen again.
-      if (file) void this.run(content.importVector, file).finally(() => (ui.vectorInput.value = ""));
+      if (file) void this.track(this.importVector(file));
     });
     for (const [mode, button] of Object.entries(ui.modeButtons) as [ModeKey, HTMLButtonElement][]) {
       this.listen(button, "click", () => {
@@ -937,6 +936,18 @@ export class EditorScreen {
     } finally {
       // The chooser is cleared so that the same file can be chosen again.
       this.ui.imageInput.value = "";
+      await this.overlayOff();
+    }
+  }
+
+  /** A big program takes a while to read: the loading overlay shows meanwhile. */
+  async importVector(file: File): Promise<void> {
+    await this.overlayOn();
+    try {
+      await this.run(content.importVector, file);
+    } finally {
+      // The chooser is cleared so that the same file can be chosen again.
+      this.ui.vectorInput.value = "";
       await this.overlayOff();
     }
   }
