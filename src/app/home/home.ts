@@ -60,6 +60,11 @@ interface ProjectCard {
   picture: HTMLImageElement;
 }
 
+/** A name in its own direction inside a tooltip, which takes the page's (first-strong isolate). */
+function isolated(name: string): string {
+  return `\u2068${name}\u2069`;
+}
+
 /** The part of an account name before its first at sign. */
 function accountLabel(account: string): string {
   const at = account.indexOf("@");
@@ -338,7 +343,7 @@ export class HomeScreen {
 
   private showName(c: ProjectCard): void {
     c.name.textContent = c.entry.name;
-    c.card.title = c.entry.name;
+    c.card.title = isolated(c.entry.name);
   }
 
   /** Unsaved work, named by when it was last kept; it opens as it was left. */
@@ -438,7 +443,7 @@ export class HomeScreen {
       "div",
       {
         class: "home-card home-card-project",
-        attrs: { role: "button", tabindex: "0", "data-project": entry.file, title: entry.name },
+        attrs: { role: "button", tabindex: "0", "data-project": entry.file, title: isolated(entry.name) },
       },
       [thumb, el("div", { class: "home-card-foot" }, [name, more])],
     );
