@@ -1,6 +1,8 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { describe, expect, it } from "vitest";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import { describe, expect, it, vi } from "vitest";
 import { memoryLog } from "../link/test-support.ts";
 import {
   browserEndsWithCore,
@@ -79,13 +81,33 @@ describe("launch plans", () => {
     );
   });
 
+  // Windows's handler does not decode a file address: a folder named outside ASCII is not found
   it.each([
-    ["win32", "rundll32.exe", ["url.dll,FileProtocolHandler", url]],
-    ["darwin", "open", [url]],
-    ["linux", "xdg-open", [url]],
-  ] as const)("falls back to the default browser on %s with an argument list", (platform, command, args) => {
-    expect(defaultBrowserPlan(url, env(platform, []))).toEqual({ command, args });
-  });
+    [
+      "win32",
+      "C:\\Users\\рад\\AppData\\Roaming\\Emberlith\\launch.html",
+      "D:\\Windows\\System32\\rundll32.exe",
+      ["url.dll,FileProtocolHandler", "C:\\Users\\рад\\AppData\\Roaming\\Emberlith\\launch.html"],
+    ],
+    [
+      "darwin",
+      "/Users/рад/Library/Application Support/Emberlith/launch.html",
+      "open",
+      ["file:///Users/%D1%80%D0%B0%D0%B4/Library/Application%20Support/Emberlith/launch.html"],
+    ],
+    [
+      "linux",
+      "/home/ada/.config/Emberlith/launch.html",
+      "xdg-open",
+      ["file:///home/ada/.config/Emberlith/launch.html"],
+    ],
+  ] as const)(
+    "falls back to the default browser on %s with an argument list",
+    (platform, file, command, args) => {
+      const b = { ...env(platform, []), env: { SystemRoot: "D:\\Windows" } };
+      expect(defaultBrowserPlan(file, b)).toEqual({ command, args });
+    },
+  );
 });
 
 describe("the browser on Windows and macOS", () => {
@@ -178,7 +200,7 @@ describe("opening the page", () => {
     const opened = await openPage(url, "/data", {
       env: b,
       log: memoryLog(),
-      launch: async (plan) => (plans.push(plan), { end: () => false }),
+      launch: async (plan) => (plans.push(plan), { end: async () => false }),
       writeLaunchFile: async (file, html) => void written.push(file, html),
     });
     expect(opened.launchFile).toBe(path.join("/data", "launch.html"));
@@ -198,7 +220,7 @@ describe("opening the page", () => {
     const opened = await openPage(url, "/data", {
       env: b,
       log,
-      launch: async (plan) => (plans.push(plan), { end: () => false }),
+      launch: async (plan) => (plans.push(plan), { end: async () => false }),
       writeLaunchFile: async () => {
         throw Object.assign(new Error("EPERM: operation not permitted, rename"), { code: "EPERM" });
       },
@@ -218,20 +240,37 @@ describe("opening the page", () => {
       log,
       launch: async (plan) => {
         plans.push(plan);
-        return plan.command === edge ? undefined : { end: () => false };
+        return plan.command === edge ? undefined : { end: async () => false };
       },
       writeLaunchFile: async () => undefined,
     });
-    expect(plans.map((p) => p.command)).toEqual([edge, "rundll32.exe"]);
+    expect(plans.map((p) => p.command)).toEqual([edge, "C:\\Windows\\System32\\rundll32.exe"]);
+    expect(plans[1].args).toEqual(["url.dll,FileProtocolHandler", path.join("/data", "launch.html")]);
     expect(log.lines).toEqual([`ERROR ${edge} could not be started; trying the default browser`]);
   });
 });
 
 describe("launching", () => {
-  it("a started program can be ended while it runs, once", async () => {
-    const started = await launch({ command: process.execPath, args: ["-e", "setInterval(() => {}, 1000)"] });
-    expect(started).toBeDefined();
-    expect(started!.end()).toBe(true);
+  // A program that closes on the request, as a browser does on SIGTERM, writes what it keeps
+  // first; one that ignores the request is ended after the grace time.
+  it.each([
+    ["closes when asked", "() => { fs.writeFileSync(file, 'saved'); process.exit(0); }", "saved"],
+    ["ignores the request", "() => {}", "ready"],
+  ])("a started program that %s is ended, once", async (_how, onTerm, kept) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "launched-"));
+    const file = path.join(dir, "profile");
+    const script = `const fs = require("fs"); const file = process.argv[1]; process.on("SIGTERM", ${onTerm}); fs.writeFileSync(file, "ready"); setInterval(() => {}, 1000);`;
+    try {
+      const started = await launch({ command: process.execPath, args: ["-e", script, file] });
+      expect(started).toBeDefined();
+      // its handler is in place once it has written
+      await vi.waitFor(async () => expect(await readFile(file, "utf8")).toBe("ready"), { timeout: 20_000 });
+      expect(await started!.end(200)).toBe(true);
+      expect(await readFile(file, "utf8")).toBe(kept);
+      expect(await started!.end(200)).toBe(false);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("a program that does not exist is not started", async () => {

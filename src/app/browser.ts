@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { errorText, type Logger } from "../link/index.ts";
+import { errorText, windowsSystemProgram, type Logger } from "../link/index.ts";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, PRODUCT_FOLDER, writeFileAtomic } from "./core/files.ts";
 
 export interface BrowserEnv {
@@ -165,27 +165,54 @@ export function chromiumPlan(browser: string, url: string, profileDir: string, b
   return { command: browser, args };
 }
 
-export function defaultBrowserPlan(url: string, b: BrowserEnv): LaunchPlan {
-  if (b.platform === "win32") return { command: "rundll32.exe", args: ["url.dll,FileProtocolHandler", url] };
+/**
+ * The default browser for the launch file. Windows's handler is given the plain path: it does not
+ * decode a file address, so one with a percent-encoded folder name ("C:\Users\рад") is not found.
+ */
+export function defaultBrowserPlan(file: string, b: BrowserEnv): LaunchPlan {
+  if (b.platform === "win32")
+    return {
+      command: windowsSystemProgram(b.env, "System32", "rundll32.exe"),
+      args: ["url.dll,FileProtocolHandler", file],
+    };
+  const url = pathToFileURL(file).href;
   if (b.platform === "darwin") return { command: "open", args: [url] };
   return { command: "xdg-open", args: [url] };
 }
 
 /** A started program, which can be ended while it still runs. */
 export interface Launched {
-  /** Ends the program if it is still running; true when it was. */
-  end(): boolean;
+  /**
+   * Asks the program to close, and ends it only when it is still running after `graceMs`;
+   * resolves true when it was running.
+   */
+  end(graceMs?: number): Promise<boolean>;
 }
+
+/** Long enough for a browser to write its profile and close; short of the shutdown's limit. */
+export const BROWSER_CLOSE_MS = 1_500;
 
 /** Starts the plan without waiting for it; resolves undefined when it could not start. */
 export function launch(plan: LaunchPlan): Promise<Launched | undefined> {
   return new Promise((resolve) => {
     const child = spawn(plan.command, plan.args, { stdio: "ignore", detached: false, shell: false });
+    const running = () => child.exitCode === null && child.signalCode === null;
     child.once("error", () => resolve(undefined));
     child.once("spawn", () => {
       child.unref();
       resolve({
-        end: () => child.exitCode === null && child.signalCode === null && child.kill(),
+        end: (graceMs = BROWSER_CLOSE_MS) => {
+          if (!running()) return Promise.resolve(false);
+          return new Promise<boolean>((ended) => {
+            // SIGTERM is a browser's request to close: it saves its session and profile first
+            const force = setTimeout(() => running() && child.kill("SIGKILL"), graceMs);
+            child.once("exit", () => {
+              clearTimeout(force);
+              ended(true);
+            });
+            child.kill("SIGTERM");
+          });
+        },
       });
     });
   });
@@ -231,7 +258,7 @@ export async function openPage(
     if (browser) return { launchFile, browser };
     o.log.error(`${chromium} could not be started; trying the default browser`);
   }
-  if (!(await start(defaultBrowserPlan(target, o.env))))
+  if (!(await start(defaultBrowserPlan(launchFile, o.env))))
     o.log.error("no browser could be opened; open the address above by hand");
   return { launchFile };
 }

@@ -68,8 +68,8 @@ async function main(argv: string[]): Promise<number> {
     }, SHUTDOWN_LIMIT_MS);
     await app.stop().catch((e: unknown) => appLog.error(`shutting down: ${errorText(e)}`));
     if (launchFile) await removeLaunchFile(launchFile);
-    if (browser && browserEndsWithCore(process.platform) && browser.end())
-      log.info("the app window's browser was ended");
+    if (browser && browserEndsWithCore(process.platform) && (await browser.end()))
+      log.info("the app window's browser was closed");
     clearTimeout(limit);
     exit(code);
   };

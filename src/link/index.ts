@@ -33,7 +33,7 @@ export type {
   SerialSettings,
   Timers,
 } from "./io.ts";
-export { BRIDGE_SETTINGS, consoleLogger, errorText, systemTimers } from "./io.ts";
+export { BRIDGE_SETTINGS, consoleLogger, errorText, systemTimers, windowsSystemProgram } from "./io.ts";
 export { wireLine, type WireEntry } from "./wire.ts";
 export { createDeviceLink, type DeviceLinkOptions } from "./device-link.ts";
 export { createSystemDeviceLink } from "./system.ts";

@@ -1,5 +1,6 @@
 // The I/O boundaries of the link. Each has one real adapter (serial-node.ts, ble-noble.ts,
 // monitors.ts) and one in-memory fake (fakes.ts).
+import path from "node:path";
 import type { PortInfo } from "./types.ts";
 
 /** The fixed port settings of the engraver's bridge. */
@@ -131,6 +132,15 @@ export interface BleCentral {
 
 /** The group that owns a device node, for the hint after a refused open; undefined when unknown. */
 export type DeviceGroupLookup = (path: string) => Promise<string | undefined>;
+
+/**
+ * Where a Windows program of the system lies, under %SystemRoot% ("System32", "reg.exe"): started
+ * by its bare name, Windows would look in the current folder and along PATH first.
+ */
+export function windowsSystemProgram(env: NodeJS.ProcessEnv, ...parts: string[]): string {
+  const root = env.SystemRoot || env.SYSTEMROOT || env.windir || env.WINDIR || "C:\\Windows";
+  return path.win32.join(root, ...parts);
+}
 
 /** Runs a system command with an argument list (never a shell string). */
 export interface CommandRunner {

@@ -23,14 +23,15 @@ const POSIX = "/home/zoë/Documents/Emberlith project/project";
 
 describe("showing the project folder", () => {
   it.each([
-    ["win32", WIN, "explorer.exe", [["spawn"], ["exit", 1, null]]],
+    // by its full path in the system's folder, never looked up by name
+    ["win32", WIN, "D:\\Windows\\explorer.exe", [["spawn"], ["exit", 1, null]]],
     ["darwin", POSIX, "open", [["spawn"], ["exit", 0, null]]],
     ["linux", POSIX, "xdg-open", [["spawn"]]],
   ] as const)(
     "on %s starts %s with the folder as its one argument",
     async (platform, folder, command, events) => {
       const f = fakeStarter(events.map((e) => [...e]) as [string, ...unknown[]][]);
-      await showFolderInFileBrowser(folder, { platform, start: f.start });
+      await showFolderInFileBrowser(folder, { platform, start: f.start, env: { SystemRoot: "D:\\Windows" } });
       expect(f.calls).toHaveLength(1);
       expect(f.calls[0].command).toBe(command);
       expect(f.calls[0].args).toEqual([folder]);

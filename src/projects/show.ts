@@ -2,6 +2,7 @@
 // through a shell, so no folder name can become a command.
 import { spawn, type SpawnOptions } from "node:child_process";
 import path from "node:path";
+import { windowsSystemProgram } from "../link/index.ts";
 
 /** The part of a started process this module listens to. */
 export interface StartedProcess {
@@ -18,6 +19,8 @@ const systemProcessStarter: ProcessStarter = (command, args, options) => spawn(c
 export interface ShowFolderOptions {
   platform?: NodeJS.Platform;
   start?: ProcessStarter;
+  /** Names %SystemRoot% on Windows; this process's environment by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -36,7 +39,10 @@ export function showFolderInFileBrowser(folder: string, opts: ShowFolderOptions 
     const failed = (e: Error) => reject(new Error(`the file browser could not be started: ${e.message}`));
     try {
       if (platform === "win32") {
-        child = start("explorer.exe", [folder], { stdio: "ignore", windowsHide: false });
+        child = start(windowsSystemProgram(opts.env ?? process.env, "explorer.exe"), [folder], {
+          stdio: "ignore",
+          windowsHide: false,
+        });
       } else if (platform === "darwin") {
         child = start("open", [folder], { stdio: "ignore" });
       } else {

@@ -19,9 +19,18 @@ const reg = (type: string, value: string) =>
     "",
   ].join("\r\n");
 
+// Windows names its own folder in SystemRoot (here in the upper case it often has); system programs
+// are started by their full path below it, never looked up by name.
+const REG = "C:\\WINDOWS\\System32\\reg.exe";
+const POWERSHELL = "C:\\WINDOWS\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
+const PROGRAMS: Record<string, string> = { [REG]: "reg", [POWERSHELL]: "powershell.exe" };
+
 function windows(answers: Record<string, string | Error>, env: NodeJS.ProcessEnv = { USERPROFILE: HOME }) {
   const lines: string[] = [];
-  const runner = new FakeCommandRunner((command) => answers[command] ?? new Error(`${command}: not found`));
+  env = { SystemRoot: "C:\\WINDOWS", ...env };
+  const runner = new FakeCommandRunner(
+    (command) => answers[PROGRAMS[command] ?? command] ?? new Error(`${command}: not found`),
+  );
   const log = { info: (l: string) => lines.push(l), error: (l: string) => lines.push(`ERROR ${l}`) };
   return { runner, lines, find: () => documentsFolder({ platform: "win32", env, home: HOME, runner, log }) };
 }
@@ -56,7 +65,7 @@ describe("the Documents folder on Windows", () => {
     const w = windows(answers, env);
     expect(await w.find()).toBe(expected);
     expect(w.runner.calls).toEqual([
-      { command: "reg", args: ["query", USER_SHELL_FOLDERS, "/v", "Personal"], timeoutMs: 5000 },
+      { command: REG, args: ["query", USER_SHELL_FOLDERS, "/v", "Personal"], timeoutMs: 5000 },
     ]);
     expect(w.lines).toEqual([]);
   });
@@ -67,14 +76,20 @@ describe("the Documents folder on Windows", () => {
       reg("REG_EXPAND_SZ", "%USERPROFILE%\\OneDrive\\\uFFFD\uFFFD"),
     ],
     ["a variable nobody defines", reg("REG_EXPAND_SZ", "%DOCS_HOME%\\Documents")],
+    // "рад" printed in code page 866 (E0 A0 A4) reads as valid UTF-8: one wrong letter, U+0824
+    [
+      "a name outside ASCII that decodes as other letters",
+      reg("REG_SZ", `C:\\Users\\${Buffer.from([0xe0, 0xa0, 0xa4]).toString("utf8")}\\Documents`),
+    ],
+    ["a name outside ASCII that happens to decode right", reg("REG_SZ", "C:\\Users\\рад\\Documents")],
     ["no Personal entry", "\r\nHKEY_CURRENT_USER\\...\r\n\r\n"],
     ["a failed query", new Error("reg gave no answer within 5000 ms")],
   ])("%s: the known-folder query answers", async (_case, regAnswer) => {
     const w = windows({ reg: regAnswer, "powershell.exe": "\uFEFFC:\\Users\\ada\\OneDrive\\文档\r\n" });
     expect(await w.find()).toBe("C:\\Users\\ada\\OneDrive\\文档");
     expect(w.runner.calls.map((c) => [c.command, c.timeoutMs])).toEqual([
-      ["reg", 5000],
-      ["powershell.exe", 15000],
+      [REG, 5000],
+      [POWERSHELL, 15000],
     ]);
     expect(w.runner.calls[1].args.slice(0, 3)).toEqual(["-NoProfile", "-NonInteractive", "-Command"]);
   });

@@ -3,7 +3,13 @@
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { consoleLogger, nodeCommandRunner, type CommandRunner, type Logger } from "../../link/index.ts";
+import {
+  consoleLogger,
+  nodeCommandRunner,
+  windowsSystemProgram,
+  type CommandRunner,
+  type Logger,
+} from "../../link/index.ts";
 
 export interface FolderFacts {
   platform?: NodeJS.Platform;
@@ -59,10 +65,15 @@ async function windowsDocuments(
   const fallback = path.win32.join(home, "Documents");
   let entry: string | undefined;
   try {
-    const out = await runner.run("reg", ["query", USER_SHELL_FOLDERS, "/v", "Personal"], {
-      timeoutMs: FOLDER_QUERY_TIMEOUT_MS,
-    });
+    const out = await runner.run(
+      windowsSystemProgram(env, "System32", "reg.exe"),
+      ["query", USER_SHELL_FOLDERS, "/v", "Personal"],
+      { timeoutMs: FOLDER_QUERY_TIMEOUT_MS },
+    );
     entry = personalEntry(out);
+    // reg prints in the console's code page: beyond ASCII a name can come out mangled and still
+    // read as valid text (Cyrillic "рад" from code page 866 as one other letter), a wrong folder
+    if (entry !== undefined && !/^[\x20-\x7e]*$/.test(entry)) entry = undefined;
   } catch (e) {
     log.error(`the Documents folder could not be read from the registry: ${errorText(e)}`);
   }
@@ -71,7 +82,7 @@ async function windowsDocuments(
   // reg answers in the console's code page, which mangles a folder name outside it
   try {
     const out = await runner.run(
-      "powershell.exe",
+      windowsSystemProgram(env, "System32", "WindowsPowerShell", "v1.0", "powershell.exe"),
       ["-NoProfile", "-NonInteractive", "-Command", KNOWN_FOLDER_SCRIPT],
       { timeoutMs: KNOWN_FOLDER_TIMEOUT_MS },
     );
