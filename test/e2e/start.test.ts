@@ -147,6 +147,10 @@ describeWithProgram("python3", "a closed terminal", ({ python3 }) => {
         await ended;
         expect(JSON.parse(out.trim().split("\n").at(-1)!)).toEqual({ code: 0 });
         expect(await serving(url)).toBe("refused");
+        // the terminal was gone, but the core's own log kept the shutdown to its end
+        const coreLog = await readFile(path.join(dir, "config", "Emberlith", "core.log"), "utf8");
+        expect(coreLog).toContain("SIGHUP: shutting down");
+        expect(coreLog).not.toMatch(/shutdown took over|shutting down: /);
       } finally {
         await rm(dir, { recursive: true, force: true });
       }
