@@ -63,7 +63,7 @@ async function main(argv: string[]): Promise<number> {
     if (stopping) return;
     stopping = true;
     const limit = setTimeout(() => {
-      log.error(`shutdown took over ${SHUTDOWN_LIMIT_MS / 1000} s: exiting`);
+      appLog.error(`shutdown took over ${SHUTDOWN_LIMIT_MS / 1000} s: exiting`);
       exit(1);
     }, SHUTDOWN_LIMIT_MS);
     await app.stop().catch((e: unknown) => appLog.error(`shutting down: ${errorText(e)}`));
