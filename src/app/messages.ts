@@ -333,8 +333,17 @@ export type NoticeMessage = {
 
 export type ServerMessage = AnswerMessage | NoticeMessage;
 
-// Plain MessagePack maps (no record extension) so any decoder reads it; bytes stay binary.
-const packr = new Packr({ useRecords: false, mapsAsObjects: true, moreTypes: false });
+// Plain MessagePack maps (no record extension) so any decoder reads it; bytes stay binary. The
+// structured-clone extensions stay off: with them a message could hold a list that contains
+// itself, and every walk over it would run for ever.
+const packr = new Packr({ useRecords: false, mapsAsObjects: true, moreTypes: false, structuredClone: false });
+
+/**
+ * How deeply lists and maps may nest in one message. A project's canvas (groups in groups, path
+ * segments) stays far below; far deeper values would overflow the recursive encoders and parsers
+ * they reach.
+ */
+export const MAX_MESSAGE_DEPTH = 100;
 
 export function encodeMessage(msg: RequestMessage | ServerMessage): Uint8Array {
   return packr.pack(msg);
@@ -346,12 +355,46 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
 }
 
-function unpack(bytes: Uint8Array): { ok: true; value: unknown } | { ok: false; error: string } {
+/**
+ * Why a decoded value cannot be taken in, or undefined: nesting deeper than MAX_MESSAGE_DEPTH, or
+ * one list or map reached twice (a cycle; a decoder without references never shares one). The
+ * walk visits each value once, so it ends on any input.
+ */
+export function valueShapeProblem(value: unknown, maxDepth = MAX_MESSAGE_DEPTH): string | undefined {
+  const seen = new Set<object>();
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [v, depth] = pending.pop()!;
+    if (typeof v !== "object" || v === null || ArrayBuffer.isView(v)) continue;
+    if (seen.has(v)) return "a list or map that contains itself";
+    seen.add(v);
+    if (depth >= maxDepth) return `lists and maps nested more than ${maxDepth} deep`;
+    const children: unknown[] = Array.isArray(v)
+      ? v
+      : v instanceof Map || v instanceof Set
+        ? [...v.values()]
+        : Object.values(v);
+    for (const child of children) pending.push([child, depth + 1]);
+  }
+  return undefined;
+}
+
+function requestId(v: unknown): number | undefined {
+  if (!isRecord(v)) return undefined;
+  return Number.isSafeInteger(v.id) && (v.id as number) >= 0 ? (v.id as number) : undefined;
+}
+
+function unpack(bytes: Uint8Array): { ok: true; value: unknown } | { ok: false; id?: number; error: string } {
+  let value: unknown;
   try {
-    return { ok: true, value: packr.unpack(bytes) };
+    value = packr.unpack(bytes);
   } catch (e) {
     return { ok: false, error: `not a message (${e instanceof Error ? e.message : String(e)})` };
   }
+  const problem = valueShapeProblem(value);
+  // The envelope itself is sound, so the refusal can still answer the request it came with.
+  if (problem !== undefined) return { ok: false, id: requestId(value), error: `not a message (${problem})` };
+  return { ok: true, value };
 }
 
 /**
@@ -365,7 +408,7 @@ export function decodeRequest(
   if (!u.ok) return u;
   const v = u.value;
   if (!isRecord(v)) return { ok: false, error: "a message must be a map" };
-  const id = Number.isSafeInteger(v.id) && (v.id as number) >= 0 ? (v.id as number) : undefined;
+  const id = requestId(v);
   if (v.kind !== "request") return { ok: false, id, error: "kind must be request" };
   if (id === undefined) return { ok: false, error: "id must be a non-negative whole number" };
   if (typeof v.type !== "string" || v.type.length === 0 || v.type.length > 64)

@@ -172,13 +172,28 @@ export class Core implements CoreServices {
       old.close("replaced by another tab");
     }
     // A reload or a new tab shows what the core holds open.
+    // Each piece on its own: one value that cannot be sent must not keep the rest from the page.
     const w = this.windows;
-    this.sendTo(w.current, "screen.show", {
-      name: w.current,
-      project: w.current === "editor" ? w.editorProject : undefined,
-    });
-    for (const [name, data] of w.openWindows()) this.sendTo(name, "window.open", { name, data });
-    if (w.overlay) this.sendTo(w.current, "overlay.show", {});
+    const project = w.current === "editor" ? w.editorProject : undefined;
+    if (!this.replay(w.current, "screen.show", { name: w.current, project }) && project !== undefined) {
+      w.editorProject = undefined;
+      this.replay(w.current, "screen.show", { name: w.current });
+    }
+    for (const [name, data] of w.openWindows())
+      if (!this.replay(name, "window.open", { name, data })) w.closeWindow(name);
+    if (w.overlay) this.replay(w.current, "overlay.show", {});
+  }
+
+  private replay<K extends NoticeType>(to: WindowName, type: K, data: Notices[K]): boolean {
+    try {
+      this.sendTo(to, type, data);
+      return true;
+    } catch (e) {
+      this.log.error(
+        `the page was not sent ${type} for ${to}: ${e instanceof Error ? e.message : String(e)}`,
+      );
+      return false;
+    }
   }
 
   disconnect(session: Session): void {
@@ -253,6 +268,21 @@ export class Core implements CoreServices {
 
   private sendTo<K extends NoticeType>(to: WindowName, type: K, data: Notices[K]): void {
     this.session?.send(encodeMessage(this.notice(to, type, data)));
+  }
+
+  /**
+   * A notice that carries a value the page sent, encoded before the core keeps that value: what
+   * cannot be encoded now could never be replayed to a reloaded page either.
+   */
+  private encodeKept<K extends NoticeType>(to: WindowName, type: K, data: Notices[K]): Uint8Array {
+    try {
+      return encodeMessage(this.notice(to, type, data));
+    } catch (e) {
+      throw new RequestError(
+        "bad-params",
+        `the value cannot be kept for the page: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
   }
 
   notify<K extends NoticeType>(to: WindowName | "current", type: K, data: Notices[K]): boolean {
@@ -390,8 +420,10 @@ export class Core implements CoreServices {
   // ---- windows ---------------------------------------------------------------------------
 
   openWindow(name: Parameters<WindowRegistry["openWindow"]>[0], data?: unknown): boolean {
-    if (!this.windows.openWindow(name, data)) return false;
-    this.sendTo(name, "window.open", { name, data });
+    if (this.windows.isOpen(name)) return false;
+    const bytes = this.encodeKept(name, "window.open", { name, data });
+    this.windows.openWindow(name, data);
+    this.session?.send(bytes);
     return true;
   }
 
@@ -420,12 +452,13 @@ export class Core implements CoreServices {
 
   /** Screen hand-over; child windows belong to the screen they were opened over. */
   showScreen(name: "home" | "editor", project?: unknown): void {
+    const bytes = this.encodeKept(name, "screen.show", { name, project });
     for (const [child] of this.windows.openWindows()) if (child !== "progress") this.closeWindow(child);
     this.hideOverlay();
     this.windows.current = name;
     this.windows.editorProject = name === "editor" ? project : undefined;
     if (name === "editor") this.windows.editorShown++;
-    this.sendTo(name, "screen.show", { name, project });
+    this.session?.send(bytes);
   }
 }
 
