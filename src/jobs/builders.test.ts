@@ -495,6 +495,14 @@ describe("combined builder and the whole job", () => {
     expect(job.ok && job.package[5]).toBe(30);
   });
 
+  it("refuses a resolution choice no builder knows, for a picture, a program and a combined job", async () => {
+    const list = [await grayItem("image_1", [0, 0]), gcodeItem("rect_1", "G1 X1 Y1", 1, 1)];
+    const eightK = ctx({ resolution: "8k" as never });
+    expect(await buildJob(list.slice(0, 1), eightK)).toMatchObject({ ok: false, notice: "不支持此分辨率" });
+    expect(await buildJob(list.slice(1), eightK)).toMatchObject({ ok: false, notice: "不支持此分辨率" });
+    expect(await combinationDataToBle(list, eightK)).toMatchObject({ ok: false, notice: "不支持此分辨率" });
+  });
+
   it.each([
     ["power 0", { power: "0" }],
     ["an empty speed", { speed: "" }],

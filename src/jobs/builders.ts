@@ -30,14 +30,25 @@ import {
 } from "./package.ts";
 import {
   checkEngraveParameters,
+  isResolutionChoice,
   parameterValue,
   type EngraveParameters,
   type ResolutionChoice,
 } from "./params.ts";
 import { defaultPixelEncoder, type PixelEncoder } from "./pixel-encoder.ts";
 
-import { NOTICE_NO_DATA, NOTICE_OUTSIDE_GRID, NOTICE_TOO_MANY_ITEMS } from "./notices.ts";
-export { NOTICE_NO_DATA, NOTICE_OUTSIDE_GRID, NOTICE_TOO_MANY_ITEMS } from "./notices.ts";
+import {
+  NOTICE_BAD_RESOLUTION,
+  NOTICE_NO_DATA,
+  NOTICE_OUTSIDE_GRID,
+  NOTICE_TOO_MANY_ITEMS,
+} from "./notices.ts";
+export {
+  NOTICE_BAD_RESOLUTION,
+  NOTICE_NO_DATA,
+  NOTICE_OUTSIDE_GRID,
+  NOTICE_TOO_MANY_ITEMS,
+} from "./notices.ts";
 /** A picture that cannot be read; the cause follows in `detail`. */
 export const NOTICE_PICTURE_FAILED = IMAGING_FAILURE_PREFIX;
 
@@ -355,7 +366,9 @@ export async function pltTextDataToBle(item: DesignItem, ctx: BuildContext): Pro
 }
 
 /** The item builder for the item's format. */
-export function buildItemBlockFor(item: DesignItem, ctx: BuildContext): Promise<ItemBuildResult> {
+export async function buildItemBlockFor(item: DesignItem, ctx: BuildContext): Promise<ItemBuildResult> {
+  // Vector items ignore the choice, but a job must not go out half built on one that is unknown.
+  if (!isResolutionChoice(ctx.resolution)) return refuse(NOTICE_BAD_RESOLUTION, item.imgID);
   if (item.format === "Gcode") return gcodeTextDataToBle(item, ctx);
   if (item.format === "PLT") return pltTextDataToBle(item, ctx);
   return getGrayDataForCombationBle(item, ctx);
@@ -398,6 +411,7 @@ export async function buildJob(list: DesignList, ctx: BuildContext): Promise<Job
   if (list.length === 0) return refuse(NOTICE_NO_DATA);
   const bad = checkEngraveParameters(ctx.params);
   if (bad) return refuse(bad);
+  if (!isResolutionChoice(ctx.resolution)) return refuse(NOTICE_BAD_RESOLUTION);
   if (list.length > 1) return combinationDataToBle(list, ctx);
   const r = await buildItemBlockFor(list[0], ctx);
   if (!r.ok) return r;

@@ -42,7 +42,12 @@ export {
   loadResolutionChoice,
   saveResolutionChoice,
 } from "./params.ts";
-export { NOTICE_NO_DATA, NOTICE_OUTSIDE_GRID, NOTICE_TOO_MANY_ITEMS } from "./notices.ts";
+export {
+  NOTICE_BAD_RESOLUTION,
+  NOTICE_NO_DATA,
+  NOTICE_OUTSIDE_GRID,
+  NOTICE_TOO_MANY_ITEMS,
+} from "./notices.ts";
 export {
   type EngraveState,
   type EngravePhase,

@@ -1,6 +1,6 @@
 // Requests of the editor's device panel: the job and the previews run in the core's engraving
 // session; the page sends the design and the buttons, and hears the state back.
-import type { DesignItem, EngraveLimits } from "../../jobs/index.ts";
+import { RESOLUTION_CHOICES, type DesignItem, type EngraveLimits } from "../../jobs/index.ts";
 import type { ItemCorners } from "../messages.ts";
 import type { Core } from "./core.ts";
 import { EngraveSession, type BurnSource } from "./engrave-session.ts";
@@ -61,7 +61,7 @@ export function registerEngraveHandlers(core: Core, session: EngraveSession): vo
       params: s.object({
         design,
         params,
-        resolution: s.oneOf(["1k", "2k", "4k"] as const),
+        resolution: s.oneOf(RESOLUTION_CHOICES),
         cut: s.boolean(),
       }),
       handle: async (p) => {

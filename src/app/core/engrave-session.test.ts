@@ -146,6 +146,10 @@ describe("the engraving session of the core", () => {
     await t.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });
     await t.value("engrave.start", job([await pictureItem()], { ...PARAMS, power: "0" }));
     await t.value("engrave.start", job([]));
+    // The hidden "8k" radio is no choice of the builders: refused at the door, nothing built.
+    await expect(
+      t.value("engrave.start", { ...job([await pictureItem()]), resolution: "8k" }),
+    ).rejects.toThrow(/bad-params Expected one of "1k", "2k", "4k" for resolution but received "8k"/);
     expect(t.engraveNotices()).toEqual([
       { level: "info", key: "请输入设备参数" },
       { level: "info", key: "没有数据" },
