@@ -52,13 +52,16 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function makeCore(opts: { onIdleExit?: () => void; locale?: string; deviceLog?: DeviceLogSink } = {}) {
+function makeCore(
+  opts: { onIdleExit?: () => void; locale?: string; deviceLog?: DeviceLogSink; maxStoreBytes?: number } = {},
+) {
   const core = new Core({
     appDataDir: dir,
     log,
     locale: opts.locale ?? "en-GB",
     onIdleExit: opts.onIdleExit,
     deviceLog: opts.deviceLog,
+    maxStoreBytes: opts.maxStoreBytes,
     timers: systemTimers,
     deviceInfoFromChunk: (hex) => (hex.startsWith("aaff1c") ? hex.slice(16, 40) : undefined),
   });
@@ -151,6 +154,24 @@ describe("state files", () => {
     expect(await second.value("store.get", { key: "unset" })).toBeNull();
     for (const key of ["__proto__", "../x", "a b", "constructor"])
       expect((await second.ask("store.set", { key, value: 1 })).ok).toBe(false);
+  });
+
+  it("refuses a store value that would take the file past its size with the store-full notice", async () => {
+    const { ask, value } = makeCore({ maxStoreBytes: 4096 });
+    await value("store.set", { key: "engraveParam", value: "a".repeat(3000) });
+    const refused = await ask("store.set", { key: "other", value: "b".repeat(2000) });
+    expect(refused).toMatchObject({
+      ok: false,
+      error: { code: "refused", message: "编辑器设置已满，未能保存" },
+    });
+    expect(log.errors.join("\n")).toMatch(/store.set other refused: editor-settings.json would grow to/);
+    expect(Object.keys(JSON.parse(await readFile(path.join(dir, "editor-settings.json"), "utf8")))).toEqual([
+      "engraveParam",
+    ]);
+    // Room made by a smaller value is room again.
+    await value("store.set", { key: "engraveParam", value: 1 });
+    await value("store.set", { key: "other", value: "b".repeat(2000) });
+    expect(await value("store.get", { key: "other" })).toBe("b".repeat(2000));
   });
 
   it("merges hand-edited settings with defaults and ignores ill-typed values", async () => {

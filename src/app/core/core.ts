@@ -16,7 +16,7 @@ import {
 } from "../messages.ts";
 import type { WindowName } from "../windows.ts";
 import { loadTable, systemLanguage } from "../i18n.ts";
-import { DEFAULT_SETTINGS, JsonFileStore, StateFiles } from "./files.ts";
+import { DEFAULT_SETTINGS, JsonFileStore, MAX_STORE_BYTES, StateFiles } from "./files.ts";
 import { HandlerRegistry, RequestError, type CoreServices } from "./handlers.ts";
 import { RateLimitedLine } from "./log-limit.ts";
 import { ParamError } from "./schema.ts";
@@ -53,6 +53,8 @@ export interface CoreOptions {
   loadTable?: (code: string) => Promise<Record<string, string>>;
   /** The language code for a locale name; the shared localization rule by default. */
   systemLanguage?: (localeName: string) => string;
+  /** The editor store's largest file size; MAX_STORE_BYTES by default. */
+  maxStoreBytes?: number;
   /** The device-information bytes (hex) to store when a chunk is such a report, else undefined. */
   deviceInfoFromChunk?: (hex: string) => string | undefined;
   /** Where the lines of what went over the wire go (device.log); none by default. */
@@ -116,7 +118,13 @@ export class Core implements CoreServices {
       DEFAULT_SETTINGS,
       opts.log,
     );
-    this.store = new JsonFileStore(path.join(opts.appDataDir, "editor-settings.json"), {}, opts.log);
+    this.store = new JsonFileStore(
+      path.join(opts.appDataDir, "editor-settings.json"),
+      {},
+      opts.log,
+      {},
+      opts.maxStoreBytes ?? MAX_STORE_BYTES,
+    );
   }
 
   get link(): DeviceLink {

@@ -8,6 +8,7 @@ import {
   JsonFileStore,
   jsonProblem,
   MAX_STORED_VALUE_BYTES,
+  StoreFullError,
   removeLeftoverTemporaries,
   RENAME_RETRY_BUDGET_MS,
   StateFiles,
@@ -343,6 +344,19 @@ describe("the settings store", () => {
     expect(jsonProblem({ path: [...path200k, ["L", NaN, 0]] })).toBe("the number NaN");
     await store.update({ text: { fill: "#000", path: undefined } });
     expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ text: { fill: "#000" } });
+  });
+
+  it("refuses a change that takes the file past its size, and takes one that shrinks it again", async () => {
+    const file = path.join(dir, "s.json");
+    const store = new JsonFileStore<Record<string, unknown>>(file, {}, quiet, {}, 300);
+    await store.update({ a: "x".repeat(100), b: "y".repeat(100) });
+    const refused = store.update({ c: "z".repeat(100) });
+    await expect(refused).rejects.toBeInstanceOf(StoreFullError);
+    await expect(refused).rejects.toThrow(/would grow to 3\d\d bytes, over its 300/);
+    expect(Object.keys(JSON.parse(await readFile(file, "utf8")))).toEqual(["a", "b"]);
+    // A replacement counts what the file then holds, not what it held.
+    expect(Object.keys(await store.update({ a: "short", c: "z".repeat(100) }))).toEqual(["a", "b", "c"]);
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual(await store.load());
   });
 
   it("takes a value just under the cap", async () => {

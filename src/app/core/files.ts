@@ -210,6 +210,11 @@ async function readJsonObject(fs: FileSystem, file: string): Promise<Record<stri
 
 /** The largest value one key of a store may hold, as JSON text. */
 export const MAX_STORED_VALUE_BYTES = 1024 * 1024;
+/** The largest file the editor's store may grow to: it is written whole on every change. */
+export const MAX_STORE_BYTES = 64 * 1024 * 1024;
+
+/** A change that would take a store past its total size; nothing was changed. */
+export class StoreFullError extends Error {}
 
 /**
  * What keeps a value from coming back from JSON as it went in, or undefined when nothing does.
@@ -335,6 +340,8 @@ export class JsonFileStore<T extends Record<string, unknown>> {
     private readonly defaults: T,
     private readonly log: Logger,
     private readonly io: FileIo = {},
+    /** The file's largest size in bytes; a change past it fails with StoreFullError. */
+    private readonly maxBytes = Infinity,
   ) {
     this.fs = io.fs ?? nodeFs;
   }
@@ -370,8 +377,9 @@ export class JsonFileStore<T extends Record<string, unknown>> {
 
   /**
    * Resolves with the new value once it is on disk. A value JSON cannot hold, or one over
-   * MAX_STORED_VALUE_BYTES, is refused with a ParamError before anything changes; a failed write
-   * rejects and leaves the value as it was.
+   * MAX_STORED_VALUE_BYTES, is refused with a ParamError before anything changes, one that would
+   * take the file past its size with a StoreFullError; a failed write rejects and leaves the value
+   * as it was.
    */
   async update(patch: Partial<T>): Promise<T> {
     for (const [key, value] of Object.entries(patch)) checkStorable(key, value);
@@ -380,7 +388,13 @@ export class JsonFileStore<T extends Record<string, unknown>> {
       await this.ready();
       // Built on what the disk holds now, after every change queued before this one.
       const next = { ...this.value!, ...patch } as T;
-      await writeFileAtomic(this.file, JSON.stringify(next, null, 2), privateWrite(this.io, this.log));
+      const text = JSON.stringify(next, null, 2);
+      const bytes = Buffer.byteLength(text);
+      if (bytes > this.maxBytes)
+        throw new StoreFullError(
+          `${path.basename(this.file)} would grow to ${bytes} bytes, over its ${this.maxBytes}`,
+        );
+      await writeFileAtomic(this.file, text, privateWrite(this.io, this.log));
       this.value = next;
       return next;
     });

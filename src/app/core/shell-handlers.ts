@@ -3,13 +3,15 @@ import { RELAY_NAMES, STATE_FILES, type AppSettings } from "../messages.ts";
 import { tableLanguage } from "../i18n.ts";
 import { CHILD_WINDOWS } from "../windows.ts";
 import type { Core } from "./core.ts";
-import { DEFAULT_SETTINGS } from "./files.ts";
+import { DEFAULT_SETTINGS, StoreFullError } from "./files.ts";
 import { RequestError, registerHandlers } from "./handlers.ts";
 import { noParams, s } from "./schema.ts";
 
 /** Keys of the editor's settings store: names, never paths or prototype members. */
 const STORE_KEY = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const FORBIDDEN_KEYS = new Set(["constructor", "prototype", "toString", "valueOf", "hasOwnProperty"]);
+/** The refusal of a change that would take the store past its size: a locale key, shown as is. */
+export const NOTICE_STORE_FULL = "编辑器设置已满，未能保存";
 
 const MAX_SERIAL_PORTS = 64;
 
@@ -86,7 +88,13 @@ export function registerShellHandlers(core: Core): void {
       params: s.object({ key: s.string({ pattern: STORE_KEY }), value: s.unknown() }),
       handle: async ({ key, value }) => {
         if (FORBIDDEN_KEYS.has(key)) throw new RequestError("bad-params", `${key} cannot be a settings key`);
-        await core.store.update({ [key]: value ?? null });
+        try {
+          await core.store.update({ [key]: value ?? null });
+        } catch (e) {
+          if (!(e instanceof StoreFullError)) throw e;
+          core.log.error(`store.set ${key} refused: ${e.message}`);
+          throw new RequestError("refused", NOTICE_STORE_FULL);
+        }
         return null;
       },
     },

@@ -298,12 +298,17 @@ export class DevicePanel {
     }
   }
 
+  /** The value is in use for this session but was not kept; a refusal's text is a locale key. */
+  private storeFailed(e: unknown): void {
+    this.ctx.notify("error", this.ctx.t.dynamic(e instanceof Error ? e.message : String(e)));
+  }
+
   private async chooseResolution(choice: ResolutionChoice): Promise<void> {
     this.resolution = choice;
     try {
       await saveResolutionChoice(this.store, choice);
     } catch (e) {
-      console.error(`resolution not stored: ${String(e)}`);
+      this.storeFailed(e);
     }
   }
 
@@ -328,9 +333,7 @@ export class DevicePanel {
       value.hidden = false;
       value.textContent = text;
       this.params = { ...this.params, [name]: text, interval: "0" };
-      saveEngraveParameters(this.store, this.params).catch((e: unknown) =>
-        console.error(`engraving values not stored: ${String(e)}`),
-      );
+      saveEngraveParameters(this.store, this.params).catch((e: unknown) => this.storeFailed(e));
     };
     input.addEventListener("keydown", (e) => {
       if (e.key === "Enter") finish();
