@@ -17,9 +17,11 @@ export interface ReceivedRequest {
 
 /**
  * silent: never answers; not-json: an HTML page; no-code: JSON without a result code;
- * redirect: a 307 to REDIRECT_PATH, which answers success to whatever reaches it.
+ * redirect: a 307 to REDIRECT_PATH, which answers success to whatever reaches it; endless: a JSON
+ * answer whose body never ends, streamed as fast as the reader takes it; declared-huge: a
+ * Content-Length of 1 GB before a body that never comes.
  */
-export type ServiceFault = "silent" | "not-json" | "no-code" | "redirect";
+export type ServiceFault = "silent" | "not-json" | "no-code" | "redirect" | "endless" | "declared-huge";
 
 interface StoredAccount {
   password: string;
@@ -35,6 +37,8 @@ export class AccountServiceStandIn {
   readonly received: ReceivedRequest[] = [];
   readonly accounts = new Map<string, StoredAccount>();
   fault: ServiceFault | undefined;
+  /** Body bytes the endless answer has handed to the socket; it stops when the reader leaves. */
+  endlessBytesSent = 0;
   /** Hears every code the stand-in "mails", so a person trying the window by hand can read it. */
   onCodeSent: ((account: string, code: string) => void) | undefined;
   private readonly bizIds = new Map<string, string>();
@@ -109,8 +113,30 @@ export class AccountServiceStandIn {
       case "redirect":
         res.writeHead(307, { location: REDIRECT_PATH }).end();
         return;
+      case "endless":
+        return this.streamEndless(res);
+      case "declared-huge":
+        this.held.add(res);
+        res.writeHead(200, { "content-type": "application/json", "content-length": String(2 ** 30) });
+        res.write('{"code":10,"data":[');
+        return;
     }
     json(res, this.answer(req.method ?? "", path, body));
+  }
+
+  private streamEndless(res: http.ServerResponse): void {
+    this.held.add(res);
+    res.writeHead(200, { "content-type": "application/json" });
+    const chunk = Buffer.from(`${'{"keyValue":"smoke"},'.repeat(3000)}`);
+    res.write('{"code":10,"data":[');
+    const pump = () => {
+      while (!res.destroyed) {
+        this.endlessBytesSent += chunk.length;
+        if (!res.write(chunk)) return void res.once("drain", pump);
+      }
+    };
+    res.once("close", () => this.held.delete(res));
+    pump();
   }
 
   private answer(method: string, path: string, body: unknown): Record<string, unknown> {

@@ -7,6 +7,7 @@ import { HELP_QUESTION_KEYS, helpAnswerKey } from "../i18n.ts";
 import { ACCOUNT_RESULT } from "../messages.ts";
 import {
   AccountClient,
+  MAX_ANSWER_BYTES,
   registerFromPlatform,
   serviceAddress,
   SERVICE_PATHS,
@@ -234,6 +235,21 @@ describe("no answer", () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(line);
     expect(service.on(REDIRECT_PATH)).toEqual([]);
+  });
+
+  it.each([
+    ["a body that never ends", "endless"],
+    ["a declared length of 1 GB", "declared-huge"],
+  ] as const)("%s is read no further than the cap", async (_case, fault) => {
+    service.fault = fault;
+    service.endlessBytesSent = 0;
+    const c = client();
+    expect(await c.helpEntries()).toBeUndefined();
+    expect(await c.signIn(ADA, PASSWORD)).toBeUndefined();
+    expect(lines).toHaveLength(2);
+    for (const l of lines) expect(l).toMatch(/: the answer \(HTTP 200\) is over 1048576 bytes$/);
+    // What the socket buffers on both sides comes on top of the cap, and no more.
+    expect(service.endlessBytesSent).toBeLessThan(MAX_ANSWER_BYTES + 16 * 1024 * 1024);
   });
 
   it("a service that never answers is given up after the timeout", async () => {

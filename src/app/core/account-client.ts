@@ -13,6 +13,32 @@ export const SERVICE_PATHS = {
 
 /** A request that has not been answered by then is given up. */
 const SERVICE_TIMEOUT_MS = 10_000;
+/** Far above any answer the service gives (the help list is a few kilobytes); read no further. */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
+/** The body as text, or undefined once it runs past `max` bytes (the rest is never read). */
+async function readCapped(res: Response, max: number): Promise<string | undefined> {
+  const declared = Number(res.headers.get("content-length") ?? NaN);
+  if (declared > max) {
+    await res.body?.cancel();
+    return undefined;
+  }
+  if (!res.body) return "";
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > max) {
+      await reader.cancel();
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
 
 export type RegisterFrom = "pc_win" | "pc_mac";
 
@@ -185,7 +211,7 @@ export class AccountClient {
       return undefined;
     }
     let status: number;
-    let text: string;
+    let text: string | undefined;
     try {
       const res = await this.fetch(address.url, {
         method: body ? "POST" : "GET",
@@ -199,9 +225,13 @@ export class AccountClient {
         signal: AbortSignal.timeout(this.timeoutMs),
       });
       status = res.status;
-      text = await res.text();
+      text = await readCapped(res, MAX_ANSWER_BYTES);
     } catch (e) {
       log.error(`account service: ${what} to ${address.url.host} failed: ${failureText(e, this.timeoutMs)}`);
+      return undefined;
+    }
+    if (text === undefined) {
+      log.error(`account service: ${what}: the answer (HTTP ${status}) is over ${MAX_ANSWER_BYTES} bytes`);
       return undefined;
     }
     let parsed: unknown;
