@@ -7,9 +7,26 @@ import type { GrayImage } from "./pixels/types.ts";
 /**
  * Largest picture (width x height) the importer decodes. A decompression bomb declares a huge
  * size in a tiny file; sharp refuses it from the header, before allocating pixels. 250 MP
- * admits the largest phone and camera photos (200 MP) while bounding memory to about 1 GB.
+ * admits the largest phone and camera photos (200 MP). Memory is bounded by the working copy
+ * (WORK_MAX_SIDE), not by this limit.
  */
 export const MAX_INPUT_PIXELS = 250_000_000;
+
+/**
+ * BMP files are decoded by script, all pixels at once at 4 bytes each, so they get a lower limit:
+ * 64 MP (8000 x 8000) holds 256 MB while the working copy is made.
+ */
+export const MAX_BMP_PIXELS = 64_000_000;
+
+/**
+ * Longest side picture work is done at: nothing burns finer than 40 px/mm over the 100 mm work
+ * area. A larger picture is first reduced to a working copy of this size in one streaming pass.
+ */
+export const WORK_MAX_SIDE = 4000;
+
+// libvips's operation cache keeps recent results, and with them whole decoded pictures; picture
+// work never repeats an operation on the same input, so nothing is kept.
+sharp.cache(false);
 
 /** Prefix of every picture-processing failure the user can cause. */
 export const IMAGING_FAILURE_PREFIX = "图片处理失败: ";
@@ -90,7 +107,7 @@ function bmpHeader(bytes: Uint8Array): BmpHeader {
   const core = headerSize === 12;
   const width = core ? v.getUint16(18, true) : Math.abs(v.getInt32(18, true));
   const height = core ? v.getUint16(20, true) : Math.abs(v.getInt32(22, true));
-  if (width * height > MAX_INPUT_PIXELS) throw new Error(PIXEL_LIMIT_TEXT);
+  if (width * height > MAX_BMP_PIXELS) throw new Error(PIXEL_LIMIT_TEXT);
   if (bytes.length < 34) throw new Error("truncated BMP header");
   return { headerSize, bitCount: v.getUint16(28, true), compression: v.getUint32(30, true) };
 }
@@ -119,7 +136,7 @@ export function decodeBmp(bytes: Uint8Array): RawPixels {
   const file = withFixedMasks(bytes, header);
   const bmp = readBmp(Buffer.from(file.buffer, file.byteOffset, file.byteLength), {
     toRGBA: true,
-    maxResolutionInMP: MAX_INPUT_PIXELS / 1_000_000,
+    maxResolutionInMP: MAX_BMP_PIXELS / 1_000_000,
   });
   const rgba = view(bmp.data);
   const { width, height } = bmp;
@@ -197,13 +214,77 @@ function rgbaToRgb(rgba: Uint8Array): Uint8Array {
   return rgba.subarray(0, o);
 }
 
+/** A picture as picture work takes it: within WORK_MAX_SIDE on both sides. */
+export interface WorkPicture {
+  /** The picture itself, or its working copy (an uncompressed PNG, upright, alpha kept). */
+  bytes: Uint8Array;
+  /** The format of the picture given, as identified from its content. */
+  format: string;
+  /** The upright size of the picture given. */
+  width: number;
+  height: number;
+  reduced: boolean;
+}
+
 /**
- * A file sharp cannot read itself (BMP) as an uncompressed PNG, so that a run of steps over one
- * picture decodes it once; other pictures come back as they are.
+ * The picture to work on. One within WORK_MAX_SIDE comes back as it is (a BMP as a PNG). A larger
+ * one is read once, sequentially, and shrunk while it is read (an SVG is rendered at the density
+ * that gives the working size), so memory follows the copy's 16 MP whatever the picture declares.
+ * Its orientation is applied to the copy, since turning the whole picture would hold all of it.
+ * The sampling tests take a smaller `nearest` copy: it holds only pixels of the picture, as their
+ * samples do, where smoothing would blend a two-tone drawing's edges into gray.
  */
-export async function nativelyReadable(bytes: Uint8Array): Promise<Uint8Array> {
-  if (!isBmp(bytes)) return bytes;
-  return view(await open(bytes).png({ compressionLevel: 0 }).toBuffer());
+export type CopyKernel = "lanczos3" | "nearest";
+
+export async function workingCopy(
+  bytes: Uint8Array,
+  kernel: CopyKernel = "lanczos3",
+  maxSide = WORK_MAX_SIDE,
+): Promise<WorkPicture> {
+  if (isBmp(bytes)) return bmpWorkingCopy(bytes, kernel, maxSide);
+  const format = await identifyFormat(bytes);
+  const meta = await open(bytes).metadata();
+  const { width, height } = meta.autoOrient ?? { width: meta.width ?? 0, height: meta.height ?? 0 };
+  if (width * height > MAX_INPUT_PIXELS) throw new Error(PIXEL_LIMIT_TEXT);
+  const longest = Math.max(width, height);
+  if (longest <= maxSide) return { bytes, format, width, height, reduced: false };
+  // 72 dpi is one pixel per SVG unit; the density is clamped to what the library takes.
+  const density = format === "svg" ? Math.max(1, (72 * maxSide) / longest) : undefined;
+  const fitted = await sharp(bytes, {
+    limitInputPixels: MAX_INPUT_PIXELS,
+    sequentialRead: true,
+    ...(density === undefined ? {} : { density }),
+  })
+    .resize(maxSide, maxSide, { fit: "inside", withoutEnlargement: true, kernel })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+  const upright = await orient(fitted, meta.orientation ?? 1);
+  return { bytes: view(upright), format, width, height, reduced: true };
+}
+
+/** A BMP is decoded once, and its copy (or, when it is small enough, itself as a PNG) made from that. */
+async function bmpWorkingCopy(bytes: Uint8Array, kernel: CopyKernel, maxSide: number): Promise<WorkPicture> {
+  const { data, width, height, channels } = decodeBmp(bytes);
+  const reduced = Math.max(width, height) > maxSide;
+  let image = sharp(data, { raw: { width, height, channels: channels as 3 | 4 } });
+  if (reduced) image = image.resize(maxSide, maxSide, { fit: "inside", kernel });
+  const png = await image.png({ compressionLevel: 0 }).toBuffer();
+  return { bytes: view(png), format: "bmp", width, height, reduced };
+}
+
+/** Applies an EXIF orientation (1 to 8) to a picture that carries none; mirroring comes first. */
+async function orient(png: Buffer, orientation: number): Promise<Buffer> {
+  const steps: Record<number, (image: Sharp) => Sharp> = {
+    2: (i) => i.flop(),
+    3: (i) => i.rotate(180),
+    4: (i) => i.flip(),
+    5: (i) => i.flop().rotate(270),
+    6: (i) => i.rotate(90),
+    7: (i) => i.flop().rotate(90),
+    8: (i) => i.rotate(270),
+  };
+  const step = steps[orientation];
+  return step ? step(sharp(png)).png({ compressionLevel: 0 }).toBuffer() : png;
 }
 
 /** The upright pixel size of a picture (after its orientation tag, if any). */

@@ -1,4 +1,5 @@
-// Picture adjustments and effects; each takes encoded bytes and returns new encoded bytes.
+// Picture adjustments and effects; each takes encoded bytes and returns new encoded bytes, of a
+// picture larger than the working size at that size.
 import type { Sharp } from "sharp";
 import {
   decodeGray,
@@ -7,7 +8,6 @@ import {
   encodeGray,
   encodeWithSize,
   guarded,
-  identifyFormat,
   keepingGray,
   narrowToGrayAlpha,
   open,
@@ -15,6 +15,7 @@ import {
   uprightSize,
   widenGrayAlpha,
   withLibraryError,
+  workingCopy,
 } from "./codec.ts";
 import type { SizedPicture } from "./modes.ts";
 import { colourDodge, exposeGray, sealGray } from "./pixels/adjust.ts";
@@ -52,13 +53,13 @@ export function getBrightBuffer(picture: Uint8Array, b: number, c: number): Prom
   return withLibraryError(async () => {
     checkFactor("brightness", b);
     checkFactor("contrast", c);
-    const format = await identifyFormat(picture);
-    let image = await keepingGray(picture, open(picture));
+    const { bytes, format } = await workingCopy(picture);
+    let image = await keepingGray(bytes, open(bytes));
     // sharp runs modulate before linear whatever the call order, which is the order wanted.
     if (b !== 1) image = image.modulate({ brightness: b });
     if (c !== 1) {
       // A 16-bit picture is mapped on its own scale (mid-gray 128 x 257) before it becomes 8-bit.
-      const scale = (await open(picture).metadata()).depth === "ushort" ? 257 : 1;
+      const scale = (await open(bytes).metadata()).depth === "ushort" ? 257 : 1;
       image = image.linear(c, -128 * scale * (c - 1));
     }
     return encode(image, format);
@@ -67,15 +68,16 @@ export function getBrightBuffer(picture: Uint8Array, b: number, c: number): Prom
 
 /** Invert: v becomes 255 - v on the colour channels (alpha kept). */
 export function getInverImageBuffer(picture: Uint8Array): Promise<Uint8Array> {
-  return withLibraryError(async () =>
-    encode(await keepingGray(picture, open(picture).negate({ alpha: false })), await identifyFormat(picture)),
-  );
+  return withLibraryError(async () => {
+    const { bytes, format } = await workingCopy(picture);
+    return encode(await keepingGray(bytes, open(bytes).negate({ alpha: false })), format);
+  });
 }
 
 /** Exposure: gray values above t become white; a one-channel PNG. */
 export function getExpourceImage(picture: Uint8Array, t: number): Promise<Uint8Array> {
   return withLibraryError(async () => {
-    const gray = await decodeGray(picture);
+    const gray = await decodeGray((await workingCopy(picture)).bytes);
     return encodeGray({ ...gray, data: exposeGray(gray.data, t) }, "png");
   });
 }
@@ -83,7 +85,7 @@ export function getExpourceImage(picture: Uint8Array, t: number): Promise<Uint8A
 /** Sketch: the negative, blurred with sigma 5, colour-dodged over the picture itself; PNG. */
 export function sketchImage(picture: Uint8Array): Promise<Uint8Array> {
   return withLibraryError(async () => {
-    const raw = await decodeRaw(picture);
+    const raw = await decodeRaw((await workingCopy(picture)).bytes);
     const { width, height, channels } = raw;
     const shape = (image: Sharp): Sharp => (channels <= 2 ? image.toColourspace("b-w") : image);
     // Raw output of gray and alpha would keep only the gray band, so that one is blurred as RGBA.
@@ -110,8 +112,8 @@ export function sketchImage(picture: Uint8Array): Promise<Uint8Array> {
 /** Seal: gray, threshold at t (>= t white), mirrored left-right; nothing when it fails. */
 export async function getSealImage(picture: Uint8Array, t: number): Promise<Uint8Array | undefined> {
   try {
-    const format = await identifyFormat(picture);
-    const gray = await decodeGray(picture);
+    const { bytes, format } = await workingCopy(picture);
+    const gray = await decodeGray(bytes);
     return await encodeGray({ ...gray, data: sealGray(gray.data, gray.width, gray.height, t) }, format);
   } catch {
     return undefined;
@@ -120,16 +122,18 @@ export async function getSealImage(picture: Uint8Array, t: number): Promise<Uint
 
 /** Left-right mirror. */
 export function getFlopImage(picture: Uint8Array): Promise<Uint8Array> {
-  return withLibraryError(async () =>
-    encode(await keepingGray(picture, open(picture).flop()), await identifyFormat(picture)),
-  );
+  return withLibraryError(async () => {
+    const { bytes, format } = await workingCopy(picture);
+    return encode(await keepingGray(bytes, open(bytes).flop()), format);
+  });
 }
 
 /** Up-down mirror. */
 export function getFlipImage(picture: Uint8Array): Promise<Uint8Array> {
-  return withLibraryError(async () =>
-    encode(await keepingGray(picture, open(picture).flip()), await identifyFormat(picture)),
-  );
+  return withLibraryError(async () => {
+    const { bytes, format } = await workingCopy(picture);
+    return encode(await keepingGray(bytes, open(bytes).flip()), format);
+  });
 }
 
 /** Rotation clockwise by degrees onto opaque white, with the grown size; PNG. */
@@ -138,9 +142,10 @@ export function getRotateImageBuffer(picture: Uint8Array, angle: number): Promis
     if (typeof angle !== "number" || !Number.isFinite(angle)) {
       throw new RangeError(`Expected finite number for angle but received ${String(angle)}`);
     }
+    const { bytes } = await workingCopy(picture);
     const image = await keepingGray(
-      picture,
-      open(picture).rotate(angle, { background: { r: 255, g: 255, b: 255, alpha: 1 } }),
+      bytes,
+      open(bytes).rotate(angle, { background: { r: 255, g: 255, b: 255, alpha: 1 } }),
     );
     return encodeWithSize(image, "png");
   });

@@ -5,10 +5,9 @@ import {
   encode,
   encodeWithSize,
   guarded,
-  identifyFormat,
-  nativelyReadable,
   open,
-  uprightSize,
+  workingCopy,
+  type WorkPicture,
 } from "./codec.ts";
 import { hasSampledColour, hasSampledTransparency, isTwoToneGray } from "./pixels/classify.ts";
 
@@ -41,7 +40,41 @@ export interface ImportResult {
 
 /** Two-tone test on the picture as stored (alpha ignored). */
 export function isImageBinary(bytes: Uint8Array): Promise<boolean> {
-  return guarded(async () => isTwoToneGray((await decodeGray(bytes)).data));
+  return guarded(async () => twoTone(await probeCopy(bytes)));
+}
+
+async function twoTone(probe: WorkPicture): Promise<boolean> {
+  return isTwoToneGray((await decodeGray(probe.bytes)).data);
+}
+
+/**
+ * The two copies a picture's import works on: `work` to change and `probe` to test. They are the
+ * same picture unless it is larger than the working size.
+ */
+interface Copies {
+  /** What the caller gave, returned as it is when nothing changes and no copy was made. */
+  given: Uint8Array;
+  work: WorkPicture;
+  probe: WorkPicture;
+}
+
+/**
+ * What the sampled tests look at when the picture is larger than the working size: pixels of the
+ * picture itself, a million of them, far more than the tests sample.
+ */
+function probeCopy(bytes: Uint8Array): Promise<WorkPicture> {
+  return workingCopy(bytes, "nearest", WORKING_PICTURE_MAX_SIDE);
+}
+
+async function copiesOf(bytes: Uint8Array): Promise<Copies> {
+  const work = await workingCopy(bytes);
+  return { given: bytes, work, probe: work.reduced ? await probeCopy(bytes) : work };
+}
+
+/** The picture in its own format: itself when it was not reduced (a real copy, never shared). */
+function unchanged(c: Copies, format: string): Promise<Uint8Array> | Uint8Array {
+  // `slice` of a Node Buffer would share the caller's memory.
+  return c.work.reduced ? encode(open(c.work.bytes), format) : new Uint8Array(c.given);
 }
 
 export interface TransparencyResult {
@@ -57,24 +90,24 @@ export function detectTransparency(
   backColor = "#FFFFFF",
   format?: string,
 ): Promise<TransparencyResult> {
-  return guarded(async () => {
-    const fmt = format ?? (await identifyFormat(bytes));
-    const meta = await open(bytes).metadata();
-    const { width, height } = await uprightSize(bytes);
-    let transparent = false;
-    if (meta.hasAlpha) {
-      try {
-        const raw = await decodeRaw(bytes);
-        transparent = hasSampledTransparency(raw.data, raw.channels, raw.width * raw.height);
-      } catch {
-        transparent = false; // unreadable alpha counts as opaque
-      }
+  return guarded(async () => transparencyOf(await copiesOf(bytes), backColor, format));
+}
+
+async function transparencyOf(c: Copies, backColor: string, format?: string): Promise<TransparencyResult> {
+  const fmt = format ?? c.work.format;
+  const { width, height } = c.work;
+  let transparent = false;
+  if ((await open(c.probe.bytes).metadata()).hasAlpha) {
+    try {
+      const raw = await decodeRaw(c.probe.bytes);
+      transparent = hasSampledTransparency(raw.data, raw.channels, raw.width * raw.height);
+    } catch {
+      transparent = false; // unreadable alpha counts as opaque
     }
-    // A real copy: `slice` of a Node Buffer would share the caller's memory.
-    if (!transparent) return { buffer: new Uint8Array(bytes), hadTransparency: false, width, height };
-    const buffer = await encode(open(bytes).flatten({ background: backColor }), fmt);
-    return { buffer, hadTransparency: true, width, height };
-  });
+  }
+  if (!transparent) return { buffer: await unchanged(c, fmt), hadTransparency: false, width, height };
+  const buffer = await encode(open(c.work.bytes).flatten({ background: backColor }), fmt);
+  return { buffer, hadTransparency: true, width, height };
 }
 
 export interface GrayscaleResult {
@@ -91,21 +124,28 @@ export function processGrayscale(
   force = true,
   format?: string,
 ): Promise<GrayscaleResult> {
-  return guarded(async () => {
-    const fmt = format ?? (await identifyFormat(bytes));
-    const raw = await decodeRaw(bytes);
-    const colour = hasSampledColour(raw.data, raw.channels, raw.width * raw.height, tolerance);
-    const { width, height } = raw;
-    if (colour && force) {
-      return {
-        buffer: await encode(open(bytes).greyscale().toColourspace("b-w"), fmt),
-        isGrayscale: true,
-        width,
-        height,
-      };
-    }
-    return { buffer: new Uint8Array(bytes), isGrayscale: !colour, width, height };
-  });
+  return guarded(async () => grayscaleOf(await copiesOf(bytes), tolerance, force, format));
+}
+
+async function grayscaleOf(
+  c: Copies,
+  tolerance: number,
+  force: boolean,
+  format?: string,
+): Promise<GrayscaleResult> {
+  const fmt = format ?? c.work.format;
+  const raw = await decodeRaw(c.probe.bytes);
+  const colour = hasSampledColour(raw.data, raw.channels, raw.width * raw.height, tolerance);
+  const { width, height } = c.work;
+  if (colour && force) {
+    return {
+      buffer: await encode(open(c.work.bytes).greyscale().toColourspace("b-w"), fmt),
+      isGrayscale: true,
+      width,
+      height,
+    };
+  }
+  return { buffer: await unchanged(c, fmt), isGrayscale: !colour, width, height };
 }
 
 /** Gray conversion and resize to exactly width x height (each rounded), encoded as `format`. */
@@ -121,7 +161,11 @@ export function getCompressImage(
     if (!(w >= 1 && h >= 1)) {
       throw new RangeError(`Expected a target size of at least 1 x 1 but received ${width} x ${height}`);
     }
-    return encodeWithSize(open(bytes).greyscale().toColourspace("b-w").resize(w, h, { fit: "fill" }), format);
+    const work = await workingCopy(bytes);
+    return encodeWithSize(
+      open(work.bytes).greyscale().toColourspace("b-w").resize(w, h, { fit: "fill" }),
+      format,
+    );
   });
 }
 
@@ -132,23 +176,43 @@ export function workingSize(width: number, height: number): { width: number; hei
   return { width: Math.max(1, Math.round(width * f)), height: Math.max(1, Math.round(height * f)) };
 }
 
+/**
+ * The copies the colour step works on: the flattened picture, and a probe of the same pixels. A
+ * reduced picture keeps its own probe, flattened too: a transparent area holds no colour.
+ */
+async function afterFlattening(c: Copies, flat: TransparencyResult, backColor: string): Promise<Copies> {
+  const work: WorkPicture = { ...c.work, bytes: flat.buffer, reduced: false };
+  if (!c.work.reduced) return { given: flat.buffer, work, probe: work };
+  const probe = flat.hadTransparency
+    ? { ...c.probe, bytes: await encode(open(c.probe.bytes).flatten({ background: backColor }), "png") }
+    : c.probe;
+  return { given: flat.buffer, work, probe };
+}
+
 /** The full import: format, two-tone test, transparency, colour, gray fit. */
 export function importImageToGray(bytes: Uint8Array, options: ImportOptions = {}): Promise<ImportResult> {
   const backColor = options.backColor ?? "#FFFFFF";
   const tolerance = options.grayscaleThreshold ?? 5;
   const force = options.forceConverToGray ?? true;
   return guarded(async () => {
-    const format = await identifyFormat(bytes);
-    // The steps below decode the picture several times; a BMP is decoded by script, once.
-    const source = await nativelyReadable(bytes);
-    const twoTone = await isImageBinary(source);
-    const flat = await detectTransparency(source, backColor, format);
-    let { buffer, width, height } = flat;
+    // Each step decodes its copy again; the picture itself (a BMP by script) is read once per copy.
+    const copies = await copiesOf(bytes);
+    // A BMP goes on as the PNG it was decoded to.
+    copies.given = copies.work.bytes;
+    const { format, width, height } = copies.work;
+    const isTwoTone = await twoTone(copies.probe);
+    const flat = await transparencyOf(copies, backColor, format);
+    let buffer = flat.buffer;
     let isGrayscale = false;
     let type: ProcessingType = "fill";
-    if (!twoTone) {
-      const gray = await processGrayscale(buffer, tolerance, force, format);
-      ({ buffer, width, height, isGrayscale } = gray);
+    if (!isTwoTone) {
+      const gray = await grayscaleOf(
+        await afterFlattening(copies, flat, backColor),
+        tolerance,
+        force,
+        format,
+      );
+      ({ buffer, isGrayscale } = gray);
       type = "gray";
     }
     const size = workingSize(width, height);

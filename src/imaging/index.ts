@@ -1,4 +1,14 @@
-export { ImagingError, IMAGING_FAILURE_PREFIX, MAX_INPUT_PIXELS, thumbnailPng } from "./codec.ts";
+export {
+  ImagingError,
+  IMAGING_FAILURE_PREFIX,
+  MAX_BMP_PIXELS,
+  MAX_INPUT_PIXELS,
+  thumbnailPng,
+  WORK_MAX_SIDE,
+  workingCopy,
+} from "./codec.ts";
+export type { WorkPicture } from "./codec.ts";
+export { PICTURE_WORK_AT_ONCE, pictureQueue, pictureWork, WorkQueue } from "./queue.ts";
 export type { DitherBitmap, FillRunList, GrayImage, GrayLevelBlock, PolylineBlock } from "./pixels/types.ts";
 export { renderSvgToPng } from "./render.ts";
 

@@ -6,8 +6,8 @@ import {
   guarded,
   open,
   openRaw,
-  uprightSize,
   withLibraryError,
+  workingCopy,
 } from "./codec.ts";
 import { paintPointsRgb } from "./pixels/adjust.ts";
 import { CoordinateProcessor } from "./pixels/chains.ts";
@@ -25,7 +25,7 @@ export interface SizedPicture {
 /** Dither display: a one-channel PNG of the dithered picture. */
 export function getImageBuffer(picture: Uint8Array, t: number): Promise<SizedPicture> {
   return withLibraryError(async () => {
-    const { data, width, height } = await decodeGray(picture);
+    const { data, width, height } = await decodeGray((await workingCopy(picture)).bytes);
     const dithered = floydSteinbergToConvertGrayImg(data, width, height, t);
     return { buffer: await encodeGray({ data: dithered, width, height }, "png"), width, height };
   });
@@ -34,7 +34,7 @@ export function getImageBuffer(picture: Uint8Array, t: number): Promise<SizedPic
 /** Fill display: white where v >= t, encoded in `format` (PNG for SVG). */
 export function grayImageToFillImage(picture: Uint8Array, t: number, format: string): Promise<Uint8Array> {
   return withLibraryError(async () => {
-    const { data, width, height } = await decodeGray(picture);
+    const { data, width, height } = await decodeGray((await workingCopy(picture)).bytes);
     return encodeGray({ data: fillDisplayThreshold(data, t), width, height }, format);
   });
 }
@@ -42,7 +42,7 @@ export function grayImageToFillImage(picture: Uint8Array, t: number, format: str
 /** Vector display: an RGB PNG, white except for the black outline points. */
 export function grayImageToVectorImage(picture: Uint8Array, t: number): Promise<SizedPicture> {
   return withLibraryError(async () => {
-    const { data, width, height } = await decodeGray(picture);
+    const { data, width, height } = await decodeGray((await workingCopy(picture)).bytes);
     const set = imageChangeToVectorImage(data, t, width, height);
     const rgb = paintPointsRgb(set.mask);
     return { buffer: await encode(openRaw(rgb, width, height, 3), "png"), width, height };
@@ -59,9 +59,9 @@ export function resizeGrayRaw(bytes: Uint8Array, width: number, height: number):
     const h = Math.round(height);
     if (!(w >= 1 && h >= 1))
       throw new RangeError(`Expected a target size of at least 1 x 1 but received ${width} x ${height}`);
-    const size = await uprightSize(bytes);
-    if (size.width === w && size.height === h) return decodeGray(bytes);
-    const { data, info } = await open(bytes)
+    const work = await workingCopy(bytes);
+    if (!work.reduced && work.width === w && work.height === h) return decodeGray(work.bytes);
+    const { data, info } = await open(work.bytes)
       .removeAlpha()
       .greyscale()
       .resize(w, h, { fit: "fill" })

@@ -1,6 +1,6 @@
 // Job builders (core): design items to item blocks, and the whole design list to one job package.
 
-import { IMAGING_FAILURE_PREFIX, youxuPointToTwoArray } from "../imaging/index.ts";
+import { IMAGING_FAILURE_PREFIX, pictureWork, youxuPointToTwoArray } from "../imaging/index.ts";
 import { newJobIndex, type RandomSource } from "../protocol/index.ts";
 import {
   buildGcodeJob,
@@ -142,14 +142,17 @@ export async function getImageScaleAndTwoArray(
   threshold: number,
   encoder: PixelEncoder = defaultPixelEncoder(),
 ): Promise<ScaledPayload> {
-  const r = await encoder.encode({
-    source,
-    width: targetWidth,
-    height: targetHeight,
-    type,
-    threshold,
-    headroom: HEADER_SIZE,
-  });
+  // In the same queue as the editor's picture work: a build's decode weighs as much as theirs.
+  const r = await pictureWork(() =>
+    encoder.encode({
+      source,
+      width: targetWidth,
+      height: targetHeight,
+      type,
+      threshold,
+      headroom: HEADER_SIZE,
+    }),
+  );
   return { ...r, payload: r.block.subarray(HEADER_SIZE) };
 }
 

@@ -8,6 +8,7 @@ import {
   grayImageToVectorImage,
   importImageToGray,
   MAX_INPUT_PIXELS,
+  pictureWork,
 } from "../../imaging/index.ts";
 import type { HandlerRegistry } from "./handlers.ts";
 import { registerHandlers } from "./handlers.ts";
@@ -35,7 +36,9 @@ export function registerEditorHandlers(core: { handlers: HandlerRegistry }): voi
     "editor.importPicture": {
       params: s.object({ bytes: picture() }),
       handle: async ({ bytes }) => {
-        const r = await importImageToGray(bytes, { grayscaleThreshold: 5, forceConverToGray: true });
+        const r = await pictureWork(() =>
+          importImageToGray(bytes, { grayscaleThreshold: 5, forceConverToGray: true }),
+        );
         return { buffer: r.buffer, format: r.format, width: r.width, height: r.height, type: r.type };
       },
     },
@@ -51,17 +54,17 @@ export function registerEditorHandlers(core: { handlers: HandlerRegistry }): voi
           case "gray":
             return { buffer: bytes };
           case "dither":
-            return { buffer: (await getImageBuffer(bytes, threshold)).buffer };
+            return { buffer: (await pictureWork(() => getImageBuffer(bytes, threshold))).buffer };
           case "fill":
-            return { buffer: await grayImageToFillImage(bytes, threshold, format) };
+            return { buffer: await pictureWork(() => grayImageToFillImage(bytes, threshold, format)) };
           case "vector":
-            return { buffer: (await grayImageToVectorImage(bytes, threshold)).buffer };
+            return { buffer: (await pictureWork(() => grayImageToVectorImage(bytes, threshold))).buffer };
         }
       },
     },
     "editor.rotatePicture": {
       params: s.object({ bytes: picture(), angle: s.number() }),
-      handle: ({ bytes, angle }) => getRotateImageBuffer(bytes, angle),
+      handle: ({ bytes, angle }) => pictureWork(() => getRotateImageBuffer(bytes, angle)),
     },
     "editor.resizePicture": {
       params: withinPictureLimit(
@@ -72,7 +75,8 @@ export function registerEditorHandlers(core: { handlers: HandlerRegistry }): voi
           format: format(),
         }),
       ),
-      handle: ({ bytes, width, height, format }) => getCompressImage(bytes, width, height, format),
+      handle: ({ bytes, width, height, format }) =>
+        pictureWork(() => getCompressImage(bytes, width, height, format)),
     },
   });
 }

@@ -6,6 +6,7 @@ import {
   getFlopImage,
   getInverImageBuffer,
   getSealImage,
+  pictureWork,
   sketchImage,
   testAlpha,
 } from "../../imaging/index.ts";
@@ -32,12 +33,14 @@ export function registerImagingHandlers(core: { handlers: HandlerRegistry }): vo
   registerHandlers(core, {
     "imaging.exposure": {
       params: s.object({ bytes: picture(), threshold: s.int(0, 255) }),
-      handle: async ({ bytes, threshold }) => ({ buffer: await getExpourceImage(bytes, threshold) }),
+      handle: async ({ bytes, threshold }) => ({
+        buffer: await pictureWork(() => getExpourceImage(bytes, threshold)),
+      }),
     },
     "imaging.seal": {
       params: s.object({ bytes: picture(), threshold: s.int(0, 255) }),
       handle: async ({ bytes, threshold }) => {
-        const buffer = await getSealImage(bytes, threshold);
+        const buffer = await pictureWork(() => getSealImage(bytes, threshold));
         if (!buffer) throw new RequestError("failed", "the stamp of this picture could not be made");
         return { buffer };
       },
@@ -45,7 +48,7 @@ export function registerImagingHandlers(core: { handlers: HandlerRegistry }): vo
     "imaging.adjust": {
       params: s.object({ bytes: picture(), brightness: factor(), contrast: factor() }),
       handle: async ({ bytes, brightness, contrast }) => ({
-        buffer: await getBrightBuffer(bytes, brightness, contrast),
+        buffer: await pictureWork(() => getBrightBuffer(bytes, brightness, contrast)),
       }),
     },
     "imaging.effect": {
@@ -53,11 +56,11 @@ export function registerImagingHandlers(core: { handlers: HandlerRegistry }): vo
         bytes: picture(),
         effect: s.oneOf(["sketch", "invert", "mirrorX", "mirrorY"] as const),
       }),
-      handle: async ({ bytes, effect }) => ({ buffer: await EFFECTS[effect](bytes) }),
+      handle: async ({ bytes, effect }) => ({ buffer: await pictureWork(() => EFFECTS[effect](bytes)) }),
     },
     "imaging.flatten": {
       params: s.object({ bytes: picture() }),
-      handle: async ({ bytes }) => ({ buffer: await testAlpha(bytes) }),
+      handle: async ({ bytes }) => ({ buffer: await pictureWork(() => testAlpha(bytes)) }),
     },
   });
 }
