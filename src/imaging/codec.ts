@@ -241,7 +241,7 @@ export async function workingCopy(
   kernel: CopyKernel = "lanczos3",
   maxSide = WORK_MAX_SIDE,
 ): Promise<WorkPicture> {
-  if (isBmp(bytes)) return bmpWorkingCopy(bytes, kernel, maxSide);
+  if (isBmp(bytes)) return bmpCopy(decodeBmp(bytes), kernel, maxSide);
   const format = await identifyFormat(bytes);
   const meta = await open(bytes).metadata();
   const { width, height } = meta.autoOrient ?? { width: meta.width ?? 0, height: meta.height ?? 0 };
@@ -250,21 +250,38 @@ export async function workingCopy(
   if (longest <= maxSide) return { bytes, format, width, height, reduced: false };
   // 72 dpi is one pixel per SVG unit; the density is clamped to what the library takes.
   const density = format === "svg" ? Math.max(1, (72 * maxSide) / longest) : undefined;
-  const fitted = await sharp(bytes, {
+  let image = sharp(bytes, {
     limitInputPixels: MAX_INPUT_PIXELS,
     sequentialRead: true,
     ...(density === undefined ? {} : { density }),
-  })
-    .resize(maxSide, maxSide, { fit: "inside", withoutEnlargement: true, kernel })
-    .png({ compressionLevel: 0 })
-    .toBuffer();
-  const upright = await orient(fitted, meta.orientation ?? 1);
+  }).resize(maxSide, maxSide, { fit: "inside", withoutEnlargement: true, kernel });
+  // A gray picture (with or without alpha) stays gray; the library would write sRGB.
+  if ((meta.channels ?? 3) <= 2) image = image.toColourspace("b-w");
+  const fitted = await image.png({ compressionLevel: 0 }).toBuffer();
+  const upright = await orient(fitted, meta.orientation ?? 1, (meta.channels ?? 3) <= 2);
   return { bytes: view(upright), format, width, height, reduced: true };
 }
 
-/** A BMP is decoded once, and its copy (or, when it is small enough, itself as a PNG) made from that. */
-async function bmpWorkingCopy(bytes: Uint8Array, kernel: CopyKernel, maxSide: number): Promise<WorkPicture> {
-  const { data, width, height, channels } = decodeBmp(bytes);
+/**
+ * The working copy and the smaller `nearest` probe the sampling tests look at (both the picture
+ * itself when it is within the working size). A BMP is decoded by script once for both.
+ */
+export async function workingCopies(
+  bytes: Uint8Array,
+  probeSide: number,
+): Promise<{ work: WorkPicture; probe: WorkPicture }> {
+  if (!isBmp(bytes)) {
+    const work = await workingCopy(bytes);
+    return { work, probe: work.reduced ? await workingCopy(bytes, "nearest", probeSide) : work };
+  }
+  const raw = decodeBmp(bytes);
+  const work = await bmpCopy(raw, "lanczos3", WORK_MAX_SIDE);
+  return { work, probe: work.reduced ? await bmpCopy(raw, "nearest", probeSide) : work };
+}
+
+/** A BMP's pixels as a PNG, fitted into maxSide when larger. */
+async function bmpCopy(raw: RawPixels, kernel: CopyKernel, maxSide: number): Promise<WorkPicture> {
+  const { data, width, height, channels } = raw;
   const reduced = Math.max(width, height) > maxSide;
   let image = sharp(data, { raw: { width, height, channels: channels as 3 | 4 } });
   if (reduced) image = image.resize(maxSide, maxSide, { fit: "inside", kernel });
@@ -273,7 +290,7 @@ async function bmpWorkingCopy(bytes: Uint8Array, kernel: CopyKernel, maxSide: nu
 }
 
 /** Applies an EXIF orientation (1 to 8) to a picture that carries none; mirroring comes first. */
-async function orient(png: Buffer, orientation: number): Promise<Buffer> {
+async function orient(png: Buffer, orientation: number, gray: boolean): Promise<Buffer> {
   const steps: Record<number, (image: Sharp) => Sharp> = {
     2: (i) => i.flop(),
     3: (i) => i.rotate(180),
@@ -284,7 +301,9 @@ async function orient(png: Buffer, orientation: number): Promise<Buffer> {
     8: (i) => i.rotate(270),
   };
   const step = steps[orientation];
-  return step ? step(sharp(png)).png({ compressionLevel: 0 }).toBuffer() : png;
+  if (!step) return png;
+  const turned = step(sharp(png));
+  return (gray ? turned.toColourspace("b-w") : turned).png({ compressionLevel: 0 }).toBuffer();
 }
 
 /** The upright pixel size of a picture (after its orientation tag, if any). */

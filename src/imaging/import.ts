@@ -6,6 +6,7 @@ import {
   encodeWithSize,
   guarded,
   open,
+  workingCopies,
   workingCopy,
   type WorkPicture,
 } from "./codec.ts";
@@ -67,8 +68,7 @@ function probeCopy(bytes: Uint8Array): Promise<WorkPicture> {
 }
 
 async function copiesOf(bytes: Uint8Array): Promise<Copies> {
-  const work = await workingCopy(bytes);
-  return { given: bytes, work, probe: work.reduced ? await probeCopy(bytes) : work };
+  return { given: bytes, ...(await workingCopies(bytes, WORKING_PICTURE_MAX_SIDE)) };
 }
 
 /** The picture in its own format: itself when it was not reduced (a real copy, never shared). */

@@ -5,7 +5,7 @@
 //   node --import tsx test/support/picture-bombs.ts core <file>...   every file imported and
 //       sketched through the core, all requests at once
 //   node --import tsx test/support/picture-bombs.ts plain <file>     one plain sharp pass fitting
-//       the picture into 1000 x 1000, the least any import can cost
+//       the picture into 1000 x 1000, the least any import can cost (a BMP decoded by script first)
 import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -157,10 +157,13 @@ async function coreChild(files: string[]): Promise<void> {
 
 async function plainChild(file: string): Promise<void> {
   const bytes = await readFile(file);
-  const fitted = await sharp(bytes, { limitInputPixels: false })
-    .resize(1000, 1000, { fit: "inside" })
-    .png()
-    .toBuffer();
+  // The library reads no BMP: the script decoder's pixels go in raw, as the importer's do.
+  const { decodeBmp } = await import("../../src/imaging/codec.ts");
+  const bmp = bytes[0] === 0x42 && bytes[1] === 0x4d ? decodeBmp(bytes) : undefined;
+  const input = bmp
+    ? sharp(bmp.data, { raw: { width: bmp.width, height: bmp.height, channels: bmp.channels as 3 | 4 } })
+    : sharp(bytes, { limitInputPixels: false });
+  const fitted = await input.resize(1000, 1000, { fit: "inside" }).png().toBuffer();
   const m = await sharp(fitted).metadata();
   const run: BombRun = { peakMb: peakMb(), imports: [], sketches: [Math.max(m.width!, m.height!)] };
   console.log(JSON.stringify(run));

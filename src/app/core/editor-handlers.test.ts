@@ -1,12 +1,14 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { MAX_INPUT_PIXELS } from "../../imaging/index.ts";
+import { MAX_INPUT_PIXELS, pictureQueue } from "../../imaging/index.ts";
+import { registerImagingHandlers } from "./imaging-handlers.ts";
 import { registerEditorHandlers } from "./editor-handlers.ts";
 import { HandlerRegistry, type HandlerContext } from "./handlers.ts";
 import { ParamError } from "./schema.ts";
 
 const registry = new HandlerRegistry();
 registerEditorHandlers({ handlers: registry });
+registerImagingHandlers({ handlers: registry });
 const ctx = {} as HandlerContext;
 
 async function call(type: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -93,5 +95,24 @@ describe("editor picture requests", () => {
     await expect(call("editor.importPicture", { bytes: new Uint8Array([1, 2, 3]) })).rejects.toThrow(
       /^图片处理失败: ./,
     );
+  });
+});
+
+describe("picture work of several requests", () => {
+  it("runs one piece at a time: the others wait their turn, then all are answered", async () => {
+    const picture = await ramp(300, 200);
+    const asks = [
+      call("editor.importPicture", { bytes: picture }),
+      call("editor.renderMode", { bytes: picture, mode: "dither", threshold: 128, format: "png" }),
+      call("editor.rotatePicture", { bytes: picture, angle: 90 }),
+      call("imaging.effect", { bytes: picture, effect: "sketch" }),
+    ];
+    // Each handler queues its work as it is called, before anything is decoded.
+    expect(pictureQueue.load).toEqual({ running: 1, waiting: 3 });
+    const [imported, , rotated, sketched] = await Promise.all(asks);
+    expect(imported).toMatchObject({ width: 300, height: 200 });
+    expect([rotated.width, rotated.height]).toEqual([200, 300]);
+    expect(await size(sketched.buffer)).toEqual([300, 200]);
+    expect(pictureQueue.load).toEqual({ running: 0, waiting: 0 });
   });
 });
