@@ -111,6 +111,9 @@ const ADDED_KEYS = [
   "会话已失效",
   "此窗口已失去与 Emberlith 的会话（例如被本机另一个网页挤掉）。请打开 Emberlith 启动时在终端中显示的地址，它以此开头：",
   "终端已关闭或找不到该地址时，请重新启动 Emberlith。",
+  // a resolution no builder knows; the editor's settings store full
+  "不支持此分辨率",
+  "编辑器设置已满，未能保存",
 ];
 const ACCOUNT_TEXT_KEYS = ["loginProtocol", "passwordTitile"];
 const isAscii = (key: string) => /^[\x20-\x7e]+$/.test(key);
