@@ -356,25 +356,34 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /**
- * Why a decoded value cannot be taken in, or undefined: nesting deeper than MAX_MESSAGE_DEPTH, or
- * one list or map reached twice (a cycle; a decoder without references never shares one). The
- * walk visits each value once, so it ends on any input.
+ * Why a decoded value cannot be taken in, or undefined: nesting deeper than `maxDepth`, or more
+ * lists and maps than `maxNodes` (a message of n bytes decodes to at most n of them unless one is
+ * reached twice, as in a list that contains itself). The walk ends on any input.
  */
-export function valueShapeProblem(value: unknown, maxDepth = MAX_MESSAGE_DEPTH): string | undefined {
-  const seen = new Set<object>();
-  const pending: [unknown, number][] = [[value, 0]];
-  while (pending.length > 0) {
-    const [v, depth] = pending.pop()!;
-    if (typeof v !== "object" || v === null || ArrayBuffer.isView(v)) continue;
-    if (seen.has(v)) return "a list or map that contains itself";
-    seen.add(v);
+export function valueShapeProblem(
+  value: unknown,
+  maxDepth = MAX_MESSAGE_DEPTH,
+  maxNodes = Number.MAX_SAFE_INTEGER,
+): string | undefined {
+  // Two plain stacks: a design can hold a million small lists, and this runs on every message.
+  const values: object[] = [];
+  const depths: number[] = [];
+  const push = (v: unknown, depth: number) => {
+    if (typeof v === "object" && v !== null && !ArrayBuffer.isView(v)) {
+      values.push(v);
+      depths.push(depth);
+    }
+  };
+  push(value, 0);
+  let nodes = 0;
+  while (values.length > 0) {
+    const v = values.pop()!;
+    const depth = depths.pop()!;
+    if (++nodes > maxNodes) return "a list or map that contains itself";
     if (depth >= maxDepth) return `lists and maps nested more than ${maxDepth} deep`;
-    const children: unknown[] = Array.isArray(v)
-      ? v
-      : v instanceof Map || v instanceof Set
-        ? [...v.values()]
-        : Object.values(v);
-    for (const child of children) pending.push([child, depth + 1]);
+    if (Array.isArray(v)) for (let i = 0; i < v.length; i++) push(v[i], depth + 1);
+    else if (v instanceof Map || v instanceof Set) for (const child of v.values()) push(child, depth + 1);
+    else for (const child of Object.values(v)) push(child, depth + 1);
   }
   return undefined;
 }
@@ -391,7 +400,7 @@ function unpack(bytes: Uint8Array): { ok: true; value: unknown } | { ok: false; 
   } catch (e) {
     return { ok: false, error: `not a message (${e instanceof Error ? e.message : String(e)})` };
   }
-  const problem = valueShapeProblem(value);
+  const problem = valueShapeProblem(value, MAX_MESSAGE_DEPTH, bytes.length);
   // The envelope itself is sound, so the refusal can still answer the request it came with.
   if (problem !== undefined) return { ok: false, id: requestId(value), error: `not a message (${problem})` };
   return { ok: true, value };

@@ -6,7 +6,12 @@ import os from "node:os";
 import path from "node:path";
 import { Packr } from "msgpackr";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { decodeServerMessage, MAX_MESSAGE_DEPTH, type AnswerMessage } from "../messages.ts";
+import {
+  decodeServerMessage,
+  MAX_MESSAGE_DEPTH,
+  valueShapeProblem,
+  type AnswerMessage,
+} from "../messages.ts";
 import { Core } from "./core.ts";
 import { registerProjectHandlers } from "./project-handlers.ts";
 import { registerShellHandlers } from "./shell-handlers.ts";
@@ -98,6 +103,15 @@ describe("values a page cannot send", () => {
 
     expect((await ask("store.set", { key: "deep", value: nested(MAX_MESSAGE_DEPTH - 2) })).ok).toBe(true);
     expect(await value("store.get", { key: "deep" })).toEqual(nested(MAX_MESSAGE_DEPTH - 2));
+  });
+
+  it("ends its walk on a value that reaches one list twice or contains itself", () => {
+    const shared = [1, 2];
+    const wide: unknown[] = [];
+    wide.push(wide, wide, wide);
+    expect(valueShapeProblem([shared, shared], 100, 2)).toBe("a list or map that contains itself");
+    expect(valueShapeProblem([shared, [3]], 100, 3)).toBeUndefined();
+    expect(valueShapeProblem(wide, 100, 1000)).toMatch(/contains itself|nested more than 100 deep/);
   });
 
   it("keeps no window whose data cannot be encoded, and a reload survives a bad value kept before", () => {
