@@ -226,6 +226,8 @@ export interface WorkPicture {
   reduced: boolean;
 }
 
+export type CopyKernel = "lanczos3" | "nearest";
+
 /**
  * The picture to work on. One within WORK_MAX_SIDE comes back as it is (a BMP as a PNG). A larger
  * one is read once, sequentially, and shrunk while it is read (an SVG is rendered at the density
@@ -234,8 +236,6 @@ export interface WorkPicture {
  * The sampling tests take a smaller `nearest` copy: it holds only pixels of the picture, as their
  * samples do, where smoothing would blend a two-tone drawing's edges into gray.
  */
-export type CopyKernel = "lanczos3" | "nearest";
-
 export async function workingCopy(
   bytes: Uint8Array,
   kernel: CopyKernel = "lanczos3",
