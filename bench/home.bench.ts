@@ -30,13 +30,15 @@ const quiet = {
 };
 
 /** A photo design of about 80 kB, as the editor saves it: its picture on the canvas and in the record. */
-async function photoProject(): Promise<{ project: ProjectContent; thumbnail: Uint8Array }> {
-  const side = 240;
+async function photoProject(
+  side = 240,
+  quality = 80,
+): Promise<{ project: ProjectContent; thumbnail: Uint8Array }> {
   const raw = Buffer.alloc(side * side);
   for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24;
   const jpeg = new Uint8Array(
     await sharp(raw, { raw: { width: side, height: side, channels: 1 } })
-      .jpeg({ quality: 80 })
+      .jpeg({ quality })
       .toBuffer(),
   );
   const canvas = {
@@ -50,8 +52,8 @@ async function photoProject(): Promise<{ project: ProjectContent; thumbnail: Uin
         top: 1100,
         width: side,
         height: side,
-        scaleX: 3,
-        scaleY: 3,
+        scaleX: 720 / side,
+        scaleY: 720 / side,
         id: "image_1",
         src: `data:image/jpeg;base64,${bytesToBase64(jpeg)}`,
       },
@@ -93,6 +95,10 @@ interface Figures {
   message: number;
   /** For a folder saved before the index: from the page load until the index knows every file. */
   indexed?: number;
+  /** The bench process's (the core's) resident memory above its level before the page load. */
+  memory?: number;
+  /** Bytes of one project file. */
+  size?: number;
   cards: number;
 }
 
@@ -110,7 +116,6 @@ function firstScreenShown(page: Page, count: number): Promise<unknown> {
       return (
         seen.length > 0 &&
         seen.every((c) => {
-          if (c.dataset.stale) return false;
           const img = c.querySelector("img")!;
           return img.complete && img.naturalWidth > 0;
         })
@@ -125,12 +130,13 @@ async function measure(
   browser: Browser,
   pageDir: string,
   count: number,
-  opts: { indexed: boolean },
+  opts: { indexed: boolean; photo?: [side: number, quality: number] },
 ): Promise<Figures> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "bench-home-"));
   const documents = path.join(dataDir, "Documents");
-  const { project, thumbnail } = await photoProject();
+  const { project, thumbnail } = await photoProject(...(opts.photo ?? []));
   const folder = projectFolderIn(documents);
+  let size = 0;
   if (opts.indexed) {
     // Saved as the editor saves: each file with its thumbnail, into the index the core will read.
     const projects = new ProjectFolder({
@@ -147,6 +153,7 @@ async function measure(
     await projects.settled();
   } else {
     const text = projectFileText(project);
+    size = Buffer.byteLength(text);
     await mkdir(folder, { recursive: true });
     for (let i = 0; i < count; i++) await writeFile(path.join(folder, `${1_700_000_000_000 + i}.em`), text);
   }
@@ -161,6 +168,9 @@ async function measure(
       createDeviceLink({ serial: new FakeSerialFactory(), lister: new FakePortLister(), listener }),
   });
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const rssBefore = process.memoryUsage().rss;
+  let rssPeak = rssBefore;
+  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
   try {
     const t0 = performance.now();
     await page.goto(app.url);
@@ -168,15 +178,29 @@ async function measure(
     let load = performance.now() - t0;
     const handler = app.core.handlers.get("projects.list")!;
     const list = async () => (await handler.handle({}, { from: "home" } as never)) as { pending?: true }[];
-    const message = encodeMessage({ kind: "answer", id: 1, ok: true, value: await list() }).length;
+    const tl = performance.now();
+    const value = await list();
+    const listMs = performance.now() - tl;
+    const message = encodeMessage({ kind: "answer", id: 1, ok: true, value }).length;
+    console.log(`  (${count} projects: the core's list ${listMs.toFixed(1)} ms)`);
     if (!opts.indexed) {
       // Only the first load of an old folder counts: after it, the index knows the files.
       while ((await list()).some((e) => e.pending)) await new Promise((r) => setTimeout(r, 20));
       const indexed = performance.now() - t0;
+      clearInterval(sampler);
       await page.close();
       await app.stop();
       await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
-      return { load, refresh: NaN, stall: NaN, message, cards: count, indexed };
+      return {
+        load,
+        refresh: NaN,
+        stall: NaN,
+        message,
+        cards: count,
+        indexed,
+        memory: rssPeak - rssBefore,
+        size,
+      };
     }
     for (let i = 1; i < RUNS; i++) {
       const t = performance.now();
@@ -184,9 +208,21 @@ async function measure(
       await firstScreenShown(page, count);
       load = Math.min(load, performance.now() - t);
     }
+    // A save in the editor and the way back, as the editor leaves: the core shows the home screen
+    // and asks it for the list again.
+    const save = app.core.handlers.get("projects.save")!;
+    const close = app.core.handlers.get("editor.close")!;
     let refresh = Infinity;
     let stall = 0;
     for (let i = 0; i < RUNS; i++) {
+      app.core.showScreen("editor");
+      await page.waitForFunction(() =>
+        Boolean((document.querySelector('[data-screen="editor"]') as { editor?: unknown } | null)?.editor),
+      );
+      await save.handle(
+        { ...(project as unknown as Record<string, unknown>), thumbnail } as never,
+        { from: "editor" } as never,
+      );
       await page.evaluate(() => {
         const w = window as unknown as { stall: number; stop?: () => void };
         w.stall = 0;
@@ -198,13 +234,9 @@ async function measure(
         }, 5);
         w.stop = () => clearInterval(id);
       });
-      // Cards of the last list stay until the new list replaces them: only new ones count.
-      await page.evaluate(() => {
-        for (const c of document.querySelectorAll<HTMLElement>(".home-card-project")) c.dataset.stale = "1";
-      });
       const t = performance.now();
-      app.core.notify("home", "projects.refresh", {});
-      await firstScreenShown(page, count);
+      await close.handle({}, { from: "editor" } as never);
+      await firstScreenShown(page, count + i + 1);
       refresh = Math.min(refresh, performance.now() - t);
       stall = Math.max(
         stall,
@@ -215,11 +247,13 @@ async function measure(
         }),
       );
     }
-    await app.stop();
+    clearInterval(sampler);
     await page.close();
+    await app.stop();
     await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     return { load, refresh, stall, message, cards: count };
   } catch (e) {
+    clearInterval(sampler);
     await page.close();
     await app.stop();
     throw e;
@@ -244,13 +278,15 @@ export default async function homeBench(): Promise<void> {
     const small = await measure(browser, pageDir, 10, { indexed: true });
     const big = await measure(browser, pageDir, 1000, { indexed: true });
     const old = await measure(browser, pageDir, 1000, { indexed: false });
+    // Photo projects of about 11.6 MB, saved before the index.
+    const photos = await measure(browser, pageDir, 100, { indexed: false, photo: [2600, 92] });
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     console.log(
-      `baseline: 10 projects, page load to first screen ${ms(small.load)}, refresh ${ms(small.refresh)}`,
+      `baseline: 10 projects, page load to first screen ${ms(small.load)}, return from the editor ${ms(small.refresh)}`,
     );
     for (const [what, a, b] of [
       ["page load", big.load, small.load],
-      ["refresh (return from the editor)", big.refresh, small.refresh],
+      ["return from the editor after a save", big.refresh, small.refresh],
     ] as const) {
       const ok = a < 300 && a <= 2 * b + CONSTANT_MS;
       report(
@@ -265,13 +301,19 @@ export default async function homeBench(): Promise<void> {
     console.log(
       `home list message for 1000 projects: ${(big.message / 1024).toFixed(1)} kB  target < 2 MB  [${messageOk ? "ok" : "MISSED"}]`,
     );
-    console.log(`baseline: longest main-thread stall during a 10-project refresh ${ms(small.stall)}`);
+    console.log(
+      `baseline: longest main-thread stall on return from the editor with 10 projects ${ms(small.stall)}`,
+    );
     const stallOk = big.stall < 50;
     console.log(
-      `home longest main-thread stall during a 1000-project refresh: ${ms(big.stall)}  target < 50 ms  [${stallOk ? "ok" : "MISSED"}]`,
+      `home longest main-thread stall on return from the editor with 1000 projects: ${ms(big.stall)}  target < 50 ms  [${stallOk ? "ok" : "MISSED"}]`,
     );
     console.log(
       `home 1000 projects saved before the index, first page load to first screen: ${ms(old.load)} (list message ${(old.message / 1024).toFixed(1)} kB); the index knew every file ${ms(old.indexed ?? NaN)} after the load`,
+    );
+    const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
+    console.log(
+      `home 100 photo projects of ${mb(photos.size ?? 0)} saved before the index, first page load to first screen: ${ms(photos.load)}; list message ${(photos.message / 1024).toFixed(1)} kB; index complete after ${ms(photos.indexed ?? NaN)}; core memory peak ${mb(photos.memory ?? 0)} above its start`,
     );
   } finally {
     await browser.close();

@@ -192,9 +192,9 @@ describe("project file text", () => {
     expect(ok.project.json.objects[0].path).toHaveLength(210_000);
     const text = projectFileText(ok.project);
     expect(parseProjectText(text).project.json.objects[0].path).toEqual(path);
-    expect(() => readProjectContent({ json: { objects: [drawing, pic("http://x.test/a.png")] }, array: [] })).toThrow(
-      /not inline data/,
-    );
+    expect(() =>
+      readProjectContent({ json: { objects: [drawing, pic("http://x.test/a.png")] }, array: [] }),
+    ).toThrow(/not inline data/);
   });
 
   it("refuses text that is no JSON", () => {

@@ -143,6 +143,7 @@ export class ProjectFolder {
    */
   async list(): Promise<ProjectEntry[]> {
     const dir = await this.folder();
+    const mark = this.index.mark();
     let names: string[];
     try {
       names = await this.fs.readdir(dir);
@@ -169,6 +170,7 @@ export class ProjectFolder {
     return this.index.list(
       dir,
       stats.filter((f) => f !== undefined),
+      mark,
     );
   }
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeFileAtomic } from "../app/core/files.ts";
 import type { ProjectEntry } from "./content.ts";
 import { ProjectFolder } from "./folder.ts";
-import type { IndexChange } from "./project-index.ts";
+import { ProjectIndex, type IndexChange } from "./project-index.ts";
 
 let home: string;
 let dir: string;
@@ -143,6 +143,25 @@ describe("the project index", () => {
     await writeFile(path.join(dir, saved), projectText({ name: "Edited again" }));
     await utimes(path.join(dir, saved), new Date(Date.now() + 120_000), new Date(Date.now() + 120_000));
     expect(await b.folder.putThumbnail(saved, PNG)).toBe(false);
+  });
+
+  it("keeps a save that lands while a list is under way", async () => {
+    const index = new ProjectIndex({
+      dir: indexDir,
+      writeWhole: (file, data) => writeFileAtomic(file, data),
+      log,
+    });
+    const mark = index.mark();
+    // the folder was read (empty), then the save came before the list was made
+    await index.saved(dir, { file: "5.em", time: 5, size: 50 }, PNG);
+    expect(await index.list(dir, [], mark)).toEqual([]);
+    expect(await index.thumbnailSource(dir, { file: "5.em", time: 5, size: 50 })).toEqual({
+      png: new Uint8Array(PNG),
+    });
+    // a list that read the folder after the save knows the file is gone
+    await index.list(dir, []);
+    await index.settled();
+    expect(JSON.parse(await indexText())).toMatchObject({ entries: {} });
   });
 
   it.each([

@@ -97,6 +97,13 @@ export class ProjectIndex {
   private draining: Promise<void> | undefined;
   private writing: Promise<void> | undefined;
   private writeAgain = false;
+  /** Saves counted, and the count at each file's save, so a list read before it keeps the entry. */
+  private saves = 0;
+  private readonly savedAt = new Map<string, number>();
+  /** Thumbnail requests under way: the page waits for those, so the background reading pauses. */
+  private urgent = 0;
+  private calm: Promise<void> = Promise.resolve();
+  private release: (() => void) | undefined;
 
   constructor(private readonly opts: ProjectIndexOptions) {
     this.fs = opts.fs ?? nodeFs;
@@ -169,16 +176,17 @@ export class ProjectIndex {
   }
 
   /**
-   * The entries of the files the folder holds, in their order. Unknown or changed files are read
+   * The entries of the files the folder holds, in their order, as read after `mark()`. Unknown or changed files are read
    * inline up to a budget and otherwise listed as pending and read in the background; entries
    * of files that are gone are dropped.
    */
-  async list(folder: string, files: readonly FileStat[]): Promise<ProjectEntry[]> {
+  async list(folder: string, files: readonly FileStat[], mark = this.saves): Promise<ProjectEntry[]> {
     await this.load(folder);
     const present = new Set(files.map((f) => f.file));
     let changed = false;
     for (const file of [...this.entries.keys()])
-      if (!present.has(file)) {
+      // A file saved after the folder was read is not gone.
+      if (!present.has(file) && !((this.savedAt.get(file) ?? 0) > mark)) {
         changed = true;
         this.forget(file);
       }
@@ -246,8 +254,9 @@ export class ProjectIndex {
       while (this.queue.size > 0) {
         const [file, f] = this.queue.entries().next().value as [string, FileStat];
         this.queue.delete(file);
-        const folder = this.folder!;
         await new Promise((resolve) => setImmediate(resolve));
+        await this.calm;
+        const folder = this.folder!;
         try {
           const s = await this.readEntry(folder, f);
           if (this.folder !== folder) continue;
@@ -266,8 +275,14 @@ export class ProjectIndex {
     });
   }
 
+  /** Taken before the folder is read for a list. */
+  mark(): number {
+    return this.saves;
+  }
+
   /** A project just saved: its entry, and its thumbnail when the page drew one. */
   async saved(folder: string, f: FileStat, thumbnail?: Uint8Array): Promise<void> {
+    this.savedAt.set(f.file, ++this.saves);
     await this.load(folder);
     const stored: Stored = { time: f.time, size: f.size };
     this.entries.set(f.file, stored);
@@ -282,6 +297,15 @@ export class ProjectIndex {
 
   /** The stored thumbnail, or the project's canvas to draw one from (the file is read). */
   async thumbnailSource(folder: string, f: FileStat): Promise<ThumbnailSource> {
+    if (this.urgent++ === 0) this.calm = new Promise((resolve) => (this.release = resolve));
+    try {
+      return await this.sourceOf(folder, f);
+    } finally {
+      if (--this.urgent === 0) this.release?.();
+    }
+  }
+
+  private async sourceOf(folder: string, f: FileStat): Promise<ThumbnailSource> {
     await this.load(folder);
     const s = this.entries.get(f.file);
     if (s?.thumbnail && sameFile(s, f)) {
@@ -347,6 +371,7 @@ export class ProjectIndex {
     const s = this.entries.get(file);
     this.entries.delete(file);
     this.queue.delete(file);
+    this.savedAt.delete(file);
     if (s?.thumbnail) void this.removeThumbnail(file);
   }
 

@@ -40,6 +40,9 @@ const THUMBNAILS_AT_ONCE = 6;
 /** Cards made before the list is shown: more than a large screen holds. */
 const FIRST_CARDS = 120;
 const CARDS_PER_TASK = 250;
+/** Runs when the page has a moment (the cards of the first screen fetch their thumbnails first). */
+const later = (fn: () => void) =>
+  typeof requestIdleCallback === "function" ? requestIdleCallback(fn, { timeout: 200 }) : setTimeout(fn, 0);
 /** How far below the view a card starts fetching its thumbnail. */
 const AHEAD = "400px 0px";
 
@@ -84,11 +87,12 @@ export class HomeScreen {
   private readonly cleanups: (() => void)[] = [];
   /** Picture addresses of thumbnails shown this run, by file version. */
   private readonly thumbnails = new Map<string, Promise<string | undefined>>();
-  private readonly cards = new Map<string, ProjectCard>();
+  private cards = new Map<string, ProjectCard>();
+  private readonly newCard: HTMLElement;
   /** The entries of the last list, by file, kept up to date by the index's notices. */
   private listed = new Map<string, ProjectEntry>();
   private readonly nearView: IntersectionObserver;
-  private readonly waiting: ProjectCard[] = [];
+  private waiting: ProjectCard[] = [];
   private fetching = 0;
   private account = "";
   private listSeq = 0;
@@ -166,6 +170,8 @@ export class HomeScreen {
     });
 
     this.grid = el("div", { class: "home-grid", attrs: { "data-projects": "" } });
+    this.newCard = this.newProjectCard();
+    this.grid.append(this.newCard);
     this.section("home").append(
       el("h1", { class: "home-heading", text: t("首页") }),
       el("h2", { class: "home-subheading", text: t("新增项目") }),
@@ -296,32 +302,68 @@ export class HomeScreen {
     ]);
     // Only the latest of overlapping refreshes fills the grid.
     if (seq !== this.listSeq || this.gone) return;
-    this.nearView.disconnect();
-    this.waiting.length = 0;
-    this.cards.clear();
     const kept = new Set(entries.map(versionOf));
     for (const [version, url] of this.thumbnails)
       if (!kept.has(version)) {
         this.thumbnails.delete(version);
         void url.then((u) => u && URL.revokeObjectURL(u));
       }
+    // A card of a file unchanged since the last list stays, thumbnail and all.
+    const old = this.cards;
+    this.cards = new Map();
     this.listed = new Map(entries.map((e) => [e.file, e]));
-    const files = [...this.listed.keys()];
-    this.grid.replaceChildren(this.newProjectCard(), ...drafts.map((d) => this.draftCard(d)));
-    // A screenful at once; the rest a batch per task, so a long list never holds the page.
+    const same = (e: ProjectEntry) => {
+      const c = old.get(e.file);
+      return c !== undefined && versionOf(c.entry) === versionOf(e);
+    };
+    for (const [file, c] of old) {
+      const now = this.listed.get(file);
+      if (!now || !same(now)) {
+        this.nearView.unobserve(c.card);
+        c.card.remove();
+      }
+    }
+    const cardOf = (entry: ProjectEntry): HTMLElement => {
+      const c = old.get(entry.file);
+      if (c && same(entry)) {
+        c.entry = entry;
+        this.showName(c);
+        this.cards.set(entry.file, c);
+        return c.card;
+      }
+      const card = this.projectCard(entry);
+      this.nearView.observe(card);
+      return card;
+    };
+    // A screenful at once, and every kept card up to the first new one after it; the rest a batch
+    // per idle moment, so a long list never holds the page.
+    let now = entries.findIndex((e, i) => i >= FIRST_CARDS && !same(e));
+    if (now < 0) now = entries.length;
+    let at: ChildNode | null = this.grid.firstChild;
+    const front = [this.newCard, ...drafts.map((d) => this.draftCard(d))];
+    for (const node of [...front, ...entries.slice(0, now).map(cardOf)]) {
+      if (at === node) at = at.nextSibling;
+      else this.grid.insertBefore(node, at);
+    }
+    while (at) {
+      const next: ChildNode | null = at.nextSibling;
+      at.remove();
+      at = next;
+    }
+    this.waiting = this.waiting.filter((c) => this.cards.get(c.entry.file) === c);
+    const files = entries.slice(now).map((e) => e.file);
     let next = 0;
-    const more = (n: number) => {
+    const more = () => {
       if (seq !== this.listSeq || this.gone) return;
       const cards: HTMLElement[] = [];
-      for (const file of files.slice(next, (next += n))) {
+      for (const file of files.slice(next, (next += CARDS_PER_TASK))) {
         const entry = this.listed.get(file);
-        if (entry) cards.push(this.projectCard(entry));
+        if (entry) cards.push(cardOf(entry));
       }
       this.grid.append(...cards);
-      for (const card of cards) this.nearView.observe(card);
-      if (next < files.length) setTimeout(() => more(CARDS_PER_TASK), 0);
+      if (next < files.length) later(more);
     };
-    more(FIRST_CARDS);
+    if (files.length > 0) later(more);
   }
 
   /** What the index read in the background: names put right, files that are no projects gone. */
@@ -342,6 +384,8 @@ export class HomeScreen {
   }
 
   private showName(c: ProjectCard): void {
+    // Untouched when unchanged: a thousand kept cards would each be styled again.
+    if (c.card.title === c.entry.name) return;
     c.name.textContent = c.entry.name;
     c.card.title = isolated(c.entry.name);
   }
