@@ -135,7 +135,8 @@ describeWithProgram(
   "chromium",
   "the home screen with many projects saved before the index",
   ({ chromium }) => {
-    const COUNT = 80;
+    // more than the cards made at once, so the last ones start as empty frames
+    const COUNT = 150;
     let s: EditorSession;
     let page: Page;
     /** Files whose thumbnail the page asked for, and those it drew and handed back. */
@@ -185,8 +186,10 @@ describeWithProgram(
     it("lists every project at once and puts their names right as the index reads them", async () => {
       const names = () =>
         page
-          .locator(".home-card-project .home-card-name")
-          .evaluateAll((els) => els.map((e) => e.textContent ?? "").sort());
+          .locator(".home-card-project")
+          .evaluateAll((els) =>
+            els.map((e) => (e.getAttribute("title") ?? "").replace(/[\u2068\u2069]/g, "")).sort(),
+          );
       await expect
         .poll(names, { timeout: 30_000 })
         .toEqual(Array.from({ length: COUNT }, (_, i) => `Project ${i}`).sort());
@@ -198,13 +201,18 @@ describeWithProgram(
       const last = `${1000 + COUNT - 1}.em`;
       expect(asked).toContain("1000.em");
       expect(asked).not.toContain(last);
-      expect(await card(last).locator(".home-thumb").getAttribute("class")).toContain("is-loading");
+      // far down: an empty frame of the card's size
+      expect(await card(last).locator(".home-card-name").count()).toBe(0);
+      expect(await card(last).evaluate((e) => e.getBoundingClientRect().height)).toBe(
+        await card("1000.em").evaluate((e) => e.getBoundingClientRect().height),
+      );
       await expect.poll(() => readdir(thumbnails()).catch(() => [])).toContain("1000.em.png");
       expect(drawn).toContain("1000.em");
 
       await card(last).scrollIntoViewIfNeeded();
       await expect.poll(() => pictureOf(last), { timeout: 30_000 }).toBe(300);
       expect(asked).toContain(last);
+      expect(await card(last).locator(".home-card-name").textContent()).toBe(`Project ${COUNT - 1}`);
     });
 
     it("shows kept thumbnails after a reload without drawing them again", async () => {

@@ -58,9 +58,8 @@ async function drawThumbnail(canvas: CanvasJson): Promise<Uint8Array> {
 interface ProjectCard {
   entry: ProjectEntry;
   card: HTMLElement;
-  name: HTMLElement;
-  thumb: HTMLElement;
-  picture: HTMLImageElement;
+  /** What the card shows, made once it comes near the view. */
+  inner?: { name: HTMLElement; thumb: HTMLElement; picture: HTMLImageElement };
 }
 
 /** A name in its own direction inside a tooltip, which takes the page's (first-strong isolate). */
@@ -323,7 +322,7 @@ export class HomeScreen {
         c.card.remove();
       }
     }
-    const cardOf = (entry: ProjectEntry): HTMLElement => {
+    const cardOf = (entry: ProjectEntry, filled: boolean): HTMLElement => {
       const c = old.get(entry.file);
       if (c && same(entry)) {
         c.entry = entry;
@@ -331,7 +330,7 @@ export class HomeScreen {
         this.cards.set(entry.file, c);
         return c.card;
       }
-      const card = this.projectCard(entry);
+      const card = this.projectCard(entry, filled);
       this.nearView.observe(card);
       return card;
     };
@@ -341,7 +340,7 @@ export class HomeScreen {
     if (now < 0) now = entries.length;
     let at: ChildNode | null = this.grid.firstChild;
     const front = [this.newCard, ...drafts.map((d) => this.draftCard(d))];
-    for (const node of [...front, ...entries.slice(0, now).map(cardOf)]) {
+    for (const node of [...front, ...entries.slice(0, now).map((e) => cardOf(e, true))]) {
       if (at === node) at = at.nextSibling;
       else this.grid.insertBefore(node, at);
     }
@@ -358,7 +357,7 @@ export class HomeScreen {
       const cards: HTMLElement[] = [];
       for (const file of files.slice(next, (next += CARDS_PER_TASK))) {
         const entry = this.listed.get(file);
-        if (entry) cards.push(cardOf(entry));
+        if (entry) cards.push(cardOf(entry, false));
       }
       this.grid.append(...cards);
       if (next < files.length) later(more);
@@ -385,8 +384,8 @@ export class HomeScreen {
 
   private showName(c: ProjectCard): void {
     // Untouched when unchanged: a thousand kept cards would each be styled again.
-    if (c.card.title === c.entry.name) return;
-    c.name.textContent = c.entry.name;
+    if (c.card.title === isolated(c.entry.name)) return;
+    if (c.inner) c.inner.name.textContent = c.entry.name;
     c.card.title = isolated(c.entry.name);
   }
 
@@ -472,40 +471,20 @@ export class HomeScreen {
     return card;
   }
 
-  /** A card without its thumbnail, which comes once the card is near the view. */
-  private projectCard(entry: ProjectEntry): HTMLElement {
-    const picture = el("img", { class: "home-thumb-picture", attrs: { alt: "", draggable: "false" } });
-    const thumb = el("div", { class: "home-thumb is-loading" }, [picture]);
-    // A file name ("1799000000000.em") read in a right-to-left page would come out reversed.
-    const name = el("span", { class: "home-card-name", text: entry.name, attrs: { dir: "auto" } });
-    const more = el("button", {
-      class: "home-card-more",
-      text: "...",
-      attrs: { type: "button", "aria-haspopup": "menu", "aria-expanded": "false", "data-action": "more" },
+  /**
+   * A card without its thumbnail, which comes once the card is near the view. Cards far down a
+   * long list start as an empty frame of the card's size and are filled in on the way there.
+   */
+  private projectCard(entry: ProjectEntry, filled: boolean): HTMLElement {
+    const card = el("div", {
+      class: "home-card home-card-project",
+      attrs: { role: "button", tabindex: "0", "data-project": entry.file, title: isolated(entry.name) },
     });
-    const card = el(
-      "div",
-      {
-        class: "home-card home-card-project",
-        attrs: { role: "button", tabindex: "0", "data-project": entry.file, title: isolated(entry.name) },
-      },
-      [thumb, el("div", { class: "home-card-foot" }, [name, more])],
-    );
-    const c: ProjectCard = { entry, card, name, thumb, picture };
+    const c: ProjectCard = { entry, card };
     this.cards.set(entry.file, c);
-    let menu: HTMLElement | undefined;
-    const closeMenu = () => {
-      card.classList.remove("is-menu-open");
-      more.setAttribute("aria-expanded", "false");
-    };
-    more.addEventListener("click", (e) => {
-      e.stopPropagation();
-      menu ??= this.cardMenu(c, closeMenu);
-      const open = card.classList.toggle("is-menu-open");
-      more.setAttribute("aria-expanded", String(open));
-    });
     card.addEventListener("mouseleave", () => {
-      closeMenu();
+      card.classList.remove("is-menu-open");
+      card.querySelector(".home-card-more")?.setAttribute("aria-expanded", "false");
       // A clicked "..." keeps the focus, which would keep it shown.
       if (document.activeElement instanceof HTMLElement && card.contains(document.activeElement))
         document.activeElement.blur();
@@ -518,7 +497,35 @@ export class HomeScreen {
         void this.open({ file: c.entry.file });
       }
     });
+    if (filled) this.fill(c);
     return card;
+  }
+
+  private fill(c: ProjectCard): void {
+    if (c.inner) return;
+    const { card } = c;
+    const picture = el("img", { class: "home-thumb-picture", attrs: { alt: "", draggable: "false" } });
+    const thumb = el("div", { class: "home-thumb is-loading" }, [picture]);
+    // A file name ("1799000000000.em") read in a right-to-left page would come out reversed.
+    const name = el("span", { class: "home-card-name", text: c.entry.name, attrs: { dir: "auto" } });
+    const more = el("button", {
+      class: "home-card-more",
+      text: "...",
+      attrs: { type: "button", "aria-haspopup": "menu", "aria-expanded": "false", "data-action": "more" },
+    });
+    card.append(thumb, el("div", { class: "home-card-foot" }, [name, more]));
+    c.inner = { name, thumb, picture };
+    let menu: HTMLElement | undefined;
+    const closeMenu = () => {
+      card.classList.remove("is-menu-open");
+      more.setAttribute("aria-expanded", "false");
+    };
+    more.addEventListener("click", (e) => {
+      e.stopPropagation();
+      menu ??= this.cardMenu(c, closeMenu);
+      const open = card.classList.toggle("is-menu-open");
+      more.setAttribute("aria-expanded", String(open));
+    });
   }
 
   /** The card's menu, made at its first opening. */
@@ -561,7 +568,9 @@ export class HomeScreen {
       if (!s.isIntersecting) continue;
       this.nearView.unobserve(s.target);
       const c = this.cards.get((s.target as HTMLElement).dataset.project ?? "");
-      if (c?.card === s.target) this.waiting.push(c);
+      if (c?.card !== s.target) continue;
+      this.fill(c);
+      this.waiting.push(c);
     }
     this.fetchThumbnails();
   }
@@ -572,10 +581,10 @@ export class HomeScreen {
       this.fetching++;
       void this.thumbnail(c)
         .then((src) => {
-          if (this.cards.get(c.entry.file) !== c) return;
-          c.thumb.classList.remove("is-loading");
-          if (src) c.picture.src = src;
-          else c.thumb.classList.add("is-missing");
+          if (this.cards.get(c.entry.file) !== c || !c.inner) return;
+          c.inner.thumb.classList.remove("is-loading");
+          if (src) c.inner.picture.src = src;
+          else c.inner.thumb.classList.add("is-missing");
         })
         .finally(() => {
           this.fetching--;
