@@ -317,19 +317,18 @@ export class HomeScreen {
     };
     for (const [file, c] of old) {
       const now = this.listed.get(file);
-      if (!now || !same(now)) {
+      if (now && same(now)) {
+        c.entry = now;
+        this.showName(c);
+        this.cards.set(file, c);
+      } else {
         this.nearView.unobserve(c.card);
         c.card.remove();
       }
     }
     const cardOf = (entry: ProjectEntry, filled: boolean): HTMLElement => {
-      const c = old.get(entry.file);
-      if (c && same(entry)) {
-        c.entry = entry;
-        this.showName(c);
-        this.cards.set(entry.file, c);
-        return c.card;
-      }
+      const known = this.cards.get(entry.file);
+      if (known) return known.card;
       const card = this.projectCard(entry, filled);
       this.nearView.observe(card);
       return card;
@@ -338,16 +337,18 @@ export class HomeScreen {
     // per idle moment, so a long list never holds the page.
     let now = entries.findIndex((e, i) => i >= FIRST_CARDS && !same(e));
     if (now < 0) now = entries.length;
+    const nodes = [
+      this.newCard,
+      ...drafts.map((d) => this.draftCard(d)),
+      ...entries.slice(0, now).map((e) => cardOf(e, true)),
+    ];
+    // What goes, goes first: the kept cards then stand in order, and nothing moves.
+    const wanted = new Set<Node>(nodes);
+    for (const child of [...this.grid.children]) if (!wanted.has(child)) child.remove();
     let at: ChildNode | null = this.grid.firstChild;
-    const front = [this.newCard, ...drafts.map((d) => this.draftCard(d))];
-    for (const node of [...front, ...entries.slice(0, now).map((e) => cardOf(e, true))]) {
+    for (const node of nodes) {
       if (at === node) at = at.nextSibling;
       else this.grid.insertBefore(node, at);
-    }
-    while (at) {
-      const next: ChildNode | null = at.nextSibling;
-      at.remove();
-      at = next;
     }
     this.waiting = this.waiting.filter((c) => this.cards.get(c.entry.file) === c);
     const files = entries.slice(now).map((e) => e.file);
