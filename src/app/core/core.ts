@@ -98,6 +98,7 @@ export class Core implements CoreServices {
   private readonly frameHooks: ((frame: Uint8Array, link: 1 | 2) => void)[] = [];
   private readonly holds: (() => boolean)[] = [];
   private readonly connectionHooks: (() => void)[] = [];
+  private readonly lineHolds: (() => string | undefined)[] = [];
   /** One splitter per report stream: serial reads and notifications cut frames anywhere. */
   private readonly splitters = new Map<string, { stream: FrameStream; since: number }>();
   private exitHeldLogged = false;
@@ -234,6 +235,20 @@ export class Core implements CoreServices {
   /** The idle exit waits while `held` answers true (a job under way). */
   holdExitWhile(held: () => boolean): void {
     this.holds.push(held);
+  }
+
+  /** Frames from the screens are held back while `why` answers a reason (a package is being counted). */
+  holdLineWhile(why: () => string | undefined): void {
+    this.lineHolds.push(why);
+  }
+
+  /** Why a frame from a screen must not go to the engraver now, or undefined. */
+  lineHeld(): string | undefined {
+    for (const why of this.lineHolds) {
+      const reason = why();
+      if (reason !== undefined) return reason;
+    }
+    return undefined;
   }
 
   /** Hears every whole frame the engraver sends, on either link. */

@@ -95,6 +95,7 @@ export function engraveArea(burnSource?: BurnSource, limits?: Partial<EngraveLim
     core.onFrame((frame, link) => session.report(frame, link));
     core.onConnectionState(() => session.linkChanged());
     core.holdExitWhile(() => session.busy);
+    core.holdLineWhile(() => session.lineHeld);
     registerEngraveHandlers(core, session);
   };
 }

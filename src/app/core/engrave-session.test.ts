@@ -259,6 +259,8 @@ describe("the engraving session of the core", () => {
     await t.value("engrave.end");
     const waiting = await t.until((v) => v.phase === "ending");
     expect(waiting.waitMs).toBeGreaterThan(0);
+    // a frame from another window (the settings query) would be read as package bytes: held back
+    expect(await t.value("link.send", { hex: "AAFF0A70107000000000" })).toMatchObject({ ok: false });
     // the next Start must wait, and says so
     await t.value("engrave.start", job([await pictureItem()]));
     expect(t.engraveNotices()).toContainEqual({ level: "info", key: "等待设备…" });

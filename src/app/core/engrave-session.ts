@@ -85,6 +85,14 @@ export class EngraveSession {
     return this.core.link.sending || (s.phase !== "idle" && s.phase !== "paused");
   }
 
+  /** Why nothing but the package may go to the engraver now, or undefined. */
+  get lineHeld(): string | undefined {
+    const p = this.driver.state.phase;
+    return p === "announcing" || p === "transferring" || p === "ending"
+      ? "the engraver may be receiving a package"
+      : undefined;
+  }
+
   view(s: EngraveState = this.driver.state): EngraveView {
     return {
       phase: s.phase,

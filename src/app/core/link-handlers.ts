@@ -54,6 +54,12 @@ export function registerLinkHandlers(core: Core): void {
       handle: async ({ hex, bytes }) => {
         if ((hex === undefined) === (bytes === undefined))
           throw new RequestError("bad-params", "Expected exactly one of hex and bytes for params");
+        // The engraver may be counting the bytes of a package: a frame now would be read as part of it.
+        const held = core.lineHeld();
+        if (held !== undefined) {
+          core.log.info(`frame from the page held back: ${held}`);
+          return { ok: false, error: held };
+        }
         if (hex !== undefined) return core.link.sendFrame(hex);
         // A package the link will not take is told now; nothing would follow it.
         const refusal = core.link.packageRefusal();
