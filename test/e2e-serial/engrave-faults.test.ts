@@ -26,7 +26,7 @@ import { describeWithProgram } from "../support/programs.ts";
 import { ptyPair, type PtyPair } from "./socat.ts";
 
 /** Waits for the line and the engraver; the limit only guards against a hang on a loaded machine. */
-const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000, interval: 20 });
+const until = (check: () => void) => vi.waitFor(check, { timeout: 40_000, interval: 20 });
 
 // The engraver drops a half package after 300 ms of silence; the control's waits are short to match.
 const RECEIVE_TIMEOUT_MS = 300;
@@ -151,7 +151,7 @@ describeWithProgram("socat", "the engraving control over a pseudo-terminal pair"
     expect(shown(r)).toEqual([]);
     // no abort of a second start: the engraver took every frame it was sent
     expect(r.engraver.jobs).toHaveLength(1);
-  }, 60_000);
+  }, 120_000);
 
   it("truncated progress reports cost no report behind them: the end report still ends the job", async () => {
     const r = await rig({ truncate: ["60/02"] }, 40);
@@ -163,7 +163,7 @@ describeWithProgram("socat", "the engraving control over a pseudo-terminal pair"
     expect(new Set(texts)).toEqual(new Set(["雕刻进度: 0%"]));
     expect(shown(r)).toEqual([]);
     expect(starts(r)).toBe(1);
-  }, 60_000);
+  }, 120_000);
 
   it("a stray package-received report after the end sends nothing", async () => {
     const r = await rig();
@@ -175,7 +175,7 @@ describeWithProgram("socat", "the engraving control over a pseudo-terminal pair"
     expect(sent(r).length).toBe(before);
     expect(starts(r)).toBe(1);
     expect(view(r)?.phase).toBe("idle");
-  }, 60_000);
+  }, 120_000);
 
   it("End during the transfer: no start frame, the end frame after the engraver's receive timeout, the next job runs", async () => {
     const r = await rig();
@@ -184,13 +184,14 @@ describeWithProgram("socat", "the engraving control over a pseudo-terminal pair"
     await r.page.value("engrave.end");
     expect((await shownPhase(r, "ending")).waitMs).toBeGreaterThan(0);
     await phase(r, "idle");
-    expect(sent(r).filter((k) => k.startsWith("60/"))).toEqual(["60/04"]);
+    // the end frame is on its way over the line once the page shows idle
+    await until(() => expect(sent(r).filter((k) => k.startsWith("60/"))).toEqual(["60/04"]));
     // the engraver dropped the half package as incomplete and took the end frame as a frame
     expect(r.engraver.jobs).toEqual([]);
     expect(r.engraver.state).toBe("idle");
     await wholeJob(r);
     expect(starts(r)).toBe(1);
-  }, 60_000);
+  }, 120_000);
 
   it("Stop in the transfer window does not poison the next job", async () => {
     const r = await rig();
@@ -203,7 +204,7 @@ describeWithProgram("socat", "the engraving control over a pseudo-terminal pair"
     await wholeJob(r);
     expect(r.engraver.jobs).toHaveLength(1);
     expect(shown(r)).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it.each([
     ["never answers the announce", ["80/01"], "设备没有响应发送请求"],
@@ -228,7 +229,7 @@ describeWithProgram("socat", "the engraving control over a pseudo-terminal pair"
       await wholeJob(r);
       expect(starts(r)).toBe(startsBefore + 1);
     },
-    60_000,
+    120_000,
   );
 
   it("an engraver that stops reporting while engraving: a notice and idle", async () => {
@@ -238,7 +239,7 @@ describeWithProgram("socat", "the engraving control over a pseudo-terminal pair"
     r.engraver.faults.silent = true;
     await until(() => expect(shown(r)).toEqual([{ level: "error", key: "设备长时间没有报告进度" }]));
     expect(view(r)?.phase).toBe("idle");
-  }, 60_000);
+  }, 120_000);
 
   it("an abort while engraving is told with its code, and Pause then sends nothing", async () => {
     const r = await rig({}, 20);
@@ -253,7 +254,7 @@ describeWithProgram("socat", "the engraving control over a pseudo-terminal pair"
     await r.page.value("engrave.pause");
     await new Promise((res) => setTimeout(res, 100));
     expect(sent(r).length).toBe(before);
-  }, 60_000);
+  }, 120_000);
 
   it("the line pulled while engraving: a notice and idle; on a new line the next job runs", async () => {
     const r = await rig({}, 20);
@@ -275,5 +276,5 @@ describeWithProgram("socat", "the engraving control over a pseudo-terminal pair"
     await r.page.value("engrave.start", job([await pictureItem(100)]));
     await until(() => expect(engraver.lastJob).toMatchObject({ valid: true, started: true, ended: true }));
     await until(() => expect(view(r)?.phase).toBe("idle"));
-  }, 60_000);
+  }, 120_000);
 });

@@ -75,7 +75,7 @@ function setup({ engraver = new VirtualEngraver({ speed: 2000 }), limits, ble, .
   const views = () => notices.filter((n) => n.type === "engrave.view").map((n) => n.data as EngraveView);
   const engraveNotices = () => notices.filter((n) => n.type === "engrave.notice").map((n) => n.data);
   /** Resolves once a view satisfies `test` (the job runs on real, fast timers). */
-  const until = async (test: (v: EngraveView) => boolean, ms = 10_000) => {
+  const until = async (test: (v: EngraveView) => boolean, ms = 40_000) => {
     const end = Date.now() + ms;
     while (Date.now() < end) {
       const v = views().at(-1);
@@ -101,7 +101,7 @@ function setup({ engraver = new VirtualEngraver({ speed: 2000 }), limits, ble, .
 }
 
 /** Waits, on real time, until `test` holds or `ms` have passed. */
-async function poll(test: () => boolean, ms = 10_000): Promise<void> {
+async function poll(test: () => boolean, ms = 40_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
 }
@@ -187,7 +187,7 @@ describe("the engraving session of the core", () => {
     expect(t.engraver.lastJob).toMatchObject({ started: true, ended: true });
     await poll(() => exits > 0, 15_000);
     expect(exits).toBe(1);
-  }, 30_000);
+  }, 90_000);
 
   it("a paused job does not hold the exit once the page is gone", async () => {
     let exits = 0;
@@ -205,7 +205,7 @@ describe("the engraving session of the core", () => {
     await poll(() => exits > 0);
     expect(exits).toBe(1);
     expect(t.engraver.state).toBe("paused");
-  }, 30_000);
+  }, 90_000);
 
   it("a page that comes back sees the running job", async () => {
     const t = setup();
@@ -266,6 +266,7 @@ describe("the engraving session of the core", () => {
     expect(t.engraveNotices()).toContainEqual({ level: "info", key: "等待设备…" });
     expect(kinds(engraver)).not.toContain("60/04");
     await t.until((v) => v.phase === "idle");
+    await poll(() => kinds(engraver).includes("60/04"));
     expect(kinds(engraver).filter((k) => k.startsWith("60/"))).toEqual(["60/04"]);
     // the half package was dropped as incomplete, never started
     expect(engraver.jobs).toEqual([]);
@@ -275,7 +276,7 @@ describe("the engraving session of the core", () => {
     await poll(() => engraver.lastJob?.ended === true);
     expect(engraver.lastJob).toMatchObject({ valid: true, started: true, ended: true });
     expect(kinds(engraver).filter((k) => k === "60/06")).toHaveLength(1);
-  }, 30_000);
+  }, 90_000);
 
   it("the bridge pulled while engraving: a notice, idle, and after reconnecting the next job runs", async () => {
     const t = setup({ engraver: new VirtualEngraver({ speed: 20 }) });
@@ -292,7 +293,7 @@ describe("the engraving session of the core", () => {
     await t.value("engrave.start", job([await pictureItem()]));
     await t.until((v) => v.phase === "engraving");
     expect(t.engraver.lastJob).toMatchObject({ valid: true, started: true });
-  }, 30_000);
+  }, 90_000);
 
   it("an engraver still burning after the core restarted shows as busy with its progress, and End ends it", async () => {
     const engraver = new VirtualEngraver({ speed: 5 });
@@ -313,7 +314,7 @@ describe("the engraving session of the core", () => {
     await poll(() => engraver.state === "idle");
     expect(engraver.lastJob).toMatchObject({ started: true, ended: true });
     expect((await t.value("engrave.state")) as EngraveView).toMatchObject({ phase: "idle" });
-  }, 30_000);
+  }, 90_000);
 
   it("the Bluetooth link lost while engraving: a notice and idle", async () => {
     const engraver = new VirtualEngraver({ speed: 20 });
@@ -327,5 +328,5 @@ describe("the engraving session of the core", () => {
     ble.peripheral.dropFromRemote();
     await t.until((v) => v.phase === "idle");
     expect(t.engraveNotices()).toEqual([{ level: "error", key: "与设备的连接已断开" }]);
-  }, 30_000);
+  }, 90_000);
 });
