@@ -321,7 +321,8 @@ describe("the engraving session of the core", () => {
     const ble = new VirtualBleCentral(engraver);
     const t = setup({ engraver, ble });
     await t.value("ble.scan");
-    await poll(() => t.notices.some((n) => n.type === "ble.device"));
+    // the virtual central reports the engraver a turn after the scan starts
+    await new Promise((r) => setTimeout(r, 0));
     expect(await t.value("ble.connect", { id: ble.peripheral.id })).toEqual({ result: "connected" });
     await t.value("engrave.start", job([await pictureItem(60)]));
     await t.until((v) => v.phase === "engraving");
