@@ -228,6 +228,33 @@ describe("a USB bridge beside a live Bluetooth LE link", () => {
     expect(link.linkKind).toBe(0);
     await link.dispose();
   });
+
+  it("Bluetooth going down beside an open bridge leaves the bridge the link, told as such", async () => {
+    const central = new FakeBleCentral("poweredOn");
+    const rec = recordingListener();
+    const serial = new FakeSerialFactory(new Set(["/dev/ttyUSB0"]));
+    const link = createDeviceLink({
+      serial,
+      lister: new FakePortLister(),
+      ble: central,
+      listener: rec.listener,
+      log: memoryLog(),
+    });
+    await link.openUsb("/dev/ttyUSB0");
+    await link.bleStartScan();
+    const d = device("e1", [["notify"], ["write"]]);
+    central.advertise(d.p, "QV-E1");
+    await link.bleConnect("e1");
+    rec.events.length = 0;
+    d.p.dropFromRemote();
+    await new Promise((r) => setTimeout(r, 0));
+    const told = rec.events.filter((e) => e.name === "notice" || e.name === "connectionState");
+    expect(told.map((e) => e.args[0])).toEqual(["usbConnected", 2]);
+    expect(link.linkKind).toBe(2);
+    await link.sendFrame("AAFF0A60106003014F80");
+    expect(bytesToHex(serial.last!.writes.at(-1)!)).toBe("aaff0a60106003014f80");
+    await link.dispose();
+  });
 });
 
 describe("Bluetooth LE connect timeout", () => {

@@ -67,23 +67,35 @@ class LinkImpl implements DeviceLink {
       else if (this.linkKind === kind) this.linkKind = this.up[other] ? other : 0;
     };
     // A bridge that fails to open or closes again (the engraver refusing it while Bluetooth holds
-    // it) leaves a live Bluetooth link as it is: the screens hear that link, not "no link".
-    const usbEmit: Emit = (name, ...args) => {
-      if (this.up[1] && !this.up[2]) {
-        if (name === "connectionState") return this.emit("connectionState", 1);
-        if (name === "notice" && args[0] === "usbFailed") return this.emit("notice", "bleConnected");
-      }
-      this.emit(name, ...args);
-    };
+    // it), or either link going down beside the other, leaves the other as it is: the screens
+    // hear that link, not "no link".
+    const keepingOther =
+      (kind: 1 | 2): Emit =>
+      (name, ...args) => {
+        const other = kind === 1 ? 2 : 1;
+        if (this.up[other] && !this.up[kind]) {
+          if (name === "connectionState") return this.emit("connectionState", other);
+          if (name === "notice" && (args[0] === "usbFailed" || args[0] === "bleDisconnected"))
+            return this.emit("notice", other === 1 ? "bleConnected" : "usbConnected");
+        }
+        this.emit(name, ...args);
+      };
     this.monitor = o.monitor;
-    this.usb = new UsbLink(o.serial, o.lister, this.timers, this.log, usbEmit, up(2), o.deviceGroup, (path) =>
-      this.monitor?.forget?.(path),
+    this.usb = new UsbLink(
+      o.serial,
+      o.lister,
+      this.timers,
+      this.log,
+      keepingOther(2),
+      up(2),
+      o.deviceGroup,
+      (path) => this.monitor?.forget?.(path),
     );
     this.usb.sending = () => this.running[2];
     this.usb.removalByHandle = o.removalByHandle === true;
     const ble = o.ble;
     const source: CentralSource = typeof ble === "function" ? ble : async () => ble as BleCentral | undefined;
-    this.ble = new BleLink(source, this.log, this.emit, up(1), this.timers);
+    this.ble = new BleLink(source, this.log, keepingOther(1), up(1), this.timers);
     this.monitor?.start(
       (path) => this.usb.removed(path),
       () => this.usb.connectedPath,
