@@ -34,7 +34,8 @@ export const mountDeviceLog: Mount = (root, ctx) => {
     if (!gone) ctx.notify("error", e instanceof Error ? e.message : String(e));
   };
 
-  const text = el("pre", { class: "dl-lines", attrs: { role: "log", tabindex: "0", "data-lines": "" } });
+  // times and hex read left to right in every language
+  const text = el("pre", { class: "dl-lines", attrs: { role: "log", tabindex: "0", dir: "ltr" } });
   const empty = el("div", { class: "dc-empty", attrs: { "data-empty": "log" } }, [
     el("p", { class: "dc-empty-title", text: t("暂无设备日志") }),
   ]);
@@ -86,7 +87,9 @@ export const mountDeviceLog: Mount = (root, ctx) => {
     const answer = await ctx.request("deviceLog.read", {});
     if (gone) return;
     lines = answer.lines.slice(-VIEW_LINES);
-    file.textContent = answer.file ? t("日志文件: ") + answer.file : "";
+    file.replaceChildren(
+      ...(answer.file ? [t("日志文件: "), el("bdi", { attrs: { dir: "ltr" }, text: answer.file })] : []),
+    );
     render();
   }
 
