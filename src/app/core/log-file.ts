@@ -49,6 +49,8 @@ export class LogFile {
         this.dropped++;
         return;
       }
+      // lines are dropped only while the queue is full: their count goes where they would have been
+      this.noteDropped();
       this.queue.push(text);
       this.queuedBytes += text.length + 1;
       this.writing ??= this.drain();
@@ -78,12 +80,9 @@ export class LogFile {
 
   private async drain(): Promise<void> {
     try {
-      while (this.queue.length > 0) {
-        // the lines dropped came after every line queued: the queue was full meanwhile
-        if (this.dropped > 0) {
-          this.queue.push(`${new Date().toISOString()} (${this.dropped} log lines dropped)`);
-          this.dropped = 0;
-        }
+      for (;;) {
+        if (this.queue.length === 0) this.noteDropped();
+        if (this.queue.length === 0) break;
         // batches well under the file size, so each file stays within it
         let take = 0;
         let bytes = 0;
@@ -96,6 +95,14 @@ export class LogFile {
     } finally {
       this.writing = undefined;
     }
+  }
+
+  private noteDropped(): void {
+    if (this.dropped === 0) return;
+    const note = `${new Date().toISOString()} (${this.dropped} log lines dropped)`;
+    this.dropped = 0;
+    this.queue.push(note);
+    this.queuedBytes += note.length + 1;
   }
 
   private async append(text: string): Promise<void> {
