@@ -47,7 +47,13 @@ describeWithProgram("chromium", "device panel windows and marks", ({ chromium })
       `日志文件: ${path.join(appData(), "device.log")}`,
     );
 
-    // a frame written while the window is open shows without a refresh
+    // a frame written while the window is open shows without a refresh: the device-information
+    // query 800 ms after the open, and its answer
+    await expect
+      .poll(async () => (await shownLines()).some((l) => / USB RX aaff..40104004/.test(l)), {
+        timeout: 10_000,
+      })
+      .toBe(true);
     const query = bytesToHex(settingsQueryFrame());
     await s.app.core.link.sendFrame(settingsQueryFrame());
     await expect.poll(async () => (await shownLines()).some((l) => l.endsWith(`USB TX ${query}`))).toBe(true);
@@ -80,6 +86,7 @@ describeWithProgram("chromium", "device panel windows and marks", ({ chromium })
   });
 
   it("a range preview refused for its 15 items marks no button and sends no frame", async () => {
+    s.app.core.closeWindow("deviceLog");
     for (let i = 0; i < 15; i++)
       await h.upload("vector", `square-${i}.gcode`, Buffer.from(SQUARE), "text/plain");
     expect(await h.list()).toHaveLength(15);
