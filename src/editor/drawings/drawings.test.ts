@@ -12,6 +12,7 @@ import { analysisGcodeText, analysisPltText } from "../../vector/index.ts";
 import { contourProgram } from "../../vector/testing.ts";
 import { placedItem } from "../actions/design.ts";
 import { drawingObject, preparedDrawingObject } from "../canvas/objects.ts";
+import { DrawingClient } from "./client.ts";
 import { DisplayPath } from "./display.ts";
 import { packPath, simplifyPath, unpackPath, type DisplayLevel, type PathCommand } from "./simplify.ts";
 import { DrawingStore } from "./store.ts";
@@ -250,5 +251,32 @@ describe("the job of a big drawing", () => {
     expect(after.package.length).toBeGreaterThan(1000);
     expect(Buffer.from(after.package).equals(Buffer.from(before.package))).toBe(true);
     expect(Buffer.from(after.announce)).toEqual(Buffer.from(before.announce));
+  });
+});
+
+describe("a drawing worker that stops", () => {
+  it("fails the work it held with the reason, and later work runs in the page", async () => {
+    const posted: unknown[] = [];
+    const worker = {
+      onmessage: null as ((e: MessageEvent) => void) | null,
+      onerror: null as ((e: ErrorEvent) => void) | null,
+      terminated: false,
+      postMessage(m: unknown) {
+        posted.push(m);
+        // Out of memory while reading: the worker reports an error instead of an answer.
+        queueMicrotask(() => this.onerror?.({ message: "out of memory", preventDefault() {} } as ErrorEvent));
+      },
+      terminate() {
+        this.terminated = true;
+      },
+    };
+    const client = new DrawingClient(() => worker as unknown as Worker);
+    const source = { text: "G1 X10 Y0\nG1 X10 Y5\n", format: "Gcode" as const };
+    await expect(client.prepare(source)).rejects.toThrow("the drawing worker stopped: out of memory");
+    expect(posted).toHaveLength(1);
+    expect(worker.terminated).toBe(true);
+    const again = await client.prepare(source);
+    expect(again).toMatchObject({ ok: true, measure: { width: 10, height: 5 } });
+    expect(posted).toHaveLength(1);
   });
 });
