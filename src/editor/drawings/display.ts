@@ -130,7 +130,8 @@ export class DisplayPath extends Path {
   /**
    * On the editor's canvas, while a picture of the whole drawing at the current scale fits the
    * cache limits, the drawing is shown from that picture: a pan only copies it. A new scale
-   * starts a new picture, painted in slices between frames while the last one is shown scaled.
+   * starts a new picture, painted in slices between frames while the last one is shown scaled
+   * (a drawing of one slice is painted at once).
    * Zoomed in further than a picture can hold, or on another canvas (exports), it is stroked.
    */
   override _render(ctx: CanvasRenderingContext2D): void {
@@ -144,8 +145,9 @@ export class DisplayPath extends Path {
     const ready = this.picture;
     if (!ready || !coverPicture(ready, spec)) {
       if (!this.painting || !coverPicture(this.painting.picture, spec)) this.startPainting(spec);
-      // A first picture that one slice paints is painted at once.
-      if (!ready && this.painting && level.points.length / 2 <= SLICE_POINTS) this.paintSlice(this.painting);
+      // A picture that one slice paints is painted at once: a small drawing is never shown from
+      // a picture of another scale.
+      if (this.painting && level.points.length / 2 <= SLICE_POINTS) this.paintSlice(this.painting);
     }
     const shown = this.picture;
     if (!shown) return;
