@@ -184,6 +184,24 @@ describeWithProgram("chromium", "the application in the browser", (programs) => 
     await page.context().close();
   });
 
+  it("a running page whose socket drops once its cookie is gone reloads into the way back in", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const page = await context.newPage();
+    let dropLine: (() => Promise<void>) | undefined;
+    await page.routeWebSocket(/\/ws$/, (ws) => {
+      ws.connectToServer();
+      dropLine = () => ws.close({ code: 1011, reason: "line dropped" });
+    });
+    await page.goto(en.app.url);
+    await page.locator('[data-screen="home"]').waitFor();
+    // the cookie gone as the flood above takes it, then the socket lost with it
+    await context.clearCookies();
+    await dropLine!();
+    await page.locator("[data-session-gone], .ended").first().waitFor();
+    expect(await page.locator("[data-session-gone]").count()).toBe(1);
+    await context.close();
+  });
+
   it("shows the system language's table: en-GB reads the en table", async () => {
     const page = await openPage(en);
     expect(await page.getAttribute("html", "lang")).toBe("en");
