@@ -426,11 +426,11 @@ function onReport(b: StepBuilder, frame: Uint8Array, link: 0 | 1 | 2): void {
     if (command === 0x02) {
       const percent = frame[8] ?? 0;
       const seconds = ((frame[14] ?? 0) << 8) | (frame[15] ?? 0);
-      if (fromIdle) adoptOrphan(b, frame);
+      if (fromIdle) adoptOrphan(b);
       burning(b, progressView(percent, seconds));
     } else if (command === 0x06) {
       if (burningNow) return stray();
-      if (fromIdle) adoptOrphan(b, frame);
+      if (fromIdle) adoptOrphan(b);
       burning(b, STARTED_VIEW);
     } else if (command === 0x04) {
       if (fromIdle) return stray();
@@ -457,8 +457,8 @@ function onReport(b: StepBuilder, frame: Uint8Array, link: 0 | 1 | 2): void {
   }
 }
 
-function adoptOrphan(b: StepBuilder, frame: Uint8Array): void {
-  b.ignore(`report ${reportName(frame)} with no job: the engraver runs one of its own`);
+/** Reports with no job of ours: the engraver runs one of its own (the core restarted under it). */
+function adoptOrphan(b: StepBuilder): void {
   b.set({ orphan: true, run: undefined, jobIndex: undefined });
 }
 

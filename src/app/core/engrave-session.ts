@@ -63,9 +63,13 @@ export class EngraveSession {
       screen: (e) => this.screen(e),
     });
     let phase = this.driver.state.phase;
+    let orphan = false;
     this.driver.onChange((s) => {
       if (s.phase === "ending" && phase !== "ending") this.endingSince = Date.now();
+      if (s.orphan && !orphan)
+        this.log.info("the engraver runs a job this session did not start: shown as running");
       phase = s.phase;
+      orphan = s.orphan;
       core.notify("editor", "engrave.view", this.view(s));
     });
   }
