@@ -6,7 +6,7 @@
 import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import sharp from "sharp";
@@ -99,6 +99,8 @@ interface Figures {
   memory?: number;
   /** Bytes of one project file. */
   size?: number;
+  /** The core's longest event-loop delay while an old folder is read (it also serves the link). */
+  coreStall?: number;
   cards: number;
 }
 
@@ -168,6 +170,8 @@ async function measure(
       createDeviceLink({ serial: new FakeSerialFactory(), lister: new FakePortLister(), listener }),
   });
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+  loopDelay.enable();
   const rssBefore = process.memoryUsage().rss;
   let rssPeak = rssBefore;
   const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
@@ -188,6 +192,8 @@ async function measure(
       while ((await list()).some((e) => e.pending)) await new Promise((r) => setTimeout(r, 20));
       const indexed = performance.now() - t0;
       clearInterval(sampler);
+      loopDelay.disable();
+      const coreStall = loopDelay.max / 1e6;
       await page.close();
       await app.stop();
       await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
@@ -200,6 +206,7 @@ async function measure(
         indexed,
         memory: rssPeak - rssBefore,
         size,
+        coreStall,
       };
     }
     for (let i = 1; i < RUNS; i++) {
@@ -248,12 +255,14 @@ async function measure(
       );
     }
     clearInterval(sampler);
+    loopDelay.disable();
     await page.close();
     await app.stop();
     await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     return { load, refresh, stall, message, cards: count };
   } catch (e) {
     clearInterval(sampler);
+    loopDelay.disable();
     await page.close();
     await app.stop();
     throw e;
@@ -313,7 +322,7 @@ export default async function homeBench(): Promise<void> {
     );
     const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
     console.log(
-      `home 100 photo projects of ${mb(photos.size ?? 0)} saved before the index, first page load to first screen: ${ms(photos.load)}; list message ${(photos.message / 1024).toFixed(1)} kB; index complete after ${ms(photos.indexed ?? NaN)}; core memory peak ${mb(photos.memory ?? 0)} above its start`,
+      `home 100 photo projects of ${mb(photos.size ?? 0)} saved before the index, first page load to first screen: ${ms(photos.load)}; list message ${(photos.message / 1024).toFixed(1)} kB; index complete after ${ms(photos.indexed ?? NaN)}; core memory peak ${mb(photos.memory ?? 0)} above its start; the core's longest event-loop delay ${ms(photos.coreStall ?? NaN)} (1000 small ones: ${ms(old.coreStall ?? NaN)})`,
     );
   } finally {
     await browser.close();

@@ -10,6 +10,7 @@ export {
 } from "./folder.ts";
 export { DRAFT_NAME, type DraftOptions, DraftStore } from "./draft.ts";
 export { type IndexChange, type ProjectIndexOptions, type ThumbnailSource } from "./project-index.ts";
+export { type ProjectReader, WorkerProjectReader } from "./reader.ts";
 export {
   type ProcessStarter,
   type ShowFolderOptions,

@@ -5,7 +5,8 @@
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../link/index.ts";
-import { parseProjectText, ProjectFormatError, type CanvasJson, type ProjectEntry } from "./content.ts";
+import { ProjectFormatError, type CanvasJson, type ProjectEntry } from "./content.ts";
+import { readSummary, type ProjectReader, type ProjectSummary } from "./reader.ts";
 
 const INDEX_FILE = "index.json";
 const THUMBNAIL_FOLDER = "thumbnails";
@@ -49,6 +50,8 @@ export interface ProjectIndexOptions {
   /** Entries read in the background, and files found to be no projects. */
   onChange?: (change: IndexChange) => void;
   inlineReadBytes?: number;
+  /** Reads project files; on this thread by default. */
+  reader?: ProjectReader;
   fs?: IndexFs;
 }
 
@@ -87,6 +90,7 @@ function entryOf(file: string, s: Stored): ProjectEntry {
 
 export class ProjectIndex {
   private readonly fs: IndexFs;
+  private readonly reader: ProjectReader;
   private readonly inlineBytes: number;
   /** The project folder the entries belong to; another folder starts afresh. */
   private folder: string | undefined;
@@ -107,6 +111,7 @@ export class ProjectIndex {
 
   constructor(private readonly opts: ProjectIndexOptions) {
     this.fs = opts.fs ?? nodeFs;
+    this.reader = opts.reader ?? ((file, withCanvas) => readSummary(file, withCanvas, this.fs));
     this.inlineBytes = opts.inlineReadBytes ?? INLINE_READ_BYTES;
   }
 
@@ -218,26 +223,24 @@ export class ProjectIndex {
 
   /** Reads one file into the index; false when it is no project (or gone). */
   private async readEntry(folder: string, f: FileStat): Promise<Stored | undefined> {
-    let text: string;
+    let read: ProjectSummary | ProjectFormatError;
     try {
-      text = await this.fs.readFile(path.join(folder, f.file), "utf8");
+      read = await this.reader(path.join(folder, f.file), false);
     } catch (e) {
-      if (code(e) === "ENOENT") this.forget(f.file);
-      else this.opts.log.error(`project ${f.file} left out of the list: ${errorText(e)}`);
-      return undefined;
+      if (e instanceof ProjectFormatError) read = e;
+      else {
+        if (code(e) === "ENOENT") this.forget(f.file);
+        else this.opts.log.error(`project ${f.file} left out of the list: ${errorText(e)}`);
+        return undefined;
+      }
     }
     if (this.folder !== folder) return undefined;
     if (this.entries.get(f.file)?.thumbnail) await this.removeThumbnail(f.file);
-    let stored: Stored;
-    try {
-      const read = parseProjectText(text);
-      stored = { time: f.time, size: f.size };
-      if (read.name !== undefined) stored.name = read.name;
-    } catch (e) {
-      if (!(e instanceof ProjectFormatError)) throw e;
-      this.opts.log.error(`project ${f.file} left out of the list: ${e.message}`);
-      stored = { time: f.time, size: f.size, unreadable: e.message };
-    }
+    const stored: Stored = { time: f.time, size: f.size };
+    if (read instanceof ProjectFormatError) {
+      this.opts.log.error(`project ${f.file} left out of the list: ${read.message}`);
+      stored.unreadable = read.message;
+    } else if (read.name !== undefined) stored.name = read.name;
     this.entries.set(f.file, stored);
     return stored;
   }
@@ -318,15 +321,14 @@ export class ProjectIndex {
         this.save();
       }
     }
-    const text = await this.fs.readFile(path.join(folder, f.file), "utf8");
     const known = s !== undefined && sameFile(s, f);
     if (!known) {
       this.queue.delete(f.file);
       if (s?.thumbnail) await this.removeThumbnail(f.file);
     }
-    let read;
+    let read: ProjectSummary;
     try {
-      read = parseProjectText(text);
+      read = await this.reader(path.join(folder, f.file), true);
     } catch (e) {
       if (e instanceof ProjectFormatError && this.folder === folder) {
         this.entries.set(f.file, { time: f.time, size: f.size, unreadable: e.message });
@@ -341,7 +343,7 @@ export class ProjectIndex {
       this.entries.set(f.file, stored);
       this.save();
     }
-    return { canvas: read.project.json, name: read.name ?? f.file };
+    return { canvas: read.canvas ?? { objects: [] }, name: read.name ?? f.file };
   }
 
   /** A thumbnail the page drew for a file whose entry still matches it; false otherwise. */

@@ -11,6 +11,7 @@ import {
   type ProcessStarter,
   type ProjectContent,
   type ProjectFs,
+  WorkerProjectReader,
 } from "../../projects/index.ts";
 import type { DesignItem } from "../../jobs/pure.ts";
 import type { ProjectSnapshot } from "../messages.ts";
@@ -88,6 +89,7 @@ export function registerProjectHandlers(core: Core, opts: ProjectAreaOptions = {
       dir: indexDir,
       writeWhole: writePrivate,
       thumbnailPng: (png) => thumbnailPng(png),
+      reader: new WorkerProjectReader().read,
       onChange: (change) => void core.notify("home", "projects.indexed", change),
     },
   });
