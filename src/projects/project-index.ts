@@ -91,6 +91,7 @@ function entryOf(file: string, s: Stored): ProjectEntry {
 export class ProjectIndex {
   private readonly fs: IndexFs;
   private readonly reader: ProjectReader;
+  private readonly here: ProjectReader;
   private readonly inlineBytes: number;
   /** The project folder the entries belong to; another folder starts afresh. */
   private folder: string | undefined;
@@ -111,7 +112,9 @@ export class ProjectIndex {
 
   constructor(private readonly opts: ProjectIndexOptions) {
     this.fs = opts.fs ?? nodeFs;
-    this.reader = opts.reader ?? ((file, withCanvas) => readSummary(file, withCanvas, this.fs));
+    // The few files read before a list is answered are small: no worker round trip for those.
+    this.here = (file, withCanvas) => readSummary(file, withCanvas, this.fs);
+    this.reader = opts.reader ?? this.here;
     this.inlineBytes = opts.inlineReadBytes ?? INLINE_READ_BYTES;
   }
 
@@ -203,7 +206,7 @@ export class ProjectIndex {
     for (const f of unknown) {
       if (f.size > budget) break;
       budget -= f.size;
-      await this.readEntry(folder, f);
+      await this.readEntry(folder, f, this.here);
       changed = true;
     }
     if (changed) this.save();
@@ -222,10 +225,10 @@ export class ProjectIndex {
   }
 
   /** Reads one file into the index; false when it is no project (or gone). */
-  private async readEntry(folder: string, f: FileStat): Promise<Stored | undefined> {
+  private async readEntry(folder: string, f: FileStat, reader = this.reader): Promise<Stored | undefined> {
     let read: ProjectSummary | ProjectFormatError;
     try {
-      read = await this.reader(path.join(folder, f.file), false);
+      read = await reader(path.join(folder, f.file), false);
     } catch (e) {
       if (e instanceof ProjectFormatError) read = e;
       else {
