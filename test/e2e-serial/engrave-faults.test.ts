@@ -239,6 +239,9 @@ describeWithProgram("socat", "the engraving control over a pseudo-terminal pair"
     r.engraver.faults.silent = true;
     await until(() => expect(shown(r)).toEqual([{ level: "error", key: "设备长时间没有报告进度" }]));
     expect(view(r)?.phase).toBe("idle");
+    // the watch is given up, but a job that may still be burning is neither started again nor ended
+    expect(starts(r)).toBe(1);
+    expect(sent(r)).not.toContain("60/04");
   }, 120_000);
 
   it("an abort while engraving is told with its code, and Pause then sends nothing", async () => {
