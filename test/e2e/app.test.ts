@@ -311,8 +311,8 @@ describeWithProgram("chromium", "the application in the browser", (programs) => 
     const error = win.locator(".progress-error");
     await error.waitFor();
     const text = (await error.textContent()) ?? "";
-    expect(text.startsWith(table("en")["传输失败: "])).toBe(true);
-    expect(text.length).toBeGreaterThan(table("en")["传输失败: "].length);
+    // translated whole: the link's English reason is left to the logs
+    expect(text).toBe(table("en")["传输失败: "] + table("en")["数据发送中断，请重新开始"]);
     expect(await win.locator(".progress-button").textContent()).toBe(table("en")["关闭"]);
     await win.locator(".progress-button").click();
     await win.waitFor({ state: "detached" });

@@ -1,7 +1,7 @@
 // The progress window of a package send: follows the core's figures; its button stops the send.
 import type { Mount } from "./context.ts";
 import { el } from "./dom.ts";
-import { clockText } from "../../jobs/pure.ts";
+import { clockText, NOTICE_SEND_INTERRUPTED } from "../../jobs/pure.ts";
 import { byteText, secondsLeft, type RateSample } from "./eta.ts";
 
 const FAILED_PREFIX = "传输失败: ";
@@ -53,10 +53,10 @@ export const mountProgress: Mount = (root, ctx) => {
       const s = secondsLeft(first, now, p.total);
       if (s !== undefined && !failed) left.textContent = `${ctx.t("剩余时间")} ${clockText(s)}`;
     }),
-    ctx.on("transfer.failed", ({ message }) => {
+    ctx.on("transfer.failed", () => {
       failed = true;
-      const reason = message.startsWith(FAILED_PREFIX) ? message.slice(FAILED_PREFIX.length) : message;
-      error.textContent = ctx.t(FAILED_PREFIX) + reason;
+      // The link's reason is in English and goes to the logs; the window says what to do.
+      error.textContent = ctx.t(FAILED_PREFIX) + ctx.t(NOTICE_SEND_INTERRUPTED);
       error.hidden = false;
       left.textContent = "";
       button.textContent = ctx.t("关闭");

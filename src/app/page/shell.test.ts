@@ -44,6 +44,7 @@ const TABLE = {
   发送进度: "Send progress",
   结束: "Finish",
   "传输失败: ": "Transfer failed: ",
+  "数据发送中断，请重新开始": "Sending was interrupted, please start again",
   关闭: "Close",
   确定: "OK",
   此窗口已被新打开的窗口接管: "This window was taken over by a newer one.",
@@ -253,7 +254,8 @@ describe("the progress window and the save prompt", () => {
 
     socket.notice("progress", "transfer.failed", { message: "传输失败: write EIO" });
     await settle();
-    expect(text(".progress-error")).toBe("Transfer failed: write EIO");
+    // the window's sentence is translated whole: the link's English reason is for the logs
+    expect(text(".progress-error")).toBe("Transfer failed: Sending was interrupted, please start again");
     expect(text(".progress-percent")).toBe("44%");
     expect(text(".progress-button")).toBe("Close");
     (document.querySelector(".progress-button") as HTMLElement).click();
