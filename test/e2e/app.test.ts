@@ -44,6 +44,24 @@ let nextId = 1;
 let pageDir: string;
 
 /** `locale` undefined: the process's own, which the page's language list outranks. */
+/** A page of another site on our loopback address, in the browser context of `page`. */
+async function foreignPage(page: Page): Promise<{ other: Page; close: () => Promise<void> }> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { "Content-Type": "text/html" });
+    res.end("<!doctype html><title>other</title>");
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const other = await page.context().newPage();
+  await other.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  return {
+    other,
+    close: async () => {
+      await other.close();
+      server.close();
+    },
+  };
+}
+
 async function startTestApp(locale: string | undefined): Promise<TestApp> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "e2e-"));
   const engraver = new VirtualEngraver({ speed: 50 });
@@ -125,13 +143,7 @@ describeWithProgram("chromium", "the application in the browser", (programs) => 
     const page = await openPage(en);
     // Another site on the same loopback address: the browser sends our cookie along (ports do
     // not separate cookies), so only the Origin check stands in the way.
-    const foreign = http.createServer((_req, res) => {
-      res.writeHead(200, { "Content-Type": "text/html" });
-      res.end("<!doctype html><title>other</title>");
-    });
-    await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", r));
-    const other = await page.context().newPage();
-    await other.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+    const { other, close } = await foreignPage(page);
     const outcome = await other.evaluate(
       (port) =>
         new Promise<string>((resolve) => {
@@ -144,8 +156,7 @@ describeWithProgram("chromium", "the application in the browser", (programs) => 
     expect(outcome).toBe("refused");
     // Our page still holds the session: it was never taken over.
     expect(await page.locator(".ended").count()).toBe(0);
-    await other.close();
-    foreign.close();
+    await close();
     await page.context().close();
   });
 
@@ -154,13 +165,7 @@ describeWithProgram("chromium", "the application in the browser", (programs) => 
     const port = en.app.server.port;
     // Ports do not separate cookies: a page on another port of this address fills the jar until
     // the browser drops the oldest, ours.
-    const foreign = http.createServer((_req, res) => {
-      res.writeHead(200, { "Content-Type": "text/html" });
-      res.end("<!doctype html><title>other</title>");
-    });
-    await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", r));
-    const other = await page.context().newPage();
-    await other.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+    const { other, close } = await foreignPage(page);
     const ours = async () => (await page.context().cookies()).some((c) => c.name === cookieName(port));
     // which cookie a full jar drops first is the browser's choice: flood until ours is the one
     for (let round = 0; round < 20 && (await ours()); round++)
@@ -168,8 +173,7 @@ describeWithProgram("chromium", "the application in the browser", (programs) => 
         for (let i = 0; i < 200; i++) document.cookie = `flood${r}_${i}=${"x".repeat(100)}; Path=/`;
       }, round);
     expect(await ours()).toBe(false);
-    await other.close();
-    foreign.close();
+    await close();
 
     const answer = await page.reload();
     expect(answer?.status()).toBe(403);
