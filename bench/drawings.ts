@@ -11,13 +11,14 @@ import { report } from "./harness.ts";
 
 type Root = HTMLElement & { editor: { designList(): unknown[]; idle(): Promise<void> } };
 
-interface Watch {
+export interface Watch {
   /** Longest Long Tasks entry and longest timer gap (ms) since the watch began. */
   longest: number;
   gap: number;
 }
 
-async function startWatch(page: Page): Promise<void> {
+/** Starts watching the page's main thread, ending any watch before. */
+export async function startWatch(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { watch?: { longest: number; gap: number; stop(): void } };
     w.watch?.stop();
@@ -40,7 +41,7 @@ async function startWatch(page: Page): Promise<void> {
   });
 }
 
-async function stopWatch(page: Page): Promise<Watch> {
+export async function stopWatch(page: Page): Promise<Watch> {
   // Long-task entries are delivered after the task; give the observer a frame to report.
   return page.evaluate(async () => {
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50)));

@@ -14,7 +14,7 @@ import { VIRTUAL_BRIDGE_PATH, VirtualEngraver, virtualBridge } from "../src/emul
 import { AFTER_PREVIEW_MS, buildJob, defaultPixelEncoder, type DesignItem } from "../src/jobs/index.ts";
 import { createDeviceLink, FakePortLister, FakeSerialFactory } from "../src/link/index.ts";
 import { findProgram } from "../test/support/programs.ts";
-import { bigDrawingBench } from "./drawings.ts";
+import { bigDrawingBench, startWatch, stopWatch } from "./drawings.ts";
 import { report } from "./harness.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -103,17 +103,7 @@ export default async function editorBench(): Promise<void> {
     /** One job from the click on Start: the time to its announce and the page's longest stall. */
     const oneJob = async (): Promise<{ toAnnounce: number; stall: number }> => {
       announcedAt = 0;
-      await page.evaluate(() => {
-        const w = window as unknown as { stall: number; stop?: () => void };
-        w.stall = 0;
-        let last = performance.now();
-        const id = setInterval(() => {
-          const now = performance.now();
-          w.stall = Math.max(w.stall, now - last - 5);
-          last = now;
-        }, 5);
-        w.stop = () => clearInterval(id);
-      });
+      await startWatch(page);
       const t0 = performance.now();
       await page.evaluate(() => (document.querySelector(".dp-start") as HTMLButtonElement).click());
       while (announcedAt === 0) await new Promise((r) => setTimeout(r, 1));
@@ -121,11 +111,7 @@ export default async function editorBench(): Promise<void> {
       // Let the transfer run a while with the page watching, then stop and end the job.
       await page.locator('[data-window="progress"]').waitFor();
       await new Promise((r) => setTimeout(r, 1500));
-      const stall = await page.evaluate(() => {
-        const w = window as unknown as { stall: number; stop?: () => void };
-        w.stop?.();
-        return w.stall;
-      });
+      const stall = (await stopWatch(page)).gap;
       await page.evaluate(() => (document.querySelector(".progress-button") as HTMLButtonElement).click());
       await page.evaluate(() => (document.querySelector(".dp-end") as HTMLButtonElement).click());
       await page.waitForFunction(
