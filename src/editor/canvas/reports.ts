@@ -158,7 +158,8 @@ export function attachReports(
     gesturing = true;
     quiet.poke();
     const target = e.target;
-    if (kind === "move") keepCentresOnCanvas(target);
+    // A move, and a turn or scale of a selection about its middle, can carry items off.
+    keepCentresOnCanvas(target);
     moved = target;
     if (target instanceof ActiveSelection) {
       reports().groupTransform?.(groupReportOf(target));
