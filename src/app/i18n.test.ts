@@ -61,6 +61,8 @@ const ADDED_KEYS = [
   "放大",
   "缩小",
   "适合窗口",
+  // the image editor's result when the picture it was opened for is gone
+  "编辑的图片已不在画布上，未能保存",
   // the device settings window: its title, and its view when no engraver is connected
   "蓝牙设置",
   "请先连接雕刻机，然后重新打开此窗口",

@@ -121,4 +121,16 @@ describeWithProgram("chromium", "keyboard ownership in the real page", ({ chromi
       expect((await h.last()).topLeft[0]).toBeCloseTo(records[0].topLeft[0] - 50, 0);
     },
   );
+
+  it("an image editor result for a picture no longer there is refused with a notice, not dropped", async () => {
+    const before = await design();
+    const png = new Uint8Array(await rampPng(40, 40));
+    s.app.core.notify("current", "relay", {
+      what: "imageEditor.picture",
+      value: { data: png, format: "png", type: "noCrop" },
+    });
+    await h.notice("编辑的图片已不在画布上，未能保存", "error");
+    expect(await h.list()).toEqual(before.list);
+    expect(await steps()).toEqual(before.steps);
+  });
 });

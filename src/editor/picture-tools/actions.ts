@@ -28,6 +28,8 @@ import {
   type Mirror,
 } from "./plan.ts";
 
+export const NOTICE_EDITED_PICTURE_GONE = "编辑的图片已不在画布上，未能保存";
+
 const notice = (kind: "info" | "error", text: string, detail?: string): Outcome => ({
   screen: { notice: detail === undefined ? { kind, text } : { kind, text, detail } },
   history: "none",
@@ -154,7 +156,8 @@ export const takeBackAction: Action<ImageEditorResult> = {
   name: "pictureTakeBack",
   async perform(env, result) {
     const item = selectedItem(env);
-    if (!item) return false;
+    // Never dropped without a word: the user saved an edit and must learn it was not taken.
+    if (!item) return notice("error", NOTICE_EDITED_PICTURE_GONE);
     try {
       const [{ buffer: flat }, element] = await Promise.all([
         env.services.request("imaging.flatten", { bytes: result.data }),
