@@ -52,6 +52,7 @@ import {
   storedDrawingObject,
   withoutDrawingPaths,
 } from "../canvas/objects.ts";
+import { fitToItems } from "../canvas/fit.ts";
 import { cancelGesture, type CanvasReports } from "../canvas/reports.ts";
 import {
   canvasToJson,
@@ -68,7 +69,7 @@ import { projectThumbnail } from "../canvas/thumbnail.ts";
 import { realTimers } from "../geometry/timing.ts";
 import { cleanFieldText, formatMm, type FieldName, type FieldTexts } from "../geometry/fields.ts";
 import { isDrawnShape, isVectorFormat } from "../geometry/types.ts";
-import { fitView, START_ZOOM, ZOOM_STEPS, wheelZoom, zoomIn, zoomLabel, zoomOut } from "../geometry/zoom.ts";
+import { START_ZOOM, ZOOM_STEPS, wheelZoom, zoomIn, zoomLabel, zoomOut } from "../geometry/zoom.ts";
 import { History, type HistoryEvent } from "../history/index.ts";
 import { isImageEditorResult } from "../image-editor/index.ts";
 import {
@@ -531,7 +532,8 @@ export class EditorScreen {
     if (s.keyboard === "take") this.takeKeyboard();
     else if (s.keyboard === "give") this.giveUpKeyboard();
     if (s.cut) this.evaluateCut();
-    if (s.view === "fit") this.fitView();
+    const fitted = s.view === "fit" ? fitToItems(CANVAS_NAME) : undefined;
+    if (fitted !== undefined) this.viewChanged(fitted);
     if (s.notice) {
       const text = this.ctx.t.dynamic(s.notice.text) + (s.notice.detail ?? "");
       this.ctx.notify(s.notice.kind, text);
@@ -547,16 +549,6 @@ export class EditorScreen {
     const h = Math.max(1, content.clientHeight);
     resizeElement(CANVAS_NAME, w, h);
     changViewPort(CANVAS_NAME, w / 2, h / 2, this.zoom);
-  }
-
-  /** Zoom to fit: the work area and every item whole in the view. */
-  fitView(): void {
-    const canvas = getCanvas(CANVAS_NAME);
-    if (!canvas) return;
-    const boxes = itemObjects(canvas).map((o) => o.getBoundingRect());
-    const v = fitView(boxes, { width: canvas.getWidth(), height: canvas.getHeight() });
-    changViewPort(CANVAS_NAME, v.cx, v.cy, v.zoom);
-    this.viewChanged(v.zoom);
   }
 
   private viewChanged(zoom: number): void {
