@@ -25,31 +25,40 @@ describeWithProgram("chromium", "keyboard ownership in the real page", ({ chromi
   }
 
   it.each([
-    ["image editor", "imageEditor", '[data-window="imageEditor"] .image-editor'],
-    ["code window", "code", '[data-window="code"] .code-window'],
-  ] as const)("with the %s open, the design's keys change nothing behind it", async (_n, name, ready) => {
-    const before = await design();
-    // The canvas had the keyboard when the window opened over it.
-    await s.page.locator(".ed-content").focus();
-    const data =
-      name === "imageEditor"
-        ? { bytes: new Uint8Array(await rampPng(40, 40)), format: "png", type: "exposure" }
-        : {};
-    expect(s.app.core.openWindow(name, data)).toBe(true);
-    await s.page.locator(ready).waitFor();
-    await pressAll();
-    expect(await steps()).toEqual(before.steps);
-    expect(await h.list()).toEqual(before.list);
-    // Escape closes it as its close box does, and the design is still as it was.
-    await s.page.keyboard.press("Escape");
-    await s.page.locator(`[data-window="${name}"]`).waitFor({ state: "detached" });
-    expect(await h.list()).toEqual(before.list);
-    // Back on the canvas, the keys are the design's again.
-    await s.page.locator(".ed-content").focus();
-    await s.page.keyboard.press("Control+z");
-    await h.settle();
-    expect(await steps()).toHaveLength(1);
-  });
+    ["image editor", "imageEditor", '[data-window="imageEditor"] .image-editor', true],
+    ["code window", "code", '[data-window="code"] .code-window', true],
+    ["device window", "deviceConnect", '[data-window="deviceConnect"] .window-body > *', false],
+    ["device settings", "deviceSettings", '[data-window="deviceSettings"] .window-body > *', false],
+    ["save question", "savePrompt", '[data-window="savePrompt"] .window-body > *', false],
+  ] as const)(
+    "with the %s open, the design's keys change nothing behind it",
+    async (_n, name, ready, escape) => {
+      const before = await design();
+      // The canvas had the keyboard when the window opened over it.
+      await s.page.locator(".ed-content").focus();
+      const data =
+        name === "imageEditor"
+          ? { bytes: new Uint8Array(await rampPng(40, 40)), format: "png", type: "exposure" }
+          : {};
+      expect(s.app.core.openWindow(name, data)).toBe(true);
+      await s.page.locator(ready).first().waitFor();
+      await pressAll();
+      expect(await steps()).toEqual(before.steps);
+      expect(await h.list()).toEqual(before.list);
+      // Escape closes the picture windows as their cancel does; the others are closed by the core.
+      // Either way the design is still as it was.
+      await s.page.keyboard.press("Escape");
+      if (!escape) await s.app.core.closeWindow(name);
+      await s.page.locator(`[data-window="${name}"]`).waitFor({ state: "detached" });
+      expect(await h.list()).toEqual(before.list);
+      expect(await steps()).toEqual(before.steps);
+      // Back on the canvas, the keys are the design's again.
+      await s.page.locator(".ed-content").focus();
+      await s.page.keyboard.press("Control+z");
+      await h.settle();
+      expect(await steps()).toHaveLength(1);
+    },
+  );
 
   it.each([
     ["a position field", ".ed-field-w .ed-value", ".ed-field-w input"],
