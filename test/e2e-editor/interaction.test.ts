@@ -78,54 +78,66 @@ describeWithProgram("chromium", "editor interaction in the real page", ({ chromi
     expect(await h.list()).toHaveLength(1);
   });
 
-  it("a drag released beyond the window leaves the item's centre on the canvas; zoom to fit shows it", async () => {
+  /** The drawing element's box in window pixels, and whether a canvas point is shown in it. */
+  const inView = async (x: number, y: number) => {
+    const p = await h.toScreen(x, y);
+    const v = await s.page.evaluate(() => {
+      const b = document.querySelector(".ed-content canvas")!.getBoundingClientRect();
+      return { left: b.left, top: b.top, right: b.right, bottom: b.bottom };
+    });
+    return p.x >= v.left - 0.5 && p.x <= v.right + 0.5 && p.y >= v.top - 0.5 && p.y <= v.bottom + 0.5;
+  };
+
+  it("a drag released beyond the window's edge leaves the item in view, its record with it", async () => {
     await h.upload("image", "p.png", await rampPng(200, 100), "image/png");
     const from = await h.toScreen(1500, 1500);
-    // Far past the right edge of the window and of the 3000-unit canvas.
+    // Over the device panel and on past the window's right and top edges.
     await s.page.mouse.move(from.x, from.y);
     await s.page.mouse.down();
-    for (let i = 1; i <= 10; i++) await s.page.mouse.move(from.x + i * 300, from.y - i * 200);
+    for (let i = 1; i <= 10; i++) await s.page.mouse.move(from.x + i * 150, from.y - i * 100);
     await s.page.mouse.up();
     await h.settle();
     const [o] = await objects();
-    const centre = { x: o.left, y: o.top };
-    expect(centre.x).toBeLessThanOrEqual(3000);
-    expect(centre.y).toBeGreaterThanOrEqual(0);
-    expect(centre.x).toBeGreaterThan(2900);
+    expect(o.left).toBeGreaterThan(1800);
+    expect(await inView(o.left, o.top)).toBe(true);
     // The record follows the canvas: its middle is the object's.
     const [r] = await h.list();
-    expect(1000 + (r.topLeft[0] + r.bottomRight[0]) / 2).toBeCloseTo(centre.x, 0);
+    expect(1000 + (r.topLeft[0] + r.bottomRight[0]) / 2).toBeCloseTo(o.left, 0);
+    expect(1000 + (r.topLeft[1] + r.bottomRight[1]) / 2).toBeCloseTo(o.top, 0);
+  });
 
-    // The item now lies outside the view; zoom to fit brings it and the work area in.
-    const view = () =>
-      s.page.evaluate(() => {
-        const b = document.querySelector(".ed-content canvas")!.getBoundingClientRect();
-        return { left: b.left, top: b.top, right: b.right, bottom: b.bottom };
-      });
-    const inView = async (x: number, y: number) => {
-      const p = await h.toScreen(x, y);
-      const v = await view();
-      return p.x >= v.left && p.x <= v.right && p.y >= v.top && p.y <= v.bottom;
+  it("zoom to fit, by its button and by Ctrl+0, shows the work area and every item whole", async () => {
+    await h.upload("image", "p.png", await rampPng(200, 100), "image/png");
+    await h.typeField("x", "80");
+    await h.typeField("y", "90");
+    const [r] = await h.list();
+    const far = { x: 1000 + r.bottomRight[0], y: 1000 + r.bottomRight[1] };
+    const zoomIn = async () => {
+      await s.page.locator(".ed-zoom-label").hover();
+      await s.page.locator('.ed-steps [data-zoom="5"]').click();
+      await h.settle();
+      expect(await inView(far.x, far.y)).toBe(false);
     };
-    expect(await inView(centre.x, centre.y)).toBe(false);
+    const whole = async () => {
+      for (const [x, y] of [
+        [1000, 1000],
+        [2000, 2000],
+        [1000 + r.topLeft[0], 1000 + r.topLeft[1]],
+        [far.x, far.y],
+      ])
+        expect(await inView(x, y), `${x}, ${y}`).toBe(true);
+      const zoom = await h.editor<{ label: string }>("zoom");
+      expect(await h.zoomLabel()).toBe(zoom.label);
+    };
+    await zoomIn();
     await s.page.locator(".ed-zoom-fit").click();
     await h.settle();
-    for (const [x, y] of [
-      [1000, 1000],
-      [2000, 2000],
-      [centre.x, centre.y],
-    ])
-      expect(await inView(x, y), `${x}, ${y}`).toBe(true);
-    expect(await h.zoomLabel()).toBe((await h.editor<{ label: string }>("zoom")).label);
-    // The key does the same from another view.
-    await s.page.locator(".ed-zoom-in").click();
-    await s.page.locator(".ed-zoom-in").click();
-    const fitted = await h.editor<{ zoom: number }>("zoom");
+    await whole();
+    await zoomIn();
     await s.page.locator(".ed-content").focus();
     await s.page.keyboard.press("Control+0");
     await h.settle();
-    expect(await inView(centre.x, centre.y)).toBe(true);
-    expect(await h.editor<{ zoom: number }>("zoom")).not.toEqual(fitted);
+    await whole();
   });
 
   it("a text typed to W = 12.34 is drawn 12.34 mm wide, as its record says", async () => {

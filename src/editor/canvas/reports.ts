@@ -1,5 +1,12 @@
 import type { IText } from "fabric";
-import { ActiveSelection, FabricImage, util, type Canvas, type FabricObject, type TPointerEvent } from "fabric";
+import {
+  ActiveSelection,
+  FabricImage,
+  util,
+  type Canvas,
+  type FabricObject,
+  type TPointerEvent,
+} from "fabric";
 import {
   unionBounds,
   type GestureKind,
@@ -15,7 +22,7 @@ import {
   throttle,
   type Timers,
 } from "../geometry/timing.ts";
-import { shiftInside } from "../geometry/placement.ts";
+import { shiftInside, shiftInto } from "../geometry/placement.ts";
 import type { Pair } from "../geometry/types.ts";
 import { objectBox, objectCorners, objectSize } from "./geometry.ts";
 
@@ -154,19 +161,20 @@ export function attachReports(
     }
   };
 
-  const step = (kind: GestureKind) => (e: { target: FabricObject; transform?: { action?: string } }) => {
-    gesturing = true;
-    quiet.poke();
-    const target = e.target;
-    // A move, and a turn or scale of a selection about its middle, can carry items off.
-    keepCentresOnCanvas(target);
-    moved = target;
-    if (target instanceof ActiveSelection) {
-      reports().groupTransform?.(groupReportOf(target));
-    } else {
-      transform(transformReportOf(target, kind === "rotate" ? "rotate" : gestureKind(e.transform?.action)));
-    }
-  };
+  const step =
+    (kind: GestureKind) =>
+    (e: { target: FabricObject; transform?: { action?: string }; pointer?: { x: number; y: number } }) => {
+      gesturing = true;
+      quiet.poke();
+      const target = e.target;
+      keepOnCanvas(canvas, target, kind === "move" ? e.pointer : undefined);
+      moved = target;
+      if (target instanceof ActiveSelection) {
+        reports().groupTransform?.(groupReportOf(target));
+      } else {
+        transform(transformReportOf(target, kind === "rotate" ? "rotate" : gestureKind(e.transform?.action)));
+      }
+    };
 
   const selection = (): void => {
     const active = canvas.getActiveObjects();
@@ -215,8 +223,24 @@ export function attachReports(
   };
 }
 
-/** Moves a dragged object or selection back so that each item's centre stays on the canvas. */
-function keepCentresOnCanvas(target: FabricObject): void {
+/**
+ * Keeps what a gesture moves where it can be seen and picked again: the point dragged stays in
+ * the view (a drag released beyond the window's edge stops at the canvas's edge), and every
+ * item's centre stays on the 3000-unit canvas.
+ */
+function keepOnCanvas(canvas: Canvas, target: FabricObject, dragged?: { x: number; y: number }): void {
+  const move = (dx: number, dy: number): void => {
+    if (dx === 0 && dy === 0) return;
+    target.set({ left: target.left + dx, top: target.top + dy });
+    target.setCoords();
+  };
+  if (dragged) {
+    const inverse = util.invertTransform(canvas.viewportTransform);
+    const a = util.transformPoint({ x: 0, y: 0 }, inverse);
+    const b = util.transformPoint({ x: canvas.getWidth(), y: canvas.getHeight() }, inverse);
+    const { dx, dy } = shiftInto(dragged, { left: a.x, top: a.y, right: b.x, bottom: b.y });
+    move(dx, dy);
+  }
   const centres =
     target instanceof ActiveSelection
       ? target
@@ -224,9 +248,7 @@ function keepCentresOnCanvas(target: FabricObject): void {
           .map((o) => util.transformPoint(o.getRelativeCenterPoint(), target.calcTransformMatrix()))
       : [target.getCenterPoint()];
   const { dx, dy } = shiftInside(centres);
-  if (dx === 0 && dy === 0) return;
-  target.set({ left: target.left + dx, top: target.top + dy });
-  target.setCoords();
+  move(dx, dy);
 }
 
 export function textChangeOf(t: IText): TextChange {

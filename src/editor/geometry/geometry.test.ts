@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { commitField, fieldsToTarget, isRefusal, placeByFields, type FieldCommit } from "./apply.ts";
 import { cleanFieldText, committedValue, formatMm } from "./fields.ts";
 import { followGroup, followTransform, unionBounds, type TransformReport } from "./follow.ts";
-import { fitTo1000, getStartPoint, hasExtent, shiftInside } from "./placement.ts";
+import { fitTo1000, getStartPoint, hasExtent, shiftInside, shiftInto } from "./placement.ts";
 import { pictureRotation } from "./rotation.ts";
 import { quietDetector, throttle } from "./timing.ts";
 import type { Pair, PlacedGeometry } from "./types.ts";
@@ -454,6 +454,23 @@ describe("centres kept on the canvas", () => {
     ["above the top", [{ x: 1500, y: -40 }], { dx: 0, dy: 40 }],
   ])("%s", (_name, centres, shift) => {
     expect(shiftInside(centres)).toEqual(shift);
+  });
+
+  it.each([
+    [
+      { x: 50, y: 50 },
+      { dx: 0, dy: 0 },
+    ],
+    [
+      { x: 130, y: 50 },
+      { dx: -30, dy: 0 },
+    ],
+    [
+      { x: -5, y: 220 },
+      { dx: 5, dy: -20 },
+    ],
+  ])("a dragged point %j is brought into the view by %j", (p, shift) => {
+    expect(shiftInto(p, { left: 0, top: 0, right: 100, bottom: 200 })).toEqual(shift);
   });
 });
 

@@ -59,3 +59,12 @@ export function shiftInside(
   };
   return { dx: axis(centres.map((c) => c.x)), dy: axis(centres.map((c) => c.y)) };
 }
+
+/** The shift that brings a point into a rectangle (zero when it is inside). */
+export function shiftInto(
+  p: { x: number; y: number },
+  r: { left: number; top: number; right: number; bottom: number },
+): { dx: number; dy: number } {
+  const axis = (v: number, lo: number, hi: number): number => (v < lo ? lo - v : v > hi ? hi - v : 0);
+  return { dx: axis(p.x, r.left, r.right), dy: axis(p.y, r.top, r.bottom) };
+}
