@@ -13,7 +13,7 @@ import {
   type SettingsStatus,
 } from "../protocol/index.ts";
 import { icon } from "./icons.ts";
-import { linkKindNow, sendFrame } from "./link.ts";
+import { linkKindNow, refusalText, sendFrame } from "./link.ts";
 import "./windows.css";
 
 type SavedSwitch = "safetyProtocol" | "promptSound" | "offlineEngraving";
@@ -199,7 +199,7 @@ export const mountDeviceSettings: Mount = (root, ctx) => {
       .then((r) => {
         if (gone || r.ok) return;
         if (r.linkKind === 0) showLinked(false);
-        else ctx.notify("error", t("传输失败: ") + r.error);
+        else ctx.notify("error", refusalText(t, r.error));
       })
       .catch(fail);
   }

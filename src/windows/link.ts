@@ -1,5 +1,7 @@
 // The link as the device windows see it: read from the connection state, frames through the core.
+import type { Lookup } from "../app/i18n.ts";
 import type { ScreenContext } from "../app/page/context.ts";
+import { NOTICE_WAIT_DEVICE } from "../jobs/pure.ts";
 
 /** 1 Bluetooth LE, 2 USB serial, 0 for anything else (no link). */
 export type WindowLinkKind = 0 | 1 | 2;
@@ -16,4 +18,9 @@ export async function sendFrame(ctx: ScreenContext, hex: string): Promise<FrameS
   const r = await ctx.request("link.send", { hex });
   if (r.ok) return { ok: true };
   return { ok: false, error: r.error, linkKind: await linkKindNow(ctx) };
+}
+
+/** The notice for a frame the link did not take: a held line is said in words, a failure with its cause. */
+export function refusalText(t: Lookup, error: string): string {
+  return error === NOTICE_WAIT_DEVICE ? t(NOTICE_WAIT_DEVICE) : t("传输失败: ") + error;
 }

@@ -5,7 +5,7 @@ import type { LocaleKey } from "../app/i18n.ts";
 import { el } from "../app/page/dom.ts";
 import { bytesToHexUpper, standFrame, type StandMove } from "../protocol/index.ts";
 import { icon } from "./icons.ts";
-import { linkKindNow, sendFrame } from "./link.ts";
+import { linkKindNow, refusalText, sendFrame } from "./link.ts";
 import "./windows.css";
 
 const BUTTONS: { move: StandMove; label: LocaleKey }[] = [
@@ -39,7 +39,7 @@ export const mountStandFocus: Mount = (root, ctx) => {
     const r = await sendFrame(ctx, bytesToHexUpper(standFrame(move)));
     if (gone || r.ok) return;
     if (r.linkKind === 0) setLinked(false);
-    else ctx.notify("error", t("传输失败: ") + r.error);
+    else ctx.notify("error", refusalText(t, r.error));
   }
 
   function setLinked(on: boolean): void {

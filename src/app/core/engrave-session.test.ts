@@ -260,7 +260,10 @@ describe("the engraving session of the core", () => {
     const waiting = await t.until((v) => v.phase === "ending");
     expect(waiting.waitMs).toBeGreaterThan(0);
     // a frame from another window (the settings query) would be read as package bytes: held back
-    expect(await t.value("link.send", { hex: "AAFF0A70107000000000" })).toMatchObject({ ok: false });
+    expect(await t.value("link.send", { hex: "AAFF0A70107000000000" })).toEqual({
+      ok: false,
+      error: "等待设备…",
+    });
     // the next Start must wait, and says so
     await t.value("engrave.start", job([await pictureItem()]));
     expect(t.engraveNotices()).toContainEqual({ level: "info", key: "等待设备…" });

@@ -1,5 +1,6 @@
 // Requests that reach the device link. The link does the work; the core only checks params,
 // keeps the page to the ports the list offers, and answers.
+import { NOTICE_WAIT_DEVICE } from "../../jobs/index.ts";
 import type { BridgeEntry } from "../../link/index.ts";
 import type { Core } from "./core.ts";
 import { RequestError, registerHandlers } from "./handlers.ts";
@@ -58,7 +59,8 @@ export function registerLinkHandlers(core: Core): void {
         const held = core.lineHeld();
         if (held !== undefined) {
           core.log.info(`frame from the page held back: ${held}`);
-          return { ok: false, error: held };
+          // a locale key, which the window shows as it stands
+          return { ok: false, error: NOTICE_WAIT_DEVICE };
         }
         if (hex !== undefined) return core.link.sendFrame(hex);
         // A package the link will not take is told now; nothing would follow it.
