@@ -238,8 +238,10 @@ export class ProjectIndex {
       }
     }
     if (this.folder !== folder) return undefined;
-    if (this.entries.get(f.file)?.thumbnail) await this.removeThumbnail(f.file);
+    const old = this.entries.get(f.file);
+    if (old?.thumbnail && !sameFile(old, f)) await this.removeThumbnail(f.file);
     const stored: Stored = { time: f.time, size: f.size };
+    if (old?.thumbnail && sameFile(old, f)) stored.thumbnail = true;
     if (read instanceof ProjectFormatError) {
       this.opts.log.error(`project ${f.file} left out of the list: ${read.message}`);
       stored.unreadable = read.message;
@@ -262,6 +264,9 @@ export class ProjectIndex {
         this.queue.delete(file);
         await new Promise((resolve) => setImmediate(resolve));
         await this.calm;
+        // A thumbnail request may have read it meanwhile (and the page drawn its thumbnail).
+        const known = this.entries.get(file);
+        if (known && sameFile(known, f)) continue;
         const folder = this.folder!;
         try {
           const s = await this.readEntry(folder, f);
