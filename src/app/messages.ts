@@ -9,6 +9,7 @@ import type {
   BridgeEntry,
   ConnectionNotice,
   SendResult,
+  TransferFailure,
   TransferProgress,
   UsbOpenFailure,
 } from "../link/index.ts";
@@ -305,7 +306,7 @@ export interface Notices {
   /** One chunk from the engraver as lower-case hex text; stream 2 is the last BLE characteristic. */
   report: { hex: string; stream: 1 | 2 };
   progress: TransferProgress;
-  "transfer.failed": { message: string };
+  "transfer.failed": { reason: TransferFailure };
   "send.stopped": Empty;
   "ble.device": BleDeviceRecord;
   /** To the device connect window while open. */

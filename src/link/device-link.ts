@@ -17,7 +17,14 @@ import {
   type Timers,
 } from "./io.ts";
 import { bleTransfer, STOP_REQUEST, usbTransfer } from "./transfer.ts";
-import type { DeviceLink, DeviceLinkListener, LinkKind, SendResult, TransferOutcome } from "./types.ts";
+import type {
+  DeviceLink,
+  DeviceLinkListener,
+  LinkKind,
+  SendResult,
+  TransferFailure,
+  TransferOutcome,
+} from "./types.ts";
 import { UsbLink } from "./usb-link.ts";
 
 export interface DeviceLinkOptions {
@@ -136,19 +143,23 @@ class LinkImpl implements DeviceLink {
   }
 
   packageRefusal(via: LinkKind = this.linkKind): string | undefined {
-    if (via === 0) return "no link";
-    if (via === 1 && !this.ble.writable) return "not connected";
-    if (via === 2 && !this.usb.usable) return "no USB bridge open";
+    return this.refusal(via)?.text;
+  }
+
+  private refusal(via: LinkKind): { reason: TransferFailure; text: string } | undefined {
+    if (via === 0) return { reason: "noLink", text: "no link" };
+    if (via === 1 && !this.ble.writable) return { reason: "noLink", text: "not connected" };
+    if (via === 2 && !this.usb.usable) return { reason: "noLink", text: "no USB bridge open" };
     // Two packages interleaved on one line would corrupt both.
-    if (this.running[via]) return "a transfer is already running";
+    if (this.running[via]) return { reason: "busy", text: "a transfer is already running" };
     return undefined;
   }
 
   async sendPackage(bytes: Uint8Array, via: LinkKind = this.linkKind): Promise<TransferOutcome> {
-    const refusal = this.packageRefusal(via);
+    const refusal = this.refusal(via);
     if (refusal !== undefined || via === 0) {
-      this.log.error(`package refused: ${refusal}`);
-      return { status: "failed", message: `传输失败: ${refusal}` };
+      this.log.error(`package refused: ${refusal?.text}`);
+      return { status: "failed", reason: refusal?.reason ?? "noLink", message: `传输失败: ${refusal?.text}` };
     }
     this.stopFlags[via] = false;
     this.running[via] = true;
@@ -181,7 +192,7 @@ class LinkImpl implements DeviceLink {
             return c.write(b);
           },
           bytes,
-          ctx,
+          { ...ctx, lost: () => this.ble.writable !== c },
         );
       } else {
         const port = this.usb.usable!;

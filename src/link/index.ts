@@ -11,6 +11,7 @@ export type {
   PortInfo,
   ReceivedChunk,
   SendResult,
+  TransferFailure,
   TransferOutcome,
   TransferProgress,
   UsbOpenFailure,

@@ -14,6 +14,9 @@ interface WriteJob {
   settled: boolean;
 }
 
+/** A write the line did not take within its time limit. */
+export class PortStalled extends Error {}
+
 const asError = (e: unknown) => (e instanceof Error ? e : new Error(errorText(e)));
 
 export class LinkPort {
@@ -49,7 +52,7 @@ export class LinkPort {
     return new Promise((resolve, reject) => {
       const job: WriteJob = { bytes, resolve, reject, timer: undefined, settled: false };
       job.timer = this.timers.setTimeout(
-        () => this.settle(job, new Error(`the port took no data for ${timeoutMs / 1000} s`)),
+        () => this.settle(job, new PortStalled(`the port took no data for ${timeoutMs / 1000} s`)),
         timeoutMs,
       );
       this.queue.push(job);

@@ -115,7 +115,7 @@ describe("USB package transfer", () => {
     await vi.advanceTimersByTimeAsync(0);
     port.failWrites = new Error("EIO: write failed");
     await vi.advanceTimersByTimeAsync(200);
-    expect(await done).toEqual({ status: "failed", message: "传输失败: EIO: write failed" });
+    expect(await done).toEqual({ status: "failed", reason: "interrupted", message: "传输失败: EIO: write failed" });
     expect(port.writes).toHaveLength(1);
   });
 
@@ -182,7 +182,8 @@ describe("a USB transfer always ends", () => {
     expect(port.writing).toBe(true);
     act(s);
     await vi.advanceTimersByTimeAsync(0);
-    expect(first.outcome).toEqual({ status: "failed", message: expect.stringMatching(/^传输失败: /) });
+    // every one of these is the link gone under the transfer, whatever the port's words
+    expect(first.outcome).toEqual({ status: "failed", reason: "lost", message: expect.stringMatching(/^传输失败: /) });
     expect((first.outcome as { message: string }).message).toMatch(message);
     expect(events.filter((e) => e.name === "transferEnded").map((e) => e.args)).toEqual([[2, first.outcome]]);
     expect(link.sending).toBe(false);
@@ -227,7 +228,11 @@ describe("a USB transfer always ends", () => {
     await vi.advanceTimersByTimeAsync(60 + 4999);
     expect(t.outcome).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.outcome).toEqual({ status: "failed", message: "传输失败: the port took no data for 5 s" });
+    expect(t.outcome).toEqual({
+      status: "failed",
+      reason: "stalled",
+      message: "传输失败: the port took no data for 5 s",
+    });
     expect(events.at(-1)).toEqual({ name: "transferEnded", args: [2, t.outcome] });
     expect(link.linkKind).toBe(2);
     // a frame waits behind the held chunk and goes once the line moves again
@@ -272,6 +277,35 @@ it.each([
   const before = names().length;
   expect(await link.sendPackage(new Uint8Array(0))).toEqual({ status: "completed" });
   expect(names().slice(before)).toEqual(["transferStarted", "transferEnded"]);
+});
+
+describe("a package the link refuses", () => {
+  it.each([
+    { case: "no link", setup: async () => ({ link: (await usbSetup()).link, via: 0 as const }) },
+    { case: "no USB bridge open", setup: async () => ({ link: (await bleSetup()).link, via: 2 as const }) },
+    { case: "not connected", setup: async () => ({ link: (await usbSetup()).link, via: 1 as const }) },
+  ])("$case: refused as noLink, nothing written", async ({ case: text, setup }) => {
+    const { link, via } = await setup();
+    expect(await link.sendPackage(pkg(10), via)).toEqual({
+      status: "failed",
+      reason: "noLink",
+      message: `传输失败: ${text}`,
+    });
+    expect(link.sending).toBe(false);
+  });
+
+  it("a second package on a busy line is refused as busy; the first goes on", async () => {
+    const { link, port } = await usbSetup();
+    const first = link.sendPackage(pkg(1500));
+    expect(await link.sendPackage(pkg(10))).toEqual({
+      status: "failed",
+      reason: "busy",
+      message: "传输失败: a transfer is already running",
+    });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await first).toEqual({ status: "completed" });
+    expect(port.writes.map((w) => w.length)).toEqual([1000, 500]);
+  });
 });
 
 describe("device-information query and transfers", () => {
@@ -322,9 +356,19 @@ describe("Bluetooth LE package transfer", () => {
     w.failNext = 4;
     const done = link.sendPackage(pkg(450));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(await done).toEqual({ status: "failed", message: "传输失败: write not confirmed" });
+    const outcome = { status: "failed", reason: "interrupted", message: "传输失败: write not confirmed" };
+    expect(await done).toEqual(outcome);
     expect(w.attempts).toBe(4);
-    expect(events.at(-1)?.args).toEqual([1, { status: "failed", message: "传输失败: write not confirmed" }]);
+    expect(events.at(-1)?.args).toEqual([1, outcome]);
+  });
+
+  it("a link lost during the transfer fails it as lost", async () => {
+    const { link, w } = await bleSetup();
+    w.onWrite = () => void link.bleDisconnect();
+    const done = link.sendPackage(pkg(450));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await done).toMatchObject({ status: "failed", reason: "lost" });
+    expect(w.writes).toHaveLength(1);
   });
 
   it("a stop takes effect before the next chunk; the second write characteristic is used", async () => {

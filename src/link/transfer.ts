@@ -1,7 +1,8 @@
 // Paced package transfer over either link. The link owns the stop flags; these functions only
 // read them before each chunk.
 import { errorText, type Logger, type Timers } from "./io.ts";
-import type { TransferOutcome } from "./types.ts";
+import { PortStalled } from "./link-port.ts";
+import type { TransferFailure, TransferOutcome } from "./types.ts";
 
 export const USB_CHUNK = 1000;
 export const USB_PAUSE_MS = 60;
@@ -23,6 +24,8 @@ export interface TransferContext {
    * transfer ends then, without waiting for a write under way (it may never settle).
    */
   signal?: AbortSignal;
+  /** True once the link the transfer runs on is gone (a failed write is then a loss). */
+  lost?(): boolean;
 }
 
 export function sleep(timers: Timers, ms: number, signal?: AbortSignal): Promise<void> {
@@ -48,8 +51,8 @@ function untilAborted<T>(p: Promise<T>, signal: AbortSignal | undefined): Promis
   });
 }
 
-export function failed(error: unknown): TransferOutcome {
-  return { status: "failed", message: "传输失败: " + errorText(error) };
+export function failed(error: unknown, reason: TransferFailure): TransferOutcome {
+  return { status: "failed", reason, message: "传输失败: " + errorText(error) };
 }
 
 /**
@@ -72,7 +75,9 @@ export async function usbTransfer(
   };
   const fail = (e: unknown): TransferOutcome => {
     ctx.log.error(`发送失败: ${errorText(e)}`);
-    return failed(e);
+    // the signal is aborted by the port's loss or close; a write it did not end failed by itself
+    const reason = ctx.signal?.aborted || ctx.lost?.() ? "lost" : e instanceof PortStalled ? "stalled" : "interrupted";
+    return failed(e, reason);
   };
   let index = 0;
   for (;;) {
@@ -115,7 +120,7 @@ export async function bleTransfer(
       } catch (e) {
         if (attempt >= BLE_RETRIES) {
           ctx.log.error(`发送失败: ${errorText(e)}`);
-          return failed(e);
+          return failed(e, ctx.lost?.() ? "lost" : "interrupted");
         }
         await sleep(ctx.timers, BLE_RETRY_MS);
       }

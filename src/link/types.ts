@@ -69,11 +69,18 @@ export interface TransferProgress {
 /** Notices the core forwards to the current window. */
 export type ConnectionNotice = "bleConnected" | "bleDisconnected" | "usbConnected" | "usbFailed";
 
+/**
+ * Why a transfer failed, for the page to say in the user's language: no usable link, another
+ * transfer on the line, the link lost under it, a line that took nothing for too long, or a write
+ * the port or the engraver failed.
+ */
+export type TransferFailure = "noLink" | "busy" | "lost" | "stalled" | "interrupted";
+
 export type TransferOutcome =
   | { status: "completed" }
   | { status: "stopped" }
-  /** `message` is the text for the progress window: "传输失败: " followed by the error. */
-  | { status: "failed"; message: string };
+  /** `message` is "传输失败: " followed by the link's English cause, for logs and the CLI. */
+  | { status: "failed"; reason: TransferFailure; message: string };
 
 /** One read from the port or one notification, as it came (no reassembly). */
 export interface ReceivedChunk {

@@ -122,7 +122,7 @@ describeWithProgram("socat", "device link faults over a pseudo-terminal pair", (
     };
     const outcome = await l.sendPackage(job.bytes);
     onProgress = () => undefined;
-    expect(outcome).toEqual({ status: "failed", message: expect.stringMatching(/^传输失败: /) });
+    expect(outcome).toEqual({ status: "failed", reason: "lost", message: expect.stringMatching(/^传输失败: /) });
     // ended by the lost port, not by the write timeout
     expect((outcome as { message: string }).message).not.toMatch(/took no data/);
     await until(() =>
@@ -152,7 +152,7 @@ describeWithProgram("socat", "device link faults over a pseudo-terminal pair", (
     };
     const outcome = await l.sendPackage(job.bytes);
     onProgress = () => undefined;
-    expect(outcome).toEqual({ status: "failed", message: "传输失败: the USB bridge was closed" });
+    expect(outcome).toEqual({ status: "failed", reason: "lost", message: "传输失败: the USB bridge was closed" });
     await closing;
     expect(events.slice(-2)).toEqual([
       ["notice", "usbFailed"],
@@ -175,6 +175,7 @@ describeWithProgram("socat", "device link faults over a pseudo-terminal pair", (
     const big = new Uint8Array(200_000);
     expect(await l.sendPackage(big)).toEqual({
       status: "failed",
+      reason: "stalled",
       message: "传输失败: the port took no data for 5 s",
     });
     expect(l.linkKind).toBe(2);

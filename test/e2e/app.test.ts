@@ -315,8 +315,8 @@ describeWithProgram("chromium", "the application in the browser", (programs) => 
     const error = win.locator(".progress-error");
     await error.waitFor();
     const text = (await error.textContent()) ?? "";
-    // translated whole: the link's English reason is left to the logs
-    expect(text).toBe(table("en")["传输失败: "] + table("en")["数据发送中断，请重新开始"]);
+    // the pulled bridge said in the user's words; the port's English reason is left to the logs
+    expect(text).toBe(table("en")["传输失败: "] + table("en")["与设备的连接已断开"]);
     expect(await win.locator(".progress-button").textContent()).toBe(table("en")["关闭"]);
     await win.locator(".progress-button").click();
     await win.waitFor({ state: "detached" });

@@ -545,7 +545,8 @@ describe("routing of the link", () => {
     expect(core.windows.isOpen("progress")).toBe(true);
     const failed = rec.notices.filter((n) => n.type === "transfer.failed");
     expect(failed.map((n) => n.window)).toEqual(["progress", "editor"]);
-    expect((failed[0].data as { message: string }).message).toMatch(/^传输失败: .*EIO/);
+    // a write the port failed by itself: the page is told the reason, never the port's English text
+    expect(failed.map((n) => n.data)).toEqual([{ reason: "interrupted" }, { reason: "interrupted" }]);
 
     // The next send gets a fresh window rather than the one still showing the failure.
     serial.last!.failWrites = undefined;

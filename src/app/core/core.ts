@@ -405,8 +405,9 @@ export class Core implements CoreServices {
     transferEnded: (_device, outcome) => {
       if (outcome.status === "failed") {
         // The window keeps the last figure and shows the error until the user closes it.
-        this.notify("progress", "transfer.failed", { message: outcome.message });
-        this.notify("current", "transfer.failed", { message: outcome.message });
+        // the page words the reason; the link's English cause is in the log
+        this.notify("progress", "transfer.failed", { reason: outcome.reason });
+        this.notify("current", "transfer.failed", { reason: outcome.reason });
       } else this.closeWindow("progress");
     },
     sendStopped: () => void this.notify("current", "send.stopped", {}),

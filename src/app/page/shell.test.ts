@@ -252,9 +252,8 @@ describe("the progress window and the save prompt", () => {
     (document.querySelector(".progress-button") as HTMLElement).click();
     expect(socket.types().at(-1)).toBe("link.stop");
 
-    socket.notice("progress", "transfer.failed", { message: "传输失败: write EIO" });
+    socket.notice("progress", "transfer.failed", { reason: "interrupted" });
     await settle();
-    // the window's sentence is translated whole: the link's English reason is for the logs
     expect(text(".progress-error")).toBe("Transfer failed: Sending was interrupted, please start again");
     expect(text(".progress-percent")).toBe("44%");
     expect(text(".progress-button")).toBe("Close");
