@@ -15,6 +15,7 @@ import type {
 } from "../link/index.ts";
 import type {
   DesignItem,
+  DitherMethod,
   EngraveParameters,
   EngravePhase,
   PreviewKind,
@@ -120,7 +121,14 @@ export interface EditorRequests {
   };
   /** The rendering of a processing mode at a threshold (gray answers the source). */
   "editor.renderMode": {
-    params: { bytes: Uint8Array; mode: EditorMode; threshold: number; format: string };
+    params: {
+      bytes: Uint8Array;
+      mode: EditorMode;
+      threshold: number;
+      format: string;
+      /** Dither mode only; absent is Floyd-Steinberg. */
+      ditherMethod?: DitherMethod;
+    };
     result: { buffer: Uint8Array };
   };
   /** Clockwise rotation onto opaque white, PNG with the grown size. */

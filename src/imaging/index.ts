@@ -21,6 +21,18 @@ export {
   getDitherTwoArray,
   imageChangeToFillImage,
 } from "./pixels/raster.ts";
+export {
+  bayerGray,
+  bayerMatrix8,
+  DEFAULT_DITHER_METHOD,
+  DIFFUSION_KERNELS,
+  diffuseGray,
+  DITHER_METHODS,
+  ditherGray,
+  ditherMethodOf,
+  isDitherMethod,
+} from "./pixels/dither.ts";
+export type { DiffusionKernel, DitherMethod } from "./pixels/dither.ts";
 export { edgePointList, edgePointSetFromPoints, imageChangeToVectorImage } from "./pixels/outline.ts";
 export type { EdgePointSet, Point } from "./pixels/outline.ts";
 export { CHAIN_STEP_BUDGET, CoordinateProcessor, getyouxuPoints } from "./pixels/chains.ts";

@@ -13,7 +13,8 @@ import { paintPointsRgb } from "./pixels/adjust.ts";
 import { CoordinateProcessor } from "./pixels/chains.ts";
 import { imageChangeToVectorImage } from "./pixels/outline.ts";
 import { flatChainsToTwoArray } from "./pixels/polyline.ts";
-import { fillDisplayThreshold, floydSteinbergToConvertGrayImg } from "./pixels/raster.ts";
+import { DEFAULT_DITHER_METHOD, ditherGray, type DitherMethod } from "./pixels/dither.ts";
+import { fillDisplayThreshold } from "./pixels/raster.ts";
 import type { GrayImage } from "./pixels/types.ts";
 
 export interface SizedPicture {
@@ -22,11 +23,15 @@ export interface SizedPicture {
   height: number;
 }
 
-/** Dither display: a one-channel PNG of the dithered picture. */
-export function getImageBuffer(picture: Uint8Array, t: number): Promise<SizedPicture> {
+/** Dither display: a one-channel PNG of the picture dithered by the method that burns. */
+export function getImageBuffer(
+  picture: Uint8Array,
+  t: number,
+  method: DitherMethod = DEFAULT_DITHER_METHOD,
+): Promise<SizedPicture> {
   return withLibraryError(async () => {
     const { data, width, height } = await decodeGray((await workingCopy(picture)).bytes);
-    const dithered = floydSteinbergToConvertGrayImg(data, width, height, t);
+    const dithered = ditherGray(data, width, height, t, method);
     return { buffer: await encodeGray({ data: dithered, width, height }, "png"), width, height };
   });
 }

@@ -14,6 +14,13 @@ import {
 import Toolpath from "gcode-toolpath";
 import { NOTICE_PLT_ENCODED_POLYLINES } from "../vector/index.ts";
 import { decodeJobPackage } from "./decode.ts";
+import {
+  DITHER_METHODS,
+  ditherGray,
+  getDitherTwoArray,
+  resizeGrayRaw,
+  type DitherMethod,
+} from "../imaging/index.ts";
 import { boxPlacement, type DesignItem } from "./item.ts";
 import { padPackage } from "./package.ts";
 import { DEFAULT_ENGRAVE_PARAMETERS } from "./params.ts";
@@ -154,6 +161,36 @@ describe("raster builder", () => {
       ),
     );
     expect(bytesToHexUpper(decoded(r).payload)).toBe("003F003F");
+  });
+
+  it("dithers by the item's method, and by Floyd-Steinberg when the record has none", async () => {
+    // 2k: 2 device pixels per unit, so the 24 x 16 picture is burnt at its own size.
+    const picture = await png(24, 16, (x, y) => (x * 11 + y * 7) % 256);
+    const { data } = await resizeGrayRaw(picture, 24, 16);
+    const payload = async (fields: Partial<DesignItem>) =>
+      decoded(
+        ok(
+          await getGrayDataForCombationBle(
+            item({ imgBuffer: picture, type: "dither", ...fields }, [0, 0], 12, 8),
+            ctx(),
+          ),
+        ),
+      ).payload;
+    const expected = (method: DitherMethod) =>
+      getDitherTwoArray(ditherGray(data, 24, 16, 128, method), 24, 16);
+    expect(await payload({})).toEqual(expected("floyd-steinberg"));
+    const seen = new Set<string>();
+    for (const method of DITHER_METHODS) {
+      const bytes = await payload({ ditherMethod: method });
+      expect(bytes).toEqual(expected(method));
+      seen.add(bytesToHexUpper(bytes));
+    }
+    expect(seen.size).toBe(DITHER_METHODS.length);
+    const bad = await getGrayDataForCombationBle(
+      item({ imgBuffer: picture, type: "dither", ditherMethod: "noise" as DitherMethod }, [0, 0], 12, 8),
+      ctx(),
+    );
+    expect(bad.ok ? "" : (bad.detail ?? "")).toMatch(/ditherMethod/);
   });
 
   it("writes an all-black fill picture as one run per row, odd rows from the right", async () => {

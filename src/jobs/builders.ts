@@ -16,7 +16,14 @@ import {
   jobIndexHex,
   resolutionFor,
 } from "./encoding.ts";
-import { commitPendingRotation, WORK_AREA, type DesignItem, type DesignList, type ItemType } from "./item.ts";
+import {
+  commitPendingRotation,
+  WORK_AREA,
+  type DesignItem,
+  type DesignList,
+  type DitherMethod,
+  type ItemType,
+} from "./item.ts";
 import {
   buildCombinedPackage,
   buildItemHeader,
@@ -141,6 +148,7 @@ export async function getImageScaleAndTwoArray(
   type: ItemType,
   threshold: number,
   encoder: PixelEncoder = defaultPixelEncoder(),
+  ditherMethod?: DitherMethod,
 ): Promise<ScaledPayload> {
   // In the same queue as the editor's picture work: a build's decode weighs as much as theirs.
   const r = await pictureWork(() =>
@@ -150,6 +158,7 @@ export async function getImageScaleAndTwoArray(
       height: targetHeight,
       type,
       threshold,
+      ditherMethod,
       headroom: HEADER_SIZE,
     }),
   );
@@ -211,6 +220,7 @@ export async function getGrayDataForCombationBle(
       it.type,
       it.threshold,
       ctx.encoder,
+      it.ditherMethod,
     );
   } catch (e) {
     return pictureFailure(e, it.imgID);

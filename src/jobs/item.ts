@@ -2,7 +2,10 @@
 // Operations never change their input: they return the new record or the new list, which keeps
 // undo snapshots cheap and honest.
 
+import type { DitherMethod } from "../imaging/pixels/dither.ts";
+
 export type ItemType = "gray" | "dither" | "fill" | "vector";
+export type { DitherMethod };
 export type Corner = [number, number];
 
 export interface DesignItem {
@@ -14,6 +17,8 @@ export interface DesignItem {
   imgBuffer: Uint8Array | string;
   imgNewBuffer?: Uint8Array;
   threshold: number;
+  /** How the dither mode sets its dots; absent means "floyd-steinberg", as before methods. */
+  ditherMethod?: DitherMethod;
   oldImgWidth: number;
   oldImageHeight: number;
   imgWidth: number;
@@ -155,6 +160,16 @@ export function setItemThreshold(
   imgNewBuffer: Uint8Array,
 ): DesignItem[] {
   return mapItem(list, imgID, (i) => ({ ...i, threshold, imgNewBuffer }));
+}
+
+/** The dither method choice: method and shown rendering, mode and threshold unchanged. */
+export function setItemDitherMethod(
+  list: DesignList,
+  imgID: string,
+  ditherMethod: DitherMethod,
+  imgNewBuffer: Uint8Array,
+): DesignItem[] {
+  return mapItem(list, imgID, (i) => ({ ...i, ditherMethod, imgNewBuffer }));
 }
 
 /** A picture tool's result becomes both the source and the shown picture. */

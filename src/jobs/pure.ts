@@ -17,12 +17,20 @@ export {
   updateItemPlacement,
   setItemMode,
   setItemThreshold,
+  setItemDitherMethod,
   replaceItemPicture,
   removeDesignItem,
   moveDesignItem,
   toggleMirrorMark,
   commitPendingRotation,
 } from "./item.ts";
+export {
+  type DitherMethod,
+  DEFAULT_DITHER_METHOD,
+  DITHER_METHODS,
+  ditherMethodOf,
+  isDitherMethod,
+} from "../imaging/pixels/dither.ts";
 export {
   type EngraveParameters,
   type ResolutionChoice,

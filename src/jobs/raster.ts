@@ -3,14 +3,15 @@
 
 import {
   resizeGrayRaw,
+  ditherGray,
+  ditherMethodOf,
   fillImageArrayToTwoArray,
-  floydSteinbergToConvertGrayImg,
   getDitherTwoArray,
   imageChangeToFillImage,
   vectorPayload,
 } from "../imaging/index.ts";
 import { caclulateHexChexkNum } from "./encoding.ts";
-import type { ItemType } from "./item.ts";
+import type { DitherMethod, ItemType } from "./item.ts";
 
 export interface RasterEncodeRequest {
   type: ItemType;
@@ -19,6 +20,8 @@ export interface RasterEncodeRequest {
   width: number;
   height: number;
   threshold: number;
+  /** Dither mode only; absent means Floyd-Steinberg. */
+  ditherMethod?: DitherMethod;
   /** Bytes left free in front of the payload, so the header can go there without a copy. */
   headroom: number;
 }
@@ -38,6 +41,7 @@ export interface FitEncodeRequest {
   height: number;
   type: ItemType;
   threshold: number;
+  ditherMethod?: DitherMethod;
   headroom: number;
 }
 
@@ -55,13 +59,14 @@ export async function fitAndEncode(req: FitEncodeRequest): Promise<FitEncodeResu
     width,
     height,
     threshold: req.threshold,
+    ditherMethod: req.ditherMethod,
     headroom: req.headroom,
   });
   return { ...r, width, height };
 }
 
 export function encodeRasterPayload(req: RasterEncodeRequest): RasterEncodeResult {
-  const { type, gray, width, height, threshold, headroom } = req;
+  const { type, gray, width, height, threshold, ditherMethod, headroom } = req;
   if (type === "gray") {
     // The largest payload (16 MB at 4k): written straight into the block, burn level = 255 - v.
     const n = width * height;
@@ -80,7 +85,7 @@ export function encodeRasterPayload(req: RasterEncodeRequest): RasterEncodeResul
   let polylineCount = 0;
   if (type === "dither")
     payload = getDitherTwoArray(
-      floydSteinbergToConvertGrayImg(gray, width, height, threshold),
+      ditherGray(gray, width, height, threshold, ditherMethodOf(ditherMethod)),
       width,
       height,
     );

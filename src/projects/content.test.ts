@@ -48,7 +48,7 @@ describe("project file text", () => {
     const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256);
     const shown = new Uint8Array([255, 0, 128]);
     const items = [
-      picture(bytes, { imgNewBuffer: shown, rightAndLeft: "X" }),
+      picture(bytes, { imgNewBuffer: shown, rightAndLeft: "X", type: "dither", ditherMethod: "atkinson" }),
       program("PLT", "IN;SP1;PU0 0;PD40 0 40 40;"),
       program("Gcode", "G1X5"),
     ];
@@ -271,6 +271,12 @@ describe("buildProblem", () => {
     ["a buildable picture", good, undefined],
     ["a buildable program", program("Gcode", "G1X5"), undefined],
     ["an unknown mode", { ...good, type: "laser" }, "type must be one of gray, dither, fill, vector"],
+    ["a known dither method", { ...good, type: "dither", ditherMethod: "stucki" }, undefined],
+    [
+      "an unknown dither method",
+      { ...good, type: "dither", ditherMethod: "Atkinson" },
+      "ditherMethod must be one of floyd-steinberg, atkinson, jarvis, stucki, sierra, burkes, bayer",
+    ],
     ["no format", { ...good, format: undefined }, "format must be a text"],
     [
       "program text under a picture format",

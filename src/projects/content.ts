@@ -1,6 +1,12 @@
 // The one reader and writer of project content, for the core, the editor and the command line.
 // Pure: the page bundles it, so bytes are Uint8Array and Base64 goes through atob/btoa.
-import { commitPendingRotation, type DesignItem, type ItemType } from "../jobs/pure.ts";
+import {
+  commitPendingRotation,
+  DITHER_METHODS,
+  isDitherMethod,
+  type DesignItem,
+  type ItemType,
+} from "../jobs/pure.ts";
 
 export const PROJECT_EXTENSION = ".em";
 
@@ -227,5 +233,7 @@ export function buildProblem(item: DesignItem): string | undefined {
     if (!Array.isArray(v) || v.length !== 2 || !v.every((n) => typeof n === "number" && Number.isFinite(n)))
       return `${key} must be a pair of numbers`;
   }
+  if (o.ditherMethod !== undefined && !isDitherMethod(o.ditherMethod))
+    return `ditherMethod must be one of ${DITHER_METHODS.join(", ")}`;
   return undefined;
 }

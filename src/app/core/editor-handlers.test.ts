@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { MAX_INPUT_PIXELS, pictureQueue } from "../../imaging/index.ts";
+import { ditherGray, MAX_INPUT_PIXELS, pictureQueue } from "../../imaging/index.ts";
 import { registerImagingHandlers } from "./imaging-handlers.ts";
 import { registerEditorHandlers } from "./editor-handlers.ts";
 import { HandlerRegistry, type HandlerContext } from "./handlers.ts";
@@ -55,6 +55,35 @@ describe("editor picture requests", () => {
     expect(await size(r.buffer)).toEqual([64, 32]);
     if (mode === "gray") expect(r.buffer).toBe(src);
     else expect(r.buffer).not.toEqual(src);
+  });
+
+  it("renders the dither mode by the chosen method and refuses an unknown one by name", async () => {
+    const src = await ramp(40, 24);
+    const { data } = await sharp(src).extractChannel(0).raw().toBuffer({ resolveWithObject: true });
+    const shown = async (ditherMethod?: string) => {
+      const r = await call("editor.renderMode", {
+        bytes: src,
+        mode: "dither",
+        threshold: 128,
+        format: "png",
+        ditherMethod,
+      });
+      return new Uint8Array(
+        await sharp(r.buffer as Uint8Array)
+          .extractChannel(0)
+          .raw()
+          .toBuffer(),
+      );
+    };
+    expect(await shown()).toEqual(ditherGray(new Uint8Array(data), 40, 24, 128));
+    expect(await shown("atkinson")).toEqual(ditherGray(new Uint8Array(data), 40, 24, 128, "atkinson"));
+    const h = registry.get("editor.renderMode")!;
+    expect(() =>
+      h.params(
+        { bytes: src, mode: "dither", threshold: 128, format: "png", ditherMethod: "blue-noise" },
+        "params",
+      ),
+    ).toThrow(/one of "floyd-steinberg", "atkinson".*"bayer" for ditherMethod but received "blue-noise"/);
   });
 
   it("rotates onto white with the grown size and resizes to whole units", async () => {

@@ -1,6 +1,7 @@
 // Picture work of the editor screen: it runs here, next to the codecs, so a large photo never
 // blocks the page.
 import {
+  DITHER_METHODS,
   getCompressImage,
   getImageBuffer,
   getRotateImageBuffer,
@@ -48,13 +49,16 @@ export function registerEditorHandlers(core: { handlers: HandlerRegistry }): voi
         mode: s.oneOf(["gray", "dither", "fill", "vector"] as const),
         threshold: s.int(0, 255),
         format: format(),
+        ditherMethod: s.optional(s.oneOf(DITHER_METHODS)),
       }),
-      handle: async ({ bytes, mode, threshold, format }) => {
+      handle: async ({ bytes, mode, threshold, format, ditherMethod }) => {
         switch (mode) {
           case "gray":
             return { buffer: bytes };
           case "dither":
-            return { buffer: (await pictureWork(() => getImageBuffer(bytes, threshold))).buffer };
+            return {
+              buffer: (await pictureWork(() => getImageBuffer(bytes, threshold, ditherMethod))).buffer,
+            };
           case "fill":
             return { buffer: await pictureWork(() => grayImageToFillImage(bytes, threshold, format)) };
           case "vector":

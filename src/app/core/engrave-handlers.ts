@@ -1,6 +1,6 @@
 // Requests of the editor's device panel: the job and the previews run in the core's engraving
 // session; the page sends the design and the buttons, and hears the state back.
-import { RESOLUTION_CHOICES, type DesignItem, type EngraveLimits } from "../../jobs/index.ts";
+import { DITHER_METHODS, RESOLUTION_CHOICES, type DesignItem, type EngraveLimits } from "../../jobs/index.ts";
 import type { ItemCorners } from "../messages.ts";
 import type { Core } from "./core.ts";
 import { EngraveSession, type BurnSource } from "./engrave-session.ts";
@@ -37,6 +37,7 @@ const item: Schema<DesignItem> = (v, name) => {
     imgBuffer: source(r.imgBuffer, `${name}.imgBuffer`),
     imgNewBuffer: s.optional(picture())(r.imgNewBuffer, `${name}.imgNewBuffer`),
     threshold: num("threshold"),
+    ditherMethod: s.optional(s.oneOf(DITHER_METHODS))(r.ditherMethod, `${name}.ditherMethod`),
     oldImgWidth: num("oldImgWidth"),
     oldImageHeight: num("oldImageHeight"),
     imgWidth: num("imgWidth"),

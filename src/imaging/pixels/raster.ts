@@ -1,5 +1,6 @@
 // Gray, dither and fill payloads: the pixel decisions and their device byte forms.
 import { check16BitSize, checkPixels, checkThreshold } from "./check.ts";
+import { DIFFUSION_KERNELS, diffuseGray } from "./dither.ts";
 import type { DitherBitmap, FillRunList, GrayLevelBlock } from "./types.ts";
 
 /** `GrayLevelBlock`: one burn level 255 - v per pixel, row-major. */
@@ -29,72 +30,14 @@ export function mapLevels(gray: Uint8Array, table: Uint8Array): Uint8Array {
   return out;
 }
 
-/**
- * Floyd-Steinberg error diffusion, every row left to right; white (255) when the diffused value
- * is above t. Errors are not clamped and those falling outside the picture are dropped
- * (written into the padding of the row buffers). Values are single-precision as in a
- * full-size Float32Array. Two rows run interleaved, the lower two pixels behind, which keeps
- * every pixel's additions in the same order while giving the processor two independent chains.
- */
+/** Floyd-Steinberg error diffusion by the rules of `diffuseGray` (every row left to right). */
 export function floydSteinbergToConvertGrayImg(
   gray: Uint8Array,
   width: number,
   height: number,
   t: number,
 ): Uint8Array {
-  checkPixels(gray, width, height);
-  checkThreshold(t);
-  const out = new Uint8Array(width * height);
-  // Padded rows, index x + 1 is pixel x: a = row y, b = row y + 1, c = row y + 2.
-  let a = new Float32Array(width + 3);
-  const b = new Float32Array(width + 3);
-  let c = new Float32Array(width + 3);
-  const load = (buf: Float32Array, y: number): void => {
-    if (y < height) {
-      buf[0] = 0;
-      buf.set(gray.subarray(y * width, (y + 1) * width), 1);
-      buf[width + 1] = 0;
-      buf[width + 2] = 0;
-    } else {
-      buf.fill(0);
-    }
-  };
-  load(a, 0);
-  // Weights 7/16, 3/16, 5/16 and 1/16 are exact in binary, so the products equal e * k / 16.
-  for (let y = 0; y < height; y += 2) {
-    const pair = y + 1 < height;
-    load(b, y + 1);
-    load(c, y + 2);
-    const r0 = y * width;
-    const r1 = r0 + width;
-    for (let x = 0; x < width + 2; x++) {
-      if (x < width) {
-        const old = a[x + 1];
-        const white = old > t;
-        const e = white ? old - 255 : old;
-        out[r0 + x] = white ? 255 : 0;
-        a[x + 2] += e * 0.4375;
-        b[x] += e * 0.1875;
-        b[x + 1] += e * 0.3125;
-        b[x + 2] += e * 0.0625;
-      }
-      const x2 = x - 2;
-      if (pair && x2 >= 0) {
-        const old = b[x2 + 1];
-        const white = old > t;
-        const e = white ? old - 255 : old;
-        out[r1 + x2] = white ? 255 : 0;
-        b[x2 + 2] += e * 0.4375;
-        c[x2] += e * 0.1875;
-        c[x2 + 1] += e * 0.3125;
-        c[x2 + 2] += e * 0.0625;
-      }
-    }
-    const swap = a;
-    a = c;
-    c = swap;
-  }
-  return out;
+  return diffuseGray(gray, width, height, t, DIFFUSION_KERNELS["floyd-steinberg"]);
 }
 
 /**
