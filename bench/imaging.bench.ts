@@ -9,6 +9,8 @@ import sharp from "sharp";
 import {
   convertToBinaryArray,
   fillImageArrayToTwoArray,
+  DITHER_METHODS,
+  ditherGray,
   floydSteinbergToConvertGrayImg,
   getDitherTwoArray,
   getyouxuPoints,
@@ -109,6 +111,14 @@ export default async function bench(): Promise<void> {
   for (const [name, fn] of figures) {
     const ms = await timeBest(fn);
     report(name, ms / base, "<= 1.5x raw decode", ms / base <= 1.5, `${ms.toFixed(1)} ms`);
+  }
+
+  // Informational: the other dither methods on the same picture (the kernel walker's wide pass).
+  for (const method of DITHER_METHODS.filter((m) => m !== "floyd-steinberg")) {
+    const ms = await timeBest(() => getDitherTwoArray(ditherGray(gray, size, size, t, method), size, size));
+    console.log(
+      `dither payload (${method} + DitherBitmap): ${(ms / base).toFixed(3)}x raw decode  (no target)  ${ms.toFixed(1)} ms`,
+    );
   }
 
   const vsize = 1000;

@@ -19,6 +19,9 @@ const ADDED_KEYS = [
   "最多支持30个对象",
   "传输失败: ",
   "图片处理失败: ",
+  // the dither method beside the threshold slider (the other methods are proper names)
+  "抖动方式",
+  "有序（Bayer 8×8）",
   "此窗口已被新打开的窗口接管",
   "应用程序已停止，请重新启动",
   // the device connect window: named virtual bridge, Bluetooth availability, open failures
@@ -120,6 +123,8 @@ const ADDED_KEYS = [
   "编辑器设置已满，未能保存",
 ];
 const ACCOUNT_TEXT_KEYS = ["loginProtocol", "passwordTitile"];
+/** Names kept as they are written: every table maps them to themselves or a local spelling. */
+const PROPER_NAME_KEYS = ["Floyd-Steinberg", "Atkinson", "Jarvis-Judice-Ninke", "Stucki", "Sierra", "Burkes"];
 const isAscii = (key: string) => /^[\x20-\x7e]+$/.test(key);
 
 const tables = new Map<string, LocaleTable>();
@@ -139,8 +144,9 @@ describe("shipped locale tables", () => {
   it("zh holds the 196 base keys of their three kinds plus the added ones", () => {
     const keys = Object.keys(table("zh"));
     const ascii = keys.filter(isAscii);
-    const help = ascii.filter((k) => !ACCOUNT_TEXT_KEYS.includes(k));
-    expect(keys.length - ADDED_KEYS.length).toBe(196);
+    const help = ascii.filter((k) => !ACCOUNT_TEXT_KEYS.includes(k) && !PROPER_NAME_KEYS.includes(k));
+    expect(keys.length - ADDED_KEYS.length - PROPER_NAME_KEYS.length).toBe(196);
+    expect(ascii).toEqual(expect.arrayContaining(PROPER_NAME_KEYS));
     expect(keys).toEqual(expect.arrayContaining(ADDED_KEYS));
     expect(keys.filter((k) => !isAscii(k)).length - ADDED_KEYS.length).toBe(164);
     expect(ascii).toEqual(expect.arrayContaining(ACCOUNT_TEXT_KEYS));
@@ -157,7 +163,8 @@ describe("shipped locale tables", () => {
 
   it("zh maps every Chinese key to itself and gives Chinese text for the ASCII keys", () => {
     for (const [key, text] of Object.entries(table("zh"))) {
-      if (isAscii(key)) expect(text, key).toMatch(/[\u4e00-\u9fff]/);
+      if (PROPER_NAME_KEYS.includes(key)) expect(text).toBe(key);
+      else if (isAscii(key)) expect(text, key).toMatch(/[\u4e00-\u9fff]/);
       else expect(text).toBe(key);
     }
   });

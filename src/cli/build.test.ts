@@ -2,6 +2,8 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { ditherGray, getDitherTwoArray, resizeGrayRaw } from "../imaging/index.ts";
+import { decodeJobPackage } from "../jobs/index.ts";
 import { runCli, useTempDir } from "./test-support.ts";
 
 const tempDir = useTempDir("jobs-cli-");
@@ -91,6 +93,19 @@ describe("cli build and inspect", () => {
     const t = await run("inspect", out);
     expect(t.out[0]).toMatch(/^package: 0x40 gray {2}3360 bytes/);
     expect(t.out.at(-1)).toBe("valid");
+  });
+
+  it("builds a dither item by its method", async () => {
+    const entry = { ...(await pictureEntry(100, 200)), type: "dither", ditherMethod: "bayer" };
+    const file = await project("bayer.em", [entry]);
+    const out = path.join(tempDir(), "bayer.bin");
+    const b = await run("build", file, "--out", out, "--resolution", "2k");
+    expect(b.err).toEqual([]);
+    const [item] = decodeJobPackage(new Uint8Array(await readFile(out))).items;
+    expect([item.typeCode, item.width, item.height]).toEqual([0x41, 80, 40]);
+    const png = Buffer.from(entry.imgBuffer, "base64");
+    const { data } = await resizeGrayRaw(png, 80, 40);
+    expect(item.payload).toEqual(getDitherTwoArray(ditherGray(data, 80, 40, 128, "bayer"), 80, 40));
   });
 
   it("builds a combined job from a picture and G-code, with cut and device information", async () => {
@@ -221,6 +236,11 @@ describe("cli build and inspect", () => {
     ],
     ["a corner that is no pair", { ...gcodeEntry, topRight: [1] }, /item 1: topRight must be a pair/],
     ["an unknown mode", { ...gcodeEntry, type: "laser" }, /type must be one of/],
+    [
+      "an unknown dither method",
+      { ...gcodeEntry, ditherMethod: "noise" },
+      /item 1: ditherMethod must be one of floyd-steinberg, .*, bayer/,
+    ],
   ])("names the item and field of %s in a hand-written file", async (name, entry, message) => {
     const r = await run(
       "build",

@@ -47,6 +47,7 @@ export const ALL_ACTIONS = [
   geometry.rotateEnd,
   modes.chooseMode,
   modes.slide,
+  modes.chooseDitherMethod,
   view.zoomToFit,
 ] as const;
 

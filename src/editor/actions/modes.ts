@@ -1,6 +1,6 @@
 // The processing mode of a picture and its threshold slider: one rendering in the core, of which
 // only the answer to the latest request for an item is kept.
-import type { DesignItem } from "../../jobs/index.ts";
+import { isDitherMethod, type DesignItem, type DitherMethod } from "../../jobs/pure.ts";
 import { isVectorFormat } from "../geometry/types.ts";
 import { modeRecordValues, modeRenderThreshold, sliderThreshold, type ModeKey } from "../import/modes.ts";
 import { NOTICE_SELECT_PICTURE } from "./commands.ts";
@@ -22,6 +22,7 @@ async function rendering(
   mode: ModeKey,
   threshold: number,
   patch: (buffer: Uint8Array) => Partial<DesignItem>,
+  ditherMethod: DitherMethod | undefined = item.ditherMethod,
 ): Promise<Outcome | false> {
   const work = env.startWork(`render:${item.imgID}`);
   try {
@@ -30,6 +31,8 @@ async function rendering(
       mode,
       threshold,
       format: item.format,
+      // The shown dots are the ones the job burns, by the record's method.
+      ...(mode === "dither" && ditherMethod ? { ditherMethod } : {}),
     });
     if (!work.current()) return false;
     const element = await env.services.decodePicture(buffer);
@@ -86,6 +89,27 @@ export const chooseMode: Action<ModeKey> = {
             }))
           : undefined,
     };
+  },
+};
+
+/** The dither method beside the slider: the picture is dithered again at its threshold. */
+export const chooseDitherMethod: Action<string> = {
+  name: "ditherMethod",
+  predicate: (env) => selectedItem(env)?.type === "dither",
+  perform(env, method) {
+    const item = selectedItem(env);
+    if (!item || item.type !== "dither" || !isDitherMethod(method)) return false;
+    if (!(item.imgBuffer instanceof Uint8Array) || item.imgRotateBuffer) return false;
+    return rendering(
+      env,
+      item,
+      item.imgBuffer,
+      "dither",
+      // The core renders at whole levels, as the mode button and the slider do.
+      Math.round(item.threshold),
+      (buffer) => ({ ditherMethod: method, imgNewBuffer: buffer }),
+      method,
+    ).then((out) => out && { ...out, screen: out.screen?.notice ? { notice: out.screen.notice } : {} });
   },
 };
 

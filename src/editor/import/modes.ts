@@ -1,3 +1,5 @@
+import { DITHER_METHODS, type DitherMethod } from "../../jobs/pure.ts";
+
 export type ModeKey = "gray" | "dither" | "fill" | "vector";
 
 export const MODES: readonly { key: ModeKey; label: string }[] = [
@@ -6,6 +8,18 @@ export const MODES: readonly { key: ModeKey; label: string }[] = [
   { key: "fill", label: "填充" },
   { key: "vector", label: "矢量" },
 ];
+
+/** The dither methods in the order offered, each with its locale key (proper names as they are). */
+export const DITHER_METHOD_LABELS: Readonly<Record<DitherMethod, string>> = {
+  "floyd-steinberg": "Floyd-Steinberg",
+  atkinson: "Atkinson",
+  jarvis: "Jarvis-Judice-Ninke",
+  stucki: "Stucki",
+  sierra: "Sierra",
+  burkes: "Burkes",
+  bayer: "有序（Bayer 8×8）",
+};
+export const DITHER_CHOICES = DITHER_METHODS.map((key) => ({ key, label: DITHER_METHOD_LABELS[key] }));
 
 export type ModeEnabling = Record<ModeKey, boolean>;
 

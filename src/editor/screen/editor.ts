@@ -2,7 +2,7 @@
 // design is an action; this file turns input into actions and applies what they return.
 import { IText, Path, type FabricObject, type TPointerEvent } from "fabric";
 import type { ScreenContext } from "../../app/index.ts";
-import type { DesignItem } from "../../jobs/index.ts";
+import { DEFAULT_DITHER_METHOD, type DesignItem } from "../../jobs/pure.ts";
 import { analysisGcodeText } from "../../vector/index.ts";
 import {
   ActionManager,
@@ -639,6 +639,11 @@ export class EditorScreen {
       "input",
       () => void this.track(this.slide.push(Number(ui.sliderInput.value))),
     );
+    this.listen(
+      ui.ditherMethod,
+      "change",
+      () => void this.run(modes.chooseDitherMethod, ui.ditherMethod.value),
+    );
     // A drag of the slider ends with its change event: the next drag is a step of its own.
     this.listen(ui.sliderInput, "change", () => this.sliderDrag++);
     this.listen(ui.cutCheck, "change", () => {
@@ -894,6 +899,9 @@ export class EditorScreen {
     this.sliderMode = mode;
     this.sliderDrag++;
     this.ui.setSlider(value);
+    this.ui.ditherMethod.hidden = mode !== "dither";
+    const item = this.list.find(this.selectedId() ?? "");
+    this.ui.ditherMethod.value = item?.ditherMethod ?? DEFAULT_DITHER_METHOD;
     const b = this.ui.modeButtons[mode].getBoundingClientRect();
     const r = this.ui.root.getBoundingClientRect();
     this.ui.slider.style.left = `${b.right - r.left + 10}px`;

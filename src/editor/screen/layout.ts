@@ -1,4 +1,4 @@
-import { MODES, type ModeKey } from "../import/modes.ts";
+import { DITHER_CHOICES, MODES, type ModeKey } from "../import/modes.ts";
 import type { FieldName } from "../geometry/fields.ts";
 import "./editor.css";
 
@@ -154,6 +154,8 @@ export interface EditorLayout {
   slider: HTMLElement;
   sliderInput: HTMLInputElement;
   sliderValue: HTMLOutputElement;
+  /** The dither method, beside the slider while it serves the dither mode. */
+  ditherMethod: HTMLSelectElement;
   /** Moves the slider and its shown value. */
   setSlider(value: number): void;
   paramBar: HTMLElement;
@@ -267,7 +269,13 @@ export function buildLayout(host: HTMLElement, t: Lookup): EditorLayout {
   sliderInput.addEventListener("input", () => {
     sliderValue.value = sliderInput.value;
   });
-  slider.append(sliderInput, sliderValue);
+  const ditherMethod = el("select", "ed-dither-method", undefined, {
+    title: t("抖动方式"),
+    "aria-label": t("抖动方式"),
+  });
+  for (const m of DITHER_CHOICES) ditherMethod.append(el("option", undefined, t(m.label), { value: m.key }));
+  ditherMethod.hidden = true;
+  slider.append(sliderInput, sliderValue, ditherMethod);
   const setSlider = (value: number): void => {
     sliderInput.value = String(value);
     sliderValue.value = sliderInput.value;
@@ -335,6 +343,7 @@ export function buildLayout(host: HTMLElement, t: Lookup): EditorLayout {
     slider,
     sliderInput,
     sliderValue,
+    ditherMethod,
     setSlider,
     paramBar,
     fields,
