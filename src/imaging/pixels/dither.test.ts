@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { image } from "image-q";
 import { describe, expect, it } from "vitest";
 import {
@@ -96,6 +98,26 @@ function shaded(w: number, h: number, seed: number): Uint8Array {
   });
 }
 
+/** The whole rows of a plain-text PGM (P2), which may stop part-way through the picture. */
+function plainPgmRows(text: string): { data: Uint8Array; width: number; height: number } {
+  const words = text
+    .replace(/#[^\n]*/g, " ")
+    .trim()
+    .split(/\s+/);
+  expect(words[0]).toBe("P2");
+  const width = Number(words[1]);
+  const values = words.slice(4).map(Number);
+  const height = Math.floor(values.length / width);
+  return { data: Uint8Array.from(values.slice(0, width * height)), width, height };
+}
+
+const frog = plainPgmRows(
+  readFileSync(
+    fileURLToPath(new URL("../../../test/fixtures/real/photo/hip-frog-top.pgm", import.meta.url)),
+    "latin1",
+  ),
+);
+
 describe("error diffusion against image-q's kernel tables", () => {
   it.each(Object.keys(IMAGE_Q_KERNELS) as Diffusing[])("%s gives the same dots", (method) => {
     const kernel = imageQKernel(IMAGE_Q_KERNELS[method]);
@@ -108,6 +130,12 @@ describe("error diffusion against image-q's kernel tables", () => {
       const t = Math.round(rand() * 2550) / 10;
       expect(ditherGray(gray, w, h, t, method)).toEqual(plainDiffusion(gray, w, h, t, kernel));
     }
+    const { data, width, height } = frog;
+    expect([width, height]).toEqual([242, 8]);
+    for (const t of [127.5, 150])
+      expect(ditherGray(data, width, height, t, method)).toEqual(
+        plainDiffusion(data, width, height, t, kernel),
+      );
     const picture = shaded(161, 97, 3);
     expect(ditherGray(picture, 161, 97, 127.5, method)).toEqual(
       plainDiffusion(picture, 161, 97, 127.5, kernel),
