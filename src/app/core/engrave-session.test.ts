@@ -289,6 +289,8 @@ describe("the engraving session of the core", () => {
     t.bridge.connection!.unplug();
     await t.until((v) => v.phase === "idle");
     expect(t.engraveNotices()).toContainEqual({ level: "error", key: "与设备的连接已断开" });
+    // one start frame, for the job started; nothing else for it after the line went
+    expect(kinds(t.engraver).filter((k) => k.startsWith("60/"))).toEqual(["60/06"]);
     // the engraver, cut off, has given the job up by the time the bridge is back
     t.engraver.abort();
 
@@ -296,6 +298,7 @@ describe("the engraving session of the core", () => {
     await t.value("engrave.start", job([await pictureItem()]));
     await t.until((v) => v.phase === "engraving");
     expect(t.engraver.lastJob).toMatchObject({ valid: true, started: true });
+    expect(kinds(t.engraver).filter((k) => k === "60/06")).toHaveLength(2);
   }, 90_000);
 
   it("an engraver still burning after the core restarted shows as busy with its progress, and End ends it", async () => {
@@ -332,5 +335,6 @@ describe("the engraving session of the core", () => {
     ble.peripheral.dropFromRemote();
     await t.until((v) => v.phase === "idle");
     expect(t.engraveNotices()).toEqual([{ level: "error", key: "与设备的连接已断开" }]);
+    expect(kinds(engraver).filter((k) => k.startsWith("60/"))).toEqual(["60/06"]);
   }, 90_000);
 });
