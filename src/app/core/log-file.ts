@@ -74,8 +74,9 @@ export class LogFile {
   async tail(count: number): Promise<string[]> {
     await this.flush();
     const lines = await linesOf(this.file);
-    if (lines.length < count) lines.unshift(...(await linesOf(this.previous)));
-    return lines.slice(-count);
+    if (lines.length >= count) return lines.slice(-count);
+    // only the older lines wanted, and no spread of a whole file's lines into a call
+    return (await linesOf(this.previous)).slice(lines.length - count).concat(lines);
   }
 
   private async drain(): Promise<void> {
