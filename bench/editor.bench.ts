@@ -14,8 +14,9 @@ import { VIRTUAL_BRIDGE_PATH, VirtualEngraver, virtualBridge } from "../src/emul
 import { AFTER_PREVIEW_MS, buildJob, defaultPixelEncoder, type DesignItem } from "../src/jobs/index.ts";
 import { createDeviceLink, FakePortLister, FakeSerialFactory } from "../src/link/index.ts";
 import { findProgram } from "../test/support/programs.ts";
-import { bigDrawingBench, startWatch, stopWatch } from "./drawings.ts";
+import { bigDrawingBench } from "./drawings.ts";
 import { report } from "./harness.ts";
+import { startWatch, stopWatch } from "./page-watch.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = 3;

@@ -18,6 +18,7 @@ import { createDeviceLink, FakePortLister, FakeSerialFactory } from "../src/link
 import { ProjectFolder, bytesToBase64, projectFileText, type ProjectContent } from "../src/projects/index.ts";
 import { findProgram } from "../test/support/programs.ts";
 import { report } from "./harness.ts";
+import { startWatch, stopWatch } from "./page-watch.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = 5;
@@ -230,29 +231,12 @@ async function measure(
         { ...(project as unknown as Record<string, unknown>), thumbnail } as never,
         { from: "editor" } as never,
       );
-      await page.evaluate(() => {
-        const w = window as unknown as { stall: number; stop?: () => void };
-        w.stall = 0;
-        let last = performance.now();
-        const id = setInterval(() => {
-          const now = performance.now();
-          w.stall = Math.max(w.stall, now - last - 5);
-          last = now;
-        }, 5);
-        w.stop = () => clearInterval(id);
-      });
+      await startWatch(page);
       const t = performance.now();
       await close.handle({}, { from: "editor" } as never);
       await firstScreenShown(page, count + i + 1);
       refresh = Math.min(refresh, performance.now() - t);
-      stall = Math.max(
-        stall,
-        await page.evaluate(() => {
-          const w = window as unknown as { stall: number; stop?: () => void };
-          w.stop?.();
-          return w.stall;
-        }),
-      );
+      stall = Math.max(stall, (await stopWatch(page)).gap);
     }
     clearInterval(sampler);
     loopDelay.disable();
