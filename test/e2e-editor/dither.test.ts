@@ -62,6 +62,7 @@ describeWithProgram("chromium", "dither methods in the editor", ({ chromium }) =
     await settle();
     expect((await last()).ditherMethod).toBeUndefined();
     expect(await shown(item.imgID)).toEqual(before);
+    expect(await select.inputValue()).toBe("floyd-steinberg");
     await page.keyboard.press("Control+y");
     await settle();
     expect((await last()).ditherMethod).toBe("atkinson");

@@ -150,6 +150,15 @@ describe("the engraving session of the core", () => {
     await expect(
       t.value("engrave.start", { ...job([await pictureItem()]), resolution: "8k" }),
     ).rejects.toThrow(/bad-params Expected one of "1k", "2k", "4k" for resolution but received "8k"/);
+    // So is a dither method the builders do not know.
+    await expect(
+      t.value(
+        "engrave.start",
+        job([{ ...(await pictureItem()), type: "dither", ditherMethod: "noise" as never }]),
+      ),
+    ).rejects.toThrow(
+      /bad-params Expected one of "floyd-steinberg", .*"bayer" for design\[0\]\.ditherMethod/,
+    );
     expect(t.engraveNotices()).toEqual([
       { level: "info", key: "请输入设备参数" },
       { level: "info", key: "没有数据" },

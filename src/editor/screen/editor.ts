@@ -513,6 +513,8 @@ export class EditorScreen {
       this.showRecord(item);
       this.setEnabled(modeEnabling({ kind: "itemClicked", format: item.format }));
       this.highlight(item.type as ModeKey);
+      // An open method choice follows the record an undo or redo brought back.
+      this.ui.ditherMethod.value = item.ditherMethod ?? DEFAULT_DITHER_METHOD;
     } else if (canvas.getActiveObjects().length === 0) {
       this.hideFields();
     }
