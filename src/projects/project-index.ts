@@ -4,7 +4,7 @@
 // the background. The project files themselves stay as they are.
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
-import type { Logger } from "../link/index.ts";
+import { errorText, type Logger } from "../link/index.ts";
 import { ProjectFormatError, type CanvasJson, type ProjectEntry } from "./content.ts";
 import { readSummary, type ProjectReader, type ProjectSummary } from "./reader.ts";
 
@@ -57,10 +57,6 @@ export interface ProjectIndexOptions {
 
 /** The thumbnail, or the canvas to draw one from. */
 export type ThumbnailSource = { png: Uint8Array } | { canvas: CanvasJson; name: string };
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function code(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException | undefined)?.code;
