@@ -19,6 +19,18 @@ export const MAX_INPUT_PIXELS = 250_000_000;
 export const MAX_BMP_PIXELS = 64_000_000;
 
 /**
+ * Formats whose decoder holds the whole picture at once, whatever is asked of it: GIF as 4 bytes
+ * a pixel, HEIF and AVIF at about 20 bytes a pixel while they are decoded. Their limits keep one
+ * decode well under 1 GB.
+ */
+const WHOLE_FRAME_PIXEL_LIMITS: Record<string, number> = { gif: 64_000_000, heif: 24_000_000 };
+
+/** The largest picture of a format (as identified from its content) that is decoded. */
+export function pixelLimitOf(format: string): number {
+  return format === "bmp" ? MAX_BMP_PIXELS : (WHOLE_FRAME_PIXEL_LIMITS[format] ?? MAX_INPUT_PIXELS);
+}
+
+/**
  * Longest side picture work is done at: nothing burns finer than 40 px/mm over the 100 mm work
  * area. A larger picture is first reduced to a working copy of this size in one streaming pass.
  */
@@ -241,11 +253,11 @@ export async function workingCopy(
   kernel: CopyKernel = "lanczos3",
   maxSide = WORK_MAX_SIDE,
 ): Promise<WorkPicture> {
-  if (isBmp(bytes)) return bmpCopy(decodeBmp(bytes), kernel, maxSide);
+  if (isBmp(bytes)) return rawCopy(decodeBmp(bytes), "bmp", kernel, maxSide);
   const format = await identifyFormat(bytes);
   const meta = await open(bytes).metadata();
   const { width, height } = meta.autoOrient ?? { width: meta.width ?? 0, height: meta.height ?? 0 };
-  if (width * height > MAX_INPUT_PIXELS) throw new Error(PIXEL_LIMIT_TEXT);
+  if (width * height > pixelLimitOf(format)) throw new Error(PIXEL_LIMIT_TEXT);
   const longest = Math.max(width, height);
   if (longest <= maxSide) return { bytes, format, width, height, reduced: false };
   // 72 dpi is one pixel per SVG unit; the density is clamped to what the library takes.
@@ -270,23 +282,50 @@ export async function workingCopies(
   bytes: Uint8Array,
   probeSide: number,
 ): Promise<{ work: WorkPicture; probe: WorkPicture }> {
-  if (!isBmp(bytes)) {
+  if (isBmp(bytes)) {
+    const raw = decodeBmp(bytes);
+    const work = await rawCopy(raw, "bmp", "lanczos3", WORK_MAX_SIDE);
+    return { work, probe: work.reduced ? await rawCopy(raw, "bmp", "nearest", probeSide) : work };
+  }
+  const format = await identifyFormat(bytes);
+  if (!(format in WHOLE_FRAME_PIXEL_LIMITS)) {
     const work = await workingCopy(bytes);
     return { work, probe: work.reduced ? await workingCopy(bytes, "nearest", probeSide) : work };
   }
-  const raw = decodeBmp(bytes);
-  const work = await bmpCopy(raw, "lanczos3", WORK_MAX_SIDE);
-  return { work, probe: work.reduced ? await bmpCopy(raw, "nearest", probeSide) : work };
+  // A whole-frame decoder holds the whole picture however it is read: it runs once, for both.
+  const meta = await open(bytes).metadata();
+  const { width, height } = meta.autoOrient ?? { width: meta.width ?? 0, height: meta.height ?? 0 };
+  if (width * height > pixelLimitOf(format)) throw new Error(PIXEL_LIMIT_TEXT);
+  if (Math.max(width, height) <= WORK_MAX_SIDE) {
+    const work = { bytes, format, width, height, reduced: false };
+    return { work, probe: work };
+  }
+  const { data, info } = await sharp(bytes, { limitInputPixels: pixelLimitOf(format) })
+    .raw({ depth: "uchar" })
+    .toBuffer({ resolveWithObject: true });
+  const raw = { data: view(data), width: info.width, height: info.height, channels: info.channels };
+  const upright = async (kernel: CopyKernel, side: number): Promise<WorkPicture> => {
+    const copy = await rawCopy(raw, format, kernel, side);
+    const turned = await orient(Buffer.from(copy.bytes), meta.orientation ?? 1, info.channels <= 2);
+    return { ...copy, bytes: view(turned), width, height };
+  };
+  return { work: await upright("lanczos3", WORK_MAX_SIDE), probe: await upright("nearest", probeSide) };
 }
 
-/** A BMP's pixels as a PNG, fitted into maxSide when larger. */
-async function bmpCopy(raw: RawPixels, kernel: CopyKernel, maxSide: number): Promise<WorkPicture> {
+/** Decoded pixels as a PNG, fitted into maxSide when larger. */
+async function rawCopy(
+  raw: RawPixels,
+  format: string,
+  kernel: CopyKernel,
+  maxSide: number,
+): Promise<WorkPicture> {
   const { data, width, height, channels } = raw;
   const reduced = Math.max(width, height) > maxSide;
-  let image = sharp(data, { raw: { width, height, channels: channels as 3 | 4 } });
+  let image = sharp(data, { raw: { width, height, channels: channels as 1 | 2 | 3 | 4 } });
   if (reduced) image = image.resize(maxSide, maxSide, { fit: "inside", kernel });
+  if (channels <= 2) image = image.toColourspace("b-w");
   const png = await image.png({ compressionLevel: 0 }).toBuffer();
-  return { bytes: view(png), format: "bmp", width, height, reduced };
+  return { bytes: view(png), format, width, height, reduced };
 }
 
 /** Applies an EXIF orientation (1 to 8) to a picture that carries none; mirroring comes first. */

@@ -93,6 +93,35 @@ describe("the working copy", () => {
     expect([fit.width, fit.height, fit.data[25], fit.data[75]]).toEqual([4000, 25, 0, 255]);
   });
 
+  /** A GIF of one white pixel's data that declares width x height (its decoder holds all of it). */
+  const gifDeclaring = (w: number, h: number) =>
+    new Uint8Array([
+      ...new TextEncoder().encode("GIF89a"),
+      ...[w & 255, w >> 8, h & 255, h >> 8, 0x80, 0, 0, 0, 0, 0, 255, 255, 255],
+      ...[0x2c, 0, 0, 0, 0, w & 255, w >> 8, h & 255, h >> 8, 0, 2, 2, 0x4c, 0x01, 0, 0x3b],
+    ]);
+
+  it.each(["gif", "avif"] as const)(
+    "makes both copies of a large %s from one decode, the drawing still two-tone",
+    async (format) => {
+      const input = await makePicture(4200, 8, 1, (x) => [Math.floor(x / 100) % 2 ? 255 : 0], format);
+      const r = await importImageToGray(input);
+      expect([r.type, r.width, r.height, r.format]).toEqual([
+        "fill",
+        4200,
+        8,
+        format === "avif" ? "heif" : format,
+      ]);
+      expect((await meta(r.buffer)).width).toBe(1000);
+    },
+  );
+
+  it("refuses a GIF over the limit of whole-frame decoders from its header, and takes a small one", async () => {
+    await expect(importImageToGray(gifDeclaring(9000, 9000))).rejects.toThrow(/pixel limit$/);
+    await expect(getInverImageBuffer(gifDeclaring(9000, 9000))).rejects.toThrow(/pixel limit$/);
+    expect((await importImageToGray(gifDeclaring(100, 100))).width).toBe(100);
+  });
+
   it("refuses a BMP over its own pixel limit from the header", async () => {
     const side = Math.ceil(Math.sqrt(MAX_BMP_PIXELS)) + 1;
     const header = new Uint8Array(62);
