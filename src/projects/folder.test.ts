@@ -12,18 +12,24 @@ import { ProjectFolder, ProjectNameError, checkProjectName } from "./folder.ts";
 let home: string;
 let dir: string;
 let errors: string[];
+let made: ProjectFolder[];
 const log = { info: () => undefined, error: (l: string) => void errors.push(l) };
 
 beforeEach(async () => {
   home = await mkdtemp(path.join(os.tmpdir(), "projects-home-"));
   dir = path.join(home, "Documents", "Emberlith", "project");
   errors = [];
+  made = [];
 });
-// The project index may still be writing in the background.
-afterEach(() => rm(home, { recursive: true, force: true, maxRetries: 5 }));
+// A folder's index may still be writing in the background: a write that outlived its test would
+// fail on the removed folder and log into the next test's errors.
+afterEach(async () => {
+  await Promise.all(made.map((f) => f.settled()));
+  await rm(home, { recursive: true, force: true, maxRetries: 5 });
+});
 
 function folder(opts: { now?: () => number; start?: ProcessStarter } = {}) {
-  return new ProjectFolder({
+  const f = new ProjectFolder({
     folder: async () => dir,
     writeWhole: (file, text) => writeFileAtomic(file, text),
     log,
@@ -31,6 +37,8 @@ function folder(opts: { now?: () => number; start?: ProcessStarter } = {}) {
     index: { dir: path.join(home, "index"), writeWhole: (file, data) => writeFileAtomic(file, data) },
     ...opts,
   });
+  made.push(f);
+  return f;
 }
 
 const canvas = { objects: [{ type: "Rect", id: "grid" }], background: "#F0F0F0" };
