@@ -7,6 +7,7 @@
 //   node --import tsx test/support/picture-bombs.ts plain <file>     one plain sharp pass fitting
 //       the picture into 1000 x 1000, the least any import can cost (a BMP decoded by script first)
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -107,8 +108,18 @@ export async function runBombChild(mode: "core" | "plain", pictures: Uint8Array[
   }
 }
 
-/** `maxRSS` is the peak working set on Windows and the peak resident size elsewhere (KiB). */
-const peakMb = () => Math.round(process.resourceUsage().maxRSS / 1024);
+/**
+ * Peak resident memory of this process. On Linux `maxRSS` survives exec, so a child spawned by a
+ * big parent (the bench runner) would report the parent's peak: read the high-water mark of this
+ * address space instead. Elsewhere `maxRSS` is the peak working set or resident size (KiB).
+ */
+function peakMb(): number {
+  if (process.platform === "linux") {
+    const hwm = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync("/proc/self/status", "utf8"));
+    if (hwm) return Math.round(Number(hwm[1]) / 1024);
+  }
+  return Math.round(process.resourceUsage().maxRSS / 1024);
+}
 
 async function coreChild(files: string[]): Promise<void> {
   const { Core } = await import("../../src/app/core/core.ts");
