@@ -120,10 +120,7 @@ export async function bigDrawingBench(page: Page, fresh: () => Promise<void>): P
   const small = await oneDrawing(page, contourProgram(10_000), "small.gcode");
   await fresh();
   const big = await oneDrawing(page, contourProgram(1_000_000), "big.gcode");
-  console.log(
-    `the draft write after the import (not part of the targets): 10k-line ${task(small.draftTask)}, ` +
-      `1M-line ${task(big.draftTask)}`,
-  );
+  console.log(`baseline: the draft write after the 10k-line import, ${task(small.draftTask)}`);
   console.log(
     `baseline: 10k-line program  import ${ms(small.importMs)}, ${task(small.importTask)}; ` +
       `pan ${ms(small.panMs)}, ${task(small.panTask)}; zoom ${ms(small.zoomMs)}, ${task(small.zoomTask)}; ` +
@@ -135,6 +132,7 @@ export async function bigDrawingBench(page: Page, fresh: () => Promise<void>): P
   );
   const steps: [string, Watch][] = [
     ["import", big.importTask],
+    ["draft write after the import", big.draftTask],
     ["pan", big.panTask],
     ["zoom", big.zoomTask],
     ["step to 500 % and pan", big.closeTask],

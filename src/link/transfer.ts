@@ -76,7 +76,8 @@ export async function usbTransfer(
   const fail = (e: unknown): TransferOutcome => {
     ctx.log.error(`发送失败: ${errorText(e)}`);
     // the signal is aborted by the port's loss or close; a write it did not end failed by itself
-    const reason = ctx.signal?.aborted || ctx.lost?.() ? "lost" : e instanceof PortStalled ? "stalled" : "interrupted";
+    const reason =
+      ctx.signal?.aborted || ctx.lost?.() ? "lost" : e instanceof PortStalled ? "stalled" : "interrupted";
     return failed(e, reason);
   };
   let index = 0;

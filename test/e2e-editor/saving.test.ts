@@ -21,6 +21,10 @@ function bigProgram(moves: number): string {
   return `${lines.join("\n")}\n`;
 }
 
+/** The text of a program item, undefined for a picture. */
+const programOf = (i: Item): unknown =>
+  i.format === "Gcode" || i.format === "PLT" ? i.imgBuffer : undefined;
+
 /** What a canvas object is and where it stands, to compare before a save and after an open. */
 type Shown = { id: unknown; type: unknown; left: number; top: number; width: number; height: number };
 const round = (n: unknown) => Math.round(Number(n) * 1000) / 1000;
@@ -124,11 +128,13 @@ describeWithProgram("chromium", "saving and opening every kind of item", ({ chro
           const drafts = (await readdir(s.app.core.state.dir)).filter((f) => f.startsWith("editor-draft"));
           if (drafts.length !== 1) return [];
           const text = await readFile(path.join(s.app.core.state.dir, drafts[0]), "utf8");
-          return (JSON.parse(text) as { array: Item[] }).array.map((i) => i.imgID);
+          return (JSON.parse(text) as { array: Item[] }).array.map((i) => [i.imgID, programOf(i)]);
         },
         { timeout: 20_000 },
       )
-      .toEqual(before.map((i) => i.imgID));
+      // the program text (past the size the page sends apart from the rest) kept as it is
+      .toEqual(before.map((i) => [i.imgID, programOf(i)]));
+    expect(programOf(before[9])).toBe(bigProgram(200_000));
   }, 120_000);
 
   it("saves them all on 确定 into one file", async () => {
@@ -143,6 +149,7 @@ describeWithProgram("chromium", "saving and opening every kind of item", ({ chro
     };
     expect(stored.array.map((i) => i.imgID)).toEqual(before.map((i) => i.imgID));
     const gcode = stored.array.find((i) => i.format === "Gcode" && i.imgID.startsWith("image_"))!;
+    expect(gcode.imgBuffer).toBe(bigProgram(200_000));
     expect(
       String(gcode.imgBuffer)
         .split("\n")

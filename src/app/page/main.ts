@@ -40,6 +40,8 @@ async function boot(): Promise<void> {
   sizeHomeWindow();
   const socket = new WebSocket(`ws://${location.host}/ws`) as unknown as SocketLike;
   const client = new CoreClient(socket);
+  // before any screen's own pagehide listener, which may still send a draft
+  window.addEventListener("pagehide", () => client.hurry());
   await client.ready();
   // The browser's languages follow the system's display language, which the core may not see.
   const language = await client.request("system.language", { languages: pageLanguages(navigator) });
