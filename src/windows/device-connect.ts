@@ -5,6 +5,7 @@ import { el } from "../app/page/dom.ts";
 import { RequestFailed } from "../app/page/client.ts";
 import type { BleAdapterState, BleDeviceRecord, BridgeEntry, UsbOpenFailure } from "../link/index.ts";
 import { UsbOpenResult, usbOpenResult } from "../protocol/index.ts";
+import { actionButton, closeButton, errorText } from "./controls.ts";
 import { icon, type IconName } from "./icons.ts";
 import "./windows.css";
 
@@ -13,10 +14,6 @@ type View = "usb" | "ble";
 /** No adapter, the system refuses it, or its host process ended: scanning finds nothing now. */
 function bluetoothUnavailable(state: BleAdapterState): boolean {
   return state === "none" || state === "unsupported" || state === "unauthorized" || state === "stopped";
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The error notice for a bridge that did not open, with the cure when it is held or refused. */
@@ -92,21 +89,8 @@ export const mountDeviceConnect: Mount = (root, ctx) => {
     bleList,
     bleEmpty,
   ]);
-  const refresh = el(
-    "button",
-    {
-      class: "dc-refresh",
-      attrs: { type: "button", "data-action": "refresh" },
-      on: { click: () => void onRefresh() },
-    },
-    [icon("refresh", "dc-button-icon"), el("span", { text: t("刷新") })],
-  );
-  const close = el("button", {
-    class: "dc-close",
-    text: t("关闭"),
-    attrs: { type: "button", "data-action": "close" },
-    on: { click: () => void ctx.close().catch(fail) },
-  });
+  const refresh = actionButton("refresh", "refresh", t("刷新"), () => void onRefresh());
+  const close = closeButton(t("关闭"), () => void ctx.close().catch(fail));
   root.append(
     el("div", { class: "device-connect" }, [
       el("div", { class: "dc-tabs", attrs: { role: "tablist" } }, [usbTab, bleTab]),

@@ -2,7 +2,7 @@
 // it is open, and a copy button for a support request. The file itself is named below the lines.
 import type { Mount } from "../app/page/context.ts";
 import { el } from "../app/page/dom.ts";
-import { icon } from "./icons.ts";
+import { actionButton, closeButton, errorText } from "./controls.ts";
 import "./windows.css";
 
 /** As many lines as the core hands over on opening; older ones leave the view as new ones come. */
@@ -31,7 +31,7 @@ export const mountDeviceLog: Mount = (root, ctx) => {
   let lines: string[] = [];
   let gone = false;
   const fail = (e: unknown) => {
-    if (!gone) ctx.notify("error", e instanceof Error ? e.message : String(e));
+    if (!gone) ctx.notify("error", errorText(e));
   };
 
   // times and hex read left to right in every language
@@ -40,30 +40,9 @@ export const mountDeviceLog: Mount = (root, ctx) => {
     el("p", { class: "dc-empty-title", text: t("暂无设备日志") }),
   ]);
   const file = el("p", { class: "dl-file" });
-  const copy = el(
-    "button",
-    {
-      class: "dc-refresh",
-      attrs: { type: "button", "data-action": "copy" },
-      on: { click: () => void onCopy() },
-    },
-    [icon("copy", "dc-button-icon"), el("span", { text: t("复制") })],
-  );
-  const refresh = el(
-    "button",
-    {
-      class: "dc-refresh",
-      attrs: { type: "button", "data-action": "refresh" },
-      on: { click: () => void load().catch(fail) },
-    },
-    [icon("refresh", "dc-button-icon"), el("span", { text: t("刷新") })],
-  );
-  const close = el("button", {
-    class: "dc-close",
-    text: t("关闭"),
-    attrs: { type: "button", "data-action": "close" },
-    on: { click: () => void ctx.close().catch(fail) },
-  });
+  const copy = actionButton("copy", "copy", t("复制"), () => void onCopy());
+  const refresh = actionButton("refresh", "refresh", t("刷新"), () => void load().catch(fail));
+  const close = closeButton(t("关闭"), () => void ctx.close().catch(fail));
   root.append(
     el("div", { class: "device-log" }, [
       el("div", { class: "dc-panel dl-panel" }, [text, empty]),
