@@ -42,3 +42,26 @@ export {
 } from "./outline.ts";
 export type { OutlineChain, OutlinePoint, PathBox } from "./outline.ts";
 export { getPreviewPointFromImage, gcodeToOutLinePreview, pltToOutLinePreview } from "./outline-render.ts";
+export { DRAWING_TOLERANCE_MM, MIN_TOLERANCE_MM, toleranceAt } from "./drawing/types.ts";
+export type {
+  Stroke,
+  DrawingExtent,
+  DrawingUnit,
+  DrawingNotice,
+  DrawingRefusal,
+  DrawingRefusalCode,
+  DrawingReading,
+  DrawingResult,
+  DrawingReader,
+  ReadOptions,
+} from "./drawing/types.ts";
+export {
+  arcSteps,
+  flattenCubic,
+  flattenQuad,
+  flattenEllipseArc,
+  flattenFunction,
+  strokesExtent,
+} from "./drawing/flatten.ts";
+export { isDrawingFormat, drawingFormatOfName, readDrawing } from "./drawing/formats.ts";
+export type { DrawingFormat } from "./drawing/formats.ts";
