@@ -28,7 +28,7 @@ describe("curve flattening stays within the tolerance and ends on the curve's en
     ["cubic tight loop", [0, 0, 30, 30, -30, 30, 1, 0] as const],
   ])("%s", (_n, c) => {
     const out: number[] = [];
-    flattenCubic(out, ...c, tol);
+    flattenCubic(out, c[0], c[1], c[2], c[3], c[4], c[5], c[6], c[7], tol);
     const f = (t: number): [number, number] => {
       const u = 1 - t;
       return [
