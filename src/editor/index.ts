@@ -1,4 +1,5 @@
-// The editor screen and the canvas service other windows use.
+// The editor screen, its child windows and the project thumbnail. The canvas by name, which
+// bypasses the actions, is behind the testing door.
 import type { ScreenContext } from "../app/index.ts";
 import type { ChildWindowName, Mount } from "../app/index.ts";
 import { mountCodeWindow } from "./codes/index.ts";
@@ -16,22 +17,7 @@ export const windowMounts: Partial<Record<ChildWindowName, Mount>> = {
 };
 
 export type { EditorInspection } from "./screen/editor.ts";
-export * from "./canvas/service.ts";
 export { projectThumbnail } from "./canvas/thumbnail.ts";
-export {
-  addEditableText,
-  changeImagePosition,
-  getGcodeTextForImage,
-  getGocdeImage,
-  getPLTImage,
-  getPLTTextForImage,
-  loadImageFromUrl,
-  loadImageToOldImage,
-  loadVectorGcodePathImage,
-  loadVectorPathImage,
-  NoExtentError,
-  textToPngData,
-} from "./canvas/objects.ts";
 export type { CanvasReports, TextChange } from "./canvas/reports.ts";
 export type { TransformReport, GroupTransformReport, SelectionBounds } from "./geometry/follow.ts";
 

@@ -5,7 +5,7 @@ import {
   getCanvas,
   getGcodeTextForImage,
   getPLTTextForImage,
-} from "../../src/editor/index.ts";
+} from "../../src/editor/testing.ts";
 import type { DesignItem } from "../../src/jobs/index.ts";
 
 const CANVAS = "corpus";

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type * as Editor from "../../src/editor/index.ts";
+import type * as Editor from "../../src/editor/testing.ts";
 import { describeWithProgram } from "../support/programs.ts";
 import { openModulePage, rampPng, type ModulePage } from "./harness.ts";
 

@@ -1,5 +1,5 @@
-// Puts the editor's public door on the page so the service tests can drive it directly.
-import * as editor from "../../../src/editor/index.ts";
+// Puts the editor's canvas by name on the page so the service tests can drive it directly.
+import * as editor from "../../../src/editor/testing.ts";
 
 (window as unknown as { editorService: typeof editor }).editorService = editor;
 document.body.dataset.ready = "1";
