@@ -80,6 +80,24 @@ describeWithProgram("chromium", "keyboard ownership in the real page", ({ chromi
     await s.page.keyboard.press("Escape");
   });
 
+  it("Ctrl+Z while typing a device-panel value undoes the typing, not the design", async () => {
+    const before = await design();
+    const value = s.page.locator(".dp-param-power .dp-value");
+    const stored = await value.textContent();
+    await value.click();
+    const entry = s.page.locator(".dp-param-power input");
+    await entry.waitFor();
+    await s.page.keyboard.type("7");
+    expect(await entry.inputValue()).toBe("7");
+    await s.page.keyboard.press("Control+z");
+    await h.settle();
+    expect(await entry.inputValue()).toBe(stored);
+    expect(await steps()).toEqual(before.steps);
+    expect(await h.list()).toEqual(before.list);
+    await s.page.keyboard.press("Enter");
+    expect(await value.textContent()).toBe(stored);
+  });
+
   /** The item objects as the canvas shows them: place, scale and angle. */
   async function shown() {
     const json = await h.editor<{ objects: Record<string, number | string>[] }>("canvasJson");

@@ -43,6 +43,19 @@ describe("history", () => {
     expect(h.undo()).toBe(4);
   });
 
+  it("does not fold a step into one of its key that an undo uncovered", () => {
+    // A slider drag, a step of another drag, undone: the first drag's step is on top again.
+    const h = new History<number>(0);
+    h.commit(1, "slider", "drag-1");
+    h.commit(2, "slider", "drag-2");
+    expect(h.undo()).toBe(1);
+    h.commit(3, "slider", "drag-1");
+    expect(h.labels).toEqual(["slider", "slider"]);
+    expect(h.canRedo).toBe(false);
+    expect(h.undo()).toBe(1);
+    expect(h.undo()).toBe(0);
+  });
+
   it("amends the standing step without making one, and not a step that was undone", () => {
     const h = new History<number>(0);
     h.commit(1, "scale");
