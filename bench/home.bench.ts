@@ -14,7 +14,8 @@ import { PROJECT_INDEX_FOLDER, projectFolderIn } from "../src/app/core/project-h
 import { startApp, writeFileAtomic } from "../src/app/index.ts";
 import { encodeMessage } from "../src/app/messages.ts";
 import { thumbnailPng } from "../src/imaging/index.ts";
-import { createDeviceLink, FakePortLister, FakeSerialFactory } from "../src/link/index.ts";
+import { createDeviceLink } from "../src/link/index.ts";
+import { FakePortLister, FakeSerialFactory } from "../src/link/testing.ts";
 import { ProjectFolder, bytesToBase64, projectFileText, type ProjectContent } from "../src/projects/index.ts";
 import { findProgram } from "../test/support/programs.ts";
 import { report } from "./harness.ts";

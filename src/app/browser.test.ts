@@ -3,7 +3,7 @@ import { pathToFileURL } from "node:url";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import { describe, expect, it, vi } from "vitest";
-import { memoryLog } from "../link/test-support.ts";
+import { memoryLog } from "../link/testing.ts";
 import {
   browserEndsWithCore,
   browserProfileDir,

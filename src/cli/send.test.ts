@@ -9,13 +9,12 @@ import {
 import { buildOutlinePackage, padPackage, youxuPointToTwoArray } from "../jobs/index.ts";
 import {
   createDeviceLink,
-  FakePortLister,
-  FakeSerialFactory,
   USB_CHUNK,
   type DeviceLinkListener,
   type SerialPortFactory,
   type Timers,
 } from "../link/index.ts";
+import { FakePortLister, FakeSerialFactory } from "../link/testing.ts";
 import { bytesToHex, isReport, outlinePreviewFrame } from "../protocol/index.ts";
 import { CliError } from "./command.ts";
 import { sendJob } from "./send.ts";

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { createDeviceLink, FakePortLister, FakeSerialFactory } from "../link/index.ts";
+import { describe, expect, it, vi } from "vitest";
+import { createDeviceLink } from "../link/index.ts";
+import { FakePortLister, FakeSerialFactory } from "../link/testing.ts";
 import { bytesToHex, composeFrame } from "../protocol/index.ts";
 import { VirtualBleCentral, VIRTUAL_BLE_NAME } from "./ble.ts";
 import { VirtualEngraver } from "./engraver.ts";
@@ -11,6 +12,7 @@ describe("virtual engraver over Bluetooth LE", () => {
   it("is found once, connects, answers the query and takes a package in 200-byte writes", async () => {
     const engraver = new VirtualEngraver();
     const central = new VirtualBleCentral(engraver);
+    const writes = vi.spyOn(central.peripheral.commands, "write");
     const found: string[] = [];
     const chunks: { hex: string; stream: number }[] = [];
     const link = createDeviceLink({
@@ -43,10 +45,7 @@ describe("virtual engraver over Bluetooth LE", () => {
     await settle();
     expect((await link.sendPackage(job.bytes)).status).toBe("completed");
     await settle();
-    expect(central.peripheral.commands.writes.slice(2).map((w) => w.length)).toEqual([
-      ...Array(10).fill(200),
-      100,
-    ]);
+    expect(writes.mock.calls.slice(2).map(([w]) => w.length)).toEqual([...Array(10).fill(200), 100]);
     expect(chunks.map((c) => c.hex.slice(10, 14)).slice(-2)).toEqual(["8001", "8007"]);
 
     central.peripheral.dropFromRemote();

@@ -5,7 +5,8 @@ import {
   buildTransferAnnounce,
   padPackage,
 } from "../jobs/index.ts";
-import { createDeviceLink, FakePortLister, FakeSerialFactory, type DeviceLink } from "../link/index.ts";
+import { createDeviceLink, type DeviceLink } from "../link/index.ts";
+import { FakePortLister, FakeSerialFactory } from "../link/testing.ts";
 import {
   bytesToHex,
   composeFrame,

@@ -6,7 +6,7 @@
 //   no-library     the central's library cannot load
 //   hangs-loading  the library never finishes loading
 import { runHost } from "./ble-ipc.ts";
-import { FakeBleCentral, FakeCharacteristic, FakePeripheral } from "./fakes.ts";
+import { FakeBleCentral, FakeCharacteristic, FakePeripheral } from "./testing.ts";
 import type { AdapterState, BleAdvertisement, BleCentral } from "./io.ts";
 
 const CRASH = [0xde, 0xad];

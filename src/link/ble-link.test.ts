@@ -9,9 +9,11 @@ import {
   FakePeripheral,
   FakePortLister,
   FakeSerialFactory,
-} from "./fakes.ts";
+  memoryLog,
+  recordingListener,
+  type LinkEvent,
+} from "./testing.ts";
 import type { CharacteristicProperty } from "./io.ts";
-import { memoryLog, recordingListener, type LinkEvent } from "./test-support.ts";
 
 const QUERY = "aaff0a4010400400b2c3";
 

@@ -5,9 +5,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { bytesToHex } from "../protocol/index.ts";
 import { bleProcessSource } from "./ble-process.ts";
 import { createDeviceLink } from "./device-link.ts";
-import { FakePortLister, FakeSerialFactory } from "./fakes.ts";
+import { FakePortLister, FakeSerialFactory, memoryLog, recordingListener } from "./testing.ts";
 import type { DeviceLink } from "./types.ts";
-import { memoryLog, recordingListener } from "./test-support.ts";
 
 const FIXTURE = fileURLToPath(new URL("./ble-host.fixture.ts", import.meta.url));
 const QUERY = "aaff0a4010400400b2c3";

@@ -8,7 +8,6 @@ export type {
   DeviceLink,
   DeviceLinkListener,
   LinkKind,
-  PortInfo,
   ReceivedChunk,
   SendResult,
   TransferFailure,
@@ -27,6 +26,7 @@ export type {
   CharacteristicProperty,
   CommandRunner,
   Logger,
+  PortInfo,
   PortLister,
   RemovalMonitor,
   SerialConnection,
@@ -61,12 +61,3 @@ export {
   BLE_RETRIES,
   BLE_RETRY_MS,
 } from "./transfer.ts";
-export {
-  FakeBleCentral,
-  FakeCharacteristic,
-  FakeCommandRunner,
-  FakePeripheral,
-  FakePortLister,
-  FakeSerialConnection,
-  FakeSerialFactory,
-} from "./fakes.ts";

@@ -1,7 +1,6 @@
 // The I/O boundaries of the link. Each has one real adapter (serial-node.ts, ble-noble.ts,
-// monitors.ts) and one in-memory fake (fakes.ts).
+// monitors.ts) and one in-memory fake (testing.ts).
 import path from "node:path";
-import type { PortInfo } from "./types.ts";
 
 /** The fixed port settings of the engraver's bridge. */
 export interface SerialSettings {
@@ -53,6 +52,21 @@ export interface SerialConnection {
 export interface SerialPortFactory {
   /** Opens the port; rejects when it cannot be opened. */
   open(path: string, settings: SerialSettings): Promise<SerialConnection>;
+}
+
+/** A serial port as the system describes it. */
+export interface PortInfo {
+  path: string;
+  locationId?: string;
+  vendorId?: string;
+  productId?: string;
+  manufacturer?: string;
+  serialNumber?: string;
+  pnpId?: string;
+  /** Set on the in-process virtual engraver, never on real hardware. */
+  virtual?: boolean;
+  /** Named by the user's `serialPorts` setting rather than listed by the system. */
+  configured?: boolean;
 }
 
 export interface PortLister {

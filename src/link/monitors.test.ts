@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeCommandRunner } from "./fakes.ts";
+import { FakeCommandRunner, memoryLog } from "./testing.ts";
 import { systemTimers } from "./io.ts";
 import {
   PollingMonitor,
@@ -10,7 +10,6 @@ import {
   windowsListing,
 } from "./monitors.ts";
 import { listLinuxDeviceNodes, type DeviceTree } from "./serial-node.ts";
-import { memoryLog } from "./test-support.ts";
 
 describe("Windows listing", () => {
   it.each([

@@ -10,7 +10,7 @@ import {
   type SerialPortFactory,
   type SerialSettings,
 } from "./io.ts";
-import type { PortInfo } from "./types.ts";
+import type { PortInfo } from "./io.ts";
 
 class NodeSerialConnection implements SerialConnection {
   private closing = false;

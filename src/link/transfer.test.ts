@@ -6,8 +6,9 @@ import {
   FakePeripheral,
   FakePortLister,
   FakeSerialFactory,
-} from "./fakes.ts";
-import { memoryLog, recordingListener } from "./test-support.ts";
+  memoryLog,
+  recordingListener,
+} from "./testing.ts";
 import type { TransferOutcome } from "./types.ts";
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,5 +1,5 @@
 // Public shapes of the device link: what the core calls and what it is told.
-import type { AdapterState, BleStop } from "./io.ts";
+import type { AdapterState, BleStop, PortInfo } from "./io.ts";
 import type { WireEntry } from "./wire.ts";
 
 /** Which link is active: 0 none, 1 Bluetooth LE, 2 USB serial. */
@@ -7,21 +7,6 @@ export type LinkKind = 0 | 1 | 2;
 
 /** Value of `connected` in the connection state file: a `LinkKind`, or 3 after a failed USB open. */
 export type ConnectionState = 0 | 1 | 2 | 3;
-
-/** A serial port as the system describes it. */
-export interface PortInfo {
-  path: string;
-  locationId?: string;
-  vendorId?: string;
-  productId?: string;
-  manufacturer?: string;
-  serialNumber?: string;
-  pnpId?: string;
-  /** Set on the in-process virtual engraver, never on real hardware. */
-  virtual?: boolean;
-  /** Named by the user's `serialPorts` setting rather than listed by the system. */
-  configured?: boolean;
-}
 
 /** One entry of the bridge list answered to the device connect window. */
 export interface BridgeEntry {

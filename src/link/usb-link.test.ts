@@ -4,12 +4,11 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { bytesToHex } from "../protocol/index.ts";
 import { createDeviceLink } from "./device-link.ts";
-import { FakePortLister, FakeSerialFactory } from "./fakes.ts";
+import { FakePortLister, FakeSerialFactory, memoryLog, recordingListener } from "./testing.ts";
 import { systemTimers } from "./io.ts";
 import { linuxListing, PollingMonitor } from "./monitors.ts";
 import { deviceNodeGroup } from "./serial-node.ts";
 import { isPermissionDenied } from "./usb-link.ts";
-import { memoryLog, recordingListener } from "./test-support.ts";
 
 const OPEN = "aaff0b40104000000050a3";
 const QUERY = "aaff0a4010400400b2c3";

@@ -7,13 +7,14 @@ import {
   errorText,
   type DeviceGroupLookup,
   type Logger,
+  type PortInfo,
   type PortLister,
   type SerialConnection,
   type SerialPortFactory,
   type Timers,
 } from "./io.ts";
 import { LinkPort } from "./link-port.ts";
-import type { BridgeEntry, PortInfo, SendResult, UsbOpenFailure } from "./types.ts";
+import type { BridgeEntry, SendResult, UsbOpenFailure } from "./types.ts";
 
 export const DEVICE_INFO_DELAY_MS = 800;
 

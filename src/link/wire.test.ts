@@ -9,8 +9,8 @@ import {
   FakePeripheral,
   FakePortLister,
   FakeSerialFactory,
-} from "./fakes.ts";
-import { memoryLog } from "./test-support.ts";
+  memoryLog,
+} from "./testing.ts";
 import type { DeviceLinkListener } from "./types.ts";
 import { wireLine } from "./wire.ts";
 

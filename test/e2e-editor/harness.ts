@@ -9,12 +9,8 @@ import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { fileURLToPath } from "node:url";
 import { startApp, type AppOptions, type RunningApp } from "../../src/app/index.ts";
 import { virtualBridge, type VirtualEngraver } from "../../src/emulator/index.ts";
-import {
-  FakePortLister,
-  FakeSerialFactory,
-  createDeviceLink,
-  type DeviceLinkListener,
-} from "../../src/link/index.ts";
+import { createDeviceLink, type DeviceLinkListener } from "../../src/link/index.ts";
+import { FakePortLister, FakeSerialFactory } from "../../src/link/testing.ts";
 
 export interface EditorSession {
   browser: Browser;

@@ -5,17 +5,19 @@ import { expect, it, vi } from "vitest";
 import { VirtualEngraver, virtualBridge } from "../../src/emulator/index.ts";
 import {
   createDeviceLink,
-  FakeBleCentral,
-  FakeCharacteristic,
-  FakePeripheral,
-  FakePortLister,
-  FakeSerialFactory,
   type BleCentral,
   type BleStop,
   type DeviceLink,
   type Logger,
   type PortInfo,
 } from "../../src/link/index.ts";
+import {
+  FakeBleCentral,
+  FakeCharacteristic,
+  FakePeripheral,
+  FakePortLister,
+  FakeSerialFactory,
+} from "../../src/link/testing.ts";
 import { editorSuite, tokenColor, type SuiteSession } from "../e2e-editor/harness.ts";
 import { describeWithProgram } from "../support/programs.ts";
 

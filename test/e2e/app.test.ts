@@ -19,7 +19,8 @@ import {
   virtualBridge,
   type VirtualBridge,
 } from "../../src/emulator/index.ts";
-import { createDeviceLink, FakePortLister, FakeSerialFactory } from "../../src/link/index.ts";
+import { createDeviceLink } from "../../src/link/index.ts";
+import { FakePortLister, FakeSerialFactory } from "../../src/link/testing.ts";
 import { bytesToHexUpper } from "../../src/protocol/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
 

@@ -5,14 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
-import {
-  bleProcessSource,
-  createDeviceLink,
-  FakePortLister,
-  FakeSerialFactory,
-  systemTimers,
-  type DeviceLink,
-} from "../../link/index.ts";
+import { bleProcessSource, createDeviceLink, systemTimers, type DeviceLink } from "../../link/index.ts";
+import { FakePortLister, FakeSerialFactory } from "../../link/testing.ts";
 import { Core } from "./core.ts";
 import { registerLinkHandlers } from "./link-handlers.ts";
 import { registerShellHandlers } from "./shell-handlers.ts";

@@ -2,13 +2,8 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  createDeviceLink,
-  FakePortLister,
-  FakeSerialFactory,
-  systemTimers,
-  type Logger,
-} from "../../link/index.ts";
+import { createDeviceLink, systemTimers, type Logger } from "../../link/index.ts";
+import { FakePortLister, FakeSerialFactory } from "../../link/testing.ts";
 import {
   bytesToHex,
   engravingEndedReport,

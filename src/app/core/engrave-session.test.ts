@@ -11,13 +11,8 @@ import {
 } from "../../emulator/index.ts";
 import type { DesignItem, EngraveLimits } from "../../jobs/index.ts";
 import { grayRecord } from "../../jobs/testing.ts";
-import {
-  createDeviceLink,
-  FakePortLister,
-  FakeSerialFactory,
-  systemTimers,
-  type DeviceLink,
-} from "../../link/index.ts";
+import { createDeviceLink, systemTimers, type DeviceLink } from "../../link/index.ts";
+import { FakePortLister, FakeSerialFactory } from "../../link/testing.ts";
 import { virtualBurns } from "../app.ts";
 import type { EngraveView } from "../messages.ts";
 import { Core } from "./core.ts";

@@ -2,13 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  createDeviceLink,
-  FakePortLister,
-  FakeSerialFactory,
-  systemTimers,
-  type BridgeEntry,
-} from "../../link/index.ts";
+import { createDeviceLink, systemTimers, type BridgeEntry } from "../../link/index.ts";
+import { FakePortLister, FakeSerialFactory } from "../../link/testing.ts";
 import type { AppSettings } from "../messages.ts";
 import { Core } from "./core.ts";
 import { registerLinkHandlers } from "./link-handlers.ts";

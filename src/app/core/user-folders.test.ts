@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeCommandRunner } from "../../link/index.ts";
+import { FakeCommandRunner } from "../../link/testing.ts";
 import {
   documentsFolder,
   expandWindowsVariables,

@@ -1,4 +1,5 @@
-// In-memory stand-ins for the link's I/O boundaries, used by tests and the bench.
+// The link's testing door: in-memory stand-ins for its I/O boundaries, a listener that records
+// every event in order, and a silent log. For tests and the bench; the product never imports it.
 import type {
   AdapterState,
   BleAdvertisement,
@@ -8,12 +9,14 @@ import type {
   BleService,
   CharacteristicProperty,
   CommandRunner,
+  Logger,
+  PortInfo,
   PortLister,
   SerialConnection,
   SerialPortFactory,
   SerialSettings,
 } from "./io.ts";
-import type { PortInfo } from "./types.ts";
+import type { DeviceLinkListener } from "./types.ts";
 
 type Listener<T extends unknown[]> = (...a: T) => void;
 
@@ -324,4 +327,35 @@ export class FakeCommandRunner implements CommandRunner {
     if (a instanceof Error) throw a;
     return a;
   }
+}
+
+export type LinkEvent = { name: keyof DeviceLinkListener; args: unknown[] };
+
+export function recordingListener(): {
+  listener: DeviceLinkListener;
+  events: LinkEvent[];
+  names: () => string[];
+} {
+  const events: LinkEvent[] = [];
+  const names: (keyof DeviceLinkListener)[] = [
+    "chunk",
+    "notice",
+    "connectionState",
+    "bleDevice",
+    "loading",
+    "transferStarted",
+    "progress",
+    "transferEnded",
+    "sendStopped",
+    "removal",
+  ];
+  const listener: DeviceLinkListener = {};
+  for (const n of names)
+    (listener as Record<string, unknown>)[n] = (...args: unknown[]) => events.push({ name: n, args });
+  return { listener, events, names: () => events.map((e) => e.name) };
+}
+
+export function memoryLog(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, info: (l) => lines.push(l), error: (l) => lines.push("ERROR " + l) };
 }
