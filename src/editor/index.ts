@@ -1,7 +1,6 @@
 // The editor screen, its child windows and the project thumbnail. The canvas by name, which
 // bypasses the actions, is behind the testing door.
-import type { ScreenContext } from "../app/index.ts";
-import type { ChildWindowName, Mount } from "../app/index.ts";
+import type { ChildWindowName, Mount, ScreenContext } from "../app/page/index.ts";
 import { mountCodeWindow } from "./codes/index.ts";
 import { mountImageEditor } from "./image-editor/index.ts";
 import { mountBurnView } from "./screen/burn-view.ts";

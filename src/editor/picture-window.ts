@@ -1,8 +1,6 @@
 // What the windows that make a picture for the editor screen share: "取消" closes the window;
 // "保存" hands the picture over and then closes it.
-import type { RelayName } from "../app/messages.ts";
-import type { ScreenContext } from "../app/page/context.ts";
-import { el } from "../app/page/dom.ts";
+import { el, type RelayName, type ScreenContext } from "../app/page/index.ts";
 
 export interface CancelAndSave {
   cancel: HTMLButtonElement;

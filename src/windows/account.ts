@@ -1,10 +1,7 @@
 // The account window: sign in, register with an e-mailed code, or reset a password. It starts in
 // English whatever the system language and lets the user switch between Chinese and English; the
 // service is reached through the core, which never hands a password to anything but the request.
-import type { Mount, NoticeKind } from "../app/page/context.ts";
-import type { LocaleKey } from "../app/i18n.ts";
-import { el } from "../app/page/dom.ts";
-import { ACCOUNT_RESULT } from "../app/messages.ts";
+import { ACCOUNT_RESULT, el, type LocaleKey, type Mount, type NoticeKind } from "../app/page/index.ts";
 import { icon } from "./icons.ts";
 import "./windows.css";
 

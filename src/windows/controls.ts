@@ -1,5 +1,5 @@
 // The buttons and error text the device windows share, so they look and behave alike.
-import { el } from "../app/page/dom.ts";
+import { el } from "../app/page/index.ts";
 import { icon, type IconName } from "./icons.ts";
 
 export function errorText(e: unknown): string {

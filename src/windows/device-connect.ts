@@ -1,8 +1,6 @@
 // The device connect window: pick a USB bridge or a Bluetooth LE engraver. It closes itself when
 // the engraver accepts the bridge; the core closes it after a Bluetooth LE connection.
-import type { Mount, ScreenContext } from "../app/page/context.ts";
-import { el } from "../app/page/dom.ts";
-import { RequestFailed } from "../app/page/client.ts";
+import { el, type Mount, RequestFailed, type ScreenContext } from "../app/page/index.ts";
 import type { BleAdapterState, BleDeviceRecord, BridgeEntry, UsbOpenFailure } from "../link/index.ts";
 import { UsbOpenResult, usbOpenResult } from "../protocol/index.ts";
 import { actionButton, closeButton, errorText } from "./controls.ts";

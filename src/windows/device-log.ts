@@ -1,7 +1,6 @@
 // The device log window: the last lines of what went to and came from the engraver, growing while
 // it is open, and a copy button for a support request. The file itself is named below the lines.
-import type { Mount } from "../app/page/context.ts";
-import { el } from "../app/page/dom.ts";
+import { el, type Mount } from "../app/page/index.ts";
 import { actionButton, closeButton, errorText } from "./controls.ts";
 import "./windows.css";
 

@@ -1,8 +1,6 @@
 // The device settings window: the engraver's accessory states and its switches. Everything shown
 // comes from the engraver's settings status; every change goes out at once, without waiting.
-import type { Mount } from "../app/page/context.ts";
-import type { LocaleKey } from "../app/i18n.ts";
-import { el } from "../app/page/dom.ts";
+import { el, type LocaleKey, type Mount } from "../app/page/index.ts";
 import {
   bytesToHexUpper,
   directionFrame,

@@ -1,6 +1,5 @@
 // The child windows of this folder, by the name the core opens them under.
-import type { Mount } from "../app/page/context.ts";
-import type { ChildWindowName } from "../app/windows.ts";
+import type { ChildWindowName, Mount } from "../app/page/index.ts";
 import { mountAccount } from "./account.ts";
 import { mountDeviceConnect } from "./device-connect.ts";
 import { mountDeviceLog } from "./device-log.ts";

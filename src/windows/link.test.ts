@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeLookup } from "../app/i18n.ts";
+import { makeLookup } from "../app/page/index.ts";
 import { refusalText } from "./link.ts";
 
 describe("the notice for a frame the link did not take", () => {

@@ -1,6 +1,5 @@
 // The link as the device windows see it: read from the connection state, frames through the core.
-import type { Lookup } from "../app/i18n.ts";
-import type { ScreenContext } from "../app/page/context.ts";
+import type { Lookup, ScreenContext } from "../app/page/index.ts";
 import { NOTICE_WAIT_DEVICE } from "../jobs/pure.ts";
 
 /** 1 Bluetooth LE, 2 USB serial, 0 for anything else (no link). */

@@ -1,8 +1,6 @@
 // The stand focus window: five buttons that drive the motorised stand. Presses are independent;
 // the window keeps no movement state and sends a stop only when asked to.
-import type { Mount } from "../app/page/context.ts";
-import type { LocaleKey } from "../app/i18n.ts";
-import { el } from "../app/page/dom.ts";
+import { el, type LocaleKey, type Mount } from "../app/page/index.ts";
 import { bytesToHexUpper, standFrame, type StandMove } from "../protocol/index.ts";
 import { icon } from "./icons.ts";
 import { linkKindNow, refusalText, sendFrame } from "./link.ts";

@@ -1,8 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { makeLookup } from "../i18n.ts";
-import type { HelpEntry } from "../messages.ts";
-import type { ScreenContext } from "../page/context.ts";
+import { type HelpEntry, makeLookup, type ScreenContext } from "../page/index.ts";
 import { renderHelp } from "./help.ts";
 
 const TABLE = {

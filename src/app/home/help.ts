@@ -1,8 +1,6 @@
 // The Help page of the home screen: the help service's entries, each a question line with its
 // answer folded away under it. Entries name locale keys; their texts are shown as text only.
-import type { ScreenContext } from "../page/context.ts";
-import type { HelpEntry } from "../messages.ts";
-import { el } from "../page/dom.ts";
+import { el, type HelpEntry, type ScreenContext } from "../page/index.ts";
 import "./help.css";
 
 const CHEVRON = "/resources/icon/chevron-down.svg";

@@ -3,10 +3,7 @@
 // page and the Help page. The list comes from the core's project index; a card's thumbnail is
 // fetched only once the card scrolls near the view.
 import type { CanvasJson, DraftEntry, ProjectEntry } from "../../projects/pure.ts";
-import type { LocaleKey } from "../i18n.ts";
-import type { ScreenContext } from "../page/context.ts";
-import { el } from "../page/dom.ts";
-import { failureCause } from "../page/platform.ts";
+import { el, failureCause, type LocaleKey, type ScreenContext } from "../page/index.ts";
 import { renderHelp } from "./help.ts";
 import "./home.css";
 

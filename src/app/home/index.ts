@@ -1,5 +1,5 @@
 // The home screen's door: the shell mounts it in the home window.
-import type { Mount } from "../page/context.ts";
+import type { Mount } from "../page/index.ts";
 import { HomeScreen } from "./home.ts";
 
 export const mountHome: Mount = async (root, ctx) => {

@@ -3,8 +3,7 @@
 // and the canvas objects together, and the screen applies that change in one place, where the
 // history takes its step.
 import type { FabricObject } from "fabric";
-import type { LocaleKey } from "../../app/i18n.ts";
-import type { ScreenContext } from "../../app/index.ts";
+import type { LocaleKey, ScreenContext } from "../../app/page/index.ts";
 import type { DesignItem } from "../../jobs/index.ts";
 import type { FieldTexts } from "../geometry/fields.ts";
 import type { EnablingEvent, ModeKey } from "../import/modes.ts";

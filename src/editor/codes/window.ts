@@ -1,6 +1,5 @@
 // The code window: a text becomes a QR code or a barcode picture that the editor places.
-import type { Mount } from "../../app/page/context.ts";
-import { el } from "../../app/page/dom.ts";
+import { el, type Mount } from "../../app/page/index.ts";
 import { cancelAndSave, handToEditor, listenCancelAndSave } from "../picture-window.ts";
 import { counterText, counterWarns, isBlankCode, MAX_CODE_TEXT } from "./counter.ts";
 import "./codes.css";

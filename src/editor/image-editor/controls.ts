@@ -1,5 +1,5 @@
 // The side panel's controls: labelled sliders, number fields, a check box and choice buttons.
-import { el } from "../../app/page/dom.ts";
+import { el } from "../../app/page/index.ts";
 
 export interface SliderControl {
   row: HTMLElement;

@@ -1,8 +1,6 @@
 // One controller per tool of the image editor: its controls, what it shows first, how its
 // controls change the display, and what saving hands back.
-import type { LocaleKey } from "../../app/i18n.ts";
-import type { ScreenContext } from "../../app/page/context.ts";
-import { el } from "../../app/page/dom.ts";
+import { el, Latest, type LocaleKey, type ScreenContext } from "../../app/page/index.ts";
 import {
   ArrayError,
   drawRectArray,
@@ -23,7 +21,6 @@ import {
 import { decodePicture } from "../canvas/objects.ts";
 import { readNumber } from "../geometry/fields.ts";
 import { sliderThreshold } from "../import/modes.ts";
-import { Latest } from "../screen/latest.ts";
 import { checkBox, choiceButtons, numberField, slider } from "./controls.ts";
 import { CropBox } from "./crop-box.ts";
 import { CROP_RATIOS, cropRectangle, fitsPicture } from "./crop.ts";

@@ -1,7 +1,6 @@
 // The image editor window: a frameless modal with the picture on the left, the tool's controls
 // on the right, "取消" and "保存" below.
-import type { Mount } from "../../app/page/context.ts";
-import { el } from "../../app/page/dom.ts";
+import { el, type Mount } from "../../app/page/index.ts";
 import { NOTICE_PICTURE_FAILED, NOTICE_PROCESSING_FAILED } from "../actions/index.ts";
 import { decodePicture } from "../canvas/objects.ts";
 import { cancelAndSave, handToEditor, listenCancelAndSave } from "../picture-window.ts";

@@ -16,7 +16,6 @@ import {
 import { CANVAS_CENTER, WORK_OFFSET, isVectorFormat } from "../geometry/types.ts";
 import { canvasToWorkCorners } from "../geometry/apply.ts";
 import type { ImageEditorRequest, ImageEditorResult, ImageEditorType } from "../image-editor/index.ts";
-import type { ImageEditKey } from "../screen/panels.ts";
 import {
   ENTRY_TOOLS,
   effectPatch,
@@ -25,6 +24,7 @@ import {
   mirroredProgram,
   pictureOf,
   takeBack,
+  type ImageEditKey,
   type Mirror,
 } from "./plan.ts";
 

@@ -2,8 +2,16 @@ import { describe, expect, it } from "vitest";
 import type { DesignItem } from "../../jobs/index.ts";
 import { grayRecord } from "../../jobs/testing.ts";
 import { applyRecordOps } from "../actions/index.ts";
-import { IMAGE_EDIT_ENTRIES, imageEditEntries } from "../screen/panels.ts";
-import { ENTRY_TOOLS, effectPatch, foldOps, mirroredProgram, pictureOf, takeBack } from "./plan.ts";
+import {
+  ENTRY_TOOLS,
+  effectPatch,
+  foldOps,
+  IMAGE_EDIT_ENTRIES,
+  imageEditEntries,
+  mirroredProgram,
+  pictureOf,
+  takeBack,
+} from "./plan.ts";
 
 const bytes = (n: number) => new Uint8Array([n]);
 

@@ -1,5 +1,5 @@
 // What the picture tools read from an item and write back. Pure: no canvas, no core.
-import type { PictureEffect } from "../../app/messages.ts";
+import type { PictureEffect } from "../../app/page/index.ts";
 import type { DesignItem } from "../../jobs/index.ts";
 import {
   getMirrorPltArray,
@@ -10,8 +10,43 @@ import {
 } from "../../vector/index.ts";
 import { cornersPatch, noteOf, type ItemNotes, type RecordOp } from "../actions/index.ts";
 import { fitTo1000, getStartPoint } from "../geometry/placement.ts";
+import { isVectorFormat } from "../geometry/types.ts";
 import type { ImageEditorResult, ImageEditorType } from "../image-editor/index.ts";
-import type { ImageEditKey } from "../screen/panels.ts";
+
+/** The entries of the picture-tools menu. */
+export type ImageEditKey =
+  | "exposure"
+  | "sketch"
+  | "stamp"
+  | "roundCorners"
+  | "crop"
+  | "mirrorX"
+  | "mirrorY"
+  | "eraser"
+  | "adjust"
+  | "invert";
+
+export const IMAGE_EDIT_ENTRIES: readonly { key: ImageEditKey; label: string }[] = [
+  { key: "exposure", label: "曝光" },
+  { key: "sketch", label: "素描" },
+  { key: "stamp", label: "印章" },
+  { key: "roundCorners", label: "圆角" },
+  { key: "crop", label: "裁剪" },
+  { key: "mirrorX", label: "左右镜像" },
+  { key: "mirrorY", label: "上下镜像" },
+  { key: "eraser", label: "橡皮擦" },
+  { key: "adjust", label: "图片调节" },
+  { key: "invert", label: "图片反色" },
+];
+
+const MIRRORS: readonly ImageEditKey[] = ["mirrorX", "mirrorY"];
+
+/** The picture tools offered for an item: a drawing can only be mirrored. */
+export function imageEditEntries(format: string): readonly { key: ImageEditKey; label: string }[] {
+  return isVectorFormat(format)
+    ? IMAGE_EDIT_ENTRIES.filter((e) => MIRRORS.includes(e.key))
+    : IMAGE_EDIT_ENTRIES;
+}
 
 /** What a menu entry does: open the image editor on a tool, or change the picture at once. */
 export type ToolEntry = { kind: "window"; type: ImageEditorType } | { kind: "effect"; effect: PictureEffect };

@@ -1,6 +1,6 @@
 // What the virtual engraver burnt for its last job, shown beside nothing else: a design can be
 // checked end to end without hardware.
-import type { Mount } from "../../app/index.ts";
+import type { Mount } from "../../app/page/index.ts";
 
 export const mountBurnView: Mount = (root, ctx, data) => {
   ctx.setTitle(ctx.t("雕刻结果"));

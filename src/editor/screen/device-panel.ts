@@ -1,8 +1,14 @@
 // The right device panel: connection, engraving values, previews, the job buttons and their
 // progress. The job itself runs in the core; the panel sends the design and the presses and
 // shows the state the core tells it.
-import type { EngraveView, ItemCorners, ParamsOf, RequestType, ScreenContext } from "../../app/index.ts";
-import type { LocaleKey } from "../../app/i18n.ts";
+import type {
+  EngraveView,
+  ItemCorners,
+  LocaleKey,
+  ParamsOf,
+  RequestType,
+  ScreenContext,
+} from "../../app/page/index.ts";
 import {
   cleanEngraveEntry,
   clockText,

@@ -1,7 +1,7 @@
 // The editor screen: the canvas with its panels, wired to the actions. Every change of the
 // design is an action; this file turns input into actions and applies what they return.
 import { IText, Path, type FabricObject, type TPointerEvent } from "fabric";
-import type { ScreenContext } from "../../app/index.ts";
+import { Latest, type ScreenContext } from "../../app/page/index.ts";
 import { DEFAULT_DITHER_METHOD, type DesignItem } from "../../jobs/pure.ts";
 import { analysisGcodeText } from "../../vector/index.ts";
 import {
@@ -98,7 +98,6 @@ import {
 import { ContextMenu, type MenuEntry } from "./context-menu.ts";
 import { DevicePanel } from "./device-panel.ts";
 import { buildLayout, type EditorLayout, type ShapeKind } from "./layout.ts";
-import { Latest } from "./latest.ts";
 import { EditorPanels } from "./panels.ts";
 import {
   NOTICE_OBJECTS_LEFT_OUT,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { IMAGE_EDIT_ENTRIES, imageEditEntries } from "./panels.ts";
+import { IMAGE_EDIT_ENTRIES, imageEditEntries } from "../picture-tools/index.ts";
 
 describe("image editing entries", () => {
   const ALL = [

@@ -1,44 +1,10 @@
 // The editor's pop-up parts: the more-functions panel, the two drop-downs of the parameter bar and
 // the slider pop-up, with the one rule that closes each of them on a click elsewhere.
 import type { DesignItem } from "../../jobs/index.ts";
-import type { ChildWindowName } from "../../app/windows.ts";
-import { isVectorFormat } from "../geometry/types.ts";
+import type { ChildWindowName } from "../../app/page/index.ts";
 import type { AlignKey } from "../actions/index.ts";
+import { imageEditEntries, type ImageEditKey } from "../picture-tools/index.ts";
 import type { DropdownView, EditorLayout, ShapeKind } from "./layout.ts";
-
-export type ImageEditKey =
-  | "exposure"
-  | "sketch"
-  | "stamp"
-  | "roundCorners"
-  | "crop"
-  | "mirrorX"
-  | "mirrorY"
-  | "eraser"
-  | "adjust"
-  | "invert";
-
-export const IMAGE_EDIT_ENTRIES: readonly { key: ImageEditKey; label: string }[] = [
-  { key: "exposure", label: "曝光" },
-  { key: "sketch", label: "素描" },
-  { key: "stamp", label: "印章" },
-  { key: "roundCorners", label: "圆角" },
-  { key: "crop", label: "裁剪" },
-  { key: "mirrorX", label: "左右镜像" },
-  { key: "mirrorY", label: "上下镜像" },
-  { key: "eraser", label: "橡皮擦" },
-  { key: "adjust", label: "图片调节" },
-  { key: "invert", label: "图片反色" },
-];
-
-const MIRRORS: readonly ImageEditKey[] = ["mirrorX", "mirrorY"];
-
-/** The picture tools offered for an item: a drawing can only be mirrored. */
-export function imageEditEntries(format: string): readonly { key: ImageEditKey; label: string }[] {
-  return isVectorFormat(format)
-    ? IMAGE_EDIT_ENTRIES.filter((e) => MIRRORS.includes(e.key))
-    : IMAGE_EDIT_ENTRIES;
-}
 
 /** The nine alignments in reading order; column and row say where the entry aligns to. */
 const ALIGN_ENTRIES: readonly { key: AlignKey; label: string; col: 0 | 1 | 2; row: 0 | 1 | 2 }[] = [

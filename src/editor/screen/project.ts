@@ -1,6 +1,6 @@
 // The editor's side of projects: the content it is opened with, the save when it is left, and
 // the draft the core keeps while the design changes, so a reload or a crash loses nothing.
-import type { ProjectSnapshot, ScreenContext } from "../../app/index.ts";
+import { failureCause, type ProjectSnapshot, type ScreenContext } from "../../app/page/index.ts";
 import type { DesignItem } from "../../jobs/pure.ts";
 import {
   itemForSaving,
@@ -8,7 +8,6 @@ import {
   readProjectContent,
   type CanvasJson,
 } from "../../projects/pure.ts";
-import { failureCause } from "../../app/page/platform.ts";
 import { realTimers, type Timers } from "../geometry/timing.ts";
 
 export const NOTICE_SAVE_FAILED = "项目保存失败: ";
