@@ -1,20 +1,21 @@
-// The device settings window: the engraver's accessory states and its switches. Everything shown
-// comes from the engraver's settings status; every change goes out at once, without waiting.
+// The device settings window's view: draws the machine's state and hands it the user's changes and
+// the core's answers (device-settings-machine.ts decides what they do).
 import { el, type LocaleKey, type Mount } from "../app/page/index.ts";
+import { bytesToHexUpper, type Direction } from "../protocol/index.ts";
+import { errorText } from "./controls.ts";
 import {
-  bytesToHexUpper,
-  directionFrame,
-  parseSettingsStatus,
-  settingsQueryFrame,
-  settingsSwitchFrame,
-  type Direction,
-  type SettingsStatus,
-} from "../protocol/index.ts";
+  deviceSettingsStep,
+  initialDeviceSettings,
+  type DeviceSettingsEffect,
+  type DeviceSettingsEvent,
+  type DeviceSettingsState,
+  type SavedSwitch,
+} from "./device-settings-machine.ts";
 import { icon } from "./icons.ts";
-import { linkKindNow, refusalText, sendFrame } from "./link.ts";
+import { linkKindNow, sendFrame } from "./link.ts";
+import { drive, phraseText } from "./machine.ts";
 import "./windows.css";
 
-type SavedSwitch = "safetyProtocol" | "promptSound" | "offlineEngraving";
 type Indicator = "standConnected" | "coverInstalled";
 
 const INDICATORS: { key: Indicator; title: LocaleKey; caption: LocaleKey }[] = [
@@ -64,18 +65,8 @@ function row(key: string, title: string, caption: string, controls: HTMLElement[
 export const mountDeviceSettings: Mount = (root, ctx) => {
   const t = ctx.t;
   ctx.setTitle(t("蓝牙设置"));
-  let linked = false;
-  let gone = false;
-  /** The save flags the switch frames carry: set by each status report and by the user's ticks. */
-  const saveFlags: Record<SavedSwitch, boolean> = {
-    safetyProtocol: false,
-    promptSound: false,
-    offlineEngraving: false,
-  };
-
-  const fail = (e: unknown) => {
-    if (!gone) ctx.notify("error", e instanceof Error ? e.message : String(e));
-  };
+  // the layout's handlers send events to the machine, which is driven once the layout stands
+  const send = (event: DeviceSettingsEvent) => machine.dispatch(event);
 
   // ---- layout ------------------------------------------------------------------------------
 
@@ -86,11 +77,7 @@ export const mountDeviceSettings: Mount = (root, ctx) => {
 
   const rows: HTMLElement[] = [];
   for (const ind of INDICATORS) {
-    // Before any report the circles are drawn filled, as a field the engraver did not send reads.
-    const circle = el("span", {
-      class: "ds-indicator is-on",
-      attrs: { role: "img", "aria-label": t(ind.title) },
-    });
+    const circle = el("span", { class: "ds-indicator", attrs: { role: "img", "aria-label": t(ind.title) } });
     circles.set(ind.key, circle);
     rows.push(row(ind.key, t(ind.title), t(ind.caption), [circle]));
   }
@@ -100,18 +87,16 @@ export const mountDeviceSettings: Mount = (root, ctx) => {
     const save = el("label", { class: "ds-save" }, [box, el("span", { text: t("保存设置") })]);
     switches.set(sw.key, input);
     saveBoxes.set(sw.key, box);
-    input.addEventListener("change", () =>
-      send(settingsSwitchFrame(sw.key, input.checked, saveFlags[sw.key])),
-    );
-    box.addEventListener("change", () => (saveFlags[sw.key] = box.checked));
+    input.addEventListener("change", () => send({ type: "switch", which: sw.key, on: input.checked }));
+    box.addEventListener("change", () => send({ type: "saveBox", which: sw.key, on: box.checked }));
     rows.push(row(sw.key, t(sw.title), t(sw.caption), [save, input]));
   }
   const centre = toggle("ds-switch", t("显示中心点"));
   switches.set("centrePoint", centre);
-  centre.addEventListener("change", () => send(settingsSwitchFrame("centrePoint", centre.checked)));
+  centre.addEventListener("change", () => send({ type: "switch", which: "centrePoint", on: centre.checked }));
   rows.push(row("centrePoint", t("显示中心点"), t("显示设备的中心点"), [centre]));
-  // The roller has no frame and no status field: its switch only changes its own look.
   const roller = toggle("ds-switch", t("滚轴"));
+  roller.addEventListener("change", () => send({ type: "roller", on: roller.checked }));
   rows.push(
     row("roller", t("滚轴"), t("当滚轴连接后才能使用此功能，该辅助部件可以帮助您雕刻圆形或者长物体"), [
       roller,
@@ -123,12 +108,7 @@ export const mountDeviceSettings: Mount = (root, ctx) => {
       class: "ds-direction",
       text: d.label,
       attrs: { type: "button", "data-direction": d.key, "aria-pressed": "false" },
-      on: {
-        click: () => {
-          markDirection(d.key);
-          send(directionFrame(d.key));
-        },
-      },
+      on: { click: () => send({ type: "direction", direction: d.key }) },
     });
     directionButtons.set(d.key, b);
     directions.append(b);
@@ -145,14 +125,12 @@ export const mountDeviceSettings: Mount = (root, ctx) => {
       el("p", { class: "dc-empty-caption", text: t("请先连接雕刻机，然后重新打开此窗口") }),
     ],
   );
-  list.hidden = true;
-  unlinked.hidden = true;
   const back = el(
     "button",
     {
       class: "ds-back",
       attrs: { type: "button", "data-action": "back" },
-      on: { click: () => void ctx.close().catch(fail) },
+      on: { click: () => send({ type: "back" }) },
     },
     [icon("back", "dc-button-icon"), el("span", { text: t("返回") })],
   );
@@ -163,62 +141,45 @@ export const mountDeviceSettings: Mount = (root, ctx) => {
     ]),
   );
 
-  // ---- state -------------------------------------------------------------------------------
+  // ---- state and effects -------------------------------------------------------------------
 
-  function markDirection(d: Direction): void {
-    for (const [key, b] of directionButtons) {
-      b.classList.toggle("is-marked", key === d);
-      b.setAttribute("aria-pressed", String(key === d));
-    }
-  }
-
-  function showStatus(s: SettingsStatus): void {
+  function render(s: DeviceSettingsState): void {
+    // both views stay hidden until the connection state is known
+    list.hidden = s.linked !== true;
+    unlinked.hidden = s.linked !== false;
     circles.get("standConnected")!.classList.toggle("is-on", s.standConnected);
     circles.get("coverInstalled")!.classList.toggle("is-on", s.coverInstalled);
-    for (const { key } of SAVED_SWITCHES) {
-      switches.get(key)!.checked = s[key].on;
-      saveBoxes.get(key)!.checked = s[key].save;
-      saveFlags[key] = s[key].save;
+    for (const [key, input] of switches) input.checked = s.switches[key];
+    for (const [key, box] of saveBoxes) box.checked = s.save[key];
+    roller.checked = s.roller;
+    for (const [key, b] of directionButtons) {
+      b.classList.toggle("is-marked", key === s.direction);
+      b.setAttribute("aria-pressed", String(key === s.direction));
     }
-    switches.get("centrePoint")!.checked = s.centrePoint;
-    if (s.direction) markDirection(s.direction);
   }
 
-  function showLinked(on: boolean): void {
-    linked = on;
-    list.hidden = !on;
-    unlinked.hidden = on;
+  const failed = (e: unknown) => send({ type: "failed", message: errorText(e) });
+  function run(effect: DeviceSettingsEffect): void {
+    switch (effect.kind) {
+      case "readLink":
+        return void linkKindNow(ctx).then((kind) => send({ type: "linkRead", kind }), failed);
+      case "send":
+        return void sendFrame(ctx, bytesToHexUpper(effect.frame)).then(
+          (result) => send({ type: "sent", result }),
+          failed,
+        );
+      case "close":
+        return void ctx.close().catch(failed);
+      case "notice":
+        return ctx.notify(effect.level, phraseText(t, effect.text));
+    }
   }
 
-  /** Sends a frame over the link; a link lost meanwhile turns the window to its unlinked view. */
-  function send(frame: Uint8Array): void {
-    if (!linked) return;
-    void sendFrame(ctx, bytesToHexUpper(frame))
-      .then((r) => {
-        if (gone || r.ok) return;
-        if (r.linkKind === 0) showLinked(false);
-        else ctx.notify("error", refusalText(t, r.error));
-      })
-      .catch(fail);
-  }
-
-  const offs = [
-    ctx.on("report", ({ hex }) => {
-      const status = parseSettingsStatus(hex);
-      if (status) showStatus(status);
-    }),
-  ];
-
-  void linkKindNow(ctx)
-    .then((kind) => {
-      if (gone) return;
-      showLinked(kind !== 0);
-      send(settingsQueryFrame());
-    })
-    .catch(fail);
-
+  const machine = drive(initialDeviceSettings(), deviceSettingsStep, render, run);
+  const off = ctx.on("report", ({ hex }) => send({ type: "report", hex }));
+  send({ type: "open" });
   return () => {
-    gone = true;
-    offs.forEach((off) => off());
+    send({ type: "unmounted" });
+    off();
   };
 };

@@ -1,6 +1,7 @@
 // The link as the device windows see it: read from the connection state, frames through the core.
 import type { Lookup, ScreenContext } from "../app/page/index.ts";
 import { NOTICE_WAIT_DEVICE } from "../jobs/pure.ts";
+import { phraseText, type Phrase } from "./machine.ts";
 
 /** 1 Bluetooth LE, 2 USB serial, 0 for anything else (no link). */
 export type WindowLinkKind = 0 | 1 | 2;
@@ -20,6 +21,10 @@ export async function sendFrame(ctx: ScreenContext, hex: string): Promise<FrameS
 }
 
 /** The notice for a frame the link did not take: a held line is said in words, a failure with its cause. */
+export function refusalPhrase(error: string): Phrase {
+  return error === NOTICE_WAIT_DEVICE ? [NOTICE_WAIT_DEVICE] : ["传输失败: ", { text: error }];
+}
+
 export function refusalText(t: Lookup, error: string): string {
-  return error === NOTICE_WAIT_DEVICE ? t(NOTICE_WAIT_DEVICE) : t("传输失败: ") + error;
+  return phraseText(t, refusalPhrase(error));
 }
