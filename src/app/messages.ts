@@ -249,6 +249,14 @@ export interface ImagingRequests {
   "imaging.effect": { params: { bytes: Uint8Array; effect: PictureEffect }; result: { buffer: Uint8Array } };
   /** Transparency flattened onto white (unchanged when there is none). */
   "imaging.flatten": { params: { bytes: Uint8Array }; result: { buffer: Uint8Array } };
+  /**
+   * The picture's dark pixels (gray below the threshold) traced into smooth outlines: the
+   * tracer's SVG over `width` x `height` traced pixels, which cover the whole picture.
+   */
+  "imaging.trace": {
+    params: { bytes: Uint8Array; threshold: number; turdsize: number; alphamax: number };
+    result: { svg: string; width: number; height: number };
+  };
 }
 // ---------------------------------------------------------------------------------------------
 

@@ -65,3 +65,11 @@ export {
 } from "./drawing/flatten.ts";
 export { isDrawingFormat, drawingFormatOfName, readDrawing } from "./drawing/formats.ts";
 export type { DrawingFormat } from "./drawing/formats.ts";
+export {
+  flattenContours,
+  readTracedSvg,
+  TRACE_PLT_UNITS,
+  TraceReadError,
+  tracedPlt,
+} from "./trace.ts";
+export type { TraceContour, TracedOutlines, TracePoint, TraceSegment } from "./trace.ts";

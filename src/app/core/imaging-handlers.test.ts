@@ -60,6 +60,19 @@ describe("imaging requests", () => {
     expect(await values(flat)).toEqual([255, 0]);
   });
 
+  it("traces a picture's dark pixels into outlines over its own pixels", async () => {
+    const h = registry.get("imaging.trace")!;
+    const px = Array.from({ length: 64 }, (_, i) => (i % 8 >= 2 && i % 8 < 6 && i >= 16 && i < 48 ? 0 : 255));
+    const params = { bytes: await gray(8, 8, px), threshold: 128, turdsize: 0, alphamax: 0 };
+    const r = (await h.handle(h.params(params, "params") as never, {} as HandlerContext)) as {
+      svg: string;
+      width: number;
+      height: number;
+    };
+    expect([r.width, r.height]).toEqual([8, 8]);
+    expect(r.svg).toMatch(/<path d="M/);
+  });
+
   it("answers a failed stamp as a failure rather than an empty picture", async () => {
     const bad = call("imaging.seal", { bytes: new Uint8Array([1, 2, 3]), threshold: 128 });
     await expect(bad).rejects.toBeInstanceOf(RequestError);
@@ -70,6 +83,8 @@ describe("imaging requests", () => {
     ["imaging.adjust", { brightness: -1, contrast: 1 }],
     ["imaging.exposure", { threshold: 256 }],
     ["imaging.effect", { effect: "blur" }],
+    ["imaging.trace", { threshold: 128, turdsize: -1, alphamax: 1 }],
+    ["imaging.trace", { threshold: 128, turdsize: 2, alphamax: 1.5 }],
   ])("refuses bad params of %s", async (type, params) => {
     const bytes = await gray(1, 1, [0]);
     await expect(call(type, { bytes, ...params })).rejects.toBeInstanceOf(ParamError);

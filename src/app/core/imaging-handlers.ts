@@ -9,6 +9,9 @@ import {
   pictureWork,
   sketchImage,
   testAlpha,
+  tracePicture,
+  ALPHAMAX_MAX,
+  TURDSIZE_MAX,
 } from "../../imaging/index.ts";
 import type { PictureEffect } from "../messages.ts";
 import type { HandlerRegistry } from "./handlers.ts";
@@ -21,6 +24,15 @@ const factor = (): Schema<number> => (v, name) => {
   if (n < 0 || n > 10) throw new ParamError(`Expected a factor from 0 to 10 for ${name} but received ${n}`);
   return n;
 };
+
+const range =
+  (min: number, max: number): Schema<number> =>
+  (v, name) => {
+    const n = s.number()(v, name);
+    if (n < min || n > max)
+      throw new ParamError(`Expected a number from ${min} to ${max} for ${name} but received ${n}`);
+    return n;
+  };
 
 const EFFECTS: Record<PictureEffect, (bytes: Uint8Array) => Promise<Uint8Array>> = {
   sketch: sketchImage,
@@ -57,6 +69,15 @@ export function registerImagingHandlers(core: { handlers: HandlerRegistry }): vo
         effect: s.oneOf(["sketch", "invert", "mirrorX", "mirrorY"] as const),
       }),
       handle: async ({ bytes, effect }) => ({ buffer: await pictureWork(() => EFFECTS[effect](bytes)) }),
+    },
+    "imaging.trace": {
+      params: s.object({
+        bytes: picture(),
+        threshold: range(0, 255),
+        turdsize: s.int(0, TURDSIZE_MAX),
+        alphamax: range(0, ALPHAMAX_MAX),
+      }),
+      handle: async ({ bytes, ...options }) => pictureWork(() => tracePicture(bytes, options)),
     },
     "imaging.flatten": {
       params: s.object({ bytes: picture() }),
