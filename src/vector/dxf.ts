@@ -1,0 +1,704 @@
+// CAD drawings (ASCII DXF) as strokes for the engraver: model-space entities with blocks
+// expanded, in millimetres, y downwards from the top-left of what is drawn.
+import dxfParserModule from "dxf-parser";
+import {
+  apply,
+  bulgeArc,
+  compose,
+  conicExtremes,
+  flattenPrimitive,
+  IDENTITY,
+  rotation,
+  scaling,
+  splineUsable,
+  translation,
+  type Affine,
+  type Primitive,
+  type Pt,
+} from "./dxf-geometry.ts";
+
+/** Locale keys of the reader's notices. */
+export const NOTICE_DXF_BINARY = "不支持二进制DXF文件，请另存为ASCII DXF";
+export const NOTICE_DXF_UNREADABLE = "无法读取DXF文件";
+export const NOTICE_DXF_3D_ONLY = "DXF文件只含三维对象，无法雕刻";
+export const NOTICE_DXF_NOTHING = "DXF文件中没有可雕刻的线条";
+export const NOTICE_DXF_TOO_COMPLEX = "DXF文件过于复杂，无法导入";
+export const NOTICE_DXF_UNITS = "DXF文件未注明单位，尺寸可能是英寸或米";
+
+/** The largest chord error of a flattened curve, in millimetres at the placed size. */
+export const DXF_TOLERANCE_MM = 0.05;
+
+/** Millimetres per drawing unit for each `$INSUNITS` code that has a length. */
+const UNIT_MM: Record<number, { name: DxfUnit; mm: number }> = {
+  1: { name: "in", mm: 25.4 },
+  2: { name: "ft", mm: 304.8 },
+  3: { name: "mi", mm: 1609344 },
+  4: { name: "mm", mm: 1 },
+  5: { name: "cm", mm: 10 },
+  6: { name: "m", mm: 1000 },
+  7: { name: "km", mm: 1e6 },
+  8: { name: "µin", mm: 25.4e-6 },
+  9: { name: "mil", mm: 0.0254 },
+  10: { name: "yd", mm: 914.4 },
+  11: { name: "Å", mm: 1e-7 },
+  12: { name: "nm", mm: 1e-6 },
+  13: { name: "µm", mm: 1e-3 },
+  14: { name: "dm", mm: 100 },
+  15: { name: "dam", mm: 1e4 },
+  16: { name: "hm", mm: 1e5 },
+};
+
+export type DxfUnit =
+  | "in"
+  | "ft"
+  | "mi"
+  | "mm"
+  | "cm"
+  | "m"
+  | "km"
+  | "µin"
+  | "mil"
+  | "yd"
+  | "Å"
+  | "nm"
+  | "µm"
+  | "dm"
+  | "dam"
+  | "hm";
+
+export const DXF_UNIT_MM: Readonly<Record<DxfUnit, number>> = Object.fromEntries(
+  Object.values(UNIT_MM).map((u) => [u.name, u.mm]),
+) as Record<DxfUnit, number>;
+
+/** Without a stated unit, a drawing this small or large was probably drawn in other units. */
+const SMALL_MM = 5;
+const LARGE_MM = 1000;
+/** Units offered when the size looks wrong, in the order offered. */
+const SUGGESTED: readonly DxfUnit[] = ["in", "m", "cm", "mil", "µm"];
+
+/** Blocks inside blocks deeper than this are a loop or a hostile file. */
+const MAX_NESTING = 16;
+/** Primitives after expanding blocks and arrays; beyond this a file is refused, not half drawn. */
+const MAX_PRIMITIVES = 500_000;
+/** Points of all strokes at the placed size. */
+const MAX_POINTS = 8_000_000;
+
+export interface DxfUnitChoice {
+  unit: DxfUnit;
+  /** The drawing's size in millimetres read in that unit. */
+  width: number;
+  height: number;
+}
+
+export interface DxfDrawing {
+  /** Exact primitives in drawing units, y upwards, in the file's order. */
+  primitives: Primitive[];
+  /** Extent of what is drawn, in drawing units (y upwards). */
+  extent: { minX: number; minY: number; maxX: number; maxY: number };
+  /** The unit the drawing is read in, and whether the file said so. */
+  unit: DxfUnit;
+  unitStated: boolean;
+  /** Present when no unit was stated and the size looks like another unit's. */
+  unitHint?: { notice: string; choices: DxfUnitChoice[] };
+  /** Entity kinds that are not drawn (text, hatches, 3D bodies…), with how many of each. */
+  skipped: Record<string, number>;
+}
+
+export type DxfReadResult = { ok: true; drawing: DxfDrawing } | { ok: false; notice: string; detail: string };
+
+/** Strokes of a drawing placed at a size, in millimetres of that size, y downwards. */
+export interface DxfStrokes {
+  strokes: Pt[][];
+  width: number;
+  height: number;
+}
+
+const THREE_D = new Set([
+  "3DFACE",
+  "3DSOLID",
+  "BODY",
+  "REGION",
+  "MESH",
+  "SURFACE",
+  "PLANESURFACE",
+  "POLYFACE",
+]);
+
+// ---- entity handlers the parser's own ones lack (OCS for circles and ellipses, spline weights)
+
+interface Group {
+  code: number;
+  value: string | number | boolean;
+}
+interface Scanner {
+  next(): Group;
+  isEOF(): boolean;
+  lastReadGroup: Group;
+}
+
+interface Common {
+  type: string;
+  layer?: string;
+  visible?: boolean;
+  inPaperSpace?: boolean;
+}
+
+function common(e: Common, g: Group): void {
+  if (g.code === 8) e.layer = String(g.value);
+  else if (g.code === 60) e.visible = g.value === 0;
+  else if (g.code === 67) e.inPaperSpace = g.value !== 0;
+}
+
+/** Reads an entity's groups up to the next entity, handing each to `take`. */
+function readGroups(scanner: Scanner, first: Group, e: Common, take: (g: Group) => void): void {
+  let g = scanner.next();
+  while (!scanner.isEOF() && g.code !== 0) {
+    take(g);
+    common(e, g);
+    g = scanner.next();
+  }
+  void first;
+}
+
+const num = (v: Group["value"]): number => (typeof v === "number" ? v : Number(v));
+
+interface CircleEntity extends Common {
+  center: { x: number; y: number; z: number };
+  radius: number;
+  extrusion: { x: number; y: number; z: number };
+}
+
+class CircleHandler {
+  ForEntityName = "CIRCLE";
+  parseEntity(scanner: Scanner, curr: Group): CircleEntity {
+    const e: CircleEntity = {
+      type: "CIRCLE",
+      center: { x: 0, y: 0, z: 0 },
+      radius: 0,
+      extrusion: { x: 0, y: 0, z: 1 },
+    };
+    readGroups(scanner, curr, e, (g) => {
+      const v = num(g.value);
+      if (g.code === 10) e.center.x = v;
+      else if (g.code === 20) e.center.y = v;
+      else if (g.code === 30) e.center.z = v;
+      else if (g.code === 40) e.radius = v;
+      else if (g.code === 210) e.extrusion.x = v;
+      else if (g.code === 220) e.extrusion.y = v;
+      else if (g.code === 230) e.extrusion.z = v;
+    });
+    return e;
+  }
+}
+
+interface EllipseEntity extends Common {
+  center: { x: number; y: number };
+  major: { x: number; y: number };
+  ratio: number;
+  start: number;
+  end: number;
+  extrusion: { x: number; y: number; z: number };
+}
+
+class EllipseHandler {
+  ForEntityName = "ELLIPSE";
+  parseEntity(scanner: Scanner, curr: Group): EllipseEntity {
+    const e: EllipseEntity = {
+      type: "ELLIPSE",
+      center: { x: 0, y: 0 },
+      major: { x: 1, y: 0 },
+      ratio: 1,
+      start: 0,
+      end: 2 * Math.PI,
+      extrusion: { x: 0, y: 0, z: 1 },
+    };
+    readGroups(scanner, curr, e, (g) => {
+      const v = num(g.value);
+      if (g.code === 10) e.center.x = v;
+      else if (g.code === 20) e.center.y = v;
+      else if (g.code === 11) e.major.x = v;
+      else if (g.code === 21) e.major.y = v;
+      else if (g.code === 40) e.ratio = v;
+      else if (g.code === 41) e.start = v;
+      else if (g.code === 42) e.end = v;
+      else if (g.code === 210) e.extrusion.x = v;
+      else if (g.code === 220) e.extrusion.y = v;
+      else if (g.code === 230) e.extrusion.z = v;
+    });
+    return e;
+  }
+}
+
+interface SplineEntity extends Common {
+  degree: number;
+  knots: number[];
+  control: { x: number; y: number }[];
+  weights: number[];
+  fit: { x: number; y: number }[];
+}
+
+class SplineHandler {
+  ForEntityName = "SPLINE";
+  parseEntity(scanner: Scanner, curr: Group): SplineEntity {
+    const e: SplineEntity = { type: "SPLINE", degree: 3, knots: [], control: [], weights: [], fit: [] };
+    readGroups(scanner, curr, e, (g) => {
+      const v = num(g.value);
+      if (g.code === 71) e.degree = v;
+      else if (g.code === 40) e.knots.push(v);
+      else if (g.code === 41) e.weights.push(v);
+      else if (g.code === 10) e.control.push({ x: v, y: 0 });
+      else if (g.code === 20 && e.control.length > 0) e.control[e.control.length - 1].y = v;
+      else if (g.code === 11) e.fit.push({ x: v, y: 0 });
+      else if (g.code === 21 && e.fit.length > 0) e.fit[e.fit.length - 1].y = v;
+    });
+    return e;
+  }
+}
+
+/** Kinds the parser would pass over silently; kept so the reader can say what it left out. */
+function countedHandler(name: string) {
+  return class {
+    ForEntityName = name;
+    parseEntity(scanner: Scanner, curr: Group): Common {
+      const e: Common = { type: name };
+      readGroups(scanner, curr, e, () => undefined);
+      return e;
+    }
+  };
+}
+
+const COUNTED = [
+  "HATCH",
+  "SOLID",
+  "TRACE",
+  "IMAGE",
+  "WIPEOUT",
+  "LEADER",
+  "MLEADER",
+  "MULTILEADER",
+  "TOLERANCE",
+  "RAY",
+  "XLINE",
+  "MLINE",
+  "VIEWPORT",
+  "OLE2FRAME",
+  "ACAD_TABLE",
+  "3DSOLID",
+  "BODY",
+  "REGION",
+  "MESH",
+  "SURFACE",
+  "PLANESURFACE",
+];
+
+type DxfParser = InstanceType<typeof dxfParserModule.default>;
+// Node loads the package's CommonJS build (the class itself), bundlers its module build.
+const DxfParserClass = (
+  typeof dxfParserModule === "function" ? dxfParserModule : dxfParserModule.default
+) as typeof dxfParserModule.default;
+
+function parser(): DxfParser {
+  const p = new DxfParserClass();
+  type Handler = Parameters<DxfParser["registerEntityHandler"]>[0];
+  for (const h of [CircleHandler, EllipseHandler, SplineHandler, ...COUNTED.map(countedHandler)])
+    p.registerEntityHandler(h as unknown as Handler);
+  return p;
+}
+
+// ---- from parsed entities to primitives
+
+type Vec3 = { x: number; y: number; z: number };
+
+/**
+ * The map from an entity's own coordinate system (given by its extrusion direction) to the
+ * drawing's top view, by the arbitrary-axis rule. Undefined for a direction of no length.
+ */
+export function ocsToWorld(n: Partial<Vec3> | undefined): Affine | undefined {
+  const nx = n?.x ?? 0;
+  const ny = n?.y ?? 0;
+  const nz = n?.z ?? 1;
+  const len = Math.hypot(nx, ny, nz);
+  if (!(len > 0) || !Number.isFinite(len)) return undefined;
+  const N = { x: nx / len, y: ny / len, z: nz / len };
+  if (Math.abs(N.x) < 1e-12 && Math.abs(N.y) < 1e-12) return N.z > 0 ? IDENTITY : scaling(-1, 1);
+  const cross = (a: Vec3, b: Vec3): Vec3 => ({
+    x: a.y * b.z - a.z * b.y,
+    y: a.z * b.x - a.x * b.z,
+    z: a.x * b.y - a.y * b.x,
+  });
+  const ax0 =
+    Math.abs(N.x) < 1 / 64 && Math.abs(N.y) < 1 / 64
+      ? cross({ x: 0, y: 1, z: 0 }, N)
+      : cross({ x: 0, y: 0, z: 1 }, N);
+  const al = Math.hypot(ax0.x, ax0.y, ax0.z);
+  const Ax = { x: ax0.x / al, y: ax0.y / al, z: ax0.z / al };
+  const Ay = cross(N, Ax);
+  return { a: Ax.x, b: Ax.y, c: Ay.x, d: Ay.y, e: 0, f: 0 };
+}
+
+interface Layer {
+  visible: boolean;
+  frozen: boolean;
+}
+
+interface Block {
+  entities: Entity[];
+  position?: Partial<Vec3>;
+}
+
+// The parser's entities, loosely: each kind is read field by field below.
+type Entity = Common & Record<string, unknown>;
+
+class TooComplex extends Error {}
+
+interface Walk {
+  layers: Record<string, Layer>;
+  blocks: Record<string, Block>;
+  out: Primitive[];
+  skipped: Record<string, number>;
+  /** Entities drawn only in 3D (meshes, faces, bodies), counted for the refusal of a 3D-only file. */
+  threeD: number;
+}
+
+const finite = (...v: unknown[]): boolean => v.every((x) => typeof x === "number" && Number.isFinite(x));
+
+function skip(w: Walk, type: string): void {
+  w.skipped[type] = (w.skipped[type] ?? 0) + 1;
+  if (THREE_D.has(type)) w.threeD++;
+}
+
+function push(w: Walk, p: Primitive): void {
+  if (w.out.length >= MAX_PRIMITIVES) throw new TooComplex();
+  w.out.push(p);
+}
+
+/** Whether an entity on `layer` shows, given the layer of the insert it came from ("0" inherits). */
+function layerShows(w: Walk, layer: string | undefined, parent: string | undefined): boolean {
+  const name = layer === "0" && parent !== undefined ? parent : (layer ?? "0");
+  const l = w.layers[name];
+  return !l || (l.visible && !l.frozen);
+}
+
+function entityPrimitives(
+  w: Walk,
+  e: Entity,
+  m: Affine,
+  depth: number,
+  parentLayer: string | undefined,
+  path: string[],
+): void {
+  if (e.inPaperSpace) return;
+  if (e.visible === false) return;
+  if (!layerShows(w, e.layer, parentLayer)) return;
+  // An entity on layer 0 inside a block takes the insert's layer, for visibility as for colour.
+  const layer = e.layer === "0" && parentLayer !== undefined ? parentLayer : e.layer;
+  switch (e.type) {
+    case "LINE": {
+      const v = e.vertices as Vec3[] | undefined;
+      if (!v || v.length < 2 || !finite(v[0].x, v[0].y, v[1].x, v[1].y)) return skip(w, "LINE");
+      return push(w, {
+        kind: "path",
+        vertices: [
+          { ...v[0], bulge: 0 },
+          { ...v[1], bulge: 0 },
+        ],
+        closed: false,
+        m,
+      });
+    }
+    case "LWPOLYLINE":
+    case "POLYLINE": {
+      if (e.isPolyfaceMesh || e.is3dPolygonMesh) return skip(w, "POLYFACE");
+      const ocs = e.is3dPolyline
+        ? IDENTITY
+        : ocsToWorld(
+            e.type === "LWPOLYLINE"
+              ? {
+                  x: e.extrusionDirectionX as number,
+                  y: e.extrusionDirectionY as number,
+                  z: e.extrusionDirectionZ as number,
+                }
+              : (e.extrusionDirection as Vec3 | undefined),
+          );
+      if (!ocs) return skip(w, e.type);
+      const raw =
+        (e.vertices as (Vec3 & { bulge?: number; splineControlPoint?: boolean })[] | undefined) ?? [];
+      // A spline-fit polyline carries its frame points too; the fitted vertices are the curve.
+      const vertices = raw
+        .filter((v) => !v.splineControlPoint && finite(v.x, v.y))
+        .map((v) => ({
+          x: v.x,
+          y: v.y,
+          bulge: e.is3dPolyline || !finite(v.bulge) ? 0 : (v.bulge as number),
+        }));
+      if (vertices.length < 2) return skip(w, e.type);
+      return push(w, { kind: "path", vertices, closed: e.shape === true, m: compose(m, ocs) });
+    }
+    case "ARC":
+    case "CIRCLE": {
+      const c = e.center as Vec3 | undefined;
+      const r = e.radius as number;
+      const ocs =
+        e.type === "ARC"
+          ? ocsToWorld({
+              x: e.extrusionDirectionX as number,
+              y: e.extrusionDirectionY as number,
+              z: e.extrusionDirectionZ as number,
+            })
+          : ocsToWorld(e.extrusion as Vec3);
+      if (!c || !ocs || !finite(c.x, c.y, r) || !(r > 0)) return skip(w, e.type);
+      let t0 = 0;
+      let t1 = 2 * Math.PI;
+      if (e.type === "ARC") {
+        // Angles are counter-clockwise from the start to the end, wrapping past 360°.
+        t0 = (e.startAngle as number) ?? 0;
+        t1 = (e.endAngle as number) ?? 2 * Math.PI;
+        if (!finite(t0, t1)) return skip(w, e.type);
+        while (t1 <= t0) t1 += 2 * Math.PI;
+      }
+      return push(w, { kind: "conic", c, u: { x: r, y: 0 }, ratio: 1, t0, t1, m: compose(m, ocs) });
+    }
+    case "ELLIPSE": {
+      const x = e as unknown as EllipseEntity;
+      const n = x.extrusion;
+      // The minor axis turns about the extrusion direction: one pointing down mirrors it.
+      const flip = n.z < 0 ? -1 : 1;
+      const len = Math.hypot(x.major.x, x.major.y);
+      if (!finite(x.center.x, x.center.y, x.ratio, x.start, x.end) || !(len > 0) || !(x.ratio > 0))
+        return skip(w, "ELLIPSE");
+      let t1 = x.end;
+      while (t1 <= x.start) t1 += 2 * Math.PI;
+      return push(w, { kind: "conic", c: x.center, u: x.major, ratio: flip * x.ratio, t0: x.start, t1, m });
+    }
+    case "SPLINE": {
+      const s = e as unknown as SplineEntity;
+      const weights = s.weights.length === s.control.length ? s.weights : s.control.map(() => 1);
+      const spline: Primitive = {
+        kind: "spline",
+        degree: s.degree,
+        control: s.control.map((c, i) => ({ x: c.x, y: c.y, w: weights[i] })),
+        knots: s.knots,
+        m,
+      };
+      if (splineUsable(spline)) return push(w, spline);
+      if (s.fit.length >= 2 && s.fit.every((p) => finite(p.x, p.y)))
+        return push(w, { kind: "path", vertices: s.fit.map((p) => ({ ...p, bulge: 0 })), closed: false, m });
+      return skip(w, "SPLINE");
+    }
+    case "INSERT":
+      return insertPrimitives(w, e, m, depth, layer, path);
+    default:
+      return skip(w, e.type);
+  }
+}
+
+function insertPrimitives(
+  w: Walk,
+  e: Entity,
+  m: Affine,
+  depth: number,
+  layer: string | undefined,
+  path: string[],
+): void {
+  const name = String(e.name ?? "");
+  const block = w.blocks[name];
+  // A block that inserts itself, directly or not, would never end.
+  if (!block || path.includes(name)) return skip(w, "INSERT");
+  if (depth >= MAX_NESTING) throw new TooComplex();
+  const ocs = ocsToWorld(e.extrusionDirection as Vec3 | undefined);
+  const pos = (e.position as Vec3 | undefined) ?? { x: 0, y: 0, z: 0 };
+  const sx = (e.xScale as number | undefined) ?? 1;
+  const sy = (e.yScale as number | undefined) ?? 1;
+  const rot = (((e.rotation as number | undefined) ?? 0) * Math.PI) / 180;
+  const base = block.position ?? {};
+  const cols = Math.max(1, Math.trunc((e.columnCount as number | undefined) ?? 1));
+  const rows = Math.max(1, Math.trunc((e.rowCount as number | undefined) ?? 1));
+  const dx = (e.columnSpacing as number | undefined) ?? 0;
+  const dy = (e.rowSpacing as number | undefined) ?? 0;
+  if (!ocs || !finite(pos.x, pos.y, sx, sy, rot, dx, dy) || sx === 0 || sy === 0) return skip(w, "INSERT");
+  if (cols * rows * Math.max(1, block.entities.length) > MAX_PRIMITIVES) throw new TooComplex();
+  for (let r = 0; r < rows; r++)
+    for (let c = 0; c < cols; c++) {
+      // Array copies step along the insert's own turned axes.
+      const local = compose(
+        compose(translation(pos.x, pos.y), rotation(rot)),
+        compose(
+          translation(c * dx, r * dy),
+          compose(scaling(sx, sy), translation(-(base.x ?? 0), -(base.y ?? 0))),
+        ),
+      );
+      const inner = compose(m, compose(ocs, local));
+      for (const child of block.entities)
+        entityPrimitives(w, child as Entity, inner, depth + 1, layer, [...path, name]);
+    }
+}
+
+// ---- extent, units and strokes
+
+function roughSize(prims: Primitive[]): number {
+  let lo = { x: Infinity, y: Infinity };
+  let hi = { x: -Infinity, y: -Infinity };
+  const see = (p: Pt): void => {
+    lo = { x: Math.min(lo.x, p.x), y: Math.min(lo.y, p.y) };
+    hi = { x: Math.max(hi.x, p.x), y: Math.max(hi.y, p.y) };
+  };
+  for (const p of prims) {
+    if (p.kind === "path") p.vertices.forEach((v) => see(apply(p.m, v)));
+    else if (p.kind === "spline") p.control.forEach((v) => see(apply(p.m, v)));
+    else {
+      const r = Math.hypot(p.u.x, p.u.y);
+      for (const [x, y] of [
+        [-r, -r],
+        [r, -r],
+        [r, r],
+        [-r, r],
+      ])
+        see(apply(p.m, { x: p.c.x + x, y: p.c.y + y }));
+    }
+  }
+  return Math.max(hi.x - lo.x, hi.y - lo.y);
+}
+
+function extentOf(lines: Pt[][]): DxfDrawing["extent"] {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const l of lines)
+    for (const p of l) {
+      if (p.x < minX) minX = p.x;
+      if (p.x > maxX) maxX = p.x;
+      if (p.y < minY) minY = p.y;
+      if (p.y > maxY) maxY = p.y;
+    }
+  return { minX, minY, maxX, maxY };
+}
+
+function flattenAll(prims: Primitive[], tol: number): Pt[][] {
+  let points = 0;
+  return prims.map((p) => {
+    const pts = flattenPrimitive(p, tol);
+    points += pts.length;
+    if (points > MAX_POINTS) throw new TooComplex();
+    return pts;
+  });
+}
+
+function unitHint(width: number, height: number): DxfDrawing["unitHint"] {
+  const side = Math.max(width, height);
+  if (side >= SMALL_MM && side <= LARGE_MM) return undefined;
+  const choices = SUGGESTED.map((unit) => ({
+    unit,
+    width: width * DXF_UNIT_MM[unit],
+    height: height * DXF_UNIT_MM[unit],
+  })).filter((c) => Math.max(c.width, c.height) >= SMALL_MM && Math.max(c.width, c.height) <= LARGE_MM);
+  return choices.length > 0 ? { notice: NOTICE_DXF_UNITS, choices } : undefined;
+}
+
+const BINARY_SENTINEL = "AutoCAD Binary DXF";
+
+/**
+ * Reads an ASCII DXF text. `unit` reads the numbers in that unit whatever the file states (the
+ * user's choice after a unit hint). Refusals carry a locale key and, in `detail`, the cause.
+ */
+export function readDxf(text: string, opts: { unit?: DxfUnit } = {}): DxfReadResult {
+  if (text.startsWith(BINARY_SENTINEL)) return { ok: false, notice: NOTICE_DXF_BINARY, detail: "binary DXF" };
+  let parsed: ReturnType<DxfParser["parseSync"]>;
+  try {
+    parsed = parser().parseSync(text);
+  } catch (e) {
+    return { ok: false, notice: NOTICE_DXF_UNREADABLE, detail: e instanceof Error ? e.message : String(e) };
+  }
+  if (!parsed) return { ok: false, notice: NOTICE_DXF_UNREADABLE, detail: "no DXF sections" };
+  const layers = (parsed.tables?.layer?.layers ?? {}) as Record<string, Layer>;
+  const w: Walk = {
+    layers,
+    blocks: (parsed.blocks ?? {}) as unknown as Record<string, Block>,
+    out: [],
+    skipped: {},
+    threeD: 0,
+  };
+  try {
+    for (const e of parsed.entities ?? [])
+      entityPrimitives(w, e as unknown as Entity, IDENTITY, 0, undefined, []);
+  } catch (e) {
+    if (e instanceof TooComplex)
+      return { ok: false, notice: NOTICE_DXF_TOO_COMPLEX, detail: "too many entities or nested blocks" };
+    throw e;
+  }
+  if (w.out.length === 0) {
+    if (w.threeD > 0)
+      return { ok: false, notice: NOTICE_DXF_3D_ONLY, detail: `${w.threeD} 3D entities, nothing flat` };
+    return { ok: false, notice: NOTICE_DXF_NOTHING, detail: "no drawn entity in model space" };
+  }
+  const code = parsed.header?.$INSUNITS;
+  const stated = typeof code === "number" ? UNIT_MM[code] : undefined;
+  const unit = opts.unit ?? stated?.name ?? "mm";
+  // The extent is that of the curves, not of their chords: flattened far finer than any burn.
+  let extent: DxfDrawing["extent"];
+  try {
+    const lines = flattenAll(w.out, Math.max(roughSize(w.out) * 1e-4, 1e-9));
+    for (const p of w.out) {
+      if (p.kind === "conic") lines.push(conicExtremes(p));
+      else if (p.kind === "path")
+        p.vertices.forEach((v, i) => {
+          const next = p.vertices[(i + 1) % p.vertices.length];
+          const arc = i + 1 < p.vertices.length || p.closed ? bulgeArc(v, next, v.bulge, p.m) : undefined;
+          if (arc) lines.push(conicExtremes(arc));
+        });
+    }
+    extent = extentOf(lines);
+  } catch (e) {
+    if (e instanceof TooComplex)
+      return { ok: false, notice: NOTICE_DXF_TOO_COMPLEX, detail: "too many points" };
+    throw e;
+  }
+  if (!finite(extent.minX, extent.minY, extent.maxX, extent.maxY))
+    return { ok: false, notice: NOTICE_DXF_NOTHING, detail: "the drawing has no finite extent" };
+  const drawing: DxfDrawing = {
+    primitives: w.out,
+    extent,
+    unit,
+    unitStated: stated !== undefined,
+    skipped: w.skipped,
+  };
+  if (!stated && !opts.unit) {
+    const hint = unitHint(extent.maxX - extent.minX, extent.maxY - extent.minY);
+    if (hint) drawing.unitHint = hint;
+  }
+  return { ok: true, drawing };
+}
+
+/** The drawing's size in millimetres, in its unit. */
+export function dxfSize(d: DxfDrawing): { width: number; height: number } {
+  const k = DXF_UNIT_MM[d.unit];
+  return { width: (d.extent.maxX - d.extent.minX) * k, height: (d.extent.maxY - d.extent.minY) * k };
+}
+
+/**
+ * Strokes of the drawing scaled to `width` x `height` millimetres (its own size when left out),
+ * y downwards from the top-left of its extent, curves within 0.05 mm at that size. Throws
+ * `RangeError` when the size asks for more points than a file may have.
+ */
+export function dxfStrokes(d: DxfDrawing, size?: { width: number; height: number }): DxfStrokes {
+  const own = dxfSize(d);
+  const k = DXF_UNIT_MM[d.unit];
+  const w = size?.width ?? own.width;
+  const h = size?.height ?? own.height;
+  const sx = own.width > 0 ? w / own.width : 1;
+  const sy = own.height > 0 ? h / own.height : 1;
+  const grow = Math.max(sx, sy) * k;
+  let lines: Pt[][];
+  try {
+    lines = flattenAll(d.primitives, DXF_TOLERANCE_MM / grow);
+  } catch (e) {
+    if (e instanceof TooComplex) throw new RangeError("the drawing has too many points at this size");
+    throw e;
+  }
+  const { minX, maxY } = d.extent;
+  return {
+    width: w,
+    height: h,
+    strokes: lines.map((l) => l.map((p) => ({ x: (p.x - minX) * k * sx, y: (maxY - p.y) * k * sy }))),
+  };
+}
