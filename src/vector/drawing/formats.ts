@@ -1,12 +1,13 @@
 // The drawing formats the editor imports as lines, each with its reader. A record's `format`
 // names its reader; its `imgBuffer` holds the file's text, read again whenever strokes are
 // needed (display, burn, a finer tolerance after enlarging).
+import { readDxf } from "./dxf.ts";
 import type { DrawingReader, DrawingResult, ReadOptions } from "./types.ts";
 
 export type DrawingFormat = "SVG" | "DXF";
 
 // One line per reader; a format without one is not offered.
-const READERS: Partial<Record<DrawingFormat, DrawingReader>> = {};
+const READERS: Partial<Record<DrawingFormat, DrawingReader>> = { DXF: readDxf };
 
 /** Whether `format` names a drawing format with a reader (a record's `format`). */
 export function isDrawingFormat(format: string): format is DrawingFormat {

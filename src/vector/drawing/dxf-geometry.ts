@@ -102,6 +102,8 @@ function conicPoints(k: Conic, tol: number, out: Pt[]): void {
     const st = Math.sin(t);
     out.push(apply(k.m, { x: k.c.x + k.u.x * ct + vx * st, y: k.c.y + k.u.y * ct + vy * st }));
   }
+  // A whole turn closes on its first point exactly.
+  if (Math.abs(sweep) >= 2 * Math.PI) out[out.length - 1] = out[out.length - n - 1];
 }
 
 /** The arc of a bulge segment as a conic, or undefined for a straight one. */

@@ -2,7 +2,6 @@
 // expanded, in millimetres, y downwards from the top-left of what is drawn.
 import dxfParserModule from "dxf-parser";
 import {
-  apply,
   bulgeArc,
   compose,
   conicExtremes,
@@ -16,65 +15,40 @@ import {
   type Primitive,
   type Pt,
 } from "./dxf-geometry.ts";
+import {
+  MIN_TOLERANCE_MM,
+  type DrawingExtent,
+  type DrawingNotice,
+  type DrawingReader,
+  type DrawingUnit,
+} from "./types.ts";
 
-/** Locale keys of the reader's notices. */
-export const NOTICE_DXF_BINARY = "不支持二进制DXF文件，请另存为ASCII DXF";
-export const NOTICE_DXF_UNREADABLE = "无法读取DXF文件";
-export const NOTICE_DXF_3D_ONLY = "DXF文件只含三维对象，无法雕刻";
-export const NOTICE_DXF_NOTHING = "DXF文件中没有可雕刻的线条";
-export const NOTICE_DXF_TOO_COMPLEX = "DXF文件过于复杂，无法导入";
-export const NOTICE_DXF_UNITS = "DXF文件未注明单位，尺寸可能是英寸或米";
-
-/** The largest chord error of a flattened curve, in millimetres at the placed size. */
-export const DXF_TOLERANCE_MM = 0.05;
-
-/** Millimetres per drawing unit for each `$INSUNITS` code that has a length. */
-const UNIT_MM: Record<number, { name: DxfUnit; mm: number }> = {
-  1: { name: "in", mm: 25.4 },
-  2: { name: "ft", mm: 304.8 },
-  3: { name: "mi", mm: 1609344 },
-  4: { name: "mm", mm: 1 },
-  5: { name: "cm", mm: 10 },
-  6: { name: "m", mm: 1000 },
-  7: { name: "km", mm: 1e6 },
-  8: { name: "µin", mm: 25.4e-6 },
-  9: { name: "mil", mm: 0.0254 },
-  10: { name: "yd", mm: 914.4 },
-  11: { name: "Å", mm: 1e-7 },
-  12: { name: "nm", mm: 1e-6 },
-  13: { name: "µm", mm: 1e-3 },
-  14: { name: "dm", mm: 100 },
-  15: { name: "dam", mm: 1e4 },
-  16: { name: "hm", mm: 1e5 },
+/** Millimetres per drawing unit for each `$INSUNITS` code that names a length. */
+const UNIT_MM: Record<number, number> = {
+  1: 25.4, // inches
+  2: 304.8, // feet
+  3: 1609344, // miles
+  4: 1,
+  5: 10,
+  6: 1000,
+  7: 1e6, // kilometres
+  8: 25.4e-6, // microinches
+  9: 0.0254, // mils
+  10: 914.4, // yards
+  11: 1e-7, // ångström
+  12: 1e-6, // nanometres
+  13: 1e-3, // micrometres
+  14: 100, // decimetres
+  15: 1e4, // decametres
+  16: 1e5, // hectometres
 };
-
-export type DxfUnit =
-  | "in"
-  | "ft"
-  | "mi"
-  | "mm"
-  | "cm"
-  | "m"
-  | "km"
-  | "µin"
-  | "mil"
-  | "yd"
-  | "Å"
-  | "nm"
-  | "µm"
-  | "dm"
-  | "dam"
-  | "hm";
-
-export const DXF_UNIT_MM: Readonly<Record<DxfUnit, number>> = Object.fromEntries(
-  Object.values(UNIT_MM).map((u) => [u.name, u.mm]),
-) as Record<DxfUnit, number>;
 
 /** Without a stated unit, a drawing this small or large was probably drawn in other units. */
 const SMALL_MM = 5;
 const LARGE_MM = 1000;
 /** Units offered when the size looks wrong, in the order offered. */
-const SUGGESTED: readonly DxfUnit[] = ["in", "m", "cm", "mil", "µm"];
+const SUGGESTED: readonly DrawingUnit[] = ["in", "m", "cm"];
+const UNIT_MM_OF: Record<DrawingUnit, number> = { mm: 1, cm: 10, m: 1000, in: 25.4 };
 
 /** Blocks inside blocks deeper than this are a loop or a hostile file. */
 const MAX_NESTING = 16;
@@ -82,36 +56,6 @@ const MAX_NESTING = 16;
 const MAX_PRIMITIVES = 500_000;
 /** Points of all strokes at the placed size. */
 const MAX_POINTS = 8_000_000;
-
-export interface DxfUnitChoice {
-  unit: DxfUnit;
-  /** The drawing's size in millimetres read in that unit. */
-  width: number;
-  height: number;
-}
-
-export interface DxfDrawing {
-  /** Exact primitives in drawing units, y upwards, in the file's order. */
-  primitives: Primitive[];
-  /** Extent of what is drawn, in drawing units (y upwards). */
-  extent: { minX: number; minY: number; maxX: number; maxY: number };
-  /** The unit the drawing is read in, and whether the file said so. */
-  unit: DxfUnit;
-  unitStated: boolean;
-  /** Present when no unit was stated and the size looks like another unit's. */
-  unitHint?: { notice: string; choices: DxfUnitChoice[] };
-  /** Entity kinds that are not drawn (text, hatches, 3D bodies…), with how many of each. */
-  skipped: Record<string, number>;
-}
-
-export type DxfReadResult = { ok: true; drawing: DxfDrawing } | { ok: false; notice: string; detail: string };
-
-/** Strokes of a drawing placed at a size, in millimetres of that size, y downwards. */
-export interface DxfStrokes {
-  strokes: Pt[][];
-  width: number;
-  height: number;
-}
 
 const THREE_D = new Set([
   "3DFACE",
@@ -368,7 +312,8 @@ function skip(w: Walk, type: string): void {
 }
 
 function push(w: Walk, p: Primitive): void {
-  if (w.out.length >= MAX_PRIMITIVES) throw new TooComplex();
+  if (w.out.length >= MAX_PRIMITIVES)
+    throw new TooComplex("more than " + MAX_PRIMITIVES + " entities after expanding blocks");
   w.out.push(p);
 }
 
@@ -504,7 +449,7 @@ function insertPrimitives(
   const block = w.blocks[name];
   // A block that inserts itself, directly or not, would never end.
   if (!block || path.includes(name)) return skip(w, "INSERT");
-  if (depth >= MAX_NESTING) throw new TooComplex();
+  if (depth >= MAX_NESTING) throw new TooComplex("blocks nested more than " + MAX_NESTING + " deep");
   const ocs = ocsToWorld(e.extrusionDirection as Vec3 | undefined);
   const pos = (e.position as Vec3 | undefined) ?? { x: 0, y: 0, z: 0 };
   const sx = (e.xScale as number | undefined) ?? 1;
@@ -516,7 +461,8 @@ function insertPrimitives(
   const dx = (e.columnSpacing as number | undefined) ?? 0;
   const dy = (e.rowSpacing as number | undefined) ?? 0;
   if (!ocs || !finite(pos.x, pos.y, sx, sy, rot, dx, dy) || sx === 0 || sy === 0) return skip(w, "INSERT");
-  if (cols * rows * Math.max(1, block.entities.length) > MAX_PRIMITIVES) throw new TooComplex();
+  if (cols * rows * Math.max(1, block.entities.length) > MAX_PRIMITIVES)
+    throw new TooComplex("more than " + MAX_PRIMITIVES + " entities after expanding blocks");
   for (let r = 0; r < rows; r++)
     for (let c = 0; c < cols; c++) {
       // Array copies step along the insert's own turned axes.
@@ -535,36 +481,35 @@ function insertPrimitives(
 
 // ---- extent, units and strokes
 
-function roughSize(prims: Primitive[]): number {
-  let lo = { x: Infinity, y: Infinity };
-  let hi = { x: -Infinity, y: -Infinity };
-  const see = (p: Pt): void => {
-    lo = { x: Math.min(lo.x, p.x), y: Math.min(lo.y, p.y) };
-    hi = { x: Math.max(hi.x, p.x), y: Math.max(hi.y, p.y) };
-  };
-  for (const p of prims) {
-    if (p.kind === "path") p.vertices.forEach((v) => see(apply(p.m, v)));
-    else if (p.kind === "spline") p.control.forEach((v) => see(apply(p.m, v)));
-    else {
-      const r = Math.hypot(p.u.x, p.u.y);
-      for (const [x, y] of [
-        [-r, -r],
-        [r, -r],
-        [r, r],
-        [-r, r],
-      ])
-        see(apply(p.m, { x: p.c.x + x, y: p.c.y + y }));
-    }
-  }
-  return Math.max(hi.x - lo.x, hi.y - lo.y);
+function flattenAll(prims: Primitive[], tol: number): Pt[][] {
+  let points = 0;
+  return prims.map((p) => {
+    const pts = flattenPrimitive(p, tol);
+    points += pts.length;
+    if (points > MAX_POINTS) throw new TooComplex("more than " + MAX_POINTS + " points at this tolerance");
+    return pts;
+  });
 }
 
-function extentOf(lines: Pt[][]): DxfDrawing["extent"] {
+/** The box of the strokes, widened to the exact extremes of arcs and ellipses, which chords cut. */
+function extentOf(prims: Primitive[], lines: Pt[][]): DrawingExtent {
+  const all = [...lines];
+  for (const p of prims) {
+    if (p.kind === "conic") all.push(conicExtremes(p));
+    else if (p.kind === "path")
+      p.vertices.forEach((v, i) => {
+        const arc =
+          i + 1 < p.vertices.length || p.closed
+            ? bulgeArc(v, p.vertices[(i + 1) % p.vertices.length], v.bulge, p.m)
+            : undefined;
+        if (arc) all.push(conicExtremes(arc));
+      });
+  }
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
   let maxY = -Infinity;
-  for (const l of lines)
+  for (const l of all)
     for (const p of l) {
       if (p.x < minX) minX = p.x;
       if (p.x > maxX) maxX = p.x;
@@ -574,131 +519,85 @@ function extentOf(lines: Pt[][]): DxfDrawing["extent"] {
   return { minX, minY, maxX, maxY };
 }
 
-function flattenAll(prims: Primitive[], tol: number): Pt[][] {
-  let points = 0;
-  return prims.map((p) => {
-    const pts = flattenPrimitive(p, tol);
-    points += pts.length;
-    if (points > MAX_POINTS) throw new TooComplex();
-    return pts;
-  });
-}
-
-function unitHint(width: number, height: number): DxfDrawing["unitHint"] {
-  const side = Math.max(width, height);
+/** Units offered instead of millimetres for a drawing of this size, when its file names none. */
+export function unitChoices(widthMm: number, heightMm: number): DrawingUnit[] | undefined {
+  const side = Math.max(widthMm, heightMm);
   if (side >= SMALL_MM && side <= LARGE_MM) return undefined;
-  const choices = SUGGESTED.map((unit) => ({
-    unit,
-    width: width * DXF_UNIT_MM[unit],
-    height: height * DXF_UNIT_MM[unit],
-  })).filter((c) => Math.max(c.width, c.height) >= SMALL_MM && Math.max(c.width, c.height) <= LARGE_MM);
-  return choices.length > 0 ? { notice: NOTICE_DXF_UNITS, choices } : undefined;
+  return SUGGESTED.filter((u) => {
+    const s = side * UNIT_MM_OF[u];
+    return s >= SMALL_MM && s <= LARGE_MM;
+  });
 }
 
 const BINARY_SENTINEL = "AutoCAD Binary DXF";
 
 /**
- * Reads an ASCII DXF text. `unit` reads the numbers in that unit whatever the file states (the
- * user's choice after a unit hint). Refusals carry a locale key and, in `detail`, the cause.
+ * Reads an ASCII DXF text: model-space entities, blocks expanded, in millimetres with y
+ * downwards (the file's y negated), in the file's order.
  */
-export function readDxf(text: string, opts: { unit?: DxfUnit } = {}): DxfReadResult {
-  if (text.startsWith(BINARY_SENTINEL)) return { ok: false, notice: NOTICE_DXF_BINARY, detail: "binary DXF" };
+export const readDxf: DrawingReader = (text, options) => {
+  if (text.startsWith(BINARY_SENTINEL)) return { ok: false, code: "binary", detail: "binary DXF" };
   let parsed: ReturnType<DxfParser["parseSync"]>;
   try {
     parsed = parser().parseSync(text);
   } catch (e) {
-    return { ok: false, notice: NOTICE_DXF_UNREADABLE, detail: e instanceof Error ? e.message : String(e) };
+    return { ok: false, code: "unreadable", detail: e instanceof Error ? e.message : String(e) };
   }
-  if (!parsed) return { ok: false, notice: NOTICE_DXF_UNREADABLE, detail: "no DXF sections" };
-  const layers = (parsed.tables?.layer?.layers ?? {}) as Record<string, Layer>;
+  if (!parsed) return { ok: false, code: "unreadable", detail: "no DXF sections" };
   const w: Walk = {
-    layers,
+    layers: (parsed.tables?.layer?.layers ?? {}) as Record<string, Layer>,
     blocks: (parsed.blocks ?? {}) as unknown as Record<string, Block>,
     out: [],
     skipped: {},
     threeD: 0,
   };
+  const code = parsed.header?.$INSUNITS;
+  const stated = typeof code === "number" ? UNIT_MM[code] : undefined;
+  const mm = stated ?? UNIT_MM_OF[options.unit ?? "mm"];
+  let lines: Pt[][];
+  let extent: DrawingExtent;
   try {
     for (const e of parsed.entities ?? [])
       entityPrimitives(w, e as unknown as Entity, IDENTITY, 0, undefined, []);
-  } catch (e) {
-    if (e instanceof TooComplex)
-      return { ok: false, notice: NOTICE_DXF_TOO_COMPLEX, detail: "too many entities or nested blocks" };
-    throw e;
-  }
-  if (w.out.length === 0) {
-    if (w.threeD > 0)
-      return { ok: false, notice: NOTICE_DXF_3D_ONLY, detail: `${w.threeD} 3D entities, nothing flat` };
-    return { ok: false, notice: NOTICE_DXF_NOTHING, detail: "no drawn entity in model space" };
-  }
-  const code = parsed.header?.$INSUNITS;
-  const stated = typeof code === "number" ? UNIT_MM[code] : undefined;
-  const unit = opts.unit ?? stated?.name ?? "mm";
-  // The extent is that of the curves, not of their chords: flattened far finer than any burn.
-  let extent: DxfDrawing["extent"];
-  try {
-    const lines = flattenAll(w.out, Math.max(roughSize(w.out) * 1e-4, 1e-9));
-    for (const p of w.out) {
-      if (p.kind === "conic") lines.push(conicExtremes(p));
-      else if (p.kind === "path")
-        p.vertices.forEach((v, i) => {
-          const next = p.vertices[(i + 1) % p.vertices.length];
-          const arc = i + 1 < p.vertices.length || p.closed ? bulgeArc(v, next, v.bulge, p.m) : undefined;
-          if (arc) lines.push(conicExtremes(arc));
-        });
+    if (w.out.length === 0) {
+      if (w.threeD > 0)
+        return { ok: false, code: "threeD", detail: `${w.threeD} 3D entities and nothing flat` };
+      return { ok: false, code: "nothingDrawn", detail: "no drawn entity in model space" };
     }
-    extent = extentOf(lines);
+    lines = flattenAll(w.out, Math.max(options.tolerance, MIN_TOLERANCE_MM) / mm);
+    extent = extentOf(w.out, lines);
   } catch (e) {
-    if (e instanceof TooComplex)
-      return { ok: false, notice: NOTICE_DXF_TOO_COMPLEX, detail: "too many points" };
+    if (e instanceof TooComplex) return { ok: false, code: "tooLarge", detail: e.message };
     throw e;
   }
-  if (!finite(extent.minX, extent.minY, extent.maxX, extent.maxY))
-    return { ok: false, notice: NOTICE_DXF_NOTHING, detail: "the drawing has no finite extent" };
-  const drawing: DxfDrawing = {
-    primitives: w.out,
-    extent,
-    unit,
-    unitStated: stated !== undefined,
-    skipped: w.skipped,
-  };
-  if (!stated && !opts.unit) {
-    const hint = unitHint(extent.maxX - extent.minX, extent.maxY - extent.minY);
-    if (hint) drawing.unitHint = hint;
+  if (![extent.minX, extent.minY, extent.maxX, extent.maxY].every(Number.isFinite))
+    return { ok: false, code: "nothingDrawn", detail: "the drawing has no finite extent" };
+  const strokes = lines.map((l) => {
+    const s = new Float64Array(l.length * 2);
+    l.forEach((p, i) => {
+      s[2 * i] = p.x * mm;
+      s[2 * i + 1] = -p.y * mm + 0;
+    });
+    return s;
+  });
+  const notices: DrawingNotice[] = Object.entries(w.skipped).map(([what, count]) => ({
+    code: "skipped",
+    what,
+    count,
+  }));
+  if (!stated && options.unit === undefined) {
+    const choices = unitChoices((extent.maxX - extent.minX) * mm, (extent.maxY - extent.minY) * mm);
+    if (choices) notices.push({ code: "unitsUncertain", choices });
   }
-  return { ok: true, drawing };
-}
-
-/** The drawing's size in millimetres, in its unit. */
-export function dxfSize(d: DxfDrawing): { width: number; height: number } {
-  const k = DXF_UNIT_MM[d.unit];
-  return { width: (d.extent.maxX - d.extent.minX) * k, height: (d.extent.maxY - d.extent.minY) * k };
-}
-
-/**
- * Strokes of the drawing scaled to `width` x `height` millimetres (its own size when left out),
- * y downwards from the top-left of its extent, curves within 0.05 mm at that size. Throws
- * `RangeError` when the size asks for more points than a file may have.
- */
-export function dxfStrokes(d: DxfDrawing, size?: { width: number; height: number }): DxfStrokes {
-  const own = dxfSize(d);
-  const k = DXF_UNIT_MM[d.unit];
-  const w = size?.width ?? own.width;
-  const h = size?.height ?? own.height;
-  const sx = own.width > 0 ? w / own.width : 1;
-  const sy = own.height > 0 ? h / own.height : 1;
-  const grow = Math.max(sx, sy) * k;
-  let lines: Pt[][];
-  try {
-    lines = flattenAll(d.primitives, DXF_TOLERANCE_MM / grow);
-  } catch (e) {
-    if (e instanceof TooComplex) throw new RangeError("the drawing has too many points at this size");
-    throw e;
-  }
-  const { minX, maxY } = d.extent;
   return {
-    width: w,
-    height: h,
-    strokes: lines.map((l) => l.map((p) => ({ x: (p.x - minX) * k * sx, y: (maxY - p.y) * k * sy }))),
+    ok: true,
+    strokes,
+    extent: {
+      minX: extent.minX * mm,
+      maxX: extent.maxX * mm,
+      minY: -extent.maxY * mm + 0,
+      maxY: -extent.minY * mm + 0,
+    },
+    notices,
   };
-}
+};
