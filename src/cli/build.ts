@@ -4,7 +4,12 @@ import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildJob, DEFAULT_ENGRAVE_PARAMETERS, isResolutionChoice, type DesignItem } from "../jobs/index.ts";
-import { buildProblem, parseProjectText, ProjectFormatError, type ReadProject } from "../projects/index.ts";
+import {
+  parseProjectText,
+  ProjectFormatError,
+  ProjectRecordError,
+  type ReadProject,
+} from "../projects/index.ts";
 import { isFirmwareAllowed } from "../protocol/index.ts";
 import { CliError, parseOptions, type CliCommand } from "./command.ts";
 
@@ -12,8 +17,9 @@ const USAGE =
   "usage: build <project.em> --out <job.bin> [--resolution 1k|2k|4k] [--power N] [--speed N] [--passes N] [--cut] [--device-info HEX]";
 
 /**
- * The design list of a project file, read as the editor reads it. Each record must hold what the
- * builders read; entries the editor would leave out are left out here too, and named.
+ * The design list of a project file, read as the editor reads it. Entries without an id are left
+ * out and named, as the editor does; a record that cannot be read is refused, since leaving it out
+ * would burn less than the design shows.
  */
 function designListFromProject(
   text: string,
@@ -22,17 +28,14 @@ function designListFromProject(
 ): DesignItem[] {
   let read: ReadProject;
   try {
-    read = parseProjectText(text);
+    read = parseProjectText(text, { badRecords: "refuse" });
   } catch (e) {
+    if (e instanceof ProjectRecordError) throw new CliError(`${file}: ${e.message}`);
     if (e instanceof ProjectFormatError) throw new CliError(`${file}: not a project file (${e.message})`);
     throw e;
   }
   for (const why of read.skipped) warn(`${file}: ${why}; left out, as the editor does`);
-  return read.project.array.map((item, i) => {
-    const problem = buildProblem(item);
-    if (problem) throw new CliError(`${file}: item ${i + 1}: ${problem}`);
-    return item;
-  });
+  return read.project.array;
 }
 
 function percentOption(v: string | undefined, name: string, fallback: string): string {

@@ -6,10 +6,11 @@ import {
   bytesToBase64,
   itemForSaving,
   parseProjectText,
+  PROJECT_VERSION,
   projectFileText,
   readProjectContent,
   ProjectFormatError,
-} from "./content.ts";
+} from "./pure.ts";
 
 const box = {
   threshold: 128,
@@ -53,7 +54,7 @@ describe("project file text", () => {
       program("Gcode", "G1X5"),
     ];
     const text = projectFileText({ json: canvas, array: items });
-    expect(text.split("\n")[1]).toBe('  "json": {');
+    expect(text.split("\n").slice(0, 3)).toEqual(["{", `  "version": ${PROJECT_VERSION},`, '  "json": {']);
     const stored = JSON.parse(text) as { array: Record<string, unknown>[] };
     expect(stored.array[0].imgBuffer).toBe(Buffer.from(bytes).toString("base64"));
     expect(stored.array[0].imgNewBuffer).toBe("/wCA");
@@ -71,19 +72,29 @@ describe("project file text", () => {
     expect(r.project).toEqual({ json: { objects: [] }, array: [] });
   });
 
+  const stored = (extra: Record<string, unknown>) => ({
+    imgID: "a",
+    format: "png",
+    type: "gray",
+    ...box,
+    ...extra,
+  });
   it.each([
-    ["a length that is no multiple of four", "abc", "abc"],
-    ["characters outside the alphabet", "ab-_", "ab-_"],
-    ["padding inside the text", "ab=c", "ab=c"],
-    ["a data URL", "data:image/png;base64,AAAA", "data:image/png;base64,AAAA"],
-    ["an empty text", "", new Uint8Array()],
     ["Base64", "AAEC/w==", new Uint8Array([0, 1, 2, 255])],
-  ])("a picture's imgBuffer with %s", (_why, stored, expected) => {
-    const r = readProjectContent({
-      json: { objects: [] },
-      array: [{ imgID: "a", format: "png", imgBuffer: stored }],
-    });
-    expect(r.project.array[0].imgBuffer).toEqual(expected);
+    ["an empty text", "", new Uint8Array()],
+    ["a length that is no multiple of four", "abc", undefined],
+    ["characters outside the alphabet", "ab-_", undefined],
+    ["padding inside the text", "ab=c", undefined],
+    ["a data URL", "data:image/png;base64,AAAA", undefined],
+  ])("a picture's imgBuffer with %s", (_why, imgBuffer, expected) => {
+    const r = readProjectContent({ json: { objects: [] }, array: [stored({ imgBuffer })] });
+    if (expected) expect(r.project.array[0].imgBuffer).toEqual(expected);
+    else {
+      expect(r.project.array).toEqual([]);
+      expect(r.skipped).toEqual([
+        'item 1: imgBuffer is not Base64 picture data (program text needs format "Gcode" or "PLT")',
+      ]);
+    }
   });
 
   it("keeps bytes that crossed the socket, and drops byte fields that are not bytes", () => {
@@ -91,19 +102,18 @@ describe("project file text", () => {
     const [a, b] = readProjectContent({
       json: { objects: [] },
       array: [
-        { imgID: "a", format: "png", imgBuffer: bytes, imgRotateBuffer: bytes, imgNewBuffer: bytes },
-        {
+        stored({ imgBuffer: bytes, imgRotateBuffer: bytes, imgNewBuffer: bytes }),
+        stored({
           imgID: "b",
-          format: "png",
           imgBuffer: "",
           imgNewBuffer: "no bytes!",
           imgRotateBuffer: "AAAA",
           imgRotateScaleBuffer: {},
-        },
+        }),
       ],
     }).project.array;
     expect(a).toMatchObject({ imgBuffer: bytes, imgRotateBuffer: bytes, imgNewBuffer: bytes });
-    expect(Object.keys(b).sort()).toEqual(["format", "imgBuffer", "imgID"]);
+    expect(Object.keys(b).sort()).toEqual(Object.keys(stored({ imgBuffer: "" })).sort());
   });
 
   it("loads an empty design list with its canvas objects, and says which entries it left out", () => {
@@ -119,6 +129,32 @@ describe("project file text", () => {
       "item 3: no imgID",
       "item 4: no imgID",
     ]);
+  });
+
+  it("leaves out a bad record with its canvas object, naming what is wrong, and opens the rest", () => {
+    const good = picture(new Uint8Array([1]));
+    const objects = [
+      { type: "Rect", id: "grid" },
+      { type: "Image", id: "image_1" },
+      { type: "Image", id: "image_2" },
+      { type: "Path", id: "image_3" },
+    ];
+    const file = projectFileText({ json: { objects }, array: [good] });
+    const stored = JSON.parse(file) as { array: Record<string, unknown>[] };
+    // a hand-edited size, and a program whose corners went missing
+    stored.array.push({ ...stored.array[0], imgID: "image_2", imgWidth: "40" });
+    stored.array.push({ ...program("Gcode", "G1X5"), imgID: "image_3", topRight: undefined });
+    const r = parseProjectText(JSON.stringify(stored));
+    expect(r.skipped).toEqual([
+      "item 2: imgWidth must be a number",
+      "item 3: topRight must be a pair of numbers",
+    ]);
+    expect(r.project.array).toEqual([good]);
+    expect(r.project.json.objects).toEqual(objects.slice(0, 2));
+    // the command line refuses to burn less than the design shows
+    expect(() => parseProjectText(JSON.stringify(stored), { badRecords: "refuse" })).toThrow(
+      "item 2: imgWidth must be a number",
+    );
   });
 
   it("keeps only the canvas keys the editor writes", () => {
@@ -277,6 +313,7 @@ describe("buildProblem", () => {
       { ...good, type: "dither", ditherMethod: "Atkinson" },
       "ditherMethod must be one of floyd-steinberg, atkinson, jarvis, stucki, sierra, burkes, bayer",
     ],
+    ["no id", { ...good, imgID: "" }, "no imgID"],
     ["no format", { ...good, format: undefined }, "format must be a text"],
     [
       "program text under a picture format",
@@ -291,6 +328,14 @@ describe("buildProblem", () => {
     ["no source", { ...good, imgBuffer: undefined }, "imgBuffer is missing"],
     ["a missing threshold", { ...good, threshold: undefined }, "threshold must be a number"],
     ["a size that is no number", { ...good, imgWidth: "40" }, "imgWidth must be a number"],
+    ["a scale saved as null (NaN in JSON)", { ...good, scaleY: null }, "scaleY must be a number"],
+    ["a turn that is no number", { ...good, rotateAngle: "90" }, "rotateAngle must be a number"],
+    ["a mirror mark that is not X", { ...good, rightAndLeft: true }, 'rightAndLeft must be "X" when present'],
+    [
+      "a shown rendering that is text",
+      { ...good, imgNewBuffer: "AAAA" },
+      "imgNewBuffer must be picture bytes",
+    ],
     ["a corner that is no pair", { ...good, topRight: [1] }, "topRight must be a pair of numbers"],
     [
       "a corner off to infinity",

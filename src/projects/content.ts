@@ -1,12 +1,9 @@
 // The one reader and writer of project content, for the core, the editor and the command line.
 // Pure: the page bundles it, so bytes are Uint8Array and Base64 goes through atob/btoa.
-import {
-  commitPendingRotation,
-  DITHER_METHODS,
-  isDitherMethod,
-  type DesignItem,
-  type ItemType,
-} from "../jobs/pure.ts";
+import { commitPendingRotation, type DesignItem } from "../jobs/pure.ts";
+import { bytesToBase64 } from "./base64.ts";
+import { migrateProject, PROJECT_VERSION } from "./migrations.ts";
+import { isRecord, isTextSourceFormat, readDesignItem } from "./records.ts";
 
 export const PROJECT_EXTENSION = ".em";
 
@@ -58,60 +55,8 @@ export interface ReadProject {
 /** Content that is no project: the reason is shown after the notice. */
 export class ProjectFormatError extends Error {}
 
-const BASE64 = /^[A-Za-z0-9+/=]*$/;
-
-/** Base64 by its alphabet and length, as project files store picture bytes. */
-function isBase64Text(v: string): boolean {
-  return v.length % 4 === 0 && BASE64.test(v);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let bin = "";
-  // In slices: one call with millions of arguments overflows the stack.
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
-
-/** Program text stays text, even a one-line program that reads as Base64 ("G1X5"). */
-export function isProgramFormat(format: unknown): boolean {
-  return format === "Gcode" || format === "PLT";
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
-
-/** A stored picture field back to bytes by the Base64 rule; text that is no Base64 stays text. */
-function storedBytes(v: unknown): unknown {
-  if (typeof v !== "string" || !isBase64Text(v)) return v;
-  try {
-    return base64ToBytes(v);
-  } catch {
-    // right alphabet and length, misplaced padding: not Base64 after all
-    return v;
-  }
-}
-
-/** Byte fields without a text form in a file; they survive only as bytes. */
-const BYTES_ONLY = ["imgRotateBuffer", "imgRotateScaleBuffer"] as const;
-
-function designItemOf(entry: Record<string, unknown>): DesignItem {
-  const item: Record<string, unknown> = { ...entry };
-  const shown = storedBytes(item.imgNewBuffer);
-  if (shown instanceof Uint8Array) item.imgNewBuffer = shown;
-  else delete item.imgNewBuffer;
-  if (!(isProgramFormat(item.format) && typeof item.imgBuffer === "string"))
-    item.imgBuffer = storedBytes(item.imgBuffer);
-  for (const key of BYTES_ONLY) if (!(item[key] instanceof Uint8Array)) delete item[key];
-  return item as unknown as DesignItem;
-}
+/** A record that cannot be read, where the reader was asked to refuse rather than leave it out. */
+export class ProjectRecordError extends ProjectFormatError {}
 
 /**
  * The first picture address in the canvas objects that is not inline data, or undefined. Loading
@@ -150,28 +95,49 @@ function canvasJsonOf(v: unknown): CanvasJson {
   return json;
 }
 
+export interface ReadOptions {
+  /**
+   * "refuse" throws for a record that names an object but cannot be read, where leaving it out
+   * would burn less than the design shows; "skip" (the default) leaves it out and says why.
+   */
+  badRecords?: "skip" | "refuse";
+}
+
 /**
- * Reads project content, as parsed from a file (pictures as Base64) or as it crossed the socket
- * (pictures as bytes). The design list keeps every key and value of its records.
+ * Reads project content in the current layout, as a file holds it after its migrations (pictures
+ * as Base64) or as it crossed the socket (pictures as bytes). Records keep every key and value
+ * they hold. A record that cannot be read is left out with its canvas object, so what is shown is
+ * what burns; the rest opens.
  */
-export function readProjectContent(value: unknown): ReadProject {
+export function readProjectContent(value: unknown, opts: ReadOptions = {}): ReadProject {
   if (!isRecord(value)) throw new ProjectFormatError("not a JSON object");
   const json = canvasJsonOf(value.json);
   if (!Array.isArray(value.array)) throw new ProjectFormatError('no design list ("array")');
   const skipped: string[] = [];
   const array: DesignItem[] = [];
+  const badIds = new Set<string>();
   value.array.forEach((entry: unknown, i) => {
-    if (!isRecord(entry)) skipped.push(`item ${i + 1}: not an object`);
-    else if (typeof entry.imgID !== "string" || entry.imgID === "") skipped.push(`item ${i + 1}: no imgID`);
-    else array.push(designItemOf(entry));
+    const read = readDesignItem(entry);
+    if ("item" in read) {
+      array.push(read.item);
+      return;
+    }
+    const why = `item ${i + 1}: ${read.problem}`;
+    const id =
+      isRecord(entry) && typeof entry.imgID === "string" && entry.imgID !== "" ? entry.imgID : undefined;
+    if (id !== undefined && opts.badRecords === "refuse") throw new ProjectRecordError(why);
+    if (id !== undefined) badIds.add(id);
+    skipped.push(why);
   });
+  for (const item of array) badIds.delete(item.imgID);
+  if (badIds.size > 0) json.objects = json.objects.filter((o) => !badIds.has(o.id as string));
   const out: ReadProject = { project: { json, array }, skipped };
   if (typeof value.name === "string" && value.name.trim() !== "") out.name = value.name;
   return out;
 }
 
-/** The text of a project file, read by the same rules. */
-export function parseProjectText(text: string): ReadProject {
+/** The text of a project file of any version this program reads, by the same rules. */
+export function parseProjectText(text: string, opts: ReadOptions = {}): ReadProject {
   let value: unknown;
   try {
     // Editors on Windows often save UTF-8 with a byte-order mark, which JSON does not allow.
@@ -179,7 +145,10 @@ export function parseProjectText(text: string): ReadProject {
   } catch (e) {
     throw new ProjectFormatError(`not JSON: ${e instanceof Error ? e.message : String(e)}`);
   }
-  return readProjectContent(value);
+  if (!isRecord(value)) throw new ProjectFormatError("not a JSON object");
+  const migrated = migrateProject(value);
+  if ("problem" in migrated) throw new ProjectFormatError(migrated.problem);
+  return readProjectContent(migrated.file, opts);
 }
 
 /**
@@ -190,7 +159,7 @@ export function parseProjectText(text: string): ReadProject {
 export function itemForSaving(item: DesignItem): DesignItem {
   const out: DesignItem = { ...commitPendingRotation(item) };
   delete out.imgRotateScaleBuffer;
-  if (!isProgramFormat(out.format)) delete out.rotateAngle;
+  if (!isTextSourceFormat(out.format)) delete out.rotateAngle;
   return out;
 }
 
@@ -204,36 +173,11 @@ function itemForFile(item: DesignItem): Record<string, unknown> {
   return out;
 }
 
-/** The file text: JSON indented by two spaces, picture bytes as Base64, program text as it is. */
+/**
+ * The file text: JSON indented by two spaces, its layout version first, picture bytes as Base64,
+ * source text as it is.
+ */
 export function projectFileText(project: ProjectContent): string {
-  return `${JSON.stringify({ json: project.json, array: project.array.map(itemForFile) }, null, 2)}\n`;
-}
-
-const ITEM_TYPES: readonly ItemType[] = ["gray", "dither", "fill", "vector"];
-const NUMBER_KEYS = ["threshold", "oldImgWidth", "oldImageHeight", "imgWidth", "imgHeight"] as const;
-const CORNER_KEYS = ["topLeft", "topRight", "bottomRight", "bottomLeft"] as const;
-
-/** Why the job builders could not work from a record, or undefined when they can. */
-export function buildProblem(item: DesignItem): string | undefined {
-  const o = item as unknown as Record<string, unknown>;
-  if (typeof o.format !== "string") return "format must be a text";
-  if (!ITEM_TYPES.includes(o.type as ItemType)) return `type must be one of ${ITEM_TYPES.join(", ")}`;
-  if (isProgramFormat(o.format)) {
-    if (typeof o.imgBuffer !== "string") return "imgBuffer must be the program text";
-  } else if (!(o.imgBuffer instanceof Uint8Array))
-    return o.imgBuffer === undefined
-      ? "imgBuffer is missing"
-      : 'imgBuffer is not Base64 picture data (program text needs format "Gcode" or "PLT")';
-  for (const key of NUMBER_KEYS) {
-    const v = o[key];
-    if (typeof v !== "number" || !Number.isFinite(v)) return `${key} must be a number`;
-  }
-  for (const key of CORNER_KEYS) {
-    const v = o[key];
-    if (!Array.isArray(v) || v.length !== 2 || !v.every((n) => typeof n === "number" && Number.isFinite(n)))
-      return `${key} must be a pair of numbers`;
-  }
-  if (o.ditherMethod !== undefined && !isDitherMethod(o.ditherMethod))
-    return `ditherMethod must be one of ${DITHER_METHODS.join(", ")}`;
-  return undefined;
+  const file = { version: PROJECT_VERSION, json: project.json, array: project.array.map(itemForFile) };
+  return `${JSON.stringify(file, null, 2)}\n`;
 }

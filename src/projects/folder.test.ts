@@ -61,7 +61,7 @@ describe("the project folder", () => {
     expect(await f.save(project)).toBe("1700000000003.em");
     expect(await readFile(path.join(dir, "1700000000002.em"), "utf8")).toBe("theirs");
     const text = await readFile(path.join(dir, a), "utf8");
-    expect(text).toMatch(/^\{\n {2}"json": \{\n {4}"objects"/);
+    expect(text).toMatch(/^\{\n {2}"version": 1,\n {2}"json": \{\n {4}"objects"/);
     // written through a temporary file: none is left behind
     expect((await readdir(dir)).sort()).toEqual([a, b, "1700000000002.em", "1700000000003.em"]);
   });

@@ -5,15 +5,28 @@ export {
   type DraftEntry,
   type ProjectContent,
   type ProjectEntry,
+  type ReadOptions,
   type ReadProject,
   PROJECT_EXTENSION,
   ProjectFormatError,
-  base64ToBytes,
-  bytesToBase64,
-  isProgramFormat,
+  ProjectRecordError,
   readProjectContent,
   parseProjectText,
   itemForSaving,
   projectFileText,
-  buildProblem,
 } from "./content.ts";
+export { base64ToBytes, bytesToBase64 } from "./base64.ts";
+export {
+  type ProjectMigration,
+  type StoredProject,
+  PROJECT_MIGRATIONS,
+  PROJECT_VERSION,
+  migrateProject,
+} from "./migrations.ts";
+export {
+  type TextSourceKind,
+  TEXT_SOURCE_KINDS,
+  buildProblem,
+  isTextSourceFormat,
+  readDesignItem,
+} from "./records.ts";

@@ -309,6 +309,25 @@ describeWithProgram("chromium", "projects between the editor and the home screen
     await leave(0);
   });
 
+  it("a card whose file holds a bad record opens the rest, naming what is wrong, and shows no object for it", async () => {
+    const stored = JSON.parse(await readFile(path.join(folder(), firstFile), "utf8")) as {
+      json: { objects: { id?: string }[] };
+      array: Record<string, unknown>[];
+    };
+    const bad = stored.array[1].imgID as string;
+    stored.array[1] = { ...stored.array[1], imgWidth: "wide" };
+    await writeFile(path.join(folder(), "8.em"), JSON.stringify(stored));
+    s.app.core.notify("home", "projects.refresh", {});
+    await openCard("8.em");
+    await h.notice("项目中有无法读取的对象，已略去: item 2: imgWidth must be a number", "error");
+    expect(await h.list()).toEqual([first[0]]);
+    const shown = (await h.editor<{ objects: { id?: string }[] }>("canvasJson")).objects;
+    expect(shown.filter((o) => o.id === bad)).toEqual([]);
+    expect(shown).toHaveLength(stored.json.objects.length - 1);
+    await leave(0);
+    await rm(path.join(folder(), "8.em"));
+  });
+
   it("a card whose file went bad meanwhile says so and stays home", async () => {
     await writeFile(path.join(folder(), "9.em"), JSON.stringify({ json: { objects: [] }, array: [] }));
     s.app.core.notify("home", "projects.refresh", {});

@@ -64,6 +64,16 @@ const design = (n = 1) => ({
     type: "gray",
     imgBuffer: picture,
     threshold: 128,
+    oldImgWidth: 10,
+    oldImageHeight: 30,
+    imgWidth: 10,
+    imgHeight: 30,
+    topLeft: [0, 0],
+    topRight: [10, 0],
+    bottomRight: [10, 30],
+    bottomLeft: [0, 30],
+    scaleX: 1,
+    scaleY: 1,
   })),
 });
 
@@ -92,6 +102,29 @@ describe("project requests", () => {
     );
     // a second open while the editor is up is refused
     expect((await refusal("projects.open", { file })).code).toBe("refused");
+  });
+
+  it("opens a file with a bad record without it, and hands the editor why it was left out", async () => {
+    const { value, shown } = makeCore();
+    const folder = projectFolderIn(documents);
+    await mkdir(folder, { recursive: true });
+    const [good, bad] = design(2).array.map((item) => ({
+      ...item,
+      imgBuffer: Buffer.from(picture).toString("base64"),
+    }));
+    const objects = [
+      { type: "Image", id: good.imgID },
+      { type: "Image", id: bad.imgID },
+    ];
+    const file = { version: 1, json: { objects }, array: [good, { ...bad, topLeft: "here" }] };
+    await writeFile(path.join(folder, "1.em"), JSON.stringify(file));
+    await value("projects.open", { file: "1.em" });
+    expect(shown().project).toMatchObject({
+      json: { objects: [objects[0]] },
+      array: [{ imgID: good.imgID }],
+      skipped: ["item 2: topLeft must be a pair of numbers"],
+    });
+    expect((shown().project as { array: unknown[] }).array).toHaveLength(1);
   });
 
   it("tells the editor when a save cannot be written", async () => {
@@ -249,7 +282,12 @@ describe("the editor's draft", () => {
   it("of an earlier version, one file of its own name, is offered and opened too", async () => {
     const { value, shown } = makeCore();
     await mkdir(appData(), { recursive: true });
-    await writeFile(path.join(appData(), "editor-draft.em"), JSON.stringify(design(1)));
+    const stored = design(1);
+    const array = stored.array.map((item) => ({
+      ...item,
+      imgBuffer: Buffer.from(picture).toString("base64"),
+    }));
+    await writeFile(path.join(appData(), "editor-draft.em"), JSON.stringify({ ...stored, array }));
     expect(((await value("projects.drafts")) as Draft[]).map((d) => d.draft)).toEqual(["editor-draft.em"]);
     await value("projects.open", { draft: "editor-draft.em" });
     expect(shown().project).toMatchObject({ restored: true, array: [{ imgID: "image_0" }] });

@@ -202,11 +202,15 @@ export function registerProjectHandlers(core: Core, opts: ProjectAreaOptions = {
           session = { shown: core.windows.editorShown, draft: Promise.resolve(draft) };
           return null;
         }
-        const project =
-          file === undefined ? undefined : (await logged(`opening ${file}`, () => folder.read(file))).project;
+        const read =
+          file === undefined ? undefined : await logged(`opening ${file}`, () => folder.read(file));
         // A second click may have opened it while the file was read.
         if (isEditorOpen()) throw new RequestError("refused", "the editor is open already");
-        core.showScreen("editor", project);
+        // The editor names the records left out, so the user knows what did not open.
+        core.showScreen(
+          "editor",
+          read && (read.skipped.length > 0 ? { ...read.project, skipped: read.skipped } : read.project),
+        );
         return null;
       },
     },

@@ -101,6 +101,7 @@ import { buildLayout, type EditorLayout, type ShapeKind } from "./layout.ts";
 import { EditorPanels } from "./panels.ts";
 import {
   NOTICE_OBJECTS_LEFT_OUT,
+  leftOutText,
   NOTICE_RESTORED,
   ProjectSession,
   projectParts,
@@ -1079,7 +1080,7 @@ export class EditorScreen {
     this.evaluateCut();
     this.history.clear(this.snapshot());
     if (restored) this.ctx.notify("info", this.ctx.t(NOTICE_RESTORED));
-    if (leftOut.length > 0)
-      this.ctx.notify("error", this.ctx.t(NOTICE_OBJECTS_LEFT_OUT) + String(leftOut.length));
+    const left = leftOutText(parts.skipped, leftOut.length);
+    if (left !== undefined) this.ctx.notify("error", this.ctx.t(NOTICE_OBJECTS_LEFT_OUT) + left);
   }
 }

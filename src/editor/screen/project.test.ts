@@ -6,11 +6,25 @@ import {
   NOTICE_SAVE_FAILED,
   ProjectLoadError,
   ProjectSession,
+  leftOutText,
   projectParts,
   projectSnapshot,
 } from "./project.ts";
 
-const base = { type: "gray", threshold: 128, imgWidth: 1, imgHeight: 1 };
+const base = {
+  type: "gray",
+  threshold: 128,
+  oldImgWidth: 1,
+  oldImageHeight: 1,
+  imgWidth: 1,
+  imgHeight: 1,
+  topLeft: [0, 0],
+  topRight: [1, 0],
+  bottomRight: [1, 1],
+  bottomLeft: [0, 1],
+  scaleX: 1,
+  scaleY: 1,
+};
 
 describe("opening project content", () => {
   it("reads a file's content and what came over the socket alike", () => {
@@ -38,6 +52,33 @@ describe("opening project content", () => {
     });
     expect(sent.array[0]).toMatchObject({ imgBuffer: bytes, imgRotateBuffer: bytes });
     expect(sent.restored).toBe(true);
+  });
+
+  it("names the records left out, by the core when it read the file and by its own reading", () => {
+    const opened = projectParts({
+      json: { objects: [{ type: "Image", id: "image_2" }] },
+      array: [{ ...base, imgID: "image_2", format: "Gcode", imgBuffer: "G1X5", threshold: "half" }],
+      skipped: ["item 1: imgWidth must be a number"],
+    });
+    expect(opened.array).toEqual([]);
+    expect(opened.json.objects).toEqual([]);
+    expect(opened.skipped).toEqual([
+      "item 1: imgWidth must be a number",
+      "item 1: threshold must be a number",
+    ]);
+  });
+
+  it.each([
+    [[], 0, undefined],
+    [[], 2, "2"],
+    [["item 1: no imgID"], 0, "item 1: no imgID"],
+    [
+      ["item 1: no imgID", "item 4: scaleX must be a number"],
+      3,
+      "item 1: no imgID; item 4: scaleX must be a number; 3 more",
+    ],
+  ])("says what was left out: records %j and %i canvas objects", (skipped, objects, text) => {
+    expect(leftOutText(skipped, objects)).toBe(text);
   });
 
   it.each([

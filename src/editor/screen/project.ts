@@ -27,6 +27,8 @@ export interface OpenedProject {
   array: DesignItem[];
   /** Unsaved work of an earlier session, given back in place of what was asked for. */
   restored: boolean;
+  /** Records left out, each with why: by the core when it read the file, or here. */
+  skipped: string[];
 }
 
 /**
@@ -35,14 +37,24 @@ export interface OpenedProject {
  */
 export function projectParts(data: unknown): OpenedProject {
   try {
-    const { project, skipped } = readProjectContent(data);
-    for (const why of skipped) console.error(`project: ${why}; left out`);
-    const restored = (data as { restored?: unknown }).restored === true;
-    return { ...project, restored };
+    const read = readProjectContent(data);
+    for (const why of read.skipped) console.error(`project: ${why}; left out`);
+    const { restored, skipped } = data as { restored?: unknown; skipped?: unknown };
+    const before = Array.isArray(skipped) ? skipped.filter((s): s is string => typeof s === "string") : [];
+    return { ...read.project, restored: restored === true, skipped: [...before, ...read.skipped] };
   } catch (e) {
     if (e instanceof ProjectFormatError) throw new ProjectLoadError(e.message);
     throw e;
   }
+}
+
+/**
+ * What follows NOTICE_OBJECTS_LEFT_OUT when a project opened without some of what it holds:
+ * the records left out with why, then how many canvas objects could not be shown.
+ */
+export function leftOutText(skipped: readonly string[], canvasObjects: number): string | undefined {
+  if (skipped.length === 0) return canvasObjects > 0 ? String(canvasObjects) : undefined;
+  return canvasObjects > 0 ? `${skipped.join("; ")}; ${canvasObjects} more` : skipped.join("; ");
 }
 
 /** The design as it is saved: a pending rotation is taken in, so the file holds what is shown. */
