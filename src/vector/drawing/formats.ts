@@ -2,12 +2,13 @@
 // names its reader; its `imgBuffer` holds the file's text, read again whenever strokes are
 // needed (display, burn, a finer tolerance after enlarging).
 import { readDxf } from "./dxf.ts";
+import { readSvg } from "./svg.ts";
 import type { DrawingReader, DrawingResult, ReadOptions } from "./types.ts";
 
 export type DrawingFormat = "SVG" | "DXF";
 
 // One line per reader; a format without one is not offered.
-const READERS: Partial<Record<DrawingFormat, DrawingReader>> = { DXF: readDxf };
+const READERS: Partial<Record<DrawingFormat, DrawingReader>> = { SVG: readSvg, DXF: readDxf };
 
 /** Whether `format` names a drawing format with a reader (a record's `format`). */
 export function isDrawingFormat(format: string): format is DrawingFormat {
