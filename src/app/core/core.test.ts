@@ -12,7 +12,7 @@ import {
   LINK_CHECK_HEX,
 } from "../../protocol/index.ts";
 import { decodeServerMessage, encodeMessage, type AnswerMessage, type NoticeMessage } from "../messages.ts";
-import { Core, type DeviceLogSink, type Session } from "./core.ts";
+import { Core, PARTIAL_FRAME_MS, type DeviceLogSink, type Session } from "./core.ts";
 import { registerLinkHandlers } from "./link-handlers.ts";
 import { registerShellHandlers } from "./shell-handlers.ts";
 
@@ -48,7 +48,13 @@ afterEach(async () => {
 });
 
 function makeCore(
-  opts: { onIdleExit?: () => void; locale?: string; deviceLog?: DeviceLogSink; maxStoreBytes?: number } = {},
+  opts: {
+    onIdleExit?: () => void;
+    locale?: string;
+    deviceLog?: DeviceLogSink;
+    maxStoreBytes?: number;
+    now?: () => number;
+  } = {},
 ) {
   const core = new Core({
     appDataDir: dir,
@@ -57,6 +63,7 @@ function makeCore(
     onIdleExit: opts.onIdleExit,
     deviceLog: opts.deviceLog,
     maxStoreBytes: opts.maxStoreBytes,
+    now: opts.now,
     timers: systemTimers,
     deviceInfoFromChunk: (hex) => (hex.startsWith("aaff1c") ? hex.slice(16, 40) : undefined),
   });
@@ -465,6 +472,24 @@ describe("routing of the link", () => {
       }
       expect({ cut, frames }).toEqual({ cut, frames: want });
     }
+  });
+
+  it.each([
+    ["within", PARTIAL_FRAME_MS, true],
+    ["after", PARTIAL_FRAME_MS + 1, false],
+  ])("a half frame whose rest comes %s the limit (%i ms) is completed: %s", (_when, wait, whole) => {
+    let time = 1_000_000;
+    const { core } = makeCore({ now: () => time });
+    const frames: string[] = [];
+    core.onFrame((f) => frames.push(bytesToHex(f)));
+    const send = (hex: string) => core.linkListener.chunk!({ hex, kind: 2, stream: 1, forRecorder: false });
+    const progress = bytesToHex(engravingProgressReport(40, 100));
+    send(progress.slice(0, 12));
+    time += wait;
+    // the rest on its own, then a whole report in the same read as the next half
+    send(progress.slice(12));
+    send(LINK_CHECK_HEX + progress.slice(0, 8));
+    expect(frames).toEqual(whole ? [progress, LINK_CHECK_HEX] : [LINK_CHECK_HEX]);
   });
 
   it("writes what went over the wire to the device log, and to its window while it is open", async () => {

@@ -40,6 +40,8 @@ export interface CoreOptions {
    */
   pageLanguageFirst?: boolean;
   timers?: Timers;
+  /** The clock, in ms since the epoch; Date.now by default. */
+  now?: () => number;
   /** How long the page may be gone (a reload) before the core exits. */
   exitGraceMs?: number;
   /** Called once when the page has been gone for the grace period. */
@@ -95,6 +97,7 @@ export class Core implements CoreServices {
   private exitTimer: unknown;
   private stopped = false;
   readonly timers: Timers;
+  readonly now: () => number;
   private readonly frameHooks: ((frame: Uint8Array, link: 1 | 2) => void)[] = [];
   private readonly holds: (() => boolean)[] = [];
   private readonly connectionHooks: (() => void)[] = [];
@@ -108,6 +111,7 @@ export class Core implements CoreServices {
     this.log = opts.log;
     this.locale = opts.locale;
     this.timers = opts.timers ?? systemTimers;
+    this.now = opts.now ?? (() => Date.now());
     this.badMessages = new RateLimitedLine(
       (l) => opts.log.error(l),
       this.timers,
@@ -419,7 +423,7 @@ export class Core implements CoreServices {
     const key = `${kind}:${stream}`;
     let s = this.splitters.get(key);
     if (!s) this.splitters.set(key, (s = { stream: new FrameStream({ checkCrc: true }), since: 0 }));
-    const now = Date.now();
+    const now = this.now();
     // A length byte that promised more than ever came would swallow every later report.
     if (s.stream.buffered > 0 && now - s.since > PARTIAL_FRAME_MS) s.stream.takeRaw(s.stream.buffered);
     if (s.stream.buffered === 0) s.since = now;
