@@ -2,7 +2,7 @@
 // Operations never change their input: they return the new record or the new list, which keeps
 // undo snapshots cheap and honest.
 
-import type { DitherMethod } from "../imaging/pixels/dither.ts";
+import type { DitherMethod } from "../imaging/pure.ts";
 
 export type ItemType = "gray" | "dither" | "fill" | "vector";
 export type { DitherMethod };

@@ -30,7 +30,7 @@ export {
   DITHER_METHODS,
   ditherMethodOf,
   isDitherMethod,
-} from "../imaging/pixels/dither.ts";
+} from "../imaging/pure.ts";
 export {
   type EngraveParameters,
   type ResolutionChoice,

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:f
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { writeFileAtomic } from "../app/core/files.ts";
+import { writeFileAtomic } from "../app/index.ts";
 import type { DesignItem } from "../jobs/pure.ts";
 import { grayRecord } from "../jobs/testing.ts";
 import type { ProcessStarter } from "./show.ts";

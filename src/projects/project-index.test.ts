@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:f
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { writeFileAtomic } from "../app/core/files.ts";
+import { writeFileAtomic } from "../app/index.ts";
 import type { ProjectEntry } from "./content.ts";
 import { ProjectFolder } from "./folder.ts";
 import { ProjectIndex, type IndexChange } from "./project-index.ts";
