@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import sharp from "sharp";
-import { flattenContours, readTracedSvg, type TracePoint } from "../vector/trace.ts";
+import { flattenContours, readTracedSvg, type TracePoint } from "../vector/index.ts";
 import { tracePicture, traceGray } from "./trace.ts";
 
 const W = 60;
