@@ -25,6 +25,7 @@ import {
 import { shiftInside, shiftInto } from "../geometry/placement.ts";
 import type { Pair } from "../geometry/types.ts";
 import { objectBox, objectCorners, objectSize } from "./geometry.ts";
+import { attachCanvasHandlers } from "./handlers.ts";
 
 /** Geometry of an editable text after its content changed (unscaled size, exact corners). */
 export interface TextChange {
@@ -54,7 +55,8 @@ export interface CanvasReports {
 
 const round2 = (v: number): number => Math.round(v * 100) / 100;
 
-const GESTURE_CANCEL = "gesture:cancel";
+/** What drops the reports held back for a canvas's gesture, per canvas with reports. */
+const gestureCancels = new WeakMap<Canvas, () => void>();
 
 /**
  * Calls off the gesture under way: the canvas lets go of the object under the pointer and the
@@ -62,7 +64,7 @@ const GESTURE_CANCEL = "gesture:cancel";
  */
 export function cancelGesture(canvas: Canvas): void {
   if (canvas._currentTransform) canvas.endCurrentTransform();
-  canvas.fire(GESTURE_CANCEL as never, {} as never);
+  gestureCancels.get(canvas)?.();
 }
 
 function gestureKind(action: string | undefined): GestureKind {
@@ -205,19 +207,19 @@ export function attachReports(
     reports().click?.(id, button, at);
   };
 
-  const handlers = {
+  gestureCancels.set(canvas, cancel);
+  const detach = attachCanvasHandlers(canvas, {
     "object:moving": step("move"),
     "object:scaling": step("scale"),
     "object:rotating": step("rotate"),
     "mouse:up": () => release(),
-    [GESTURE_CANCEL]: cancel,
     "mouse:down": mouseDown,
     "selection:created": selection,
     "selection:updated": selection,
-  } as const;
-  for (const [name, fn] of Object.entries(handlers)) canvas.on(name as never, fn as never);
+  });
   return () => {
-    for (const [name, fn] of Object.entries(handlers)) canvas.off(name as never, fn as never);
+    detach();
+    if (gestureCancels.get(canvas) === cancel) gestureCancels.delete(canvas);
     transform.cancel();
     quiet.cancel();
   };
@@ -261,10 +263,12 @@ export function textChangeOf(t: IText): TextChange {
   };
 }
 
+const textListeners = new WeakMap<Canvas, (e: { target: IText }) => void>();
+
 /** Exactly one canvas-wide text listener: a new one replaces the previous. */
 export function replaceTextListener(canvas: Canvas, listener: (e: { target: IText }) => void): void {
-  const c = canvas as Canvas & { __textListener?: (e: { target: IText }) => void };
-  if (c.__textListener) canvas.off("text:changed", c.__textListener as never);
-  c.__textListener = listener;
-  canvas.on("text:changed", listener as never);
+  const previous = textListeners.get(canvas);
+  if (previous) canvas.off("text:changed", previous);
+  textListeners.set(canvas, listener);
+  canvas.on("text:changed", listener);
 }

@@ -137,7 +137,11 @@ export function createBigGridCanvas(
 /** Shows the canvas centre (the work-area centre) at screen point (cx, cy) at the given zoom. */
 export function changViewPort(name: string, cx: number, cy: number, zoom: number): void {
   const canvas = getCanvas(name);
-  if (!canvas) return;
+  if (canvas) setViewport(canvas, cx, cy, zoom);
+}
+
+/** Shows the canvas centre at screen point (cx, cy) at the given zoom. */
+export function setViewport(canvas: Canvas, cx: number, cy: number, zoom: number): void {
   canvas.setViewportTransform(viewportFor(cx, cy, zoom));
   refreshHairlines(canvas);
   for (const o of canvas.getObjects()) o.setCoords();
@@ -152,7 +156,11 @@ export function resizeElement(name: string, width: number, height: number): void
 /** Serialisation with the editor's extra properties. */
 export function canvasToJson(name: string): Record<string, unknown> | undefined {
   const canvas = getCanvas(name);
-  return canvas ? (canvas.toObject(SERIALISED_EXTRAS) as Record<string, unknown>) : undefined;
+  return canvas ? serialiseCanvas(canvas) : undefined;
+}
+
+export function serialiseCanvas(canvas: Canvas): Record<string, unknown> {
+  return canvas.toObject(SERIALISED_EXTRAS) as Record<string, unknown>;
 }
 
 /**
@@ -166,6 +174,14 @@ export async function loadCanvasJson(
 ): Promise<Record<string, unknown>[]> {
   const canvas = getCanvas(name);
   if (!canvas) throw new Error(`no canvas named ${name}`);
+  return loadIntoCanvas(canvas, json);
+}
+
+/** `loadCanvasJson` on a canvas at hand. */
+export async function loadIntoCanvas(
+  canvas: Canvas,
+  json: string | object,
+): Promise<Record<string, unknown>[]> {
   const vpt = [...canvas.viewportTransform] as typeof canvas.viewportTransform;
   const { objects = [], ...rest } = (typeof json === "string" ? JSON.parse(json) : json) as {
     objects?: Record<string, unknown>[];
@@ -225,9 +241,12 @@ export function discardCanvasActive(name: string): void {
 }
 
 export function findObject(name: string, id: string): FabricObject | undefined {
-  return getCanvas(name)
-    ?.getObjects()
-    .find((o) => o.id === id);
+  const canvas = getCanvas(name);
+  return canvas ? objectById(canvas, id) : undefined;
+}
+
+export function objectById(canvas: Canvas, id: string): FabricObject | undefined {
+  return canvas.getObjects().find((o) => o.id === id);
 }
 
 const QUALITY: Record<string, number> = { "image/jpeg": 0.7, "image/png": 0.9, "image/webp": 0.6 };

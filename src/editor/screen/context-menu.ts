@@ -1,6 +1,6 @@
 // The menu a right click on the canvas opens: the editing commands, in their order, each shown
 // when it applies, with its shortcut; "排列" opens its four entries beside it.
-import type { Action } from "../actions/index.ts";
+import { ARRANGE_ENTRIES, commands, type Action } from "../actions/index.ts";
 import "./context-menu.css";
 import { el, icon, type IconName } from "./layout.ts";
 import type { Popup } from "./panels.ts";
@@ -110,3 +110,18 @@ export class ContextMenu implements Popup {
     return box;
   }
 }
+
+/** The menu's entries, in their order. */
+export const EDIT_MENU: readonly MenuEntry[] = [
+  { action: commands.cut, icon: "cut", itemOnly: true },
+  { action: commands.deleteItem, icon: "delete", itemOnly: true },
+  { action: commands.copy, icon: "copy", itemOnly: true },
+  { action: commands.paste, icon: "paste", itemOnly: false },
+  { action: commands.selectAll, icon: "select-all", itemOnly: false },
+];
+const ARRANGE_ICONS = ["arrange-front", "arrange-forward", "arrange-backward", "arrange-back"] as const;
+export const ARRANGE_MENU: readonly MenuEntry[] = ARRANGE_ENTRIES.map((action, i) => ({
+  action,
+  icon: ARRANGE_ICONS[i],
+  itemOnly: true,
+}));
