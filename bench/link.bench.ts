@@ -1,7 +1,8 @@
 // Package transfer over a socat pseudo-terminal pair to the virtual engraver: elapsed time as a
 // ratio to the pacing floor, and the event loop's 99th-percentile delay while the transfer runs.
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { sampleGrayJob, serveEngraverOnSerial, VirtualEngraver } from "../src/emulator/index.ts";
+import { serveEngraverOnSerial, VirtualEngraver } from "../src/emulator/index.ts";
+import { sampleGrayJob } from "../src/emulator/testing.ts";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";

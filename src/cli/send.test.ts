@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import {
-  sampleGrayJob,
   virtualBridge,
   VirtualEngraver,
   VIRTUAL_BRIDGE_PATH,
   type VirtualSerialConnection,
 } from "../emulator/index.ts";
+import { sampleGrayJob } from "../emulator/testing.ts";
 import { buildOutlinePackage, padPackage, youxuPointToTwoArray } from "../jobs/index.ts";
 import {
   createDeviceLink,

@@ -4,7 +4,7 @@ import { FakePortLister, FakeSerialFactory } from "../link/testing.ts";
 import { bytesToHex, composeFrame } from "../protocol/index.ts";
 import { VirtualBleCentral, VIRTUAL_BLE_NAME } from "./ble.ts";
 import { VirtualEngraver } from "./engraver.ts";
-import { sampleGrayJob } from "./sample-job.ts";
+import { sampleGrayJob } from "./testing.ts";
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 

@@ -23,7 +23,7 @@ import {
   usbOpenFrame,
 } from "../protocol/index.ts";
 import { VirtualEngraver, type VirtualEngraverOptions } from "./engraver.ts";
-import { sampleGrayBlock, sampleGrayJob, type SampleJob } from "./sample-job.ts";
+import { sampleGrayBlock, sampleGrayJob, type SampleJob } from "./testing.ts";
 import { VIRTUAL_BRIDGE_PATH, virtualBridge } from "./serial.ts";
 
 beforeEach(() => vi.useFakeTimers());

@@ -19,4 +19,3 @@ export {
   type VirtualBridge,
 } from "./serial.ts";
 export { VIRTUAL_BLE_NAME, VirtualBleCentral, VirtualBlePeripheral } from "./ble.ts";
-export { sampleGrayBlock, sampleGrayJob, type SampleJob } from "./sample-job.ts";

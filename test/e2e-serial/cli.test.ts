@@ -4,7 +4,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { sampleGrayJob, serveEngraverOnSerial, VirtualEngraver } from "../../src/emulator/index.ts";
+import { serveEngraverOnSerial, VirtualEngraver } from "../../src/emulator/index.ts";
+import { sampleGrayJob } from "../../src/emulator/testing.ts";
 import { padPackage } from "../../src/jobs/index.ts";
 import { bytesToHex, packageReceivedReport, usbOpenAnswer } from "../../src/protocol/index.ts";
 import { describeWithProgram } from "../support/programs.ts";

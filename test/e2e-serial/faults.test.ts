@@ -2,11 +2,11 @@
 // whatever happens to the port under it, and the link is ready for the next job.
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import {
-  sampleGrayJob,
   serveEngraverOnSerial,
   VirtualEngraver,
   type ServedEngraver,
 } from "../../src/emulator/index.ts";
+import { sampleGrayJob } from "../../src/emulator/testing.ts";
 import {
   createDeviceLink,
   linuxListing,

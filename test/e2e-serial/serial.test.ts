@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import {
-  serveEngraverOnSerial,
-  sampleGrayJob,
-  VirtualEngraver,
-  type ServedEngraver,
-} from "../../src/emulator/index.ts";
+import { serveEngraverOnSerial, VirtualEngraver, type ServedEngraver } from "../../src/emulator/index.ts";
+import { sampleGrayJob } from "../../src/emulator/testing.ts";
 import {
   createDeviceLink,
   linuxListing,

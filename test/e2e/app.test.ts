@@ -13,12 +13,12 @@ import { decodeServerMessage, encodeMessage } from "../../src/app/messages.ts";
 import { buildPage } from "../../src/app/page-build.ts";
 import { cookieName } from "../../src/app/server/security.ts";
 import {
-  sampleGrayJob,
   VIRTUAL_BRIDGE_PATH,
   VirtualEngraver,
   virtualBridge,
   type VirtualBridge,
 } from "../../src/emulator/index.ts";
+import { sampleGrayJob } from "../../src/emulator/testing.ts";
 import { createDeviceLink } from "../../src/link/index.ts";
 import { FakePortLister, FakeSerialFactory } from "../../src/link/testing.ts";
 import { bytesToHexUpper } from "../../src/protocol/index.ts";

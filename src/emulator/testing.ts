@@ -1,4 +1,4 @@
-// A small, valid gray job for demonstrations, tests and the benchmark.
+// The emulator's testing door: a small, valid gray job for tests and the benchmark.
 import {
   buildItemBlock,
   buildItemHeader,
