@@ -1,6 +1,5 @@
 // Tracing a picture into smooth outlines with potrace (a WebAssembly build): the picture's dark
 // pixels (gray below the threshold, as the vector mode reads them) become closed curves.
-import { createRequire } from "node:module";
 import { decodeGray, guarded, workingCopy } from "./codec.ts";
 
 /** The tracer's two knobs besides the threshold. */
@@ -41,7 +40,9 @@ function loadPotrace(): Promise<Potrace> {
   loading ??= (async () => {
     const g = globalThis as Record<string, unknown>;
     const lent = { require: g.require === undefined, __dirname: g.__dirname === undefined };
-    if (lent.require) g.require = createRequire(import.meta.url);
+    // Loaded here, not at the top: the page's drawing worker reaches this module through the
+    // vector door, and its build has no node:module to bind.
+    if (lent.require) g.require = (await import("node:module")).createRequire(import.meta.url);
     if (lent.__dirname) g.__dirname = "";
     try {
       const mod = (await import("esm-potrace-wasm")) as unknown as {
