@@ -16,6 +16,17 @@ import {
 
 // Keys added on top of the 196 the tables began with, for notices that new behaviour shows.
 const ADDED_KEYS = [
+  "无法读取此矢量文件: ",
+  "矢量文件中没有可雕刻的线条",
+  "此文件只有文字，请用“上传图片”导入",
+  "此文件只有图片，请用“上传图片”导入",
+  "不支持二进制DXF文件，请另存为ASCII格式",
+  "此DXF文件只有三维图形",
+  "矢量文件太大: ",
+  "已略去的文字: ",
+  "已略去的图片: ",
+  "已略去的其他对象: ",
+  "未能应用的裁剪: ",
   "最多支持30个对象",
   "传输失败: ",
   "图片处理失败: ",

@@ -5,6 +5,8 @@ import { newJobIndex, type RandomSource } from "../protocol/index.ts";
 import {
   buildGcodeJob,
   calculateBoundsFromPlt,
+  isDrawingFormat,
+  type DrawingFormat,
   pltScaleArray,
   readPlt,
   type GcodeBox,
@@ -16,6 +18,8 @@ import {
   jobIndexHex,
   resolutionFor,
 } from "./encoding.ts";
+import { drawingBoxStrokes } from "./drawing.ts";
+import { drawingRefusalNotice } from "./notices.ts";
 import {
   commitPendingRotation,
   WORK_AREA,
@@ -378,12 +382,60 @@ export async function pltTextDataToBle(item: DesignItem, ctx: BuildContext): Pro
   );
 }
 
+/**
+ * Drawing builder (SVG, DXF): the strokes in the file's order, fitted to the placed box, as one
+ * 0x42 polyline block. The polyline form holds every point to the nearest grid unit (0.1 mm),
+ * which is the work area's resolution; G-code text would only carry finer fractions the grid
+ * does not burn, at several times the bytes.
+ */
+export async function drawingTextDataToBle(
+  item: DesignItem,
+  format: DrawingFormat,
+  ctx: BuildContext,
+): Promise<ItemBuildResult> {
+  const jobIndex = newJobIndex(ctx.random);
+  const refused = drawingRefusal(item, ctx);
+  if (refused) return refused;
+  const right = Math.round(item.topLeft[0] + item.imgWidth);
+  const bottom = Math.round(item.topLeft[1] + item.imgHeight);
+  if (!(right <= WORK_AREA && bottom <= WORK_AREA)) return refuse(NOTICE_OUTSIDE_GRID, item.imgID);
+  const drawn = drawingBoxStrokes(item, format);
+  if (!drawn.ok) return refuse(drawingRefusalNotice(drawn.result), item.imgID, drawn.result.detail);
+  if (drawn.strokes.length === 0) return refuse(NOTICE_NO_DATA, item.imgID);
+  const points = splitLongStrokes(drawn.strokes);
+  const payload = youxuPointToTwoArray(points);
+  const w = Math.trunc(item.imgWidth);
+  const h = Math.trunc(item.imgHeight);
+  return seal(
+    item.imgID,
+    {
+      typeCode: 0x42,
+      jobIndex,
+      ...numbers(ctx.params),
+      payloadSize: payload.length,
+      x: item.topLeft[0],
+      y: item.topLeft[1],
+      cornerWidth: w,
+      cornerHeight: h,
+      resolution: 10,
+      width: w,
+      height: h,
+      polylineCount: points.length,
+      cut: ctx.cut,
+      deviceInfo: ctx.deviceInfo,
+      checksum: caclulateHexChexkNum(payload),
+    },
+    withHeadroom(payload),
+  );
+}
+
 /** The item builder for the item's format. */
 export async function buildItemBlockFor(item: DesignItem, ctx: BuildContext): Promise<ItemBuildResult> {
   // Vector items ignore the choice, but a job must not go out half built on one that is unknown.
   if (!isResolutionChoice(ctx.resolution)) return refuse(NOTICE_BAD_RESOLUTION, item.imgID);
   if (item.format === "Gcode") return gcodeTextDataToBle(item, ctx);
   if (item.format === "PLT") return pltTextDataToBle(item, ctx);
+  if (isDrawingFormat(item.format)) return drawingTextDataToBle(item, item.format, ctx);
   return getGrayDataForCombationBle(item, ctx);
 }
 

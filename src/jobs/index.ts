@@ -57,6 +57,7 @@ export {
   getGrayDataForCombationBle,
   gcodeTextDataToBle,
   pltTextDataToBle,
+  drawingTextDataToBle,
   buildItemBlockFor,
   combinationDataToBle,
   buildJob,

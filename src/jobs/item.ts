@@ -10,7 +10,10 @@ export type Corner = [number, number];
 
 export interface DesignItem {
   imgID: string;
-  /** "Gcode", "PLT" or the picture's encoding name ("png", "jpeg", "webp", "svg"…). */
+  /**
+   * "Gcode", "PLT", a drawing format ("SVG", "DXF") or the picture's encoding name ("png",
+   * "jpeg", "webp", "svg"…: an SVG imported as a picture is "svg").
+   */
   format: string;
   type: ItemType;
   /** Encoded gray picture bytes, or the whole program text for G-code and PLT. */
@@ -33,6 +36,10 @@ export interface DesignItem {
   imgRotateBuffer?: Uint8Array;
   imgRotateScaleBuffer?: Uint8Array;
   rightAndLeft?: "X";
+  /** Drawings (SVG, DXF): turn and mirror as [a, b, c, d] (`DrawingTurn`); absent is none. */
+  drawingTurn?: [number, number, number, number];
+  /** Drawings whose file names no unit: the unit the user chose for it. */
+  drawingUnit?: "mm" | "cm" | "m" | "in";
 }
 
 export type DesignList = readonly DesignItem[];
@@ -40,13 +47,15 @@ export type DesignList = readonly DesignItem[];
 /** Work area side in grid units (0.1 mm each). */
 export const WORK_AREA = 1000;
 
-export type ItemKind = "grayPicture" | "twoTonePicture" | "gcode" | "plt" | "text" | "code" | "shape";
+export type ItemKind =
+  "grayPicture" | "twoTonePicture" | "gcode" | "plt" | "drawing" | "text" | "code" | "shape";
 
 const KIND_DEFAULTS: Record<ItemKind, { type: ItemType; threshold: number; prefix: string }> = {
   grayPicture: { type: "gray", threshold: 128, prefix: "image_" },
   twoTonePicture: { type: "fill", threshold: 220, prefix: "image_" },
   gcode: { type: "vector", threshold: 127.5, prefix: "image_" },
   plt: { type: "vector", threshold: 127.5, prefix: "image_" },
+  drawing: { type: "vector", threshold: 127.5, prefix: "image_" },
   text: { type: "fill", threshold: 128, prefix: "text_" },
   code: { type: "fill", threshold: 128, prefix: "image_" },
   shape: { type: "vector", threshold: 127.5, prefix: "rect_" },

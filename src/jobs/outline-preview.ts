@@ -2,14 +2,16 @@
 import { IMAGING_FAILURE_PREFIX, youxuPointToTwoArray } from "../imaging/index.ts";
 import { outlinePreviewFrame } from "../protocol/index.ts";
 import {
+  isDrawingFormat,
   gcodeToOutLinePreview,
   getPreviewPointFromImage,
   pltToOutLinePreview,
   type OutlineChain,
 } from "../vector/index.ts";
 import { splitLongStrokes } from "./builders.ts";
+import { drawingBoxStrokes } from "./drawing.ts";
 import type { DesignItem, DesignList } from "./item.ts";
-import { NOTICE_NO_DATA } from "./notices.ts";
+import { drawingRefusalNotice, NOTICE_NO_DATA } from "./notices.ts";
 import { buildOutlinePackage, buildTransferAnnounce, OUTLINE_JOB_INDEX, padPackage } from "./package.ts";
 
 /** Darkness below this share of white counts as drawing. */
@@ -36,6 +38,19 @@ export async function buildOutlinePreview(list: DesignList): Promise<OutlinePrev
   const notes: { polylineCount: number; x: number; y: number }[] = [];
   for (const item of list) {
     let chains: OutlineChain[];
+    if (isDrawingFormat(item.format)) {
+      // A drawing's lines are its outline: traced from a picture they would only come back thicker.
+      const drawn = drawingBoxStrokes(item, item.format);
+      if (!drawn.ok) return { ok: false, notice: drawingRefusalNotice(drawn.result), detail: drawn.result.detail, imgID: item.imgID };
+      chains = splitLongStrokes(drawn.strokes.map((s) => s.map(([x, y]) => ({ x, y }))));
+      parts.push(youxuPointToTwoArray(chains));
+      notes.push({
+        polylineCount: chains.length,
+        x: Math.trunc(item.topLeft[0]),
+        y: Math.trunc(item.topLeft[1]),
+      });
+      continue;
+    }
     try {
       const w = Math.max(1, Math.round(item.imgWidth));
       const h = Math.max(1, Math.round(item.imgHeight));

@@ -109,3 +109,35 @@ export {
   engraveSessionStep,
 } from "./device-previews.ts";
 export { type DriverTimers, type EngravePorts, type ScreenEffect, EngraveDriver } from "./engrave-driver.ts";
+export {
+  type DrawingTurn,
+  type DrawingSourceFields,
+  NO_TURN,
+  MIRROR_LEFT_RIGHT,
+  MIRROR_UP_DOWN,
+  composeTurn,
+  turnBy,
+  isNoTurn,
+  turnStrokes,
+  readTurnedDrawing,
+  drawingPlacingScale,
+  drawingItemFields,
+  drawingSourceOf,
+  itemTolerance,
+  drawingBoxStrokes,
+} from "./drawing.ts";
+export {
+  NOTICE_DRAWING_UNREADABLE,
+  NOTICE_DRAWING_NOTHING,
+  NOTICE_DRAWING_ONLY_TEXT,
+  NOTICE_DRAWING_ONLY_IMAGES,
+  NOTICE_DRAWING_BINARY,
+  NOTICE_DRAWING_3D,
+  NOTICE_DRAWING_TOO_LARGE,
+  NOTICE_DRAWING_SKIPPED_TEXT,
+  NOTICE_DRAWING_SKIPPED_IMAGES,
+  NOTICE_DRAWING_SKIPPED_OTHER,
+  NOTICE_DRAWING_CLIPS,
+  drawingRefusalNotice,
+  drawingNoticeParts,
+} from "./notices.ts";

@@ -33,7 +33,7 @@ const picture = (bytes: Uint8Array, extra: Partial<DesignItem> = {}): DesignItem
   ...box,
   ...extra,
 });
-const program = (format: "PLT" | "Gcode", text: string): DesignItem => ({
+const program = (format: "PLT" | "Gcode" | "SVG" | "DXF", text: string): DesignItem => ({
   imgID: `image_${format}`,
   format,
   type: "vector",
@@ -48,10 +48,16 @@ describe("project file text", () => {
     // every byte value, and more than one slice of the Base64 encoder
     const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256);
     const shown = new Uint8Array([255, 0, 128]);
-    const items = [
+    const items: DesignItem[] = [
       picture(bytes, { imgNewBuffer: shown, rightAndLeft: "X", type: "dither", ditherMethod: "atkinson" }),
       program("PLT", "IN;SP1;PU0 0;PD40 0 40 40;"),
       program("Gcode", "G1X5"),
+      // A drawing's source that happens to read as Base64 stays the drawing's text.
+      {
+        ...program("SVG", '<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0L5 5"/></svg>'),
+        drawingTurn: [0, 1, -1, 0],
+      },
+      { ...program("DXF", "AAAA"), drawingUnit: "in" },
     ];
     const text = projectFileText({ json: canvas, array: items });
     expect(text.split("\n").slice(0, 3)).toEqual(["{", `  "version": ${PROJECT_VERSION},`, '  "json": {']);
@@ -92,7 +98,7 @@ describe("project file text", () => {
     else {
       expect(r.project.array).toEqual([]);
       expect(r.skipped).toEqual([
-        'item 1: imgBuffer is not Base64 picture data (program text needs format "Gcode" or "PLT")',
+        'item 1: imgBuffer is not Base64 picture data (program text needs format "Gcode", "PLT", "SVG" or "DXF")',
       ]);
     }
   });
@@ -318,7 +324,7 @@ describe("buildProblem", () => {
     [
       "program text under a picture format",
       { ...good, format: "gcode", imgBuffer: "G1 X1" },
-      'imgBuffer is not Base64 picture data (program text needs format "Gcode" or "PLT")',
+      'imgBuffer is not Base64 picture data (program text needs format "Gcode", "PLT", "SVG" or "DXF")',
     ],
     [
       "a program held as bytes",
@@ -331,6 +337,16 @@ describe("buildProblem", () => {
     ["a scale saved as null (NaN in JSON)", { ...good, scaleY: null }, "scaleY must be a number"],
     ["a turn that is no number", { ...good, rotateAngle: "90" }, "rotateAngle must be a number"],
     ["a mirror mark that is not X", { ...good, rightAndLeft: true }, 'rightAndLeft must be "X" when present'],
+    [
+      "a drawing turn that flattens the drawing",
+      { ...program("SVG", "<svg/>"), drawingTurn: [1, 0, 1, 0] },
+      "drawingTurn must be four numbers of a turn that keeps the drawing's area",
+    ],
+    [
+      "a drawing unit of no kind",
+      { ...program("DXF", "0"), drawingUnit: "ft" },
+      "drawingUnit must be one of mm, cm, m, in",
+    ],
     [
       "a shown rendering that is text",
       { ...good, imgNewBuffer: "AAAA" },

@@ -17,6 +17,8 @@ export interface TextSourceKind {
 export const TEXT_SOURCE_KINDS: readonly TextSourceKind[] = [
   { format: "Gcode", source: "the program text" },
   { format: "PLT", source: "the program text" },
+  { format: "SVG", source: "the SVG text" },
+  { format: "DXF", source: "the DXF text" },
 ];
 
 function textSourceKind(format: unknown): TextSourceKind | undefined {
@@ -78,6 +80,13 @@ export function buildProblem(item: DesignItem | Record<string, unknown>): string
     return `ditherMethod must be one of ${DITHER_METHODS.join(", ")}`;
   if (o.rotateAngle !== undefined && !isNumber(o.rotateAngle)) return "rotateAngle must be a number";
   if (o.rightAndLeft !== undefined && o.rightAndLeft !== "X") return 'rightAndLeft must be "X" when present';
+  if (o.drawingTurn !== undefined) {
+    const t = o.drawingTurn;
+    if (!Array.isArray(t) || t.length !== 4 || !t.every(isNumber) || t[0] * t[3] - t[1] * t[2] === 0)
+      return "drawingTurn must be four numbers of a turn that keeps the drawing's area";
+  }
+  if (o.drawingUnit !== undefined && !["mm", "cm", "m", "in"].includes(o.drawingUnit as string))
+    return "drawingUnit must be one of mm, cm, m, in";
   for (const key of ["imgNewBuffer", ...BYTES_ONLY] as const)
     if (o[key] !== undefined && !(o[key] instanceof Uint8Array)) return `${key} must be picture bytes`;
   return undefined;
