@@ -1,5 +1,6 @@
 // Pictures cross the page socket as MessagePack bytes. This compares a round trip of a 4 MB
-// picture request with the JSON + Base64 form it replaces, and the size on the wire.
+// picture request with the JSON + Base64 form it replaces, and checks that the picture goes on
+// the wire as its own bytes, with only a small fixed envelope around them.
 import { decodeRequest, encodeMessage } from "../src/app/messages.ts";
 import { report, timeBest } from "./harness.ts";
 
@@ -32,11 +33,15 @@ export default async function messagesBench(): Promise<void> {
     binary < base64,
     `${binary.toFixed(1)} ms vs ${base64.toFixed(1)} ms`,
   );
+  // The envelope is the same request around no bytes; a longer length field adds at most 4 bytes.
+  // A message that copied, widened or re-encoded the picture would be far over this.
+  const envelope = encodeMessage({ ...request, params: { bytes: new Uint8Array(0) } }).length;
+  const limit = picture.length + envelope + 4;
   report(
-    "msgpack size vs JSON+Base64",
-    wire / jsonSize,
-    "< 0.8",
-    wire / jsonSize < 0.8,
-    `${wire} vs ${jsonSize} bytes`,
+    "msgpack message size vs the picture's bytes plus the empty request",
+    wire / (picture.length + envelope),
+    "<= 1 (+4 B)",
+    wire <= limit,
+    `${wire} bytes for a ${picture.length}-byte picture in a ${envelope}-byte request (limit ${limit}; JSON+Base64 ${jsonSize})`,
   );
 }
