@@ -1,6 +1,8 @@
-// G-code throughput: the drawing parser against the npm gcode-parser, and the engraver job chain
-// (extent, fit, device bytes) against one plain split/join pass over the same text, on a
-// generated laser program and on a program shaped like real CAM output.
+// G-code throughput, on a generated laser program and on a program shaped like real CAM output:
+// the drawing parser against gcode-toolpath, which does the same work (modal state, relative
+// moves, arcs by I/J and R, one piece of geometry per motion), and against gcode-parser's
+// parseStringSync, which only splits lines into words; and the engraver job chain (extent, fit,
+// device bytes) against one plain split/join pass over the same text.
 import {
   analysisGcodeText,
   buildGcodeJob,
@@ -84,45 +86,78 @@ function realProgram(lines: number): string {
   return out.join("\r\n") + "\r\n";
 }
 
-type ParseString = (text: string, callback: (err: unknown, results: unknown[]) => void) => unknown;
+type ParseStringSync = (text: string) => unknown[];
+type Vector = { x: number; y: number; z: number };
+type Modal = { motion: string };
+interface ToolpathOptions {
+  addLine(modal: Modal, v1: Vector, v2: Vector): void;
+  addArcCurve(modal: Modal, v1: Vector, v2: Vector, v0: Vector): void;
+}
+type ToolpathClass = new (options: ToolpathOptions) => { loadFromStringSync(text: string): unknown[] };
 
 export default async function vectorBench(): Promise<void> {
-  // The package ships no types; a computed specifier keeps it out of type checking.
-  const packageName = "gcode-parser";
-  const { parseString } = (await import(packageName)) as { parseString: ParseString };
+  // The packages ship no types; computed specifiers keep them out of type checking.
+  const parserName = "gcode-parser";
+  const toolpathName = "gcode-toolpath";
+  const { parseStringSync } = (await import(parserName)) as { parseStringSync: ParseStringSync };
+  const Toolpath = ((await import(toolpathName)) as { default: ToolpathClass }).default;
   for (const [name, text] of [
     ["generated", program(LINES)],
     ["real-shaped", realProgram(LINES)],
   ] as const) {
-    await benchProgram(name, text, parseString);
+    await benchProgram(name, text, parseStringSync, Toolpath);
   }
 }
 
-async function benchProgram(name: string, text: string, parseString: ParseString): Promise<void> {
-  const theirs = (): Promise<number> =>
-    new Promise((resolve, reject) =>
-      parseString(text, (err, results) => (err ? reject(err) : resolve(results.length))),
-    );
+async function benchProgram(
+  name: string,
+  text: string,
+  parseStringSync: ParseStringSync,
+  Toolpath: ToolpathClass,
+): Promise<void> {
+  const words = (): number => parseStringSync(text).length;
+  // Every motion's end points (and an arc's centre) kept, as our path keeps them.
+  const toolpath = (): number => {
+    const out: number[] = [];
+    new Toolpath({
+      addLine: (_m, v1, v2) => void out.push(v1.x, v1.y, v2.x, v2.y),
+      addArcCurve: (_m, v1, v2, v0) => void out.push(v1.x, v1.y, v2.x, v2.y, v0.x, v0.y),
+    }).loadFromStringSync(text);
+    return out.length;
+  };
 
-  // Both must have read the whole program, or the figure compares different work.
+  // All must have read the whole program, or the figures compare different work.
   const ourItems = analysisGcodeText(text).path.split(" ").length;
-  const theirLines = await theirs();
-  if (ourItems < LINES * 0.5 || theirLines < LINES * 0.9) {
-    throw new Error(`${name}: incomplete parse: ${ourItems} path items, ${theirLines} parsed lines`);
+  const theirLines = words();
+  const theirNumbers = toolpath();
+  if (ourItems < LINES * 0.5 || theirLines < LINES * 0.9 || theirNumbers < LINES * 2) {
+    throw new Error(
+      `${name}: incomplete parse: ${ourItems} path items, ${theirLines} parsed lines, ${theirNumbers} toolpath numbers`,
+    );
   }
 
   let sink = 0;
   // Best of 7: after the other benchmarks the collector still settles a large heap for a while.
   const tOurs = await timeBest(() => (sink += analysisGcodeText(text).path.length), 7);
-  const tTheirs = await timeBest(theirs, 7);
+  const tToolpath = await timeBest(() => (sink += toolpath()), 7);
+  const tWords = await timeBest(() => (sink += words()), 7);
   const perSecond = (t: number): string => `${Math.round(LINES / (t / 1000)).toLocaleString("en")} lines/s`;
-  const speedUp = tTheirs / tOurs;
+  const overToolpath = tToolpath / tOurs;
   report(
-    `${name}: analysisGcodeText vs gcode-parser parseString (speed-up)`,
-    speedUp,
+    `${name}: analysisGcodeText vs gcode-toolpath loadFromStringSync (speed-up)`,
+    overToolpath,
     ">= 2x",
-    speedUp >= 2,
-    `ours ${perSecond(tOurs)}, gcode-parser ${perSecond(tTheirs)} on ${LINES.toLocaleString("en")} lines`,
+    overToolpath >= 2,
+    `ours ${perSecond(tOurs)}, gcode-toolpath ${perSecond(tToolpath)} on ${LINES.toLocaleString("en")} lines`,
+  );
+  // Less work on their side: words only, no positions. Ours should still not be slower.
+  const overWords = tWords / tOurs;
+  report(
+    `${name}: analysisGcodeText vs gcode-parser parseStringSync, words only (speed-up)`,
+    overWords,
+    ">= 1x",
+    overWords >= 1,
+    `ours ${perSecond(tOurs)}, gcode-parser ${perSecond(tWords)}`,
   );
 
   // The builder's whole chain: extent, fit into a 100 x 100 mm box, Y mirror, device bytes.
