@@ -15,7 +15,8 @@ export default async function crcBench(): Promise<void> {
   // Both must agree, or the figure compares two different things.
   const ours = crc16Modbus(data);
   const theirs = crc16modbus(data);
-  if (ours !== theirs) throw new Error(`crc mismatch: ours ${ours.toString(16)} vs crc ${theirs.toString(16)}`);
+  if (ours !== theirs)
+    throw new Error(`crc mismatch: ours ${ours.toString(16)} vs crc ${theirs.toString(16)}`);
 
   let sink = 0;
   // Alternated, so a collector pause or a busy neighbour lands on both alike.

@@ -1,7 +1,7 @@
 // Package transfer over a socat pseudo-terminal pair to the virtual engraver: elapsed time as a
 // ratio to the pacing floor, and the event loop's 99th-percentile delay while the transfer runs.
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { serveEngraverOnSerial, VirtualEngraver } from "../src/emulator/index.ts";
+import { PACE_BURST_MS, serveEngraverOnSerial, VirtualEngraver } from "../src/emulator/index.ts";
 import { sampleGrayJob } from "../src/emulator/testing.ts";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -103,13 +103,15 @@ export default async function linkBench(): Promise<void> {
     `delivered in ${fast.elapsed.toFixed(0)} ms (sender done ${fast.sent.toFixed(0)} ms) vs floor ${pacingFloor} ms (${chunks} x ${USB_PAUSE_MS} ms), package valid: ${fast.valid}`,
   );
   const slow = await transferOnce(socat, job, LINE_RATE);
-  const slowFloor = Math.max(pacingFloor, lineFloor);
+  // The paced reader banks PACE_BURST_MS of line time while the line idles before the package,
+  // and takes that much of it at once: delivery can beat the plain line time by as much.
+  const slowFloor = Math.max(pacingFloor, lineFloor - PACE_BURST_MS);
   report(
     "link usb 200 KB, 11520 B/s reader",
     slow.elapsed / slowFloor,
     "<= 1.05",
     slow.elapsed / slowFloor <= 1.05,
-    `delivered in ${slow.elapsed.toFixed(0)} ms (sender done ${slow.sent.toFixed(0)} ms) vs floor ${slowFloor.toFixed(0)} ms, package valid: ${slow.valid}`,
+    `delivered in ${slow.elapsed.toFixed(0)} ms (sender done ${slow.sent.toFixed(0)} ms) vs floor ${slowFloor.toFixed(0)} ms (line time ${lineFloor.toFixed(0)} ms less the reader's ${PACE_BURST_MS} ms start allowance), package valid: ${slow.valid}`,
   );
   // the same fast transfer with every frame, read and package piece written to a device log
   const dir = await mkdtemp(path.join(os.tmpdir(), "link-bench-"));

@@ -9,6 +9,7 @@ export {
   type VirtualEngraverOptions,
 } from "./engraver.ts";
 export {
+  PACE_BURST_MS,
   VIRTUAL_BRIDGE_INFO,
   VIRTUAL_BRIDGE_PATH,
   VirtualSerialConnection,

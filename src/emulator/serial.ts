@@ -225,8 +225,11 @@ const systemClock: PaceClock = {
 };
 
 const PACE_TICK_MS = 10;
-/** Credit an idle line banks for the next burst, in milliseconds of line time. */
-const PACE_BURST_MS = 50;
+/**
+ * Credit an idle line banks for the next burst, in milliseconds of line time: a package after a
+ * pause starts with this much of it taken at once.
+ */
+export const PACE_BURST_MS = 50;
 
 /**
  * Takes bytes out of `stream` (in paused mode) no faster than `rate` bytes a second and hands them
