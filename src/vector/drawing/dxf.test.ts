@@ -362,8 +362,8 @@ describe("DXF geometry", () => {
     expect(fine.length).toBeGreaterThan(coarse.length * 2);
   });
 
-  it("ellipses: turned major axis, partial sweep", () => {
-    const ellipse = (ax: number, ay: number, ratio: number, t0: number, t1: number): Ent => [
+  it("ellipses: turned major axis, partial sweep, extrusion pointing down", () => {
+    const ellipse = (ax: number, ay: number, ratio: number, t0: number, t1: number, extra: G[] = []): Ent => [
       [0, "ELLIPSE"],
       [8, "0"],
       [10, 0],
@@ -375,6 +375,7 @@ describe("DXF geometry", () => {
       [40, ratio],
       [41, t0],
       [42, t1],
+      ...extra,
     ];
     expect(box(ok(readDxf(dxf({ entities: [ellipse(0, 20, 0.5, 0, 2 * Math.PI)] }), TOL)))).toEqual([
       -10, -20, 10, 20,
@@ -382,6 +383,15 @@ describe("DXF geometry", () => {
     // the upper half of a 20 x 10 ellipse: parameters 0 to π from the major axis end
     expect(box(ok(readDxf(dxf({ entities: [ellipse(20, 0, 0.5, 0, Math.PI)] }), TOL)))).toEqual([
       -20, -10, 20, 0,
+    ]);
+    // centre and major axis stay where they are (world coordinates); the sweep turns the other way
+    const down: G[] = [
+      [210, 0],
+      [220, 0],
+      [230, -1],
+    ];
+    expect(box(ok(readDxf(dxf({ entities: [ellipse(20, 0, 0.5, 0, Math.PI, down)] }), TOL)))).toEqual([
+      -20, 0, 20, 10,
     ]);
   });
 

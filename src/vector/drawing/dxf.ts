@@ -106,33 +106,65 @@ function readGroups(scanner: Scanner, first: Group, e: Common, take: (g: Group) 
 
 const num = (v: Group["value"]): number => (typeof v === "number" ? v : Number(v));
 
-interface CircleEntity extends Common {
-  center: { x: number; y: number; z: number };
-  radius: number;
-  extrusion: { x: number; y: number; z: number };
+// Groups are read by code, in whatever order they come: old (R12 and before) files write
+// 10, 11, 20, 21 where the parser's own readers insist on 10, 20.
+
+interface LineEntity extends Common {
+  from: { x: number; y: number };
+  to: { x: number; y: number };
 }
 
-class CircleHandler {
-  ForEntityName = "CIRCLE";
-  parseEntity(scanner: Scanner, curr: Group): CircleEntity {
-    const e: CircleEntity = {
-      type: "CIRCLE",
-      center: { x: 0, y: 0, z: 0 },
-      radius: 0,
-      extrusion: { x: 0, y: 0, z: 1 },
-    };
+class LineHandler {
+  ForEntityName = "LINE";
+  parseEntity(scanner: Scanner, curr: Group): LineEntity {
+    const e: LineEntity = { type: "LINE", from: { x: 0, y: 0 }, to: { x: 0, y: 0 } };
     readGroups(scanner, curr, e, (g) => {
       const v = num(g.value);
-      if (g.code === 10) e.center.x = v;
-      else if (g.code === 20) e.center.y = v;
-      else if (g.code === 30) e.center.z = v;
-      else if (g.code === 40) e.radius = v;
-      else if (g.code === 210) e.extrusion.x = v;
-      else if (g.code === 220) e.extrusion.y = v;
-      else if (g.code === 230) e.extrusion.z = v;
+      if (g.code === 10) e.from.x = v;
+      else if (g.code === 20) e.from.y = v;
+      else if (g.code === 11) e.to.x = v;
+      else if (g.code === 21) e.to.y = v;
     });
     return e;
   }
+}
+
+interface CircleEntity extends Common {
+  center: { x: number; y: number; z: number };
+  radius: number;
+  /** Degrees, arcs only. */
+  start: number;
+  end: number;
+  extrusion: { x: number; y: number; z: number };
+}
+
+function circleHandler(name: "CIRCLE" | "ARC") {
+  return class {
+    ForEntityName = name;
+    parseEntity(scanner: Scanner, curr: Group): CircleEntity {
+      const e: CircleEntity = {
+        type: name,
+        center: { x: 0, y: 0, z: 0 },
+        radius: 0,
+        start: 0,
+        end: 360,
+        extrusion: { x: 0, y: 0, z: 1 },
+      };
+      readGroups(scanner, curr, e, (g) => {
+        const v = num(g.value);
+        if (g.code === 10) e.center.x = v;
+        else if (g.code === 20) e.center.y = v;
+        else if (g.code === 30) e.center.z = v;
+        else if (g.code === 40) e.radius = v;
+        else if (g.code === 50) e.start = v;
+        else if (g.code === 51) e.end = v;
+        else if (g.code === 210) e.extrusion.x = v;
+        else if (g.code === 220) e.extrusion.y = v;
+        else if (g.code === 230) e.extrusion.z = v;
+      });
+      return e;
+    }
+  };
 }
 
 interface EllipseEntity extends Common {
@@ -244,7 +276,14 @@ const DxfParserClass = (
 function parser(): DxfParser {
   const p = new DxfParserClass();
   type Handler = Parameters<DxfParser["registerEntityHandler"]>[0];
-  for (const h of [CircleHandler, EllipseHandler, SplineHandler, ...COUNTED.map(countedHandler)])
+  for (const h of [
+    LineHandler,
+    circleHandler("CIRCLE"),
+    circleHandler("ARC"),
+    EllipseHandler,
+    SplineHandler,
+    ...COUNTED.map(countedHandler),
+  ])
     p.registerEntityHandler(h as unknown as Handler);
   return p;
 }
@@ -339,17 +378,13 @@ function entityPrimitives(
   const layer = e.layer === "0" && parentLayer !== undefined ? parentLayer : e.layer;
   switch (e.type) {
     case "LINE": {
-      const v = e.vertices as Vec3[] | undefined;
-      if (!v || v.length < 2 || !finite(v[0].x, v[0].y, v[1].x, v[1].y)) return skip(w, "LINE");
-      return push(w, {
-        kind: "path",
-        vertices: [
-          { ...v[0], bulge: 0 },
-          { ...v[1], bulge: 0 },
-        ],
-        closed: false,
-        m,
-      });
+      const l = e as unknown as LineEntity;
+      if (!finite(l.from.x, l.from.y, l.to.x, l.to.y)) return skip(w, "LINE");
+      const vertices = [
+        { ...l.from, bulge: 0 },
+        { ...l.to, bulge: 0 },
+      ];
+      return push(w, { kind: "path", vertices, closed: false, m });
     }
     case "LWPOLYLINE":
     case "POLYLINE": {
@@ -381,27 +416,27 @@ function entityPrimitives(
     }
     case "ARC":
     case "CIRCLE": {
-      const c = e.center as Vec3 | undefined;
-      const r = e.radius as number;
-      const ocs =
-        e.type === "ARC"
-          ? ocsToWorld({
-              x: e.extrusionDirectionX as number,
-              y: e.extrusionDirectionY as number,
-              z: e.extrusionDirectionZ as number,
-            })
-          : ocsToWorld(e.extrusion as Vec3);
-      if (!c || !ocs || !finite(c.x, c.y, r) || !(r > 0)) return skip(w, e.type);
+      const k = e as unknown as CircleEntity;
+      const ocs = ocsToWorld(k.extrusion);
+      if (!ocs || !finite(k.center.x, k.center.y, k.radius, k.start, k.end) || !(k.radius > 0))
+        return skip(w, e.type);
       let t0 = 0;
       let t1 = 2 * Math.PI;
       if (e.type === "ARC") {
-        // Angles are counter-clockwise from the start to the end, wrapping past 360°.
-        t0 = (e.startAngle as number) ?? 0;
-        t1 = (e.endAngle as number) ?? 2 * Math.PI;
-        if (!finite(t0, t1)) return skip(w, e.type);
+        // Counter-clockwise from the start to the end angle, wrapping past 360°.
+        t0 = (k.start * Math.PI) / 180;
+        t1 = (k.end * Math.PI) / 180;
         while (t1 <= t0) t1 += 2 * Math.PI;
       }
-      return push(w, { kind: "conic", c, u: { x: r, y: 0 }, ratio: 1, t0, t1, m: compose(m, ocs) });
+      return push(w, {
+        kind: "conic",
+        c: k.center,
+        u: { x: k.radius, y: 0 },
+        ratio: 1,
+        t0,
+        t1,
+        m: compose(m, ocs),
+      });
     }
     case "ELLIPSE": {
       const x = e as unknown as EllipseEntity;
