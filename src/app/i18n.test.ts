@@ -33,6 +33,15 @@ const ADDED_KEYS = [
   // the dither method beside the threshold slider (the other methods are proper names)
   "抖动方式",
   "有序（Bayer 8×8）",
+  // trace to lines: the picture-tools entry and its panel
+  "描摹为矢量",
+  "斑点大小",
+  "转角平滑",
+  "保留原图",
+  "删除原图",
+  "描摹中…",
+  "描摹失败",
+  "图片中没有可描摹的深色区域",
   "此窗口已被新打开的窗口接管",
   "应用程序已停止，请重新启动",
   // the device connect window: named virtual bridge, Bluetooth availability, open failures

@@ -184,7 +184,7 @@ describeWithProgram("chromium", "editor panels and look in the real page", ({ ch
     const list = s.page.locator(".ed-image-edit-list");
     await h.upload("image", "p.png", await rampPng(100, 100), "image/png");
     await title.click();
-    expect(await list.locator("[data-tool]").count()).toBe(10);
+    expect(await list.locator("[data-tool]").count()).toBe(11);
     await title.click();
     expect(await list.isVisible()).toBe(false);
 

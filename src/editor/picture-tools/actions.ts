@@ -12,8 +12,11 @@ import {
   type ObjectOp,
   type Outcome,
   type RecordOp,
+  placedItem,
 } from "../actions/index.ts";
 import { CANVAS_CENTER, WORK_OFFSET, isVectorFormat } from "../geometry/types.ts";
+import { cornersOfBox } from "../geometry/placement.ts";
+import { TRACE_PLT_UNITS } from "../../vector/index.ts";
 import { canvasToWorkCorners } from "../geometry/apply.ts";
 import type { ImageEditorRequest, ImageEditorResult, ImageEditorType } from "../image-editor/index.ts";
 import {
@@ -27,8 +30,10 @@ import {
   type ImageEditKey,
   type Mirror,
 } from "./plan.ts";
+import { tracePlan, traceSource, type Traced, type TraceSettings } from "./trace.ts";
 
 export const NOTICE_EDITED_PICTURE_GONE = "编辑的图片已不在画布上，未能保存";
+export const NOTICE_NOTHING_TO_TRACE = "图片中没有可描摹的深色区域";
 
 const notice = (kind: "info" | "error", text: string, detail?: string): Outcome => ({
   screen: { notice: detail === undefined ? { kind, text } : { kind, text, detail } },
@@ -130,6 +135,7 @@ export const pictureToolAction: Action<ImageEditKey> = {
           ? await mirrorDrawing(env, item, tool.effect)
           : false;
       if (tool.kind === "window") return await openEditor(env, item, tool.type);
+      if (tool.kind === "panel") return false;
       return await applyEffect(env, item, key);
     } catch (e) {
       return failure(e);
@@ -194,5 +200,85 @@ export const takeBackAction: Action<ImageEditorResult> = {
   },
 };
 
+/** What the trace panel hands over: its settings, the picture's fate, and its last preview. */
+export interface TraceChoice {
+  settings: TraceSettings;
+  keepPicture: boolean;
+  /** A preview already traced, with what it was traced from; used when that still stands. */
+  preview?: Traced & { source: Uint8Array; threshold: number; settings: TraceSettings };
+}
+
+function sameSettings(a: TraceSettings, b: TraceSettings): boolean {
+  return a.turdsize === b.turdsize && a.alphamax === b.alphamax;
+}
+
+/**
+ * "描摹为矢量": the selected picture traced into a PLT drawing laid exactly over it; the picture
+ * stays or goes as chosen, in the same step.
+ */
+export const traceAction: Action<TraceChoice> = {
+  name: "pictureTrace",
+  predicate: (env) => {
+    const item = selectedItem(env);
+    return item !== undefined && !isVectorFormat(item.format);
+  },
+  async perform(env, { settings, keepPicture, preview }) {
+    const item = selectedItem(env);
+    if (!item) return notice("info", NOTICE_SELECT_PICTURE);
+    const source = traceSource(item);
+    if (!source) return notice("error", NOTICE_PICTURE_FAILED);
+    try {
+      const traced =
+        preview &&
+        preview.source === source &&
+        preview.threshold === item.threshold &&
+        sameSettings(preview.settings, settings)
+          ? preview
+          : await env.services.request("imaging.trace", {
+              bytes: source,
+              threshold: item.threshold,
+              ...settings,
+            });
+      const plan = tracePlan(item, traced);
+      if (!plan) return notice("info", NOTICE_NOTHING_TO_TRACE);
+      const id = env.newId("image_");
+      const drawn = await env.services.drawingObject(plan.text, "PLT", id);
+      const scale = 1 / TRACE_PLT_UNITS;
+      const { box } = plan;
+      const record: DesignItem = {
+        ...placedItem({
+          imgID: id,
+          format: "PLT",
+          type: "vector",
+          imgBuffer: plan.text,
+          threshold: 127.5,
+          own: { ...plan.own, round: false },
+          placed: { width: box.width, height: box.height, round: false },
+          scale,
+        }),
+        ...cornersOfBox(box.left, box.top, box.width, box.height),
+      };
+      const centre = {
+        x: box.left + box.width / 2 + WORK_OFFSET,
+        y: box.top + box.height / 2 + WORK_OFFSET,
+      };
+      const gone = keepPicture ? [] : [{ op: "remove", id: item.imgID } as const];
+      return {
+        records: [...gone, { op: "add", item: record }],
+        objects: [...gone, { op: "add", object: drawn.object }, { op: "place", id, center: centre, scale }],
+        screen: {
+          fields: { record: id },
+          highlight: "vector",
+          enabling: { kind: "vectorImported" },
+          cut: true,
+          keyboard: "take",
+        },
+      };
+    } catch (e) {
+      return failure(e);
+    }
+  },
+};
+
 /** The actions of this folder, for the editor's manager. */
-export const PICTURE_TOOL_ACTIONS = [pictureToolAction, arrayAction, takeBackAction] as const;
+export const PICTURE_TOOL_ACTIONS = [pictureToolAction, arrayAction, takeBackAction, traceAction] as const;

@@ -1,3 +1,12 @@
 // The picture tools of the "图片编辑" menu and the arrays, as editor actions.
-export { arrayAction, pictureToolAction, PICTURE_TOOL_ACTIONS, takeBackAction } from "./actions.ts";
+export {
+  arrayAction,
+  NOTICE_NOTHING_TO_TRACE,
+  pictureToolAction,
+  PICTURE_TOOL_ACTIONS,
+  takeBackAction,
+  traceAction,
+} from "./actions.ts";
+export type { TraceChoice } from "./actions.ts";
+export { TracePanel } from "./trace-panel.ts";
 export { IMAGE_EDIT_ENTRIES, imageEditEntries, type ImageEditKey } from "./plan.ts";

@@ -30,6 +30,7 @@ describe("menu entries", () => {
       { kind: "window", type: "eraser" },
       { kind: "window", type: "adjust" },
       { kind: "effect", effect: "invert" },
+      { kind: "panel" },
     ]);
   });
 

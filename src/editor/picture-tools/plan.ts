@@ -24,7 +24,8 @@ export type ImageEditKey =
   | "mirrorY"
   | "eraser"
   | "adjust"
-  | "invert";
+  | "invert"
+  | "trace";
 
 export const IMAGE_EDIT_ENTRIES: readonly { key: ImageEditKey; label: string }[] = [
   { key: "exposure", label: "曝光" },
@@ -37,6 +38,7 @@ export const IMAGE_EDIT_ENTRIES: readonly { key: ImageEditKey; label: string }[]
   { key: "eraser", label: "橡皮擦" },
   { key: "adjust", label: "图片调节" },
   { key: "invert", label: "图片反色" },
+  { key: "trace", label: "描摹为矢量" },
 ];
 
 const MIRRORS: readonly ImageEditKey[] = ["mirrorX", "mirrorY"];
@@ -49,7 +51,11 @@ export function imageEditEntries(format: string): readonly { key: ImageEditKey; 
 }
 
 /** What a menu entry does: open the image editor on a tool, or change the picture at once. */
-export type ToolEntry = { kind: "window"; type: ImageEditorType } | { kind: "effect"; effect: PictureEffect };
+export type ToolEntry =
+  | { kind: "window"; type: ImageEditorType }
+  | { kind: "effect"; effect: PictureEffect }
+  /** The screen's own panel, whose choices then run an action of their own. */
+  | { kind: "panel" };
 
 export const ENTRY_TOOLS: Record<ImageEditKey, ToolEntry> = {
   exposure: { kind: "window", type: "exposure" },
@@ -62,6 +68,7 @@ export const ENTRY_TOOLS: Record<ImageEditKey, ToolEntry> = {
   eraser: { kind: "window", type: "eraser" },
   adjust: { kind: "window", type: "adjust" },
   invert: { kind: "effect", effect: "invert" },
+  trace: { kind: "panel" },
 };
 
 export type Mirror = "mirrorX" | "mirrorY";

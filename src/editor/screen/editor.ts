@@ -27,7 +27,13 @@ import { realTimers } from "../geometry/timing.ts";
 import { START_ZOOM, ZOOM_STEPS, wheelZoom, zoomIn, zoomLabel, zoomOut } from "../geometry/zoom.ts";
 import type { HistoryEvent } from "../history/index.ts";
 import { isImageEditorResult } from "../image-editor/index.ts";
-import { arrayAction, pictureToolAction, takeBackAction } from "../picture-tools/index.ts";
+import {
+  arrayAction,
+  pictureToolAction,
+  takeBackAction,
+  traceAction,
+  TracePanel,
+} from "../picture-tools/index.ts";
 import { once, type ShapeMode } from "../tools/index.ts";
 import { EditorActionHost, type DesignState } from "./action-host.ts";
 import { canvasReports } from "./canvas-reports.ts";
@@ -81,6 +87,7 @@ export class EditorScreen {
   private overlays = 0;
   private readonly on = new Listeners();
   private readonly menu: ContextMenu;
+  private readonly trace: TracePanel;
   private nav: Navigation | undefined;
 
   constructor(
@@ -178,7 +185,7 @@ export class EditorScreen {
       giveUpKeyboard: () => this.input.giveUpKeyboard(),
       shapeChosen: (kind) => this.input.tools.send({ type: "shapeChosen", mode: SHAPE_OF[kind] }),
       align: (key) => void this.run(commands.align, key),
-      pictureTool: (key) => void this.run(pictureToolAction, key),
+      pictureTool: (key) => (key === "trace" ? this.trace.open() : void this.run(pictureToolAction, key)),
       arrayChosen: (kind) => void this.run(arrayAction, kind),
     });
     this.menu = new ContextMenu(
@@ -194,6 +201,15 @@ export class EditorScreen {
       ARRANGE_MENU,
     );
     this.panels.addPopup(this.menu);
+    this.trace = new TracePanel(ui.root, {
+      t: (k) => ctx.t.dynamic(k),
+      selected: () => this.host.selected(),
+      trace: (bytes, threshold, settings) => ctx.request("imaging.trace", { bytes, threshold, ...settings }),
+      confirm: (choice) => void this.run(traceAction, choice),
+      giveUpKeyboard: () => this.input.giveUpKeyboard(),
+      takeKeyboard: () => this.input.takeKeyboard(),
+    });
+    this.panels.addPopup(this.trace);
     this.wire();
     this.panel = new DevicePanel(ui.rightPanel, ui.cutBox, ctx, {
       design: () => this.list.items,
