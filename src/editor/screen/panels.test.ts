@@ -13,6 +13,7 @@ describe("image editing entries", () => {
     "橡皮擦",
     "图片调节",
     "图片反色",
+    "描摹为矢量",
   ];
 
   it.each([
