@@ -20,7 +20,12 @@ import { report } from "./harness.ts";
 import { startWatch, stopWatch } from "./page-watch.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const RUNS = 3;
+const PAIRS = 7;
+
+function median(xs: readonly number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
 
 async function photo(side: number): Promise<Buffer> {
   const raw = Buffer.alloc(side * side);
@@ -127,33 +132,48 @@ export default async function editorBench(): Promise<void> {
 
     await oneJob(); // warm-up, and the records for the baseline
     if (!design) throw new Error("the page sent no design");
+    const records = design;
     const ctx = {
       params: { power: "100", speed: "100", times: "1", interval: "0" },
       resolution: "4k" as const,
       cut: false,
     };
-    let base = Infinity;
-    for (let i = 0; i < RUNS; i++) {
+    const direct = async (): Promise<number> => {
       const t0 = performance.now();
-      const r = await buildJob(design, ctx);
+      const r = await buildJob(records, ctx);
       if (!r.ok) throw new Error(`build refused: ${r.notice}`);
-      base = Math.min(base, performance.now() - t0);
-    }
-    let best = Infinity;
+      return performance.now() - t0;
+    };
+    await direct();
+    // In alternating pairs, so that a collector pause or a busy neighbour lands on both sides
+    // alike; the figure is the median of the per-pair ratios, with their spread beside it.
+    const ratios: number[] = [];
+    const announces: number[] = [];
+    const builds: number[] = [];
     let longest = 0;
-    for (let i = 0; i < RUNS; i++) {
-      const r = await oneJob();
-      best = Math.min(best, r.toAnnounce);
-      longest = Math.max(longest, r.stall);
+    for (let k = 0; k < PAIRS; k++) {
+      let job: { toAnnounce: number; stall: number };
+      let build: number;
+      if (k % 2 === 0) {
+        job = await oneJob();
+        build = await direct();
+      } else {
+        build = await direct();
+        job = await oneJob();
+      }
+      // the fixed wait before a build is not the page's work
+      ratios.push((job.toAnnounce - AFTER_PREVIEW_MS) / build);
+      announces.push(job.toAnnounce);
+      builds.push(build);
+      longest = Math.max(longest, job.stall);
     }
-    console.log(`baseline: buildJob of the same 4k gray design ${base.toFixed(1)} ms`);
-    const counted = best - AFTER_PREVIEW_MS;
+    const ratio = median(ratios);
     report(
       "editor Start click to announce / direct build",
-      counted / base,
+      ratio,
       "<= 1.3x",
-      counted / base <= 1.3,
-      `${best.toFixed(1)} ms in all, of which the fixed ${AFTER_PREVIEW_MS} ms wait before a build is not counted`,
+      ratio <= 1.3,
+      `median of ${PAIRS} pairs, spread ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x; announce ${median(announces).toFixed(1)} ms (the fixed ${AFTER_PREVIEW_MS} ms wait before a build not counted), build ${median(builds).toFixed(1)} ms`,
     );
     const ok = longest < 50;
     console.log(
