@@ -142,237 +142,332 @@ function outlineCorners(decoded: DecodedJobPackage): Corners[] {
   }));
 }
 
-/** Opens the bridge as the application does, sends the package and follows the job to its end. */
-export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
-  const decoded = decodeJobPackage(o.pkg);
+/** A package as the send streams it, and what the conversation about it needs. */
+interface PreparedJob {
+  decoded: DecodedJobPackage;
+  /** Padded as the application pads short packages. */
+  pkg: Uint8Array;
+  announce: Uint8Array;
+  outline: boolean;
+}
+
+/**
+ * Reads the file's bytes as a job package. Refuses what is no package at all; a package with
+ * problems the engraver may still take goes out with a warning.
+ */
+function preparePackage(bytes: Uint8Array, warn: (line: string) => void): PreparedJob {
+  const decoded = decodeJobPackage(bytes);
   if (
     decoded.kind === "unknown" ||
     decoded.problems.some((p) => p.code === "Truncated" || p.code === "UnknownType")
   )
     throw new CliError(`send: not a job package: ${decoded.problems.map((p) => p.message).join("; ")}`);
-  if (!decoded.valid)
-    io.err(`warning: package problems: ${decoded.problems.map((p) => p.message).join("; ")}`);
-  const pkg = padPackage(o.pkg);
-  const announce = buildTransferAnnounce(
-    decoded.typeCode,
-    decoded.announceSize,
-    hexToBytes(decoded.jobIndex),
-  );
-  const outline = decoded.kind === "outline";
-  const timers = o.timers ?? systemTimers;
-  const log = { info: (l: string) => io.err(l), error: (l: string) => io.err(l) };
-  const say = (event: string, fields: Record<string, unknown>, text: string) =>
-    io.out(o.json ? JSON.stringify({ event, ...fields }) : text);
+  if (!decoded.valid) warn(`warning: package problems: ${decoded.problems.map((p) => p.message).join("; ")}`);
+  return {
+    decoded,
+    pkg: padPackage(bytes),
+    announce: buildTransferAnnounce(decoded.typeCode, decoded.announceSize, hexToBytes(decoded.jobIndex)),
+    outline: decoded.kind === "outline",
+  };
+}
+
+/** Opens the bridge as the application does, sends the package and follows the job to its end. */
+export async function sendJob(o: SendOptions, io: CliIO): Promise<number> {
+  const job = preparePackage(o.pkg, (line) => io.err(line));
+  const send = new JobSend(o, io, job);
+  try {
+    await send.open();
+    await send.handshake();
+    send.start();
+    return await send.finished;
+  } finally {
+    await send.close();
+  }
+}
+
+/**
+ * One send's conversation with the engraver, in the order `sendJob` runs its phases: open the
+ * bridge, the open handshake and device information, the job handed to the engraving machine
+ * (announce, transfer, start, reports until the end), and the bridge's release. Until `start`,
+ * reports are held for the handshake; after it, the machine has them.
+ */
+class JobSend {
+  private readonly timers: Timers;
+  private readonly log: { info(l: string): void; error(l: string): void };
+  // Reports are taken only with a good CRC, so stray bytes cost no report behind them.
+  private readonly frames = new FrameStream({ checkCrc: true });
+  private readonly watch: Watch;
+  private readonly driver: EngraveDriver;
+  private readonly link: DeviceLink;
 
   /** The open handshake's wait, before the job is handed to the machine. */
-  let wait: { what: string; accepts(f: Uint8Array): boolean; resolve(f: Uint8Array): void } | undefined;
-  let jobStarted = false;
-  let transfer: "none" | "running" | "done" = "none";
-  /** The start frame is out: from now on the engraving reports are followed. */
-  let following = false;
-
-  const awaitingJob = (s: EngraveState): string | undefined => {
-    // the start frame may go out in the pause after the last chunk, before the transfer has ended
-    if (following || s.phase === "engraving" || s.phase === "paused") return "engraving reports";
-    if (transfer === "running") return undefined;
-    if (transfer === "done") return "the package-received report";
-    // The announce is out (an outline announce leaves its frame pending); before it the machine's
-    // own wait and the build run, and nothing is asked of the engraver.
-    if (s.phase === "announcing") return "the engraver to be ready";
-    return undefined;
-  };
-  // Reports are taken only with a good CRC, so stray bytes cost no report behind them.
-  const frames = new FrameStream({ checkCrc: true });
-  const watch = new Watch(
-    o.timeoutMs,
-    timers,
-    () => (jobStarted ? awaitingJob(driver.state) : wait?.what),
-    () => (frames.skipped > 0 ? ` (${frames.skipped} bytes that formed no frame were skipped)` : ""),
-  );
-  const abortedBy = (frame: Uint8Array) => (what: string) =>
-    `the engraver aborted (report 20/${hex2(reportHeader(frame).command)}) while waiting for ${what}`;
-
-  const screen = (e: ScreenEffect): void => {
-    if (watch.over) return;
-    if (e.kind === "notice") watch.fail(`${e.key}${e.detail ?? ""}`);
-    else if (e.kind === "progress" && following && e.view) {
-      if (e.view === STARTED_VIEW) say("started", {}, "engraving started");
-      else say("engraving", { percent: e.view.percent, seconds: e.view.seconds }, e.view.text);
-    } else if (e.kind === "jobEnded" && following) {
-      say("end", {}, "engraving ended");
-      watch.finish(0);
-    }
-    // the overlay, the pause label and the connect window have no place on a terminal
-  };
-
-  const driver = new EngraveDriver({
-    log,
-    timers,
-    // the watch names what it waited for; the machine's own waits are the backstop behind it
-    limits: {
-      announce: o.timeoutMs + 1000,
-      received: o.timeoutMs + 1000,
-      started: o.timeoutMs + 1000,
-      silence: o.timeoutMs + 1000,
-    },
-    sendFrame: async (frame, what) => {
-      if (what === START_FRAME) following = true;
-      let error: string | undefined;
-      try {
-        const r = await link.sendFrame(frame);
-        if (!r.ok) error = r.error;
-      } catch (e) {
-        error = errorText(e);
-      }
-      if (error !== undefined) watch.fail(`writing ${what} failed: ${error}`);
-    },
-    sent: (frame, what) => {
-      if (watch.over || isLinkCheck(frame)) return;
-      if (what !== OUTLINE_FRAME) return watch.rearm();
-      say("preview", {}, "outline preview running");
-      watch.finish(0);
-    },
-    sendPackage: () => {
-      // One package per send: a repeated ready report asks for nothing new.
-      if (transfer !== "none") return;
-      transfer = "running";
-      watch.rearm();
-      link.sendPackage(pkg).then(
-        (outcome) => {
-          transfer = "done";
-          if (outcome.status === "failed") {
-            watch.fail(outcome.message);
-            driver.dispatch({
-              type: "transferFailed",
-              message: outcome.message,
-              linked: link.linkKind === 2,
-            });
-          } else if (outcome.status === "stopped") {
-            watch.fail("transfer stopped");
-            driver.dispatch({ type: "transferStopped" });
-          } else {
-            driver.dispatch({ type: "transferCompleted" });
-            watch.rearm();
-          }
-        },
-        (e: unknown) => {
-          const message = `${TRANSFER_FAILED}${errorText(e)}`;
-          watch.fail(message);
-          driver.dispatch({ type: "transferFailed", message, linked: link.linkKind === 2 });
-        },
-      );
-    },
-    stopTransfer: () => link.stopSending(),
-    build: () => Promise.resolve({ ok: true, announce, jobIndex: decoded.jobIndex }),
-    buildOutline: () =>
-      Promise.resolve({
-        ok: true,
-        announce,
-        frame: outlinePreviewFrame(
-          (decoded.outline?.items ?? []).map((it) => ({
-            polylineCount: it.polylineCount,
-            topLeft: { x: it.x, y: it.y },
-          })),
-        ),
-      }),
-    screen,
-  });
-  driver.onChange(() => watch.rearm());
-
+  private wait: { what: string; accepts(f: Uint8Array): boolean; resolve(f: Uint8Array): void } | undefined;
   /** Reports heard before the job starts, for the open handshake. */
-  const early: Uint8Array[] = [];
-  const pump = () => {
-    while (wait && early.length > 0 && !watch.over) {
-      const frame = early.shift()!;
-      if (isAbortReport(frame)) return watch.failWhileWaiting(abortedBy(frame));
-      if (wait.accepts(frame)) {
-        const w = wait;
-        wait = undefined;
-        w.resolve(frame);
-      }
-      watch.rearm();
-    }
-  };
-  const onFrame = (frame: Uint8Array) => {
-    if (watch.over) return;
-    // The machine answers link checks at any time; they are not the reports a wait is for.
-    if (isLinkCheck(frame)) return driver.dispatch({ type: "report", frame, link: 2 });
-    if (!jobStarted) {
-      early.push(frame);
-      return pump();
-    }
-    if (isAbortReport(frame)) return watch.failWhileWaiting(abortedBy(frame));
-    driver.dispatch({ type: "report", frame, link: 2 });
-    watch.rearm();
-  };
-  const expect = (group: number, command: number, what: string) =>
-    new Promise<Uint8Array>((resolve) => {
-      wait = { what, accepts: (f) => isReport(f, group, command), resolve };
-      watch.rearm();
-      pump();
-    });
-  // A failed handshake leaves its wait: end it with the failure.
-  const handshake = <T>(p: Promise<T>) => Promise.race([p, watch.done.then(() => fail("the send ended"))]);
+  private readonly early: Uint8Array[] = [];
+  private jobStarted = false;
+  private transfer: "none" | "running" | "done" = "none";
+  /** The start frame is out: from now on the engraving reports are followed. */
+  private following = false;
+  private connectionState = -1;
+  private openFailure = "";
 
-  let state = -1;
-  let openFailure = "";
-  const listener: DeviceLinkListener = {
-    wire: o.verbose ? (e) => io.err(wireLine(e)) : undefined,
-    chunk: (c) => {
-      frames.push(hexToBytes(c.hex));
-      for (let f = frames.nextFrame(); f; f = frames.nextFrame()) onFrame(f.bytes);
-    },
-    connectionState: (s) => (state = s),
-    usbOpenFailed: (f) => (openFailure = f.reason),
-    // Nothing more can come over a bridge that is gone, whatever the send was doing: a write to
-    // it may never settle, so the send ends here rather than wait on the transfer.
-    removal: (p) => {
-      if (p !== o.path) return;
-      const what = watch.awaiting();
-      const during = what ? `while waiting for ${what}` : transfer === "running" ? "during the transfer" : "";
-      watch.fail(`the bridge ${o.path} went away${during && " " + during}`);
-    },
-    progress: (p) => say("send", { process: p.process }, `send ${p.process}%`),
-  };
-  const link: DeviceLink = (
-    o.makeLink ??
-    ((l) => createDeviceLink({ serial: nodeSerialFactory, lister: systemPortLister(log), log, listener: l }))
-  )(listener);
+  constructor(
+    private readonly o: SendOptions,
+    private readonly io: CliIO,
+    private readonly job: PreparedJob,
+  ) {
+    this.timers = o.timers ?? systemTimers;
+    this.log = { info: (l: string) => io.err(l), error: (l: string) => io.err(l) };
+    this.watch = new Watch(
+      o.timeoutMs,
+      this.timers,
+      () => (this.jobStarted ? this.awaitingJob(this.driver.state) : this.wait?.what),
+      () =>
+        this.frames.skipped > 0 ? ` (${this.frames.skipped} bytes that formed no frame were skipped)` : "",
+    );
+    this.driver = this.createDriver();
+    this.driver.onChange(() => this.watch.rearm());
+    const log = this.log;
+    this.link = (
+      o.makeLink ??
+      ((l) =>
+        createDeviceLink({ serial: nodeSerialFactory, lister: systemPortLister(log), log, listener: l }))
+    )(this.listener());
+  }
 
-  try {
-    await link.openUsb(o.path);
-    if (state !== 2) fail(`cannot open ${o.path}${openFailure && ": " + openFailure}`);
-    const opened = await handshake(expect(Group.device, 0x00, "the answer to the open frame"));
+  /** Settles with the exit code, or rejects with the reason the send failed. */
+  get finished(): Promise<number> {
+    return this.watch.done;
+  }
+
+  // ---- the phases ----------------------------------------------------------------------------
+
+  /** Opens the bridge; fails unless the link reports the USB link up. */
+  async open(): Promise<void> {
+    await this.link.openUsb(this.o.path);
+    if (this.connectionState !== 2)
+      fail(`cannot open ${this.o.path}${this.openFailure && ": " + this.openFailure}`);
+  }
+
+  /** Waits for the engraver's answer to the open frame and its device information. */
+  async handshake(): Promise<void> {
+    const opened = await this.during(this.expect(Group.device, 0x00, "the answer to the open frame"));
     if (usbOpenResult(opened) === UsbOpenResult.bluetoothBusy)
       fail("the engraver refused the USB link: disconnect Bluetooth first (请先断开蓝牙连接)");
-    const info = await handshake(expect(Group.device, 0x04, "the device information"));
-    if (!o.json) io.err(`device information: ${bytesToHex(info.subarray(8, 20))}`);
+    const info = await this.during(this.expect(Group.device, 0x04, "the device information"));
+    if (!this.o.json) this.io.err(`device information: ${bytesToHex(info.subarray(8, 20))}`);
+  }
 
-    jobStarted = true;
-    if (outline)
-      driver.dispatch({
+  /** Hands the job to the engraving machine, with the reports that came after the handshake. */
+  start(): void {
+    this.jobStarted = true;
+    if (this.job.outline)
+      this.driver.dispatch({
         type: "preview",
         kind: "outline",
         linked: true,
         firmwareTooOld: false,
-        items: outlineCorners(decoded),
+        items: outlineCorners(this.job.decoded),
       });
     // The package brings its own power and speed; the machine's parameter check has nothing to judge.
     else
-      driver.dispatch({
+      this.driver.dispatch({
         type: "start",
         linked: true,
         firmwareTooOld: false,
         itemCount: 1,
         params: DEFAULT_ENGRAVE_PARAMETERS,
       });
-    // Reports that came after the handshake belong to the job.
-    for (const frame of early.splice(0)) onFrame(frame);
-    return await watch.done;
-  } finally {
-    watch.close();
-    driver.dispose();
-    await release(link, timers);
+    for (const frame of this.early.splice(0)) this.onFrame(frame);
+  }
+
+  /** Ends the watch and the machine, then closes and releases the bridge. */
+  async close(): Promise<void> {
+    this.watch.close();
+    this.driver.dispose();
+    await release(this.link, this.timers);
+  }
+
+  // ---- what the watch waits for --------------------------------------------------------------
+
+  private awaitingJob(s: EngraveState): string | undefined {
+    // the start frame may go out in the pause after the last chunk, before the transfer has ended
+    if (this.following || s.phase === "engraving" || s.phase === "paused") return "engraving reports";
+    if (this.transfer === "running") return undefined;
+    if (this.transfer === "done") return "the package-received report";
+    // The announce is out (an outline announce leaves its frame pending); before it the machine's
+    // own wait and the build run, and nothing is asked of the engraver.
+    if (s.phase === "announcing") return "the engraver to be ready";
+    return undefined;
+  }
+
+  private abortedBy(frame: Uint8Array) {
+    return (what: string) =>
+      `the engraver aborted (report 20/${hex2(reportHeader(frame).command)}) while waiting for ${what}`;
+  }
+
+  // ---- the handshake's waits -----------------------------------------------------------------
+
+  private expect(group: number, command: number, what: string): Promise<Uint8Array> {
+    return new Promise<Uint8Array>((resolve) => {
+      this.wait = { what, accepts: (f) => isReport(f, group, command), resolve };
+      this.watch.rearm();
+      this.pump();
+    });
+  }
+
+  /** A failed handshake leaves its wait: end it with the failure. */
+  private during<T>(p: Promise<T>): Promise<T> {
+    return Promise.race([p, this.watch.done.then(() => fail("the send ended"))]);
+  }
+
+  private pump(): void {
+    while (this.wait && this.early.length > 0 && !this.watch.over) {
+      const frame = this.early.shift()!;
+      if (isAbortReport(frame)) return this.watch.failWhileWaiting(this.abortedBy(frame));
+      if (this.wait.accepts(frame)) {
+        const w = this.wait;
+        this.wait = undefined;
+        w.resolve(frame);
+      }
+      this.watch.rearm();
+    }
+  }
+
+  // ---- from the link -------------------------------------------------------------------------
+
+  private onFrame(frame: Uint8Array): void {
+    if (this.watch.over) return;
+    // The machine answers link checks at any time; they are not the reports a wait is for.
+    if (isLinkCheck(frame)) return this.driver.dispatch({ type: "report", frame, link: 2 });
+    if (!this.jobStarted) {
+      this.early.push(frame);
+      return this.pump();
+    }
+    if (isAbortReport(frame)) return this.watch.failWhileWaiting(this.abortedBy(frame));
+    this.driver.dispatch({ type: "report", frame, link: 2 });
+    this.watch.rearm();
+  }
+
+  private listener(): DeviceLinkListener {
+    const { o, io, watch } = this;
+    return {
+      wire: o.verbose ? (e) => io.err(wireLine(e)) : undefined,
+      chunk: (c) => {
+        this.frames.push(hexToBytes(c.hex));
+        for (let f = this.frames.nextFrame(); f; f = this.frames.nextFrame()) this.onFrame(f.bytes);
+      },
+      connectionState: (s) => (this.connectionState = s),
+      usbOpenFailed: (f) => (this.openFailure = f.reason),
+      // Nothing more can come over a bridge that is gone, whatever the send was doing: a write to
+      // it may never settle, so the send ends here rather than wait on the transfer.
+      removal: (p) => {
+        if (p !== o.path) return;
+        const what = watch.awaiting();
+        const during = what
+          ? `while waiting for ${what}`
+          : this.transfer === "running"
+            ? "during the transfer"
+            : "";
+        watch.fail(`the bridge ${o.path} went away${during && " " + during}`);
+      },
+      progress: (p) => this.say("send", { process: p.process }, `send ${p.process}%`),
+    };
+  }
+
+  // ---- the engraving machine's ports ---------------------------------------------------------
+
+  private say(event: string, fields: Record<string, unknown>, text: string): void {
+    this.io.out(this.o.json ? JSON.stringify({ event, ...fields }) : text);
+  }
+
+  private createDriver(): EngraveDriver {
+    const { o, job, watch } = this;
+    const timeout = o.timeoutMs + 1000;
+    return new EngraveDriver({
+      log: this.log,
+      timers: this.timers,
+      // the watch names what it waited for; the machine's own waits are the backstop behind it
+      limits: { announce: timeout, received: timeout, started: timeout, silence: timeout },
+      sendFrame: (frame, what) => this.sendFrame(frame, what),
+      sent: (frame, what) => {
+        if (watch.over || isLinkCheck(frame)) return;
+        if (what !== OUTLINE_FRAME) return watch.rearm();
+        this.say("preview", {}, "outline preview running");
+        watch.finish(0);
+      },
+      sendPackage: () => this.sendPackage(),
+      stopTransfer: () => this.link.stopSending(),
+      build: () => Promise.resolve({ ok: true, announce: job.announce, jobIndex: job.decoded.jobIndex }),
+      buildOutline: () =>
+        Promise.resolve({
+          ok: true,
+          announce: job.announce,
+          frame: outlinePreviewFrame(
+            (job.decoded.outline?.items ?? []).map((it) => ({
+              polylineCount: it.polylineCount,
+              topLeft: { x: it.x, y: it.y },
+            })),
+          ),
+        }),
+      screen: (e) => this.screen(e),
+    });
+  }
+
+  private async sendFrame(frame: Uint8Array, what: string): Promise<void> {
+    if (what === START_FRAME) this.following = true;
+    let error: string | undefined;
+    try {
+      const r = await this.link.sendFrame(frame);
+      if (!r.ok) error = r.error;
+    } catch (e) {
+      error = errorText(e);
+    }
+    if (error !== undefined) this.watch.fail(`writing ${what} failed: ${error}`);
+  }
+
+  /** Streams the package once; its end, or its failure, goes to the machine and the watch. */
+  private sendPackage(): void {
+    const { link, watch, driver } = this;
+    // One package per send: a repeated ready report asks for nothing new.
+    if (this.transfer !== "none") return;
+    this.transfer = "running";
+    watch.rearm();
+    link.sendPackage(this.job.pkg).then(
+      (outcome) => {
+        this.transfer = "done";
+        if (outcome.status === "failed") {
+          watch.fail(outcome.message);
+          driver.dispatch({ type: "transferFailed", message: outcome.message, linked: link.linkKind === 2 });
+        } else if (outcome.status === "stopped") {
+          watch.fail("transfer stopped");
+          driver.dispatch({ type: "transferStopped" });
+        } else {
+          driver.dispatch({ type: "transferCompleted" });
+          watch.rearm();
+        }
+      },
+      (e: unknown) => {
+        const message = `${TRANSFER_FAILED}${errorText(e)}`;
+        watch.fail(message);
+        driver.dispatch({ type: "transferFailed", message, linked: link.linkKind === 2 });
+      },
+    );
+  }
+
+  /** What the machine would show on a screen, as a terminal says it. */
+  private screen(e: ScreenEffect): void {
+    const { watch } = this;
+    if (watch.over) return;
+    if (e.kind === "notice") watch.fail(`${e.key}${e.detail ?? ""}`);
+    else if (e.kind === "progress" && this.following && e.view) {
+      if (e.view === STARTED_VIEW) this.say("started", {}, "engraving started");
+      else this.say("engraving", { percent: e.view.percent, seconds: e.view.seconds }, e.view.text);
+    } else if (e.kind === "jobEnded" && this.following) {
+      this.say("end", {}, "engraving ended");
+      watch.finish(0);
+    }
+    // the overlay, the pause label and the connect window have no place on a terminal
   }
 }
 
