@@ -65,7 +65,7 @@ export default tseslint.config(
       "src/app/messages.ts",
       "src/app/windows.ts",
     ],
-    ignores: ["**/*.test.ts", "src/vector/outline-render.ts"],
+    ignores: ["**/*.test.ts"],
     rules: pureNoNode,
   },
 );

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { pageImportsNoNode } from "./src/app/page-guard.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -9,13 +10,10 @@ export default defineConfig({
   root: path.join(here, "src/app/page"),
   base: "/",
   publicDir: false,
-  resolve: {
-    // The picture codec is native and core-only; subsystem doors that screens import may re-export it.
-    alias: { sharp: path.join(here, "src/app/page/core-only.ts") },
-  },
+  plugins: [pageImportsNoNode()],
   logLevel: "warn",
   // The drawing worker is a module of its own, loaded by the page from the same origin.
-  worker: { format: "es" },
+  worker: { format: "es", plugins: () => [pageImportsNoNode()] },
   build: {
     outDir: path.join(here, "dist/page"),
     emptyOutDir: true,

@@ -3,15 +3,8 @@
 
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import {
-  analysisGcodeText,
-  drawingPathBox,
-  gcodeToOutLinePreview,
-  getImagePathFromPLT,
-  getPreviewPointFromImage,
-  OutlineError,
-  pltToOutLinePreview,
-} from "../vector/index.ts";
+import { gcodeToOutLinePreview, getPreviewPointFromImage, pltToOutLinePreview } from "../imaging/index.ts";
+import { analysisGcodeText, drawingPathBox, getImagePathFromPLT, OutlineError } from "../vector/index.ts";
 import { writeWhole } from "./build.ts";
 import { CliError, parseOptions, type CliCommand } from "./command.ts";
 

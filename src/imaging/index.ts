@@ -11,6 +11,7 @@ export type { WorkPicture } from "./codec.ts";
 export { PICTURE_WORK_AT_ONCE, pictureQueue, pictureWork, WorkQueue } from "./queue.ts";
 export type { DitherBitmap, FillRunList, GrayImage, GrayLevelBlock, PolylineBlock } from "./pixels/types.ts";
 export { renderSvgToPng } from "./render.ts";
+export { getPreviewPointFromImage, gcodeToOutLinePreview, pltToOutLinePreview } from "./outline-render.ts";
 export { ALPHAMAX_MAX, TRACE_MAX_SIDE, TURDSIZE_MAX, traceGray, tracePicture } from "./trace.ts";
 export type { TraceOptions, TraceResult } from "./trace.ts";
 

@@ -1,13 +1,13 @@
 // The outline preview's package and frame (core: pictures are read with the image codec).
-import { IMAGING_FAILURE_PREFIX, youxuPointToTwoArray } from "../imaging/index.ts";
-import { outlinePreviewFrame } from "../protocol/index.ts";
 import {
-  isDrawingFormat,
   gcodeToOutLinePreview,
   getPreviewPointFromImage,
+  IMAGING_FAILURE_PREFIX,
   pltToOutLinePreview,
-  type OutlineChain,
-} from "../vector/index.ts";
+  youxuPointToTwoArray,
+} from "../imaging/index.ts";
+import { outlinePreviewFrame } from "../protocol/index.ts";
+import { isDrawingFormat, type OutlineChain } from "../vector/index.ts";
 import { splitLongStrokes } from "./builders.ts";
 import { drawingBoxStrokes } from "./drawing.ts";
 import type { DesignItem, DesignList } from "./item.ts";

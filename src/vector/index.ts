@@ -41,7 +41,6 @@ export {
   outlinePixelSize,
 } from "./outline.ts";
 export type { OutlineChain, OutlinePoint, PathBox } from "./outline.ts";
-export { getPreviewPointFromImage, gcodeToOutLinePreview, pltToOutLinePreview } from "./outline-render.ts";
 export { DRAWING_TOLERANCE_MM, MIN_TOLERANCE_MM, toleranceAt } from "./drawing/types.ts";
 export type {
   Stroke,

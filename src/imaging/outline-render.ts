@@ -1,11 +1,8 @@
-// The outline pictures and points need the image library; it is loaded on first use so that the
-// browser half can import this subsystem's door without pulling the codecs in.
-import type * as ImagingModule from "../imaging/index.ts";
-import { gcodeOutlineSvg, outlineChainsFromGray, pltOutlineSvg, type OutlineChain } from "./outline.ts";
-
-type Imaging = typeof ImagingModule;
-let imaging: Promise<Imaging> | undefined;
-const loadImaging = (): Promise<Imaging> => (imaging ??= import("../imaging/index.ts"));
+// The outline pictures and points of the outline preview: the vector subsystem draws the outline
+// as SVG and scans gray pixels for chains; the codec in between lives here, in the core.
+import { gcodeOutlineSvg, outlineChainsFromGray, pltOutlineSvg, type OutlineChain } from "../vector/index.ts";
+import { resizeGrayRaw } from "./modes.ts";
+import { renderSvgToPng } from "./render.ts";
 
 /**
  * Outline chains of a picture stretched to W x H (the item's placed size in grid units): dark
@@ -17,7 +14,6 @@ export async function getPreviewPointFromImage(
   width: number,
   height: number,
 ): Promise<OutlineChain[]> {
-  const { resizeGrayRaw } = await loadImaging();
   const gray = await resizeGrayRaw(picture, width, height);
   return outlineChainsFromGray(gray.data, gray.width, gray.height, q);
 }
@@ -25,11 +21,11 @@ export async function getPreviewPointFromImage(
 /** PNG of a G-code drawing filled black on white, at the pixel size of `outlinePixelSize`. */
 export async function gcodeToOutLinePreview(text: string): Promise<Uint8Array> {
   const svg = gcodeOutlineSvg(text);
-  return (await loadImaging()).renderSvgToPng(svg);
+  return renderSvgToPng(svg);
 }
 
 /** PNG of a PLT drawing filled black on white, at the pixel size of `outlinePixelSize`. */
 export async function pltToOutLinePreview(text: string): Promise<Uint8Array> {
   const svg = pltOutlineSvg(text);
-  return (await loadImaging()).renderSvgToPng(svg);
+  return renderSvgToPng(svg);
 }

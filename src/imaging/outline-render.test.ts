@@ -1,11 +1,7 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import {
-  gcodeToOutLinePreview,
-  getPreviewPointFromImage,
-  OutlineError,
-  pltToOutLinePreview,
-} from "./index.ts";
+import { OutlineError } from "../vector/index.ts";
+import { gcodeToOutLinePreview, getPreviewPointFromImage, pltToOutLinePreview } from "./index.ts";
 
 async function size(png: Uint8Array): Promise<[number | undefined, number | undefined]> {
   const meta = await sharp(png).metadata();
