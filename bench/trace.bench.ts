@@ -5,7 +5,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { renderSvgToPng, resizeGrayRaw, traceGray, tracePicture } from "../src/imaging/index.ts";
+import {
+  renderSvgToPng,
+  resizeGrayRaw,
+  traceGray,
+  tracePicture,
+  WorkerTracer,
+} from "../src/imaging/index.ts";
 import { findProgram } from "../test/support/programs.ts";
 import { report, timeBest } from "./harness.ts";
 
@@ -66,10 +72,15 @@ export default async function bench(): Promise<void> {
   const paths = moves(svg);
   console.log(`${width} x ${height} drawing: ${paths} outlines, ${svg.length} characters of SVG`);
 
-  const ours = await timeBest(() => traceGray(gray, width, height, OPTIONS));
+  const inline = await timeBest(() => traceGray(gray, width, height, OPTIONS));
+  // The editor's road: the core's trace thread, the pixels copied over to it.
+  const tracer = new WorkerTracer();
+  const ours = await timeBest(() => tracer.trace(gray, width, height, OPTIONS));
+  await tracer.close();
   const whole = await timeBest(() => tracePicture(png, OPTIONS));
   console.log(
-    `trace of the gray pixels: ${ours.toFixed(1)} ms; from the PNG: ${whole.toFixed(1)} ms (no target)`,
+    `trace on the trace thread: ${ours.toFixed(1)} ms; in the calling thread: ${inline.toFixed(1)} ms; ` +
+      `from the PNG, decode included: ${whole.toFixed(1)} ms (no targets)`,
   );
 
   const cli = findProgram("potrace");
@@ -101,7 +112,7 @@ export default async function bench(): Promise<void> {
     const cliPaths = moves(readFileSync(path.join(dir, "out.svg"), "utf8"));
     console.log(`potrace command line: ${cliPaths} outlines`);
     report(
-      "trace, ours / potrace command line (start-up taken off)",
+      "trace on the trace thread / potrace command line (start-up taken off)",
       ours / theirs,
       "<= 2x",
       ours / theirs <= 2,

@@ -12,8 +12,10 @@ export { PICTURE_WORK_AT_ONCE, pictureQueue, pictureWork, WorkQueue } from "./qu
 export type { DitherBitmap, FillRunList, GrayImage, GrayLevelBlock, PolylineBlock } from "./pixels/types.ts";
 export { renderSvgToPng } from "./render.ts";
 export { getPreviewPointFromImage, gcodeToOutLinePreview, pltToOutLinePreview } from "./outline-render.ts";
-export { ALPHAMAX_MAX, TRACE_MAX_SIDE, TURDSIZE_MAX, traceGray, tracePicture } from "./trace.ts";
-export type { TraceOptions, TraceResult } from "./trace.ts";
+export { ALPHAMAX_MAX, TURDSIZE_MAX, traceGray } from "./potrace.ts";
+export type { TraceOptions } from "./potrace.ts";
+export { defaultTracer, TRACE_MAX_SIDE, tracePicture, WorkerTracer } from "./trace.ts";
+export type { GrayTracer, TraceResult } from "./trace.ts";
 
 // Payload conversions: pure, over gray values (one byte per pixel, row-major).
 export {

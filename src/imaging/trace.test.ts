@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import sharp from "sharp";
 import { flattenContours, readTracedSvg, type TracePoint } from "../vector/index.ts";
-import { tracePicture, traceGray } from "./trace.ts";
+import { traceGray } from "./potrace.ts";
+import { tracePicture, WorkerTracer } from "./trace.ts";
 
 const W = 60;
 
@@ -111,6 +112,20 @@ describe("tracing pictures into outlines", () => {
     expect([r.width, r.height]).toEqual([W, W]);
     const [line] = flattenContours(readTracedSvg(r.svg).contours, 0.05);
     expect(Math.abs(area(line))).toBeGreaterThan(Math.PI * 400 * 0.97);
+  });
+
+  it("traces on the worker thread as in the calling thread", async () => {
+    const tracer = new WorkerTracer();
+    try {
+      const gray = picture((x, y) => disk(20, 30, 12)(x, y) || square(35, 10, 20)(x, y));
+      const [here, there] = await Promise.all([traceGray(gray, W, W, OPTS), tracer.trace(gray, W, W, OPTS)]);
+      expect(there).toBe(here);
+      // The caller's pixels are its own still: the worker was sent a copy.
+      expect(gray[30 * W + 20]).toBe(0);
+      await expect(tracer.trace(gray, W, W, { ...OPTS, alphamax: 3 })).rejects.toThrow(/corner/);
+    } finally {
+      await tracer.close();
+    }
   });
 
   it.each([

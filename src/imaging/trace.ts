@@ -1,19 +1,8 @@
-// Tracing a picture into smooth outlines with potrace (a WebAssembly build): the picture's dark
-// pixels (gray below the threshold, as the vector mode reads them) become closed curves.
+// Tracing a picture into smooth outlines: its working gray copy traced by potrace on a worker
+// thread of the core, so that the core's own loop keeps serving the link and the page meanwhile.
+import type { Worker } from "node:worker_threads";
 import { decodeGray, guarded, workingCopy } from "./codec.ts";
-
-/** The tracer's two knobs besides the threshold. */
-export interface TraceOptions {
-  /** Gray values below it are dark, 0 to 255. */
-  threshold: number;
-  /** Dark or light patches of at most this many pixels are dropped. */
-  turdsize: number;
-  /** Corner threshold: 0 keeps every corner sharp, 4/3 rounds them all. */
-  alphamax: number;
-}
-
-export const TURDSIZE_MAX = 100;
-export const ALPHAMAX_MAX = 1.3334;
+import { checkTraceOptions, traceGray, type TraceOptions } from "./potrace.ts";
 
 /** The longest side traced: finer than a 100 mm burn needs, and bounded in time and memory. */
 export const TRACE_MAX_SIDE = 2000;
@@ -25,99 +14,93 @@ export interface TraceResult {
   height: number;
 }
 
-type Potrace = (
-  image: { data: Uint8ClampedArray; width: number; height: number },
-  options: Record<string, number | boolean>,
-) => Promise<string>;
-
-let loading: Promise<Potrace> | undefined;
-
-/**
- * The build reads `require` and `__dirname` of a CommonJS scope when it finds itself on Node,
- * though its WebAssembly is inline and it loads no file: both are given for its start only.
- */
-function loadPotrace(): Promise<Potrace> {
-  loading ??= (async () => {
-    const g = globalThis as Record<string, unknown>;
-    const lent = { require: g.require === undefined, __dirname: g.__dirname === undefined };
-    // Loaded here, not at the top: the page's drawing worker reaches this module through the
-    // vector door, and its build has no node:module to bind.
-    if (lent.require) g.require = (await import("node:module")).createRequire(import.meta.url);
-    if (lent.__dirname) g.__dirname = "";
-    try {
-      const mod = (await import("esm-potrace-wasm")) as unknown as {
-        potrace: Potrace;
-        init(): Promise<void>;
-      };
-      await mod.init();
-      return mod.potrace;
-    } finally {
-      if (lent.require) delete g.require;
-      if (lent.__dirname) delete g.__dirname;
-    }
-  })();
-  loading.catch(() => (loading = undefined));
-  return loading;
-}
-
-/** Black where the pixel is dark (v < t), white elsewhere, opaque: the tracer's input. */
-export function darkToRgba(gray: Uint8Array, threshold: number): Uint8ClampedArray {
-  const rgba = new Uint8ClampedArray(gray.length * 4);
-  for (let i = 0, j = 0; i < gray.length; i++, j += 4) {
-    const v = gray[i] < threshold ? 0 : 255;
-    rgba[j] = v;
-    rgba[j + 1] = v;
-    rgba[j + 2] = v;
-    rgba[j + 3] = 255;
-  }
-  return rgba;
-}
-
-function checkOptions(o: TraceOptions): void {
-  if (!(o.threshold >= 0 && o.threshold <= 255))
-    throw new RangeError(`Expected a threshold from 0 to 255 for tracing but received ${o.threshold}`);
-  if (!(Number.isInteger(o.turdsize) && o.turdsize >= 0 && o.turdsize <= TURDSIZE_MAX))
-    throw new RangeError(
-      `Expected a whole speckle size from 0 to ${TURDSIZE_MAX} but received ${o.turdsize}`,
-    );
-  if (!(o.alphamax >= 0 && o.alphamax <= ALPHAMAX_MAX))
-    throw new RangeError(`Expected a corner smoothness from 0 to ${ALPHAMAX_MAX} but received ${o.alphamax}`);
-}
-
-/** Traces gray pixels (one byte each, row-major). */
-export async function traceGray(
+/** Where the tracing runs: `traceGray` in the calling thread, or a `WorkerTracer`. */
+export type GrayTracer = (
   gray: Uint8Array,
   width: number,
   height: number,
   options: TraceOptions,
-): Promise<string> {
-  checkOptions(options);
-  if (gray.length !== width * height)
-    throw new RangeError(
-      `Expected ${width * height} gray values for ${width} x ${height} but received ${gray.length}`,
-    );
-  const potrace = await loadPotrace();
-  return potrace(
-    { data: darkToRgba(gray, options.threshold), width, height },
-    {
-      turdsize: options.turdsize,
-      alphamax: options.alphamax,
-      turnpolicy: 4,
-      opticurve: 1,
-      opttolerance: 0.2,
-      pathonly: false,
-      extractcolors: false,
-    },
-  );
+) => Promise<string>;
+
+type Pending = { resolve: (svg: string) => void; reject: (e: Error) => void };
+
+/** One worker thread, started on first use; it does not keep the process alive while idle. */
+export class WorkerTracer {
+  private worker?: Promise<Worker>;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  private start(): Promise<Worker> {
+    this.worker ??= this.spawn();
+    return this.worker;
+  }
+
+  private async spawn(): Promise<Worker> {
+    // Loaded here, not at the top: the page's bundle reaches this module through a lazy import
+    // it never runs, and its stand-in for Node's modules has nothing to bind.
+    const { Worker } = await import("node:worker_threads");
+    // Through a variable: the page's bundler, which reaches this module by a lazy import it never
+    // runs, would otherwise take these for files of the page's own and bundle them.
+    const here = import.meta.url;
+    const entry = new URL("./trace-worker.ts", here).href;
+    const w = new Worker(new URL("../jobs/encode-worker-boot.mjs", here), {
+      workerData: { entry },
+    });
+    w.unref();
+    w.on("message", (m: { id: number; svg?: string; error?: string }) => {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (this.pending.size === 0) w.unref();
+      if (m.svg !== undefined) p.resolve(m.svg);
+      else p.reject(new Error(m.error ?? "tracing failed"));
+    });
+    const fail = (e: Error) => {
+      for (const p of this.pending.values()) p.reject(e);
+      this.pending.clear();
+      this.worker = undefined;
+    };
+    w.on("error", fail);
+    w.on("exit", (code) => fail(new Error(`the trace worker stopped (exit ${code})`)));
+    return w;
+  }
+
+  readonly trace: GrayTracer = async (gray, width, height, options) => {
+    // Refused here, so a bad request never reaches the worker.
+    checkTraceOptions(options);
+    const w = await this.start();
+    const id = this.nextId++;
+    const done = new Promise<string>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    w.ref();
+    const copy = gray.slice();
+    w.postMessage({ id, gray: copy, width, height, options }, [copy.buffer]);
+    return done;
+  };
+
+  async close(): Promise<void> {
+    const w = this.worker;
+    this.worker = undefined;
+    await (await w)?.terminate();
+  }
+}
+
+let shared: WorkerTracer | undefined;
+/** The core's tracer thread. */
+export function defaultTracer(): WorkerTracer {
+  return (shared ??= new WorkerTracer());
 }
 
 /** Traces an encoded picture: its working gray copy, reduced to `TRACE_MAX_SIDE` when larger. */
-export function tracePicture(bytes: Uint8Array, options: TraceOptions): Promise<TraceResult> {
+export function tracePicture(
+  bytes: Uint8Array,
+  options: TraceOptions,
+  trace: GrayTracer = traceGray,
+): Promise<TraceResult> {
   return guarded(async () => {
-    checkOptions(options);
+    checkTraceOptions(options);
     const work = await workingCopy(bytes, "lanczos3", TRACE_MAX_SIDE);
     const gray = await decodeGray(work.bytes);
-    const svg = await traceGray(gray.data, gray.width, gray.height, options);
+    const svg = await trace(gray.data, gray.width, gray.height, options);
     return { svg, width: gray.width, height: gray.height };
   });
 }

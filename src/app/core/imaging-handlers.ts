@@ -9,6 +9,7 @@ import {
   pictureWork,
   sketchImage,
   testAlpha,
+  defaultTracer,
   tracePicture,
   ALPHAMAX_MAX,
   TURDSIZE_MAX,
@@ -77,7 +78,8 @@ export function registerImagingHandlers(core: { handlers: HandlerRegistry }): vo
         turdsize: s.int(0, TURDSIZE_MAX),
         alphamax: range(0, ALPHAMAX_MAX),
       }),
-      handle: async ({ bytes, ...options }) => pictureWork(() => tracePicture(bytes, options)),
+      handle: async ({ bytes, ...options }) =>
+        pictureWork(() => tracePicture(bytes, options, defaultTracer().trace)),
     },
     "imaging.flatten": {
       params: s.object({ bytes: picture() }),
