@@ -173,8 +173,8 @@ export const mountDeviceConnect: Mount = (root, ctx) => {
       shownDevices = s.devices;
     }
     const empty = bluetoothEmpty(s);
-    if (empty !== shownEmpty && JSON.stringify(empty) !== JSON.stringify(shownEmpty))
-      bleEmpty.replaceChildren(...emptyNode(empty));
+    // redrawn only when it changes, so the search spinner does not restart with every device
+    if (JSON.stringify(empty) !== JSON.stringify(shownEmpty)) bleEmpty.replaceChildren(...emptyNode(empty));
     shownEmpty = empty;
     bleList.hidden = bluetoothListHidden(s);
   }

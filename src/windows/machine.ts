@@ -23,8 +23,7 @@ export function phraseText(t: Lookup, phrase: Phrase): string {
   return phrase.map((p) => (typeof p === "string" ? t(p) : p.text)).join("");
 }
 
-export interface Driven<S, E> {
-  readonly state: S;
+export interface Driven<E> {
   dispatch(event: E): void;
 }
 
@@ -38,7 +37,7 @@ export function drive<S, E, F>(
   step: (state: S, event: E) => Step<S, F>,
   render: (state: S) => void,
   run: (effect: F, dispatch: (event: E) => void) => void,
-): Driven<S, E> {
+): Driven<E> {
   let state = initial;
   const dispatch = (event: E): void => {
     const next = step(state, event);
@@ -48,10 +47,5 @@ export function drive<S, E, F>(
     for (const effect of next.effects) run(effect, dispatch);
   };
   render(state);
-  return {
-    get state() {
-      return state;
-    },
-    dispatch,
-  };
+  return { dispatch };
 }
