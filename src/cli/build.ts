@@ -1,4 +1,5 @@
-// `build`: the job package the Start button would send for a project file's design list.
+// `build`: the job package the Start button would send for a project file's design list, or
+// for one drawing file (SVG, DXF, G-code, PLT) placed as the editor places it on import.
 
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -11,10 +12,12 @@ import {
   type ReadProject,
 } from "../projects/index.ts";
 import { isFirmwareAllowed } from "../protocol/index.ts";
-import { CliError, parseOptions, type CliCommand } from "./command.ts";
+import { CliError, parseOptions, type CliCommand, type CliIO } from "./command.ts";
+import { DRAWING_UNITS, fileKindOf, placeDrawingFile, type FileKind } from "./drawing-file.ts";
+import type { DrawingUnit } from "../vector/index.ts";
 
 const USAGE =
-  "usage: build <project.em> --out <job.bin> [--resolution 1k|2k|4k] [--power N] [--speed N] [--passes N] [--cut] [--device-info HEX]";
+  "usage: build <project.em|drawing.svg|.dxf|.gcode|.plt> --out <job.bin> [--unit mm|cm|m|in] [--resolution 1k|2k|4k] [--power N] [--speed N] [--passes N] [--cut] [--device-info HEX]";
 
 /**
  * The design list of a project file, read as the editor reads it. Entries without an id are left
@@ -45,14 +48,51 @@ function percentOption(v: string | undefined, name: string, fallback: string): s
   return String(Number(v));
 }
 
-/** English wording of a notice key, when the table is at hand. */
-async function noticeText(key: string): Promise<string> {
+/** The `--unit` option: the unit a drawing that names none is read in. */
+export function unitOption(v: string | undefined): DrawingUnit | undefined {
+  if (v === undefined) return undefined;
+  const unit = DRAWING_UNITS.find((u) => u === v);
+  if (!unit) throw new CliError(`--unit must be one of ${DRAWING_UNITS.join(", ")}`);
+  return unit;
+}
+
+/**
+ * The one-item design list of a drawing file, or undefined after telling why it cannot be
+ * placed. What was left out of the drawing, and a doubtful unit, are told on the error stream.
+ */
+export async function designListFromDrawing(
+  kind: FileKind,
+  text: string,
+  file: string,
+  unit: DrawingUnit | undefined,
+  io: CliIO,
+): Promise<DesignItem[] | undefined> {
+  const placed = placeDrawingFile(kind, text, { unit });
+  if (!placed.ok) {
+    // Keys that end in ": " take the detail after them, as the editor shows them.
+    const detail = placed.detail ?? "";
+    const line = placed.notice.endsWith(": ")
+      ? await noticeText(placed.notice, detail)
+      : `${await noticeText(placed.notice)}${detail ? ` [${detail}]` : ""}`;
+    io.err(`${file}: ${line}`);
+    return undefined;
+  }
+  for (const n of placed.notes) io.err(`${file}: ${await noticeText(n.key, n.value)}`);
+  if (placed.units) {
+    const k = placed.units.length ? ` (try --unit ${placed.units.join(" or --unit ")})` : "";
+    io.err(`${file}: the file names no unit and its size looks unlikely in millimetres${k}`);
+  }
+  return [placed.item];
+}
+
+/** English wording of a notice key, when the table is at hand; `tail` is the figure or name after it. */
+export async function noticeText(key: string, tail = ""): Promise<string> {
   try {
     const table = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "locales", "en.json");
     const en = JSON.parse(await readFile(table, "utf8")) as Record<string, string>;
-    return en[key] ? `${en[key]} (${key})` : key;
+    return en[key] ? `${en[key]}${tail} (${key}${tail})` : `${key}${tail}`;
   } catch {
-    return key;
+    return `${key}${tail}`;
   }
 }
 
@@ -71,7 +111,7 @@ export async function writeWhole(file: string, bytes: Uint8Array): Promise<void>
 
 const build: CliCommand = async (args, io) => {
   const { positionals, values, flags } = parseOptions(args, {
-    values: ["out", "resolution", "power", "speed", "passes", "device-info"],
+    values: ["out", "resolution", "power", "speed", "passes", "device-info", "unit"],
     flags: ["cut"],
   });
   if (positionals.length !== 1 || !values.out) throw new CliError(USAGE);
@@ -88,13 +128,19 @@ const build: CliCommand = async (args, io) => {
     interval: "0",
   };
   const file = positionals[0];
+  const kind = fileKindOf(file);
+  const unit = unitOption(values.unit);
+  if (unit && kind?.kind !== "drawing") throw new CliError("--unit applies to SVG and DXF drawings only");
   let text: string;
   try {
     text = await readFile(file, "utf8");
   } catch (e) {
     throw new CliError(`cannot read ${file}: ${e instanceof Error ? e.message : String(e)}`);
   }
-  const list = designListFromProject(text, file, io.err);
+  const list = kind
+    ? await designListFromDrawing(kind, text, file, unit, io)
+    : designListFromProject(text, file, io.err);
+  if (!list) return 1;
   // The Start button refuses firmware that is known to be too old before it builds anything.
   if (!isFirmwareAllowed({ deviceInfo })) {
     io.err(await noticeText("请先在手机上升级固件版本"));

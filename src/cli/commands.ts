@@ -21,12 +21,12 @@ export const commands: Record<string, { summary: string; load: () => Promise<Cli
   },
   build: {
     summary:
-      "build <project.em> --out <job.bin> [--resolution 1k|2k|4k] [--power N] [--speed N] [--passes N] [--cut] [--device-info HEX]",
+      "build <project.em|drawing.svg|.dxf|.gcode|.plt> --out <job.bin> [--unit mm|cm|m|in] [--resolution 1k|2k|4k] [--power N] [--speed N] [--passes N] [--cut] [--device-info HEX]",
     load: async () => (await import("./build.ts")).default,
   },
   outline: {
     summary:
-      "outline <file.gcode|file.plt> [--png <outline.png>] [--size WxH] [--json]   drawing extent and outline",
+      "outline <file.gcode|.plt|.svg|.dxf> [--png <outline.png>] [--size WxH] [--unit mm|cm|m|in] [--json]   drawing extent and outline",
     load: async () => (await import("./outline.ts")).default,
   },
   inspect: {
