@@ -1,6 +1,7 @@
 // Potrace (a WebAssembly build) over gray pixels: the dark ones (gray below the threshold, as
 // the vector mode reads them) become closed curves. No picture library here, so that the trace
 // worker loads only this.
+import { createRequire } from "node:module";
 
 /** The tracer's two knobs besides the threshold. */
 export interface TraceOptions {
@@ -30,9 +31,7 @@ function loadPotrace(): Promise<Potrace> {
   loading ??= (async () => {
     const g = globalThis as Record<string, unknown>;
     const lent = { require: g.require === undefined, __dirname: g.__dirname === undefined };
-    // Loaded here, not at the top: the page's drawing worker reaches this module through the
-    // vector door, and its build has no node:module to bind.
-    if (lent.require) g.require = (await import("node:module")).createRequire(import.meta.url);
+    if (lent.require) g.require = createRequire(import.meta.url);
     if (lent.__dirname) g.__dirname = "";
     try {
       const mod = (await import("esm-potrace-wasm")) as unknown as {

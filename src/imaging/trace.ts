@@ -1,6 +1,6 @@
 // Tracing a picture into smooth outlines: its working gray copy traced by potrace on a worker
 // thread of the core, so that the core's own loop keeps serving the link and the page meanwhile.
-import type { Worker } from "node:worker_threads";
+import { Worker } from "node:worker_threads";
 import { decodeGray, guarded, workingCopy } from "./codec.ts";
 import { checkTraceOptions, traceGray, type TraceOptions } from "./potrace.ts";
 
@@ -26,24 +26,14 @@ type Pending = { resolve: (svg: string) => void; reject: (e: Error) => void };
 
 /** One worker thread, started on first use; it does not keep the process alive while idle. */
 export class WorkerTracer {
-  private worker?: Promise<Worker>;
+  private worker?: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
 
-  private start(): Promise<Worker> {
-    this.worker ??= this.spawn();
-    return this.worker;
-  }
-
-  private async spawn(): Promise<Worker> {
-    // Loaded here, not at the top: the page's bundle reaches this module through a lazy import
-    // it never runs, and its stand-in for Node's modules has nothing to bind.
-    const { Worker } = await import("node:worker_threads");
-    // Through a variable: the page's bundler, which reaches this module by a lazy import it never
-    // runs, would otherwise take these for files of the page's own and bundle them.
-    const here = import.meta.url;
-    const entry = new URL("./trace-worker.ts", here).href;
-    const w = new Worker(new URL("../jobs/encode-worker-boot.mjs", here), {
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const entry = new URL("./trace-worker.ts", import.meta.url).href;
+    const w = new Worker(new URL("../jobs/encode-worker-boot.mjs", import.meta.url), {
       workerData: { entry },
     });
     w.unref();
@@ -56,19 +46,22 @@ export class WorkerTracer {
       else p.reject(new Error(m.error ?? "tracing failed"));
     });
     const fail = (e: Error) => {
+      // A thread closed and replaced meanwhile answers for none of the new one's work.
+      if (this.worker !== undefined && this.worker !== w) return;
       for (const p of this.pending.values()) p.reject(e);
       this.pending.clear();
       this.worker = undefined;
     };
     w.on("error", fail);
     w.on("exit", (code) => fail(new Error(`the trace worker stopped (exit ${code})`)));
+    this.worker = w;
     return w;
   }
 
   readonly trace: GrayTracer = async (gray, width, height, options) => {
     // Refused here, so a bad request never reaches the worker.
     checkTraceOptions(options);
-    const w = await this.start();
+    const w = this.start();
     const id = this.nextId++;
     const done = new Promise<string>((resolve, reject) => this.pending.set(id, { resolve, reject }));
     w.ref();
@@ -80,7 +73,7 @@ export class WorkerTracer {
   async close(): Promise<void> {
     const w = this.worker;
     this.worker = undefined;
-    await (await w)?.terminate();
+    await w?.terminate();
   }
 }
 
