@@ -1,15 +1,17 @@
-// Real DXF files from CAD programs and DXF libraries, read by our reader and by an independent
-// one (the `dxf` package), placed as the editor places a drawing: what we draw must lie on what
-// the other reader draws, and the other way round, within two pixels at 0.1 mm.
+// Real DXF files from CAD programs and DXF libraries, placed as the editor places a drawing and
+// built into a job: what the package burns must lie on what an independent reader (the `dxf`
+// package) draws of the file fitted into the item's box, and the other way round, within two
+// pixels at 0.1 mm.
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { placeDrawingFile } from "../../src/cli/drawing-file.ts";
+import { buildJob, decodeJobPackage, parsePolylineBlock, type BuildContext } from "../../src/jobs/index.ts";
 import { readDrawing, toleranceAt, type DrawingNotice } from "../../src/vector/index.ts";
 import { boundsOf, cover, fmtBox, mapSegments, strokes, type Point, type Segment } from "./geometry.ts";
 
 const DIR = path.join(import.meta.dirname, "..", "fixtures", "real", "dxf");
-const WORK = 1000; // grid units (0.1 mm) across the work area
 const REACH = 2; // grid units
 const STEP = 1;
 
@@ -50,10 +52,21 @@ function otherReading(text: string): Segment[] {
   return strokes(segs);
 }
 
-/** Real size when it fits the work area, else fitted into it (grid units per file unit, mm here). */
-function placedScale(w: number, h: number): number {
-  const s = 10;
-  return w * s > WORK || h * s > WORK ? Math.min(WORK / w, WORK / h) : s;
+const ctx: BuildContext = {
+  params: { power: "50", speed: "50", times: "1", interval: "0" },
+  resolution: "1k",
+  cut: false,
+};
+
+/** The reference drawing's own extent fitted into the box (aspect kept, centred). */
+function fitted(segs: Segment[], box: { x: number; y: number; w: number; h: number }): Segment[] {
+  const b = boundsOf(segs)!;
+  const w = b.maxX - b.minX;
+  const h = b.maxY - b.minY;
+  const s = Math.min(w > 0 ? box.w / w : Infinity, h > 0 ? box.h / h : Infinity);
+  const ox = box.x + (box.w - w * s) / 2;
+  const oy = box.y + (box.h - h * s) / 2;
+  return mapSegments(segs, ([x, y]): Point => [ox + (x - b.minX) * s, oy + (y - b.minY) * s]);
 }
 
 const files = fs
@@ -69,7 +82,7 @@ describe("DXF corpus against a second reader", () => {
   });
 
   for (const name of files) {
-    it(name, () => {
+    it(name, async () => {
       const text = fs.readFileSync(path.join(DIR, name), "utf8");
       const want = EXPECT[name] ?? {};
       const first = readDrawing("DXF", text, { tolerance: toleranceAt(1) });
@@ -80,17 +93,25 @@ describe("DXF corpus against a second reader", () => {
       if (!first.ok) throw new Error(`${name}: refused with ${first.code} (${first.detail ?? ""})`);
       expect(first.notices).toEqual(want.notices ?? []);
 
-      // Read again at the placed size, as the editor does after placing.
-      const e = first.extent;
-      const k = placedScale(e.maxX - e.minX, e.maxY - e.minY);
-      const read = readDrawing("DXF", text, { tolerance: toleranceAt(k / 10) });
-      if (!read.ok) throw new Error(`${name}: refused at the placed size`);
-      const at = ([x, y]: Point): Point => [(x - e.minX) * k, (y - e.minY) * k];
+      const placed = placeDrawingFile({ kind: "drawing", format: "DXF" }, text);
+      if (!placed.ok) throw new Error(`${name}: not placed (${placed.notice})`);
+      const item = placed.item;
+      const job = await buildJob([item], ctx);
+      if (!job.ok) throw new Error(`${name}: job refused with ${job.notice} ${job.detail ?? ""}`);
+      const pkg = decodeJobPackage(job.package, job.announce);
+      expect(pkg.problems).toEqual([]);
+      const it0 = pkg.items[0];
+      const block = parsePolylineBlock(it0.payload, it0.polylineCount ?? 0);
+      if (!block) throw new Error(`${name}: the polyline block is cut short`);
       const ours: Segment[] = [];
-      for (const s of read.strokes)
-        for (let i = 2; i < s.length; i += 2)
-          ours.push({ a: at([s[i - 2], s[i - 1]]), b: at([s[i], s[i + 1]]) });
-      const theirs = mapSegments(otherReading(text), at);
+      for (const pl of block.polylines)
+        for (let i = 1; i < pl.length; i++)
+          ours.push({
+            a: [it0.x + pl[i - 1][0], it0.y + pl[i - 1][1]],
+            b: [it0.x + pl[i][0], it0.y + pl[i][1]],
+          });
+      const [x, y] = item.topLeft;
+      const theirs = fitted(otherReading(text), { x, y, w: item.imgWidth, h: item.imgHeight });
 
       const missed = cover(theirs, strokes(ours), REACH, STEP);
       const stray = cover(strokes(ours), theirs, REACH, STEP);
