@@ -140,4 +140,20 @@ describeWithProgram("chromium", "trace to lines in the editor", ({ chromium }) =
     const gaps = onDisk.slice(1).map((a, i) => a - onDisk[i]);
     expect(Math.max(...gaps, 360 + onDisk[0] - onDisk.at(-1)!)).toBeLessThan(15);
   }, 180_000);
+
+  it("says so when the picture has nothing dark to trace, and changes nothing", async () => {
+    const white = await sharp({ create: { width: 50, height: 50, channels: 3, background: "#ffffff" } })
+      .png()
+      .toBuffer();
+    await h.upload("image", "white.png", white, "image/png");
+    const before = await h.list();
+    const steps = await h.editor<unknown>("history");
+    await page.locator(".ed-image-edit .ed-dropdown-title").click();
+    await page.locator(".ed-image-edit-list [data-tool]", { hasText: "描摹为矢量" }).click();
+    expect(await previewOutlines()).toBe(0);
+    await page.locator(".ed-trace-ok").click();
+    await h.notice("图片中没有可描摹的深色区域", "info");
+    expect(await h.list()).toEqual(before);
+    expect(await h.editor<unknown>("history")).toEqual(steps);
+  }, 60_000);
 });
