@@ -430,6 +430,14 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
     await h.upload("image", "c.png", await rampPng(50, 50), "image/png");
     const json = await h.editor<{ objects: Record<string, unknown>[] }>("canvasJson");
     expect(json.objects).toHaveLength(24);
+    // A stored record carries its geometry; the uploaded picture's stands in for both.
+    const [uploaded] = await h.list();
+    const geometry = Object.fromEntries(
+      [
+        ...["oldImgWidth", "oldImageHeight", "imgWidth", "imgHeight", "scaleX", "scaleY"],
+        ...["topLeft", "topRight", "bottomRight", "bottomLeft"],
+      ].map((k) => [k, uploaded[k]]),
+    );
     await s.page.locator(".ed-back").click();
     await s.page.locator('[data-window="savePrompt"] [data-answer="0"]').click();
     await s.page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
@@ -438,13 +446,14 @@ describeWithProgram("chromium", "editor gestures in the real page", ({ chromium 
       json,
       array: [
         {
+          ...geometry,
           imgID: "image_1",
           format: "png",
           type: "gray",
           imgBuffer: picture.toString("base64"),
           threshold: 128,
         },
-        { imgID: "image_2", format: "Gcode", type: "vector", imgBuffer: "G1X5", threshold: 127.5 },
+        { ...geometry, imgID: "image_2", format: "Gcode", type: "vector", imgBuffer: "G1X5", threshold: 127.5 },
       ],
     };
     // The stored square claims to be selectable; loading makes it inert again.

@@ -352,8 +352,9 @@ export async function openModulePage(
     root: PACKAGE_ROOT,
     logLevel: "error",
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-    // Serve the modules as they are: no dependency pre-bundling, whose re-runs reload the page.
-    optimizeDeps: { noDiscovery: true, include: [] },
+    // Serve the modules as they are: no dependency discovery, whose re-runs reload the page; only
+    // the CommonJS packages the page reaches (the drawing readers' dxf-parser, clipper-lib and svgpath) are bundled up front.
+    optimizeDeps: { noDiscovery: true, include: ["dxf-parser", "clipper-lib", "svgpath"] },
     // One cache a page, so that two pages served at once never share one.
     cacheDir: path.join(
       os.tmpdir(),
