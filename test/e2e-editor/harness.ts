@@ -237,7 +237,10 @@ export function helpersFor(current: () => Page) {
     buffer: Buffer,
     mimeType: string,
   ): Promise<void> {
-    const accept = kind === "image" ? "image/*" : ".plt, .txt, .gcode, .gc, .nc, .ngc, .tap, text/*";
+    const accept =
+      kind === "image"
+        ? "image/*"
+        : ".plt, .txt, .gcode, .gc, .nc, .ngc, .tap, .svg, .dxf, image/svg+xml, text/*";
     await current()
       .locator(`.ed-root input[type=file][accept="${accept}"]`)
       .setInputFiles({ name, mimeType, buffer });

@@ -213,7 +213,7 @@ describe("paste", () => {
     const out = await outcome(commands.paste, envOf([], { clipboard: shape, services }), undefined);
     const add = out.records?.[0];
     expect(add).toMatchObject({ op: "add", item: { imgID: "rect_42", topLeft: [0, 0] } });
-    expect(services.drawingObject).toHaveBeenCalledWith("G1 X1 Y1", "Gcode", "rect_42");
+    expect(services.drawingObject).toHaveBeenCalledWith("G1 X1 Y1", "Gcode", "rect_42", undefined);
   });
 
   it("a drawing that cannot be drawn again adds nothing and says so", async () => {

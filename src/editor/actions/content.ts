@@ -2,9 +2,9 @@
 // shapes, and a record with its object replaced by a tool.
 import type { FabricObject } from "fabric";
 import type { DesignItem } from "../../jobs/index.ts";
-import { NOTICE_NO_DATA } from "../../jobs/pure.ts";
+import { drawingNoticeParts, NOTICE_NO_DATA } from "../../jobs/pure.ts";
 import { PltError } from "../../vector/index.ts";
-import { fitTo1000, NoExtentError } from "../geometry/placement.ts";
+import { DrawingRefusedError, fitTo1000, NoExtentError } from "../geometry/placement.ts";
 import { canvasToWorkCorners } from "../geometry/apply.ts";
 import type { Pair } from "../geometry/types.ts";
 import { vectorKindOf } from "../import/modes.ts";
@@ -86,10 +86,15 @@ export const importVector: Action<File> = {
         imgBuffer: text,
         threshold: 127.5,
         own: { width: drawn.oldWidth, height: drawn.oldHeight, round: false },
-        // A PLT drawing keeps its exact size.
-        placed: { width: drawn.width, height: drawn.height, round: format !== "PLT" },
+        // PLT and drawing files keep their exact size.
+        placed: { width: drawn.width, height: drawn.height, round: format === "Gcode" },
         scale: drawn.scale,
       });
+      // What a drawing file held that is not burnt is said, not silently dropped.
+      const [first, ...more] = drawingNoticeParts(drawn.notices ?? []).map((p) => ({
+        text: p.key,
+        detail: p.value,
+      }));
       return {
         records: [{ op: "add", item }],
         objects: [{ op: "add", object: drawn.object }],
@@ -99,9 +104,15 @@ export const importVector: Action<File> = {
           cut: true,
           keyboard: "take",
           enabling: { kind: "vectorImported" },
+          ...(first ? { notice: { kind: "info" as const, ...first, more } } : {}),
         },
       };
     } catch (e) {
+      if (e instanceof DrawingRefusedError) {
+        console.error(`vector import failed: ${e.message}`);
+        const detail = e.notice.endsWith(": ") ? e.detail : undefined;
+        return { screen: { notice: { kind: "error", text: e.notice, detail } }, history: "none" };
+      }
       // A program that draws nothing is no picture that failed to load; a plotter file in a form
       // this engraver cannot read says which.
       const notice =

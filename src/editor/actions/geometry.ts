@@ -1,6 +1,13 @@
 // What follows the canvas: typed fields, clicks, gestures and their ends, turns, text edits.
 import type { DesignItem } from "../../jobs/index.ts";
-import { getPltArray, getRotatePltArray, pltArrayToNewText, rotateGcode } from "../../vector/index.ts";
+import { composeTurn, NO_TURN, turnBy, type DrawingTurn } from "../../jobs/pure.ts";
+import {
+  getPltArray,
+  getRotatePltArray,
+  isDrawingFormat,
+  pltArrayToNewText,
+  rotateGcode,
+} from "../../vector/index.ts";
 import { canvasToWorkCorners, commitField as commitFieldText, isRefusal } from "../geometry/apply.ts";
 import { formatMm, type FieldName } from "../geometry/fields.ts";
 import {
@@ -13,7 +20,7 @@ import {
 } from "../geometry/follow.ts";
 import { fitTo1000, getStartPoint } from "../geometry/placement.ts";
 import { pictureRotation } from "../geometry/rotation.ts";
-import { isDrawnShape, isVectorFormat, type Pair } from "../geometry/types.ts";
+import { isDrawnShape, isVectorFormat, type Pair, type VectorFormat } from "../geometry/types.ts";
 import type { ModeKey } from "../import/modes.ts";
 import { placeOutcome } from "./commands.ts";
 import { cornersPatch, noteOf } from "./design.ts";
@@ -223,7 +230,40 @@ export const textChanged: Action<{
   },
 };
 
+/**
+ * A drawing file drawn again under a new turn: its text stays the file's, the turn goes into the
+ * record with the new size and corners.
+ */
+export async function turnedDrawing(
+  env: ActionEnv,
+  item: DesignItem,
+  turn: DrawingTurn,
+): Promise<Outcome | false> {
+  const text = String(item.imgBuffer);
+  const drawn = await env.services.redrawnDrawing(item.imgID, text, item.format as VectorFormat, turn);
+  if (!drawn) return false;
+  return {
+    records: [
+      {
+        op: "update",
+        id: item.imgID,
+        patch: {
+          drawingTurn: turn,
+          imgWidth: drawn.width,
+          imgHeight: drawn.height,
+          ...canvasToWorkCorners(drawn.point),
+        },
+      },
+    ],
+    objects: [{ op: "replace", id: item.imgID, object: drawn.object, select: true }],
+    screen: { fields: { record: item.imgID } },
+  };
+}
+
 async function rotateDrawing(env: ActionEnv, item: DesignItem, angle: number): Promise<Outcome | false> {
+  // A drawing file is shown with y downwards, as the canvas turns it.
+  if (isDrawingFormat(item.format))
+    return turnedDrawing(env, item, composeTurn(turnBy(angle), item.drawingTurn ?? NO_TURN));
   const text = String(item.imgBuffer);
   const format = item.format as "PLT" | "Gcode";
   // The canvas turns clockwise; a program with y growing upwards is turned the other way.

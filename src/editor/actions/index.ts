@@ -8,7 +8,7 @@ import * as view from "./view.ts";
 export { ActionManager, type ActionHost } from "./manager.ts";
 export { ARRANGE_ENTRIES, NOTICE_PICTURE_FAILED, NOTICE_SELECT_PICTURE } from "./commands.ts";
 export type { DrawnShape } from "./content.ts";
-export { causeOf, NOTICE_PROCESSING_FAILED } from "./geometry.ts";
+export { causeOf, NOTICE_PROCESSING_FAILED, turnedDrawing } from "./geometry.ts";
 export { applyNoteOps, applyRecordOps, cornersPatch, noteOf, placedItem, type AlignKey } from "./design.ts";
 export type * from "./types.ts";
 

@@ -5,6 +5,9 @@
 import type { FabricObject } from "fabric";
 import type { LocaleKey, ScreenContext } from "../../app/page/index.ts";
 import type { DesignItem } from "../../jobs/index.ts";
+import type { DrawingTurn } from "../../jobs/pure.ts";
+import type { DrawingNotice } from "../../vector/index.ts";
+import type { VectorFormat } from "../geometry/types.ts";
 import type { FieldTexts } from "../geometry/fields.ts";
 import type { EnablingEvent, ModeKey } from "../import/modes.ts";
 
@@ -63,8 +66,16 @@ export interface ScreenEffects {
   closeMenu?: true;
   /** Moves the view: "fit" shows the work area and every item whole. */
   view?: "fit";
-  /** A notice: the text is a locale key; `detail` follows it untranslated (a cause). */
-  notice?: { kind: "info" | "error"; text: string; detail?: string };
+  /**
+   * A notice: the text is a locale key; `detail` follows it untranslated (a cause); `more` are
+   * further keys with their details, shown after it.
+   */
+  notice?: {
+    kind: "info" | "error";
+    text: string;
+    detail?: string;
+    more?: { text: string; detail?: string }[];
+  };
 }
 
 /** What an action's `perform` hands back. */
@@ -128,8 +139,9 @@ export interface ActionServices {
    */
   drawingObject(
     text: string,
-    format: "PLT" | "Gcode",
+    format: VectorFormat,
     id: string,
+    turn?: DrawingTurn,
   ): Promise<{
     object: FabricObject;
     oldWidth: number;
@@ -137,6 +149,8 @@ export interface ActionServices {
     width: number;
     height: number;
     scale: number;
+    /** Drawing files: what was left out of them. */
+    notices?: DrawingNotice[];
   }>;
   /**
    * A drawing object from new text in the place of the item's object (its centre and scale),
@@ -145,7 +159,8 @@ export interface ActionServices {
   redrawnDrawing(
     id: string,
     text: string,
-    format: "PLT" | "Gcode",
+    format: VectorFormat,
+    turn?: DrawingTurn,
   ): Promise<{ object: FabricObject; width: number; height: number; point: [number, number][] } | undefined>;
   /** A drawn shape's program as a drawing at its displayed size about `center`, not yet on the canvas. */
   shapeObject(text: string, id: string, center: { x: number; y: number }): FabricObject;

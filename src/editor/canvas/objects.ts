@@ -9,7 +9,14 @@ import {
   type TPointerEvent,
   type TransformActionHandler,
 } from "fabric";
-import { analysisGcodeText, analysisPltText, PltError } from "../../vector/index.ts";
+import { drawingPlacingScale, type DrawingTurn } from "../../jobs/pure.ts";
+import {
+  analysisGcodeText,
+  analysisPltText,
+  isDrawingFormat,
+  PltError,
+  type DrawingNotice,
+} from "../../vector/index.ts";
 import {
   DisplayPath,
   displayPath,
@@ -18,10 +25,17 @@ import {
   type DrawingSource,
 } from "../drawings/index.ts";
 import { uniformScaleFor } from "../geometry/apply.ts";
-import { fitTo1000, hasExtent, NoExtentError } from "../geometry/placement.ts";
+import { DrawingRefusedError, fitTo1000, hasExtent, NoExtentError } from "../geometry/placement.ts";
 
 export { NoExtentError } from "../geometry/placement.ts";
-import { CANVAS_CENTER, WORK_SIZE, isDrawnShape, type Pair } from "../geometry/types.ts";
+import {
+  CANVAS_CENTER,
+  WORK_SIZE,
+  isDrawnShape,
+  scalesUniformly,
+  type Pair,
+  type VectorFormat,
+} from "../geometry/types.ts";
 import { objectCorners, objectSize } from "./geometry.ts";
 import { replaceTextListener, textChangeOf } from "./reports.ts";
 import { canvasBytes, getCanvas, getEntry } from "./service.ts";
@@ -235,8 +249,10 @@ export interface PlacingResult {
   scale: number;
   imgID: string;
   text: string;
-  format: "Gcode" | "PLT";
+  format: VectorFormat;
   type: "vector";
+  /** Drawing files: what was left out of them. */
+  notices?: DrawingNotice[];
 }
 
 /** The page's vector colour when no style sheet gives one. */
@@ -279,21 +295,36 @@ async function preparedPath(
   source: DrawingSource,
   id: string,
   pixelsAt: (measure: { width: number; height: number }) => number,
-): Promise<{ object: Path; width: number; height: number }> {
+): Promise<{ object: Path; width: number; height: number; notices?: DrawingNotice[] }> {
   const r = await drawingClient().prepare(source);
   if (!r.ok) {
+    if (r.refusal && isDrawingFormat(source.format))
+      throw new DrawingRefusedError(
+        r.refusal,
+        r.detail ?? "",
+        `the drawing is refused: ${r.detail ?? r.refusal}`,
+      );
     if (r.refusal) throw new PltError(r.refusal, "the PLT file uses HPGL/2 encoded polylines (PE)");
     throw new NoExtentError();
   }
-  const { width, height } = r.measure.plt ?? r.measure;
+  // A drawing file's size is its extent in millimetres (unit conversions' float dust dropped);
+  // its path's units are the same.
+  const clean = (v: number) => Math.round(v * 1e6) / 1e6;
+  const { width, height } = r.measure.drawing
+    ? { width: clean(r.measure.drawing.width), height: clean(r.measure.drawing.height) }
+    : (r.measure.plt ?? r.measure);
   if (!hasExtent(width, height)) throw new NoExtentError();
   const object = await displayPath(r.key, source, r.measure, pixelsAt({ width, height }), pathOptions(id));
   object.id = id;
-  return { object, width, height };
+  return { object, width, height, notices: r.measure.drawing?.notices };
 }
 
-/** G-code is fitted so that its longer side is the work area's side; PLT is only reduced. */
-function drawingScale(format: "PLT" | "Gcode", w: number, h: number): number {
+/**
+ * G-code is fitted so that its longer side is the work area's side; PLT is only reduced; a
+ * drawing file is placed at its real size (millimetres) or reduced to fit.
+ */
+function drawingScale(format: VectorFormat, w: number, h: number): number {
+  if (isDrawingFormat(format)) return drawingPlacingScale(w, h);
   return format === "Gcode" || w > WORK_SIZE || h > WORK_SIZE ? Math.min(WORK_SIZE / w, WORK_SIZE / h) : 1;
 }
 
@@ -389,20 +420,23 @@ export function drawingObject(
  */
 export async function preparedDrawingObject(
   text: string,
-  format: "PLT" | "Gcode",
+  format: VectorFormat,
   id: string,
   zoom: number,
+  turn?: DrawingTurn,
 ): Promise<{ object: Path; placed: PlacingResult }> {
-  const { object, width, height } = await preparedPath(
-    { text, format },
+  const { object, width, height, notices } = await preparedPath(
+    { text, format, turn },
     id,
     (m) => zoom * drawingScale(format, m.width, m.height),
   );
   const s = drawingScale(format, width, height);
   object.set({ scaleX: s, scaleY: s, left: CANVAS_CENTER, top: CANVAS_CENTER });
-  if (format === "PLT") lockUniformScaling(object);
+  if (scalesUniformly(format)) lockUniformScaling(object);
   object.setCoords();
-  return { object, placed: placingResult(width, height, s, id, text, format) };
+  const placed = placingResult(width, height, s, id, text, format);
+  if (notices) placed.notices = notices;
+  return { object, placed };
 }
 
 /** Places a G-code drawing so that its longer side is the work area's side. */
@@ -480,25 +514,27 @@ export function redrawnPath(
 export async function preparedRedrawnPath(
   old: FabricObject,
   text: string,
-  format: "PLT" | "Gcode",
+  format: VectorFormat,
   id: string,
   zoom: number,
+  turn?: DrawingTurn,
 ): Promise<{ object: Path; result: RedrawResult } | undefined> {
   const center = old.getCenterPoint();
   const { scaleX, scaleY } = old;
   let object: Path;
   try {
     ({ object } = await preparedPath(
-      { text, format },
+      { text, format, turn },
       id,
       () => zoom * Math.max(Math.abs(scaleX), Math.abs(scaleY)),
     ));
   } catch (e) {
     // A rewrite of a drawing that draws nothing is no drawing to show.
-    if (e instanceof NoExtentError || e instanceof PltError) return undefined;
+    if (e instanceof NoExtentError || e instanceof PltError || e instanceof DrawingRefusedError)
+      return undefined;
     throw e;
   }
-  if (format === "PLT") lockUniformScaling(object);
+  if (scalesUniformly(format)) lockUniformScaling(object);
   object.set({ scaleX, scaleY, left: center.x, top: center.y, angle: 0 });
   object.setCoords();
   const size = objectSize(object);
@@ -537,10 +573,11 @@ export function withoutDrawingPaths(
 export async function storedDrawingObject(
   stored: Record<string, unknown>,
   text: string,
-  format: "PLT" | "Gcode",
+  format: VectorFormat,
   zoom: number,
+  turn?: DrawingTurn,
 ): Promise<DisplayPath> {
-  const source = { text, format };
+  const source = { text, format, turn };
   const r = await drawingClient().prepare(source);
   if (!r.ok) throw new Error(r.refusal ?? "the program draws nothing");
   const obj = (await DisplayPath.fromObject({ ...stored, path: [] })) as DisplayPath;

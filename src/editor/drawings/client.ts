@@ -1,5 +1,6 @@
 // The page's side of the drawing worker. Without workers (a test environment) the same store runs
 // in the page, one request per task.
+import type { DrawingTurn } from "../../jobs/pure.ts";
 import type { DrawingFormat, DrawingMeasure } from "./prepare.ts";
 import type { DisplayLevel } from "./simplify.ts";
 import { DrawingStore, type DrawingReply, type DrawingRequest } from "./store.ts";
@@ -7,10 +8,13 @@ import { DrawingStore, type DrawingReply, type DrawingRequest } from "./store.ts
 export interface DrawingSource {
   text: string;
   format: DrawingFormat;
+  /** Drawing files: their turn and mirror. */
+  turn?: DrawingTurn;
 }
 
 export type PrepareResult =
-  { ok: true; key: number; measure: DrawingMeasure } | { ok: false; empty?: true; refusal?: string };
+  | { ok: true; key: number; measure: DrawingMeasure }
+  | { ok: false; empty?: true; refusal?: string; detail?: string };
 
 type Pending = { resolve: (r: DrawingReply) => void; reject: (e: Error) => void };
 
@@ -69,7 +73,13 @@ export class DrawingClient {
 
   /** Reads and measures a program; the key names its full path for `level`. */
   async prepare(source: DrawingSource, key = ++this.keys): Promise<PrepareResult> {
-    const r = await this.send({ op: "prepare", key, text: source.text, format: source.format });
+    const r = await this.send({
+      op: "prepare",
+      key,
+      text: source.text,
+      format: source.format,
+      turn: source.turn,
+    });
     if (r.op === "error") throw new Error(r.message);
     if (r.op !== "prepare") throw new Error("the drawing worker answered out of turn");
     return r.ok ? { ok: true, key, measure: r.measure } : r;

@@ -3,10 +3,33 @@
 // the item's size and records are those of the full program; and the path packed for the
 // lighter levels drawn on screen.
 import { Path } from "fabric";
-import { analysisGcodeText, analysisPltText } from "../../vector/index.ts";
+import { drawingRefusalNotice, readTurnedDrawing, type DrawingTurn } from "../../jobs/pure.ts";
+import {
+  analysisGcodeText,
+  analysisPltText,
+  DRAWING_TOLERANCE_MM,
+  isDrawingFormat,
+  type DrawingNotice,
+  type Stroke,
+} from "../../vector/index.ts";
+import type { VectorFormat } from "../geometry/types.ts";
 import { packPath, type PackedPath } from "./simplify.ts";
 
-export type DrawingFormat = "PLT" | "Gcode";
+export type DrawingFormat = VectorFormat;
+
+/**
+ * Strokes as path data: y negated, since drawing objects are flipped as programs with y upwards
+ * are. Numbers to a micrometre keep the text short without moving a line.
+ */
+export function strokesPath(strokes: readonly Stroke[]): string {
+  const parts: string[] = [];
+  const n = (v: number) => String(Math.round(v * 1000) / 1000 + 0);
+  for (const s of strokes) {
+    parts.push(`M${n(s[0])} ${n(-s[1])}`);
+    for (let i = 2; i + 1 < s.length; i += 2) parts.push(`L${n(s[i])} ${n(-s[i + 1])}`);
+  }
+  return parts.join("");
+}
 
 /** The full path's measure as fabric takes it (path units). */
 export interface DrawingMeasure {
@@ -16,17 +39,26 @@ export interface DrawingMeasure {
   offsetY: number;
   /** PLT only: the size the PLT reader gives the drawing, which its record keeps. */
   plt?: { width: number; height: number };
+  /** Drawing files: their extent in millimetres, and what was left out of them. */
+  drawing?: { width: number; height: number; notices: DrawingNotice[] };
 }
 
 export type Prepared =
   | { ok: true; measure: DrawingMeasure; packed: PackedPath }
-  /** `refusal`: the PLT notice; neither: the program draws nothing. */
-  | { ok: false; empty?: true; refusal?: string };
+  /** `refusal`: the notice (PLT, a drawing file) with its `detail`; neither: the program draws nothing. */
+  | { ok: false; empty?: true; refusal?: string; detail?: string };
 
-export function prepareDrawing(text: string, format: DrawingFormat): Prepared {
+export function prepareDrawing(text: string, format: DrawingFormat, turn?: DrawingTurn): Prepared {
   let path: string;
   let plt: DrawingMeasure["plt"];
-  if (format === "PLT") {
+  let drawing: DrawingMeasure["drawing"];
+  if (isDrawingFormat(format)) {
+    const r = readTurnedDrawing({ format, text, turn }, DRAWING_TOLERANCE_MM);
+    if (!r.ok) return { ok: false, refusal: drawingRefusalNotice(r), detail: r.detail ?? "" };
+    path = strokesPath(r.strokes);
+    const e = r.extent;
+    drawing = { width: e.maxX - e.minX, height: e.maxY - e.minY, notices: r.notices };
+  } else if (format === "PLT") {
     const drawing = analysisPltText(text);
     if (drawing.refusal) return { ok: false, refusal: drawing.refusal };
     path = drawing.path;
@@ -42,5 +74,6 @@ export function prepareDrawing(text: string, format: DrawingFormat): Prepared {
     offsetY: whole.pathOffset.y,
   };
   if (plt) measure.plt = plt;
+  if (drawing) measure.drawing = drawing;
   return { ok: true, measure, packed: packPath(whole.path as unknown as (string | number)[][]) };
 }

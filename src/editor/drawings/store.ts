@@ -1,16 +1,17 @@
 // The drawing worker's work, apart from the worker itself so that it also runs in the page when
 // no worker can be started: full paths kept by key (the least recently used go past a bound) and
 // the lighter levels made from them.
+import type { DrawingTurn } from "../../jobs/pure.ts";
 import { prepareDrawing, type DrawingFormat, type DrawingMeasure } from "./prepare.ts";
 import { packedBytes, simplifyPath, type DisplayLevel, type PackedPath } from "./simplify.ts";
 
 export type DrawingRequest =
-  | { id: number; op: "prepare"; key: number; text: string; format: DrawingFormat }
+  | { id: number; op: "prepare"; key: number; text: string; format: DrawingFormat; turn?: DrawingTurn }
   | { id: number; op: "level"; key: number; tol: number };
 
 export type DrawingReply =
   | { id: number; op: "prepare"; ok: true; measure: DrawingMeasure }
-  | { id: number; op: "prepare"; ok: false; empty?: true; refusal?: string }
+  | { id: number; op: "prepare"; ok: false; empty?: true; refusal?: string; detail?: string }
   | { id: number; op: "level"; level: DisplayLevel }
   /** The full path is no longer kept: prepare it again. */
   | { id: number; op: "level"; missing: true }
@@ -28,7 +29,7 @@ export class DrawingStore {
   handle(req: DrawingRequest): { reply: DrawingReply; transfer: ArrayBuffer[] } {
     try {
       if (req.op === "prepare") {
-        const r = prepareDrawing(req.text, req.format);
+        const r = prepareDrawing(req.text, req.format, req.turn);
         if (!r.ok) return { reply: { id: req.id, op: "prepare", ...r }, transfer: [] };
         this.keep(req.key, r.packed);
         return { reply: { id: req.id, op: "prepare", ok: true, measure: r.measure }, transfer: [] };

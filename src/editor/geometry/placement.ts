@@ -36,6 +36,18 @@ export function hasExtent(w: number, h: number): boolean {
   return Number.isFinite(w) && Number.isFinite(h) && w >= 0 && h >= 0 && (w > 0 || h > 0);
 }
 
+/** A drawing file that gives no drawing: `notice` is the locale key, `detail` goes after it when it ends in ": ". */
+export class DrawingRefusedError extends Error {
+  constructor(
+    readonly notice: string,
+    readonly detail: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "DrawingRefusedError";
+  }
+}
+
 /** Thrown when a drawing has no extent and so cannot be given a size. */
 export class NoExtentError extends Error {
   constructor() {

@@ -1,3 +1,5 @@
+import { isDrawingFormat, type DrawingFormat } from "../../vector/index.ts";
+
 /** A point [x, y] in work-area grid units (0.1 mm). */
 export type Pair = [number, number];
 
@@ -26,8 +28,16 @@ export const WORK_OFFSET = 1000;
 export const CANVAS_CENTER = 1500;
 export const CANVAS_SIZE = 3000;
 
-export function isVectorFormat(format: string): format is "Gcode" | "PLT" {
-  return format === "Gcode" || format === "PLT";
+/** Items whose source is lines the laser follows: programs and drawing files. */
+export type VectorFormat = "Gcode" | "PLT" | DrawingFormat;
+
+export function isVectorFormat(format: string): format is VectorFormat {
+  return format === "Gcode" || format === "PLT" || isDrawingFormat(format);
+}
+
+/** Drawings burnt fitted to their box with their aspect kept, so they scale by the corners only. */
+export function scalesUniformly(format: string): boolean {
+  return format === "PLT" || isDrawingFormat(format);
 }
 
 /**

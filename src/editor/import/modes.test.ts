@@ -45,6 +45,9 @@ describe("slider and file kinds", () => {
     ["a.txt", "Gcode"],
     ["a.plt.nc", "Gcode"],
     ["noext", "Gcode"],
+    ["logo.svg", "SVG"],
+    ["CUT.DXF", "DXF"],
+    ["a.svg.txt", "Gcode"],
   ])("%s reads as %s", (name, kind) => {
     expect(vectorKindOf(name)).toBe(kind);
   });

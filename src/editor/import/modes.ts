@@ -1,4 +1,6 @@
 import { DITHER_METHODS, type DitherMethod } from "../../jobs/pure.ts";
+import { drawingFormatOfName } from "../../vector/index.ts";
+import { isVectorFormat, type VectorFormat } from "../geometry/types.ts";
 
 export type ModeKey = "gray" | "dither" | "fill" | "vector";
 
@@ -44,7 +46,7 @@ export function modeEnabling(event: EnablingEvent): ModeEnabling {
     case "vectorImported":
       return vectorOnly();
     case "itemClicked":
-      return event.format === "Gcode" || event.format === "PLT" ? vectorOnly() : all(true);
+      return isVectorFormat(event.format) ? vectorOnly() : all(true);
   }
 }
 
@@ -85,8 +87,10 @@ export function modeRenderThreshold(mode: ModeKey): number {
   return mode === "vector" ? 127 : 128;
 }
 
-/** "plt" in any case means PLT; every other extension is G-code. */
-export function vectorKindOf(fileName: string): "PLT" | "Gcode" {
+/** "plt" in any case means PLT, a drawing file's extension its format; every other extension is G-code. */
+export function vectorKindOf(fileName: string): VectorFormat {
+  const drawing = drawingFormatOfName(fileName);
+  if (drawing) return drawing;
   const dot = fileName.lastIndexOf(".");
   const ext = dot >= 0 ? fileName.slice(dot + 1).toLowerCase() : "";
   return ext === "plt" ? "PLT" : "Gcode";

@@ -1,6 +1,8 @@
 // The picture tools as editor actions: the "图片编辑" entries, the two arrays and taking back
 // what the image editor saved. Each change they make is one step of the history.
 import type { DesignItem } from "../../jobs/index.ts";
+import { composeTurn, MIRROR_LEFT_RIGHT, MIRROR_UP_DOWN, NO_TURN } from "../../jobs/pure.ts";
+import { isDrawingFormat } from "../../vector/index.ts";
 import {
   applyRecordOps,
   causeOf,
@@ -13,6 +15,7 @@ import {
   type Outcome,
   type RecordOp,
   placedItem,
+  turnedDrawing,
 } from "../actions/index.ts";
 import { CANVAS_CENTER, WORK_OFFSET, isVectorFormat } from "../geometry/types.ts";
 import { cornersOfBox } from "../geometry/placement.ts";
@@ -75,6 +78,11 @@ async function openEditor(env: ActionEnv, item: DesignItem, type: ImageEditorTyp
 }
 
 async function mirrorDrawing(env: ActionEnv, item: DesignItem, mirror: Mirror): Promise<Outcome | false> {
+  if (isDrawingFormat(item.format)) {
+    const flip = mirror === "mirrorX" ? MIRROR_LEFT_RIGHT : MIRROR_UP_DOWN;
+    const out = await turnedDrawing(env, item, composeTurn(flip, item.drawingTurn ?? NO_TURN));
+    return out && { ...out, screen: { ...out.screen, keyboard: "take" } };
+  }
   const format = item.format as "Gcode" | "PLT";
   const text = typeof item.imgBuffer === "string" ? item.imgBuffer : new TextDecoder().decode(item.imgBuffer);
   const next = mirroredProgram(format, text, mirror);

@@ -196,8 +196,14 @@ export class EditorActionHost implements ActionHost {
       return img;
     },
     decodePicture,
-    drawingObject: async (text, format, id) => {
-      const { object, placed } = await preparedDrawingObject(text, format, id, this.pixelsPerCanvasUnit());
+    drawingObject: async (text, format, id, turn) => {
+      const { object, placed } = await preparedDrawingObject(
+        text,
+        format,
+        id,
+        this.pixelsPerCanvasUnit(),
+        turn,
+      );
       return {
         object,
         oldWidth: placed.oldWidth,
@@ -205,12 +211,13 @@ export class EditorActionHost implements ActionHost {
         width: placed.width,
         height: placed.height,
         scale: placed.scale,
+        notices: placed.notices,
       };
     },
-    redrawnDrawing: async (id, text, format) => {
+    redrawnDrawing: async (id, text, format, turn) => {
       const old = objectById(this.canvas, id);
       if (!(old instanceof Path)) return undefined;
-      const drawn = await preparedRedrawnPath(old, text, format, id, this.pixelsPerCanvasUnit());
+      const drawn = await preparedRedrawnPath(old, text, format, id, this.pixelsPerCanvasUnit(), turn);
       if (!drawn) return undefined;
       const { object, result } = drawn;
       return { object, width: result.width, height: result.height, point: result.point };
@@ -297,7 +304,9 @@ export class EditorActionHost implements ActionHost {
     if (s.cut) modes.evaluateCut();
     if (s.view === "fit") this.screen.viewChanged(fitToItems(this.canvas));
     if (s.notice) {
-      const text = this.ctx.t.dynamic(s.notice.text) + (s.notice.detail ?? "");
+      const text = [s.notice, ...(s.notice.more ?? [])]
+        .map((part) => this.ctx.t.dynamic(part.text) + (part.detail ?? ""))
+        .join("; ");
       this.ctx.notify(s.notice.kind, text);
     }
   }

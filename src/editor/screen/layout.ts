@@ -242,7 +242,7 @@ export function buildLayout(host: HTMLElement, t: Lookup): EditorLayout {
   const vectorInput = el("input", undefined, undefined, {
     type: "file",
     // G-code files have no text type on Windows and macOS, so their usual endings are named too.
-    accept: ".plt, .txt, .gcode, .gc, .nc, .ngc, .tap, text/*",
+    accept: ".plt, .txt, .gcode, .gc, .nc, .ngc, .tap, .svg, .dxf, image/svg+xml, text/*",
     hidden: "",
   });
   left.append(

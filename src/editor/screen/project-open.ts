@@ -3,7 +3,7 @@ import { Path, type Canvas, type FabricObject } from "fabric";
 import type { DesignItem } from "../../jobs/pure.ts";
 import { lockUniformScaling, storedDrawingObject, withoutDrawingPaths } from "../canvas/objects.ts";
 import { loadIntoCanvas, objectById } from "../canvas/service.ts";
-import { isDrawnShape, isVectorFormat } from "../geometry/types.ts";
+import { isDrawnShape, isVectorFormat, scalesUniformly, type VectorFormat } from "../geometry/types.ts";
 import { projectParts } from "./project.ts";
 
 export interface ShownProject {
@@ -36,7 +36,7 @@ async function redrawLoaded(
         typeof item.imgBuffer === "string" ? item.imgBuffer : new TextDecoder().decode(item.imgBuffer);
       let next: FabricObject;
       try {
-        next = await storedDrawingObject(object, text, item.format as "PLT" | "Gcode", zoom);
+        next = await storedDrawingObject(object, text, item.format as VectorFormat, zoom, item.drawingTurn);
       } catch (e) {
         console.error(
           `drawing ${id} is shown from its stored path: ${e instanceof Error ? e.message : String(e)}`,
@@ -78,9 +78,9 @@ export async function openProject(canvas: Canvas, data: unknown, zoom: number): 
       `project: canvas objects left out: ${leftOut.map((o) => `${String(o.type)} ${String(o.id)}`).join(", ")}`,
     );
   }
-  // Handles are not stored: PLT drawings get their uniform corners back.
+  // Handles are not stored: PLT and drawing files get their uniform corners back.
   for (const item of array) {
-    const obj = item.format === "PLT" ? objectById(canvas, item.imgID) : undefined;
+    const obj = scalesUniformly(item.format) ? objectById(canvas, item.imgID) : undefined;
     if (obj) lockUniformScaling(obj);
   }
   return { records: array, leftOut, restored, skipped };
