@@ -1,8 +1,11 @@
 // Who takes the keys in the real page: the design's shortcuts act only while the design has the
 // keyboard, never behind a modal window or inside a field; Escape ends what is under way.
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
 import { expect, it } from "vitest";
+import { projectFolderIn } from "../../src/app/core/project-handlers.ts";
 import { describeWithProgram } from "../support/programs.ts";
-import { editorSuite, helpersFor, rampPng } from "./harness.ts";
+import { editorSuite, helpersFor, rampPng, type Item } from "./harness.ts";
 
 describeWithProgram("chromium", "keyboard ownership in the real page", ({ chromium }) => {
   const s = editorSuite(chromium, { fresh: true });
@@ -148,6 +151,82 @@ describeWithProgram("chromium", "keyboard ownership in the real page", ({ chromi
       expect((await h.last()).topLeft[0]).toBeCloseTo(records[0].topLeft[0] - 50, 0);
     },
   );
+
+  it("Escape during a drag of two items puts both back: undo and the saved file know nothing of the drag", async () => {
+    const before = await design();
+    await h.upload("image", "q.png", await rampPng(80, 80), "image/png");
+    const records = await h.list();
+    const objects = await shown();
+    const history = await steps();
+    await s.page.locator(".ed-content").focus();
+    await s.page.keyboard.press("Control+a");
+    await h.settle();
+    expect(await h.editor<string[]>("selectedIds")).toHaveLength(2);
+    const from = await h.toScreen(1500, 1500);
+    await s.page.mouse.move(from.x, from.y);
+    await s.page.mouse.down();
+    for (let i = 1; i <= 5; i++) await s.page.mouse.move(from.x + 12 * i, from.y + 8 * i);
+    await h.settle();
+    expect(await shown()).not.toEqual(objects);
+    await s.page.keyboard.press("Escape");
+    await s.page.mouse.move(from.x + 90, from.y + 60);
+    await s.page.mouse.up();
+    await h.settle();
+    await h.clickEmpty();
+    await h.settle();
+    expect(await shown()).toEqual(objects);
+    expect(await h.list()).toEqual(records);
+    expect(await steps()).toEqual(history);
+    // Undo takes back the import, the step before the drag, not a drag.
+    await s.page.keyboard.press("Control+z");
+    await h.settle();
+    expect(await h.list()).toEqual(before.list);
+    await s.page.keyboard.press("Control+Shift+z");
+    await h.settle();
+    expect(await h.list()).toEqual(records);
+    // Saved on leaving: the file holds both where they started.
+    const folder = projectFolderIn(s.documents);
+    const files = async () => (await readdir(folder).catch(() => [])).filter((f) => f.endsWith(".em"));
+    const earlier = await files();
+    await s.page.locator(".ed-back").click();
+    await s.page.locator('[data-window="savePrompt"] [data-answer="1"]').click();
+    await s.page.locator('[data-screen="editor"]').waitFor({ state: "detached" });
+    const [file] = (await files()).filter((f) => !earlier.includes(f));
+    const stored = JSON.parse(await readFile(path.join(folder, file), "utf8")) as { array: Item[] };
+    const placed = (items: Item[]) => items.map((i) => [i.imgID, i.topLeft, i.bottomRight]);
+    expect(placed(stored.array)).toEqual(placed(records));
+  });
+
+  it.each([
+    ["marked as composing", { isComposing: true }],
+    ["with the input method's key code 229", { keyCode: 229 }],
+  ])("a key press %s runs no shortcut", async (_n, ime) => {
+    await h.upload("image", "p.png", await rampPng(200, 100), "image/png");
+    const c = await h.toScreen(1500, 1500);
+    await s.page.mouse.click(c.x, c.y);
+    await h.settle();
+    const before = { list: await h.list(), steps: await steps() };
+    const press = (key: string, init: { isComposing?: boolean; keyCode?: number; ctrlKey?: boolean }) =>
+      s.page.evaluate(
+        ([k, i]) => {
+          const content = document.querySelector(".ed-content") as HTMLElement;
+          content.focus();
+          const e = new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true, ...i });
+          if (i.keyCode !== undefined) Object.defineProperty(e, "keyCode", { value: i.keyCode });
+          content.dispatchEvent(e);
+        },
+        [key, init] as const,
+      );
+    await press("Delete", ime);
+    await press("z", { ...ime, ctrlKey: true });
+    await h.settle();
+    expect(await h.list()).toEqual(before.list);
+    expect(await steps()).toEqual(before.steps);
+    // The same press outside a composition is the shortcut.
+    await press("Delete", {});
+    await h.settle();
+    expect(await h.list()).toEqual([]);
+  });
 
   it("an image editor result for a picture no longer there is refused with a notice, not dropped", async () => {
     const before = await design();

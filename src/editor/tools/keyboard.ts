@@ -27,7 +27,12 @@ export interface KeyFacts {
   key: string;
   target: EventTarget | null;
   isComposing: boolean;
+  /** 229 while an input method handles the key (also the press that ends a composition). */
+  keyCode: number;
 }
+
+/** The key is the input method's: it composes text, Escape included. */
+const composing = (e: KeyFacts): boolean => e.isComposing || e.keyCode === 229;
 
 /**
  * "escape": the tool states hear it; "design": a shortcut of the design may take it;
@@ -38,8 +43,9 @@ export type KeyRoute = "escape" | "design" | "history" | undefined;
 export function routeKey(e: KeyFacts, scene: KeyScene): KeyRoute {
   // A modal window owns every key, Escape included (it closes the window, not what is behind).
   if (scene.document.querySelector(MODAL_WINDOW)) return undefined;
+  if (composing(e)) return undefined;
   if (e.key === "Escape") return "escape";
-  if (!scene.commands || e.isComposing) return undefined;
+  if (!scene.commands) return undefined;
   const target = e.target instanceof Element ? e.target : null;
   if (target?.closest(TEXT_ENTRY) || target?.closest(MODAL_WINDOW)) return undefined;
   if (target !== null && (target === scene.content || scene.content.contains(target))) return "design";

@@ -59,87 +59,120 @@ export interface Transition {
   effects: ToolEffect[];
 }
 
+type Kind = ToolState["kind"];
+type StateOf<K extends Kind> = Extract<ToolState, { kind: K }>;
+type EventOf<T extends ToolEvent["type"]> = Extract<ToolEvent, { type: T }>;
+type Handlers<K extends Kind> = {
+  [T in ToolEvent["type"]]?: (state: StateOf<K>, event: EventOf<T>) => Transition;
+};
+
+/**
+ * One state as a small node. `cancel` is what Escape does, `interrupt` what a lost window focus
+ * does; `enter` and `exit` run when the state's group is entered or left (a group's states share
+ * what is set up on the way in, as the shape states share the stopped picking).
+ */
+interface ToolNode<K extends Kind> {
+  group?: "shape";
+  on?: Handlers<K>;
+  cancel?(state: StateOf<K>): Transition;
+  interrupt?(state: StateOf<K>): Transition;
+  enter?(): ToolEffect[];
+  exit?(): ToolEffect[];
+}
+
 const IDLE: ToolState = { kind: "idle" };
 const stay = (state: ToolState): Transition => ({ state, effects: [] });
+const to = (state: ToolState, ...effects: ToolEffect[]): Transition => ({ state, effects });
+
+/** Picking comes back on the way out of a shape, however it ends. */
+const shapeGroup: Pick<ToolNode<Kind>, "group" | "enter" | "exit"> = {
+  group: "shape",
+  enter: () => [{ do: "selection", on: false }],
+  exit: () => [{ do: "selection", on: true }],
+};
+
+const NODES: { [K in Kind]: ToolNode<K> } = {
+  idle: { on: { transform: (_s, e) => stay({ kind: "dragging", target: e.target }) } },
+  pointing: {
+    on: {
+      transform: (_s, e) => stay({ kind: "dragging", target: e.target }),
+      pointerUp: () => stay(IDLE),
+    },
+    interrupt: () => stay(IDLE),
+  },
+  dragging: {
+    on: { pointerUp: () => to(IDLE, { do: "commitGesture" }) },
+    // The button is still down: nothing moves until it is released.
+    cancel: () => to({ kind: "cancelled" }, { do: "cancelGesture" }),
+    // A button released meanwhile is never seen: what was done so far is the step.
+    interrupt: () => to(IDLE, { do: "commitGesture" }),
+  },
+  cancelled: {
+    on: { pointerUp: () => stay(IDLE) },
+    interrupt: () => stay(IDLE),
+  },
+  shapeArmed: {
+    ...shapeGroup,
+    on: {
+      pointerDown: (s, e) =>
+        e.button === "left"
+          ? to({ kind: "drawing", mode: s.mode, start: e.at }, { do: "shapeStart", mode: s.mode, at: e.at })
+          : to(IDLE, { do: "shapeCancel" }),
+    },
+    cancel: () => to(IDLE, { do: "shapeCancel" }),
+  },
+  drawing: {
+    ...shapeGroup,
+    on: {
+      pointerDown: (s) => stay(s),
+      pointerMove: (s, e) => to(s, { do: "shapeUpdate", mode: s.mode, start: s.start, at: e.at }),
+      pointerUp: (s, e) => to(IDLE, { do: "shapeFinish", mode: s.mode, start: s.start, at: e.at }),
+      shapeChosen: (s) => stay(s),
+    },
+    cancel: () => to(IDLE, { do: "shapeCancel" }),
+    interrupt: () => to(IDLE, { do: "shapeCancel" }),
+  },
+  typing: {
+    on: { fieldEnd: () => stay(IDLE) },
+    cancel: () => to(IDLE, { do: "cancelField" }),
+  },
+  textEditing: {
+    on: { textEditEnd: (_s, e) => to(IDLE, { do: "commitText", id: e.id }) },
+  },
+};
+
+/** What every state does with an event it has no handler of its own for. */
+const ANY: { [T in ToolEvent["type"]]?: (state: ToolState, event: EventOf<T>) => Transition } = {
+  // A field or a text being edited ends through its own blur, which follows this press.
+  pointerDown: (_s, e) => stay({ kind: "pointing", button: e.button, target: e.target }),
+  // From now on a press starts the shape: nothing on the canvas may be picked or dragged.
+  shapeChosen: (_s, e) => stay({ kind: "shapeArmed", mode: e.mode }),
+  fieldStart: (_s, e) => stay({ kind: "typing", field: e.field }),
+  textEditStart: (_s, e) => stay({ kind: "textEditing", id: e.id }),
+  // Whatever the pointer does now, the text that was edited is one step.
+  textEditEnd: (s, e) => to(s, { do: "commitText", id: e.id }),
+};
+
+function handle<K extends Kind>(state: StateOf<K>, event: ToolEvent): Transition {
+  const node: ToolNode<K> = NODES[state.kind as K];
+  if (event.type === "escape") return node.cancel?.(state) ?? stay(state);
+  if (event.type === "blur") return node.interrupt?.(state) ?? stay(state);
+  const own = node.on?.[event.type] as ((s: StateOf<K>, e: ToolEvent) => Transition) | undefined;
+  const any = ANY[event.type] as ((s: ToolState, e: ToolEvent) => Transition) | undefined;
+  return own ? own(state, event) : any ? any(state, event) : stay(state);
+}
 
 export function transition(state: ToolState, event: ToolEvent): Transition {
-  switch (event.type) {
-    case "pointerDown":
-      if (state.kind === "shapeArmed") {
-        if (event.button !== "left")
-          return { state: IDLE, effects: [{ do: "shapeCancel" }, { do: "selection", on: true }] };
-        return {
-          state: { kind: "drawing", mode: state.mode, start: event.at },
-          effects: [{ do: "shapeStart", mode: state.mode, at: event.at }],
-        };
-      }
-      if (state.kind === "drawing") return stay(state);
-      // A field or a text being edited ends through its own blur, which follows this press.
-      return stay({ kind: "pointing", button: event.button, target: event.target });
-
-    case "pointerMove":
-      if (state.kind === "drawing")
-        return {
-          state,
-          effects: [{ do: "shapeUpdate", mode: state.mode, start: state.start, at: event.at }],
-        };
-      return stay(state);
-
-    case "transform":
-      if (state.kind === "pointing" || state.kind === "idle")
-        return stay({ kind: "dragging", target: event.target });
-      return stay(state);
-
-    case "pointerUp":
-      if (state.kind === "cancelled") return stay(IDLE);
-      if (state.kind === "dragging") return { state: IDLE, effects: [{ do: "commitGesture" }] };
-      if (state.kind === "pointing") return stay(IDLE);
-      if (state.kind === "drawing")
-        return {
-          state: IDLE,
-          effects: [
-            { do: "shapeFinish", mode: state.mode, start: state.start, at: event.at },
-            { do: "selection", on: true },
-          ],
-        };
-      return stay(state);
-
-    case "shapeChosen":
-      if (state.kind === "drawing") return stay(state);
-      // From now on a press starts the shape: nothing on the canvas may be picked or dragged.
-      return { state: { kind: "shapeArmed", mode: event.mode }, effects: [{ do: "selection", on: false }] };
-
-    case "fieldStart":
-      return stay({ kind: "typing", field: event.field });
-
-    case "fieldEnd":
-      return stay(state.kind === "typing" ? IDLE : state);
-
-    case "textEditStart":
-      return stay({ kind: "textEditing", id: event.id });
-
-    case "textEditEnd":
-      // Whatever the pointer does now, the text that was edited is one step.
-      return {
-        state: state.kind === "textEditing" ? IDLE : state,
-        effects: [{ do: "commitText", id: event.id }],
-      };
-
-    case "escape":
-      if (state.kind === "dragging")
-        return { state: { kind: "cancelled" }, effects: [{ do: "cancelGesture" }] };
-      if (state.kind === "shapeArmed" || state.kind === "drawing")
-        return { state: IDLE, effects: [{ do: "shapeCancel" }, { do: "selection", on: true }] };
-      if (state.kind === "typing") return { state: IDLE, effects: [{ do: "cancelField" }] };
-      return stay(state);
-
-    case "blur":
-      if (state.kind === "dragging") return { state: IDLE, effects: [{ do: "commitGesture" }] };
-      if (state.kind === "drawing")
-        return { state: IDLE, effects: [{ do: "shapeCancel" }, { do: "selection", on: true }] };
-      if (state.kind === "pointing" || state.kind === "cancelled") return stay(IDLE);
-      return stay(state);
-  }
+  const next = handle(state, event);
+  const from = NODES[state.kind];
+  const into = NODES[next.state.kind];
+  // A state left for another of its own group keeps what the group set up.
+  const crossed = next.state.kind !== state.kind && (from.group === undefined || from.group !== into.group);
+  if (!crossed) return next;
+  return {
+    state: next.state,
+    effects: [...next.effects, ...(from.exit?.() ?? []), ...(into.enter?.() ?? [])],
+  };
 }
 
 /** Who takes a key press now: the editing commands, or a field or text that is being typed in. */
