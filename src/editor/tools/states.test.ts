@@ -84,6 +84,12 @@ describe("drawing a shape", () => {
     expect(r.effects.at(-1)).toEqual({ do: "selection", on: true });
   });
 
+  it("typing into a field gives the chosen shape up and brings picking back", () => {
+    const r = run([{ type: "fieldStart", field: "w" }, { type: "fieldEnd" }], armed);
+    expect(r.effects).toEqual([{ do: "selection", on: true }]);
+    expect(r.state.kind).toBe("idle");
+  });
+
   it("a second press while drawing starts nothing new", () => {
     const r = run([down, down], armed);
     expect(r.effects.filter((e) => e.do === "shapeStart")).toHaveLength(1);
