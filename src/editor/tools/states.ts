@@ -1,6 +1,7 @@
-// What the pointer and the keyboard are doing on the editor, as a few explicit states. Every
-// input event goes through `transition`, so escape, a lost window focus and an interrupted
-// gesture are handled here and nowhere else. Pure: the screen runs the effects.
+// What the pointer and the keyboard are doing on the editor, as a few small state nodes. Every
+// input event goes through `transition`, so escape (a node's cancel), a lost window focus (its
+// interrupt) and an interrupted gesture are handled here and nowhere else. Pure: the screen runs
+// the effects.
 
 import type { ShapeMode } from "../shapes/index.ts";
 
