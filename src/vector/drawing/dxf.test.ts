@@ -582,6 +582,34 @@ describe("DXF blocks", () => {
     });
     const r = readDxf(dxf({ blocks: [{ name: "IN", entities: [line(0, 0, 1, 0)] }], entities: [grid] }), TOL);
     expect(r.ok ? "read" : r.code).toBe("tooLarge");
+    // arrays of arrays of texts draw nothing, yet each insert alone stays under the limit
+    const array = (name: string, n: number) =>
+      insert(name, 0, 0, {
+        extra: [
+          [70, n],
+          [71, n],
+          [44, 1],
+          [45, 1],
+        ],
+      });
+    const text: Ent = [
+      [0, "TEXT"],
+      [8, "0"],
+      [10, 0],
+      [20, 0],
+      [30, 0],
+      [40, 1],
+      [1, "x"],
+    ];
+    const nested = dxf({
+      blocks: [
+        { name: "T", entities: [text] },
+        { name: "A", entities: [array("T", 600)] },
+      ],
+      entities: [line(0, 0, 1, 1), array("A", 600)],
+    });
+    const n = readDxf(nested, TOL);
+    expect(n.ok ? "read" : n.code).toBe("tooLarge");
   });
 });
 

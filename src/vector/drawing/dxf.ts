@@ -1,5 +1,5 @@
 // CAD drawings (ASCII DXF) as strokes for the engraver: model-space entities with blocks
-// expanded, in millimetres, y downwards from the top-left of what is drawn.
+// expanded, in millimetres, y downwards (the file's y negated), in the file's order.
 import dxfParserModule from "dxf-parser";
 import {
   bulgeArc,
@@ -54,6 +54,8 @@ const UNIT_MM_OF: Record<DrawingUnit, number> = { mm: 1, cm: 10, m: 1000, in: 25
 const MAX_NESTING = 16;
 /** Primitives after expanding blocks and arrays; beyond this a file is refused, not half drawn. */
 const MAX_PRIMITIVES = 500_000;
+/** Entities visited while expanding blocks, drawn or not: arrays of arrays of texts add up too. */
+const MAX_VISITS = 2_000_000;
 /** Points of all strokes at the placed size. */
 const MAX_POINTS = 8_000_000;
 
@@ -68,7 +70,8 @@ const THREE_D = new Set([
   "POLYFACE",
 ]);
 
-// ---- entity handlers the parser's own ones lack (OCS for circles and ellipses, spline weights)
+// ---- entity readers in place of the parser's own: these keep the extrusion direction of circles
+// and ellipses, spline weights, and read groups in any order
 
 interface Group {
   code: number;
@@ -94,14 +97,13 @@ function common(e: Common, g: Group): void {
 }
 
 /** Reads an entity's groups up to the next entity, handing each to `take`. */
-function readGroups(scanner: Scanner, first: Group, e: Common, take: (g: Group) => void): void {
+function readGroups(scanner: Scanner, e: Common, take: (g: Group) => void): void {
   let g = scanner.next();
   while (!scanner.isEOF() && g.code !== 0) {
     take(g);
     common(e, g);
     g = scanner.next();
   }
-  void first;
 }
 
 const num = (v: Group["value"]): number => (typeof v === "number" ? v : Number(v));
@@ -116,9 +118,9 @@ interface LineEntity extends Common {
 
 class LineHandler {
   ForEntityName = "LINE";
-  parseEntity(scanner: Scanner, curr: Group): LineEntity {
+  parseEntity(scanner: Scanner): LineEntity {
     const e: LineEntity = { type: "LINE", from: { x: 0, y: 0 }, to: { x: 0, y: 0 } };
-    readGroups(scanner, curr, e, (g) => {
+    readGroups(scanner, e, (g) => {
       const v = num(g.value);
       if (g.code === 10) e.from.x = v;
       else if (g.code === 20) e.from.y = v;
@@ -141,7 +143,7 @@ interface CircleEntity extends Common {
 function circleHandler(name: "CIRCLE" | "ARC") {
   return class {
     ForEntityName = name;
-    parseEntity(scanner: Scanner, curr: Group): CircleEntity {
+    parseEntity(scanner: Scanner): CircleEntity {
       const e: CircleEntity = {
         type: name,
         center: { x: 0, y: 0, z: 0 },
@@ -150,7 +152,7 @@ function circleHandler(name: "CIRCLE" | "ARC") {
         end: 360,
         extrusion: { x: 0, y: 0, z: 1 },
       };
-      readGroups(scanner, curr, e, (g) => {
+      readGroups(scanner, e, (g) => {
         const v = num(g.value);
         if (g.code === 10) e.center.x = v;
         else if (g.code === 20) e.center.y = v;
@@ -178,7 +180,7 @@ interface EllipseEntity extends Common {
 
 class EllipseHandler {
   ForEntityName = "ELLIPSE";
-  parseEntity(scanner: Scanner, curr: Group): EllipseEntity {
+  parseEntity(scanner: Scanner): EllipseEntity {
     const e: EllipseEntity = {
       type: "ELLIPSE",
       center: { x: 0, y: 0 },
@@ -188,7 +190,7 @@ class EllipseHandler {
       end: 2 * Math.PI,
       extrusion: { x: 0, y: 0, z: 1 },
     };
-    readGroups(scanner, curr, e, (g) => {
+    readGroups(scanner, e, (g) => {
       const v = num(g.value);
       if (g.code === 10) e.center.x = v;
       else if (g.code === 20) e.center.y = v;
@@ -215,9 +217,9 @@ interface SplineEntity extends Common {
 
 class SplineHandler {
   ForEntityName = "SPLINE";
-  parseEntity(scanner: Scanner, curr: Group): SplineEntity {
+  parseEntity(scanner: Scanner): SplineEntity {
     const e: SplineEntity = { type: "SPLINE", degree: 3, knots: [], control: [], weights: [], fit: [] };
-    readGroups(scanner, curr, e, (g) => {
+    readGroups(scanner, e, (g) => {
       const v = num(g.value);
       if (g.code === 71) e.degree = v;
       else if (g.code === 40) e.knots.push(v);
@@ -235,9 +237,9 @@ class SplineHandler {
 function countedHandler(name: string) {
   return class {
     ForEntityName = name;
-    parseEntity(scanner: Scanner, curr: Group): Common {
+    parseEntity(scanner: Scanner): Common {
       const e: Common = { type: name };
-      readGroups(scanner, curr, e, () => undefined);
+      readGroups(scanner, e, () => undefined);
       return e;
     }
   };
@@ -341,6 +343,7 @@ interface Walk {
   skipped: Record<string, number>;
   /** Entities drawn only in 3D (meshes, faces, bodies), counted for the refusal of a 3D-only file. */
   threeD: number;
+  visits: number;
 }
 
 const finite = (...v: unknown[]): boolean => v.every((x) => typeof x === "number" && Number.isFinite(x));
@@ -371,6 +374,8 @@ function entityPrimitives(
   parentLayer: string | undefined,
   path: string[],
 ): void {
+  if (++w.visits > MAX_VISITS)
+    throw new TooComplex("more than " + MAX_VISITS + " entities after expanding blocks");
   if (e.inPaperSpace) return;
   if (e.visible === false) return;
   if (!layerShows(w, e.layer, parentLayer)) return;
@@ -585,6 +590,7 @@ export const readDxf: DrawingReader = (text, options) => {
     out: [],
     skipped: {},
     threeD: 0,
+    visits: 0,
   };
   const code = parsed.header?.$INSUNITS;
   const stated = typeof code === "number" ? UNIT_MM[code] : undefined;
