@@ -2,7 +2,8 @@ import { readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { decodeJobPackage, parsePolylineBlock } from "../jobs/index.ts";
+import { boxPlacement, buildJob, decodeJobPackage, parsePolylineBlock } from "../jobs/index.ts";
+import { placeDrawingFile } from "./drawing-file.ts";
 import { runCli, useTempDir } from "./test-support.ts";
 
 const tempDir = useTempDir("drawing-cli-");
@@ -206,6 +207,31 @@ describe("build of a drawing file", () => {
     expect((await runCli("build", gcode, "--out", out)).code).toBe(0);
     const pkg = decodeJobPackage(new Uint8Array(await readFile(out)));
     expect(pkg.items[0]).toMatchObject({ typeCode: 0x45, x: 0, y: 250 });
+  });
+});
+
+describe("a drawing enlarged after placing", () => {
+  it("is flattened again at its new size: the burnt circle keeps to a pixel", async () => {
+    // a 2 mm circle, placed at its real size, then stretched over the whole work area
+    const text = dxf([[0, "CIRCLE", 8, "0", 10, 1, 20, 1, 30, 0, 40, 1]], 4);
+    const placed = placeDrawingFile({ kind: "drawing", format: "DXF" }, text);
+    if (!placed.ok) throw new Error(placed.notice);
+    expect([placed.item.imgWidth, placed.item.imgHeight]).toEqual([20, 20]);
+    const item = { ...placed.item, ...boxPlacement([0, 0], 1000, 1000) };
+    const params = { power: "50", speed: "50", times: "1", interval: "0" };
+    const job = await buildJob([item], { params, resolution: "1k", cut: false });
+    if (!job.ok) throw new Error(job.notice);
+    const pkg = decodeJobPackage(job.package, job.announce);
+    const it0 = pkg.items[0];
+    const pts = parsePolylineBlock(it0.payload, it0.polylineCount ?? 0)!.polylines[0];
+    // chords of a 0.05 mm tolerance read at 2 mm would stray 25 units from a 500-unit circle
+    let worst = 0;
+    for (let i = 1; i < pts.length; i++) {
+      const [x, y] = [(pts[i][0] + pts[i - 1][0]) / 2, (pts[i][1] + pts[i - 1][1]) / 2];
+      worst = Math.max(worst, Math.abs(Math.hypot(x - 500, y - 500) - 500));
+    }
+    expect(worst).toBeLessThan(1.5);
+    expect(pts.length).toBeGreaterThan(50);
   });
 });
 
