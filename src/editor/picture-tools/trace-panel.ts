@@ -38,6 +38,13 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return e;
 }
 
+/** The tracer's filled shapes drawn as the lines that burn: their outlines, a pixel wide. */
+function asLines(svg: string): string {
+  return svg
+    .replace(/fill="#000000" stroke="none"/, 'fill="none" stroke="#000000"')
+    .replace(/<path /g, '<path vector-effect="non-scaling-stroke" stroke-width="1" ');
+}
+
 export class TracePanel {
   readonly name = "trace";
   readonly root: HTMLDivElement;
@@ -148,7 +155,7 @@ export class TracePanel {
       async (s) => ({ ...(await this.host.trace(source, threshold, s)), source, threshold, settings: s }),
       (_s, p) => {
         this.shown = p;
-        this.setImage(p.svg);
+        this.setImage(asLines(p.svg));
         this.root.dataset.outlines = String(readTracedSvg(p.svg).contours.length);
         this.status.textContent = "";
         this.root.dataset.state = "shown";
