@@ -48,7 +48,7 @@ export interface ReadProject {
   project: ProjectContent;
   /** The `name` the file carries, shown instead of its file name. */
   name?: string;
-  /** Entries left out, each with why (the editor could never show them). */
+  /** Entries left out, each as "item N: what is wrong", in the order of the design list. */
   skipped: string[];
 }
 
