@@ -64,11 +64,5 @@ export {
 } from "./drawing/flatten.ts";
 export { isDrawingFormat, drawingFormatOfName, readDrawing } from "./drawing/formats.ts";
 export type { DrawingFormat } from "./drawing/formats.ts";
-export {
-  flattenContours,
-  readTracedSvg,
-  TRACE_PLT_UNITS,
-  TraceReadError,
-  tracedPlt,
-} from "./trace.ts";
+export { flattenContours, readTracedSvg, TraceReadError } from "./trace.ts";
 export type { TraceContour, TracedOutlines, TracePoint, TraceSegment } from "./trace.ts";

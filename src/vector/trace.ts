@@ -1,6 +1,5 @@
-// Traced outlines: the curves the tracer writes as SVG, read back into picture pixels, flattened
-// into closed polylines and written as a PLT drawing that burns as lines.
-import { pltArrayToNewText, type PltStroke } from "./plt.ts";
+// Traced outlines: the curves the tracer writes as SVG, read back into picture pixels and
+// flattened into closed polylines.
 
 export interface TracePoint {
   x: number;
@@ -181,33 +180,4 @@ export function flattenContours(contours: readonly TraceContour[], tol: number):
     if (last.x !== c.start.x || last.y !== c.start.y) pts.push(c.start);
     return pts;
   });
-}
-
-/** PLT units per grid unit of a traced drawing: 0.01 mm, finer than the burn's 0.1 mm. */
-export const TRACE_PLT_UNITS = 10;
-
-/**
- * A traced drawing as PLT text: the polylines (picture pixels, y down, `height` pixels high) at
- * `gx` x `gy` grid units per pixel, in whole PLT units of 0.01 mm with y growing upwards as PLT
- * has it. Points that round onto their predecessor are dropped.
- */
-export function tracedPlt(
-  polylines: readonly TracePoint[][],
-  grid: { gx: number; gy: number },
-  height: number,
-): string {
-  const kx = grid.gx * TRACE_PLT_UNITS;
-  const ky = grid.gy * TRACE_PLT_UNITS;
-  const strokes: PltStroke[] = [];
-  for (const line of polylines) {
-    const stroke: PltStroke = [];
-    for (const p of line) {
-      const x = Math.round(p.x * kx);
-      const y = Math.round((height - p.y) * ky);
-      const prev = stroke[stroke.length - 1];
-      if (!prev || prev.x !== x || prev.y !== y) stroke.push({ x, y });
-    }
-    if (stroke.length >= 2) strokes.push(stroke);
-  }
-  return pltArrayToNewText(strokes);
 }

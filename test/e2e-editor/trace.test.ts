@@ -83,7 +83,9 @@ describeWithProgram("chromium", "trace to lines in the editor", ({ chromium }) =
 
     const [drawing, ...others] = await h.list();
     expect(others).toEqual([]);
-    expect(drawing).toMatchObject({ format: "PLT", type: "vector" });
+    expect(drawing).toMatchObject({ format: "SVG", type: "vector" });
+    // The drawing is the tracer's curves themselves, not lines made of them.
+    expect(String(drawing.imgBuffer)).toMatch(/<path d="M[^"]* c/);
     // Over the shapes' place in the picture: the disk's left edge to the square's right.
     // The traced curve runs within a pixel of the pixels' edges.
     const near = (v: number, want: number) => expect(Math.abs(v - want)).toBeLessThanOrEqual(1);
@@ -126,11 +128,8 @@ describeWithProgram("chromium", "trace to lines in the editor", ({ chromium }) =
     expect(burnt.typeCode).toBe(0x42);
     const lines = burnt.polylines!;
     expect(lines).toHaveLength(2);
-    // Each point in grid units from the item's top-left, whole units dropped to below.
-    const points = lines.flat().map(([x, y]) => ({
-      x: x + drawing.topLeft[0] - 400 + 0.5,
-      y: y + drawing.topLeft[1] - 400 + 0.5,
-    }));
+    // Each point in grid units from where the item's block says it starts.
+    const points = lines.flat().map(([x, y]) => ({ x: x + burnt.x - 400, y: y + burnt.y - 400 }));
     for (const p of points) expect(offEdge(p.x, p.y)).toBeLessThan(1.5);
     // The disk's outline goes all the way round.
     const onDisk = points

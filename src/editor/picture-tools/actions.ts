@@ -19,7 +19,6 @@ import {
 } from "../actions/index.ts";
 import { CANVAS_CENTER, WORK_OFFSET, isVectorFormat } from "../geometry/types.ts";
 import { cornersOfBox } from "../geometry/placement.ts";
-import { TRACE_PLT_UNITS } from "../../vector/index.ts";
 import { canvasToWorkCorners } from "../geometry/apply.ts";
 import type { ImageEditorRequest, ImageEditorResult, ImageEditorType } from "../image-editor/index.ts";
 import {
@@ -221,7 +220,7 @@ function sameSettings(a: TraceSettings, b: TraceSettings): boolean {
 }
 
 /**
- * "描摹为矢量": the selected picture traced into a PLT drawing laid exactly over it; the picture
+ * "描摹为矢量": the selected picture traced into an SVG drawing laid exactly over it; the picture
  * stays or goes as chosen, in the same step.
  */
 export const traceAction: Action<TraceChoice> = {
@@ -250,13 +249,14 @@ export const traceAction: Action<TraceChoice> = {
       const plan = tracePlan(item, traced);
       if (!plan) return notice("info", NOTICE_NOTHING_TO_TRACE);
       const id = env.newId("image_");
-      const drawn = await env.services.drawingObject(plan.text, "PLT", id);
-      const scale = 1 / TRACE_PLT_UNITS;
+      const drawn = await env.services.drawingObject(plan.text, "SVG", id);
+      // Real size: grid units per millimetre.
+      const scale = 10;
       const { box } = plan;
       const record: DesignItem = {
         ...placedItem({
           imgID: id,
-          format: "PLT",
+          format: "SVG",
           type: "vector",
           imgBuffer: plan.text,
           threshold: 127.5,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DesignItem } from "../../jobs/index.ts";
-import { getPltArray } from "../../vector/index.ts";
+import { readDrawing } from "../../vector/index.ts";
 import { LatestTrace, tracePlan, type TraceSettings } from "./trace.ts";
 
 /** A 100 x 50 pixel picture placed at 400 x 200 grid units from (100, 300). */
@@ -30,21 +30,18 @@ describe("the traced drawing over its picture", () => {
   it("lies where the outline lies in the picture, at the picture's placed size", () => {
     // A rectangle from (10, 10) to (30, 20) in picture pixels.
     const plan = tracePlan(picture, { svg: svg("M100 400 l200 0 0 -100 -200 0 z"), width: 100, height: 50 })!;
-    expect(plan.box).toEqual({ left: 140, top: 340, width: 80, height: 40 });
-    expect(plan.own).toEqual({ width: 800, height: 400 });
-    // Closed: the stroke comes back to its start, in 0.01 mm with y up from the picture's bottom.
-    expect(getPltArray(plan.text)).toEqual([
-      [
-        { x: 400, y: 1600 },
-        { x: 1200, y: 1600 },
-        { x: 1200, y: 1200 },
-        { x: 400, y: 1200 },
-        { x: 400, y: 1600 },
-      ],
-    ]);
+    const near = (v: number, want: number) => expect(v).toBeCloseTo(want, 6);
+    near(plan.box.left, 140);
+    near(plan.box.top, 340);
+    near(plan.box.width, 80);
+    near(plan.box.height, 40);
+    near(plan.own.width, 8);
+    near(plan.own.height, 4);
+    // The page is the picture's placed size in millimetres, the view box its traced pixels.
+    expect(plan.text).toMatch(/width="40mm" height="20mm" viewBox="0 0 100 50" preserveAspectRatio="none"/);
   });
 
-  it("flattens curves finely enough that no chord strays a tenth of a grid unit", () => {
+  it("keeps the tracer's curves in its text and reads them back round, in place", () => {
     // A circle of radius 10 pixels (40 grid units) about (50, 25) from four cubics.
     const k = 0.5523 * 100;
     const d =
@@ -53,13 +50,17 @@ describe("the traced drawing over its picture", () => {
       `0 ${-k} ${100 - k} -100 100 -100 ` +
       `${k} 0 100 ${100 - k} 100 100 z`;
     const plan = tracePlan(picture, { svg: svg(d), width: 100, height: 50 })!;
-    const [stroke] = getPltArray(plan.text);
-    expect(stroke.length).toBeGreaterThan(40);
-    for (let i = 0; i + 1 < stroke.length; i++) {
-      const mx = (stroke[i].x + stroke[i + 1].x) / 2 / 10;
-      const my = (stroke[i].y + stroke[i + 1].y) / 2 / 10;
-      // Centre (200, 100) in grid units from the picture's bottom-left.
-      expect(40 - Math.hypot(mx - 200, my - 100)).toBeLessThan(0.1);
+    expect(plan.text).toContain(`c0 ${k}`);
+    const read = readDrawing("SVG", plan.text, { tolerance: 0.005 });
+    if (!read.ok) throw new Error("unread");
+    const [stroke] = read.strokes;
+    expect(stroke.length / 2).toBeGreaterThan(40);
+    // The centre (300, 400) and radius 40 in work-area grid units; the stroke in millimetres
+    // from the picture's top-left (100, 300).
+    for (let i = 0; i < stroke.length; i += 2) {
+      const x = 100 + stroke[i] * 10;
+      const y = 300 + stroke[i + 1] * 10;
+      expect(Math.abs(Math.hypot(x - 300, y - 400) - 40)).toBeLessThan(0.2);
     }
   });
 

@@ -1,13 +1,7 @@
-// Trace to lines: what is traced of a picture item, and the PLT drawing that covers the picture's
-// place exactly. Pure: no canvas, no core.
+// Trace to lines: what is traced of a picture item, and the SVG drawing of its curves that covers
+// the picture's place exactly. Pure: no canvas, no core.
 import type { DesignItem } from "../../jobs/index.ts";
-import {
-  flattenContours,
-  getPltArray,
-  readTracedSvg,
-  TRACE_PLT_UNITS,
-  tracedPlt,
-} from "../../vector/index.ts";
+import { DRAWING_TOLERANCE_MM, readDrawing } from "../../vector/index.ts";
 
 /** The tracer's knobs as the trace panel sets them. */
 export interface TraceSettings {
@@ -37,15 +31,15 @@ export function traceSource(item: DesignItem): Uint8Array | undefined {
   return p instanceof Uint8Array ? p : undefined;
 }
 
-/** How far a flattened curve may stray from the traced one, in traced pixels per grid unit. */
-const FLATNESS_GRID = 0.05;
+/** Grid units per millimetre. */
+const GRID_PER_MM = 10;
 
 export interface TracePlan {
-  /** The drawing's program. */
+  /** The drawing's SVG text: the traced curves, drawn at the picture's placed size. */
   text: string;
-  /** Its extent in PLT units. */
+  /** The outlines' extent in millimetres, as the drawing reader measures it. */
   own: { width: number; height: number };
-  /** Where it lies, in work-area grid units: over the outlines' place in the picture. */
+  /** Where they lie, in work-area grid units: over their place in the picture. */
   box: { left: number; top: number; width: number; height: number };
 }
 
@@ -56,39 +50,40 @@ function pictureBox(item: DesignItem): { left: number; top: number } {
   return { left: Math.min(...xs), top: Math.min(...ys) };
 }
 
+const svgNumber = (v: number) => String(Math.round(v * 1e6) / 1e6);
+
 /**
- * The traced outlines as a PLT drawing at the picture's placed size, and where it lies. None
- * when nothing dark was traced.
+ * The tracer's curves as an SVG drawing whose page is the picture at its placed size (in
+ * millimetres), its view box the traced pixels stretched onto it exactly.
+ */
+export function tracedDrawingSvg(item: DesignItem, traced: Traced): string {
+  const body = /<g[\s\S]*<\/g>/.exec(traced.svg)?.[0] ?? "";
+  const w = svgNumber(item.imgWidth / GRID_PER_MM);
+  const h = svgNumber(item.imgHeight / GRID_PER_MM);
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}mm" height="${h}mm" ` +
+    `viewBox="0 0 ${traced.width} ${traced.height}" preserveAspectRatio="none">\n${body}\n</svg>\n`
+  );
+}
+
+/**
+ * The traced outlines as an SVG drawing over the picture, and where they lie. None when nothing
+ * dark was traced.
  */
 export function tracePlan(item: DesignItem, traced: Traced): TracePlan | undefined {
-  const outlines = readTracedSvg(traced.svg);
-  const gx = item.imgWidth / traced.width;
-  const gy = item.imgHeight / traced.height;
-  const tol = FLATNESS_GRID / Math.max(gx, gy);
-  const text = tracedPlt(flattenContours(outlines.contours, tol), { gx, gy }, traced.height);
-  const strokes = getPltArray(text);
-  if (strokes.length === 0) return undefined;
-  let minX = Infinity,
-    minY = Infinity,
-    maxX = -Infinity,
-    maxY = -Infinity;
-  for (const s of strokes)
-    for (const p of s) {
-      minX = Math.min(minX, p.x);
-      maxX = Math.max(maxX, p.x);
-      minY = Math.min(minY, p.y);
-      maxY = Math.max(maxY, p.y);
-    }
+  const text = tracedDrawingSvg(item, traced);
+  const r = readDrawing("SVG", text, { tolerance: DRAWING_TOLERANCE_MM });
+  if (!r.ok) return undefined;
+  const { minX, minY, maxX, maxY } = r.extent;
   const { left, top } = pictureBox(item);
-  // PLT y grows upwards from the picture's bottom edge.
   return {
     text,
     own: { width: maxX - minX, height: maxY - minY },
     box: {
-      left: left + minX / TRACE_PLT_UNITS,
-      top: top + item.imgHeight - maxY / TRACE_PLT_UNITS,
-      width: (maxX - minX) / TRACE_PLT_UNITS,
-      height: (maxY - minY) / TRACE_PLT_UNITS,
+      left: left + minX * GRID_PER_MM,
+      top: top + minY * GRID_PER_MM,
+      width: (maxX - minX) * GRID_PER_MM,
+      height: (maxY - minY) * GRID_PER_MM,
     },
   };
 }
