@@ -393,6 +393,15 @@ describe("DXF geometry", () => {
     expect(box(ok(readDxf(dxf({ entities: [ellipse(20, 0, 0.5, 0, Math.PI, down)] }), TOL)))).toEqual([
       -20, 0, 20, 10,
     ]);
+    // in the plane x = 0, seen from above: its minor axis points up out of the drawing
+    const side: G[] = [
+      [210, 1],
+      [220, 0],
+      [230, 0],
+    ];
+    expect(box(ok(readDxf(dxf({ entities: [ellipse(0, 20, 0.5, 0, 2 * Math.PI, side)] }), TOL)))).toEqual([
+      0, -20, 0, 20,
+    ]);
   });
 
   it("a rational quadratic spline draws an exact quarter circle within the tolerance", () => {

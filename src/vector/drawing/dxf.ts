@@ -171,7 +171,7 @@ function circleHandler(name: "CIRCLE" | "ARC") {
 
 interface EllipseEntity extends Common {
   center: { x: number; y: number };
-  major: { x: number; y: number };
+  major: { x: number; y: number; z: number };
   ratio: number;
   start: number;
   end: number;
@@ -184,7 +184,7 @@ class EllipseHandler {
     const e: EllipseEntity = {
       type: "ELLIPSE",
       center: { x: 0, y: 0 },
-      major: { x: 1, y: 0 },
+      major: { x: 1, y: 0, z: 0 },
       ratio: 1,
       start: 0,
       end: 2 * Math.PI,
@@ -196,6 +196,7 @@ class EllipseHandler {
       else if (g.code === 20) e.center.y = v;
       else if (g.code === 11) e.major.x = v;
       else if (g.code === 21) e.major.y = v;
+      else if (g.code === 31) e.major.z = v;
       else if (g.code === 40) e.ratio = v;
       else if (g.code === 41) e.start = v;
       else if (g.code === 42) e.end = v;
@@ -445,15 +446,33 @@ function entityPrimitives(
     }
     case "ELLIPSE": {
       const x = e as unknown as EllipseEntity;
+      // World coordinates; the minor axis is the extrusion direction crossed with the major
+      // axis, so one pointing down turns the sweep the other way. Seen from above.
+      const M = x.major;
       const n = x.extrusion;
-      // The minor axis turns about the extrusion direction: one pointing down mirrors it.
-      const flip = n.z < 0 ? -1 : 1;
-      const len = Math.hypot(x.major.x, x.major.y);
-      if (!finite(x.center.x, x.center.y, x.ratio, x.start, x.end) || !(len > 0) || !(x.ratio > 0))
+      const nl = Math.hypot(n.x, n.y, n.z);
+      if (
+        !finite(x.center.x, x.center.y, M.x, M.y, M.z, x.ratio, x.start, x.end, nl) ||
+        !(nl > 0) ||
+        !(x.ratio > 0)
+      )
         return skip(w, "ELLIPSE");
+      const k = x.ratio / nl;
+      const V = { x: k * (n.y * M.z - n.z * M.y), y: k * (n.z * M.x - n.x * M.z) };
+      if (!(Math.hypot(M.x, M.y) > 0 || Math.hypot(V.x, V.y) > 0)) return skip(w, "ELLIPSE");
       let t1 = x.end;
       while (t1 <= x.start) t1 += 2 * Math.PI;
-      return push(w, { kind: "conic", c: x.center, u: x.major, ratio: flip * x.ratio, t0: x.start, t1, m });
+      // The unit circle taken onto the ellipse: c + M cos t + V sin t.
+      const frame: Affine = { a: M.x, b: M.y, c: V.x, d: V.y, e: x.center.x, f: x.center.y };
+      return push(w, {
+        kind: "conic",
+        c: { x: 0, y: 0 },
+        u: { x: 1, y: 0 },
+        ratio: 1,
+        t0: x.start,
+        t1,
+        m: compose(m, frame),
+      });
     }
     case "SPLINE": {
       const s = e as unknown as SplineEntity;
