@@ -152,7 +152,7 @@ describe("build of a drawing file", () => {
     const src = await file("text.dxf", text);
     const ok = await runCli("build", src, "--out", path.join(tempDir(), "text.bin"));
     expect(ok.code).toBe(0);
-    expect(ok.err).toEqual([`${src}: Other objects left out: 1 (已略去的其他对象: 1)`]);
+    expect(ok.err).toEqual([`${src}: Texts left out: 1 (已略去的文字: 1)`]);
 
     for (const [name, body, notice] of [
       ["binary.dxf", "AutoCAD Binary DXF\r\n\u001a\u0000", /binary DXF/i],

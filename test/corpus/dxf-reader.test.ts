@@ -21,7 +21,7 @@ const EXPECT: Record<string, { refused?: string; notices?: DrawingNotice[] }> = 
   // drawn in inches without saying so: 3.6 x 1.6 units
   "ezdxf-AC1003_LINE_Example.dxf": { notices: [{ code: "unitsUncertain", choices: ["in", "cm"] }] },
   // the only block holds a text, which draws no line
-  "ezdxf-ASCII_R12.dxf": { notices: [{ code: "skipped", what: "TEXT", count: 1 }] },
+  "ezdxf-ASCII_R12.dxf": { notices: [{ code: "skipped", what: "text", count: 1 }] },
   // 5 m of spline in a file that names no unit
   "dxfparser-splines.dxf": { notices: [{ code: "unitsUncertain", choices: [] }] },
   // an arc 0.2 mm long: inches would make it 5 mm, metres 200 mm

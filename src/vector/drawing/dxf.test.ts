@@ -720,7 +720,7 @@ describe("DXF refusals and notices", () => {
     expect(r.notices).toEqual(
       expect.arrayContaining([
         { code: "skipped", what: "HATCH", count: 2 },
-        { code: "skipped", what: "TEXT", count: 1 },
+        { code: "skipped", what: "text", count: 1 },
       ]),
     );
   });

@@ -349,8 +349,12 @@ interface Walk {
 
 const finite = (...v: unknown[]): boolean => v.every((x) => typeof x === "number" && Number.isFinite(x));
 
+/** Left-out texts and pictures are named as a drawing of any format names them. */
+const SKIPPED_AS: Record<string, string> = { TEXT: "text", MTEXT: "text", IMAGE: "image" };
+
 function skip(w: Walk, type: string): void {
-  w.skipped[type] = (w.skipped[type] ?? 0) + 1;
+  const what = SKIPPED_AS[type] ?? type;
+  w.skipped[what] = (w.skipped[what] ?? 0) + 1;
   if (THREE_D.has(type)) w.threeD++;
 }
 
