@@ -55,6 +55,16 @@ export interface ReadProject {
 /** Content that is no project: the reason is shown after the notice. */
 export class ProjectFormatError extends Error {}
 
+/** A file a later version of this program wrote; `name` is the name it carries, if any. */
+export class ProjectVersionError extends ProjectFormatError {
+  constructor(
+    message: string,
+    readonly projectName?: string,
+  ) {
+    super(message);
+  }
+}
+
 /** A record that cannot be read, where the reader was asked to refuse rather than leave it out. */
 export class ProjectRecordError extends ProjectFormatError {}
 
@@ -95,6 +105,10 @@ function canvasJsonOf(v: unknown): CanvasJson {
   return json;
 }
 
+function projectName(v: unknown): string | undefined {
+  return typeof v === "string" && v.trim() !== "" ? v : undefined;
+}
+
 export interface ReadOptions {
   /**
    * "refuse" throws for a record that names an object but cannot be read, where leaving it out
@@ -132,7 +146,8 @@ export function readProjectContent(value: unknown, opts: ReadOptions = {}): Read
   for (const item of array) badIds.delete(item.imgID);
   if (badIds.size > 0) json.objects = json.objects.filter((o) => !badIds.has(o.id as string));
   const out: ReadProject = { project: { json, array }, skipped };
-  if (typeof value.name === "string" && value.name.trim() !== "") out.name = value.name;
+  const name = projectName(value.name);
+  if (name !== undefined) out.name = name;
   return out;
 }
 
@@ -147,7 +162,10 @@ export function parseProjectText(text: string, opts: ReadOptions = {}): ReadProj
   }
   if (!isRecord(value)) throw new ProjectFormatError("not a JSON object");
   const migrated = migrateProject(value);
-  if ("problem" in migrated) throw new ProjectFormatError(migrated.problem);
+  if ("problem" in migrated) {
+    if (!migrated.newer) throw new ProjectFormatError(migrated.problem);
+    throw new ProjectVersionError(migrated.problem, projectName(value.name));
+  }
   return readProjectContent(migrated.file, opts);
 }
 

@@ -21,28 +21,22 @@ export const PROJECT_MIGRATIONS: readonly ProjectMigration[] = [
 /** The version files are written with. */
 export const PROJECT_VERSION = PROJECT_MIGRATIONS.length;
 
-/** Why a file's version cannot be read, or undefined. */
-function versionProblem(version: unknown, newest: number): string | undefined {
-  if (typeof version !== "number" || !Number.isInteger(version) || version < 1)
-    return `"version" must be a whole number from 1, not ${JSON.stringify(version)}`;
-  if (version > newest)
-    return `it was saved by a newer version of this program (project version ${version}; this one reads up to ${newest})`;
-  return undefined;
-}
-
 /**
- * The file in the current layout, stamped with its version; undefined with the reason when its
- * version is none this program can read. Steps never change their input.
+ * The file in the current layout, stamped with its version, or why its version is none this
+ * program reads (`newer` when a later program wrote it). Steps never change their input.
  */
 export function migrateProject(
   file: StoredProject,
   steps: readonly ProjectMigration[] = PROJECT_MIGRATIONS,
-): { file: StoredProject } | { problem: string } {
+): { file: StoredProject } | { problem: string; newer: boolean } {
   const from = file.version ?? 0;
-  if (from !== 0) {
-    const problem = versionProblem(from, steps.length);
-    if (problem) return { problem };
-  }
+  if (typeof from !== "number" || !Number.isInteger(from) || from < 0)
+    return { problem: `"version" must be a whole number from 1, not ${JSON.stringify(from)}`, newer: false };
+  if (from > steps.length)
+    return {
+      problem: `it was saved by a newer version of this program (project version ${from}; this one reads up to ${steps.length})`,
+      newer: true,
+    };
   let out = file;
   for (let v = from as number; v < steps.length; v++) out = steps[v](out);
   return { file: { ...out, version: steps.length } };

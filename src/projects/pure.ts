@@ -10,6 +10,7 @@ export {
   PROJECT_EXTENSION,
   ProjectFormatError,
   ProjectRecordError,
+  ProjectVersionError,
   readProjectContent,
   parseProjectText,
   itemForSaving,

@@ -3,7 +3,7 @@
 // core (which also paces the device link) for the length of a JSON parse.
 import * as nodeFs from "node:fs/promises";
 import { Worker } from "node:worker_threads";
-import { parseProjectText, ProjectFormatError, type CanvasJson } from "./content.ts";
+import { parseProjectText, ProjectFormatError, ProjectVersionError, type CanvasJson } from "./content.ts";
 
 export interface ProjectSummary {
   name?: string;
@@ -21,7 +21,17 @@ export async function readSummary(
   withCanvas: boolean,
   fs: Pick<typeof nodeFs, "readFile"> = nodeFs,
 ): Promise<ProjectSummary> {
-  const read = parseProjectText(await fs.readFile(file, "utf8"));
+  const text = await fs.readFile(file, "utf8");
+  let read;
+  try {
+    read = parseProjectText(text);
+  } catch (e) {
+    // Listed, so that opening it says why it cannot be opened; its canvas is not ours to draw.
+    if (!(e instanceof ProjectVersionError)) throw e;
+    const out: ProjectSummary = withCanvas ? { canvas: { objects: [] } } : {};
+    if (e.projectName !== undefined) out.name = e.projectName;
+    return out;
+  }
   const out: ProjectSummary = {};
   if (read.name !== undefined) out.name = read.name;
   if (withCanvas) out.canvas = read.project.json;

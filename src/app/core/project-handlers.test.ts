@@ -127,6 +127,23 @@ describe("project requests", () => {
     expect((shown().project as { array: unknown[] }).array).toHaveLength(1);
   });
 
+  it("lists a file a later version saved, and refuses to open it, saying why", async () => {
+    const { value, refusal, core } = makeCore();
+    const folder = projectFolderIn(documents);
+    await mkdir(folder, { recursive: true });
+    await writeFile(
+      path.join(folder, "1.em"),
+      JSON.stringify({ version: 99, name: "Later", json: {}, array: [] }),
+    );
+    expect(await value("projects.list")).toMatchObject([{ file: "1.em", name: "Later" }]);
+    const e = await refusal("projects.open", { file: "1.em" });
+    expect(e).toMatchObject({
+      code: "failed",
+      message: expect.stringMatching(/newer version of this program \(project version 99;/),
+    });
+    expect(core.windows.current).toBe("home");
+  });
+
   it("tells the editor when a save cannot be written", async () => {
     const { value, refusal } = makeCore();
     await value("projects.open");
