@@ -16,8 +16,11 @@ import {
   type AlignKey,
 } from "./design.ts";
 import { commitField, rotateEnd } from "./geometry.ts";
+import { ALL_ACTIONS } from "./index.ts";
+import { withMod } from "./keys.ts";
 import { ActionManager } from "./manager.ts";
-import type { Action, ActionEnv, KeyPress, ObjectFacts, Outcome } from "./types.ts";
+import { PICTURE_TOOL_ACTIONS } from "../picture-tools/index.ts";
+import type { Action, ActionEnv, Change, KeyChord, KeyPress, ObjectFacts, Outcome, Via } from "./types.ts";
 
 const png = new Uint8Array([1, 2, 3]);
 
@@ -68,7 +71,10 @@ const fieldsOf = (r: DesignItem) => ({
   h: formatMm(r.imgHeight),
 });
 
-async function outcome<A>(action: Action<A>, env: ActionEnv, arg: A, via: "menu" | "key" = "key") {
+/** A key press that claims nothing, for actions run by a key. */
+const KEY: KeyPress = { key: "", mod: false, shift: false, alt: false };
+
+async function outcome<A>(action: Action<A>, env: ActionEnv, arg: A, via: Via = KEY) {
   const out = await action.perform(env, arg, via);
   if (!out) throw new Error(`${action.name} changed nothing`);
   return out;
@@ -261,7 +267,7 @@ describe("editing commands", () => {
   it("the menu acts on the right-clicked item, a key on the selection", () => {
     const env = envOf(list, { rightClicked: "image_1" });
     expect(commands.copy.predicate?.(env, undefined, "menu")).toBe(true);
-    expect(commands.copy.predicate?.(env, undefined, "key")).toBe(false);
+    expect(commands.copy.predicate?.(env, undefined, KEY)).toBe(false);
   });
 
   it("copy is no step of the history", async () => {
@@ -279,7 +285,7 @@ describe("editing commands", () => {
       { objects: [{ op: "select", ids: [] }], history: "none" },
     ],
   ])("Delete or Backspace: %s", async (_name, over, changes, expected) => {
-    const out = await commands.deleteKey.perform(envOf(list, over), undefined, "key");
+    const out = await commands.deleteKey.perform(envOf(list, over), undefined, KEY);
     expect(Boolean(out)).toBe(changes);
     if (expected) expect(out).toEqual(expected);
     if (out && !expected) expect(out.records).toEqual([{ op: "remove", id: "image_1" }]);
@@ -359,7 +365,7 @@ describe("arrow keys", () => {
     let fields = fieldsOf(r);
     for (let i = 0; i < 3; i++) {
       const env = envOf([r], { selectedId: r.imgID, fields });
-      const out = await outcome(commands.nudge, env, {
+      const out = await outcome(commands.nudge, env, undefined, {
         key: "ArrowRight",
         mod: false,
         shift: false,
@@ -374,7 +380,8 @@ describe("arrow keys", () => {
 
   it("stop at the work area's edge", async () => {
     const r = item("image_1", { topLeft: [700, 400] });
-    const out = await outcome(commands.nudge, envOf([r], { selectedId: r.imgID, fields: fieldsOf(r) }), {
+    const env = envOf([r], { selectedId: r.imgID, fields: fieldsOf(r) });
+    const out = await outcome(commands.nudge, env, undefined, {
       key: "ArrowRight",
       mod: false,
       shift: false,
@@ -468,10 +475,14 @@ describe("the manager", () => {
       apply: (...a) => applied.push(a),
       failed: () => undefined,
     });
-    const later: Outcome = { records: [{ op: "remove", id: "b" }] };
+    const later: Change = { records: [{ op: "remove", id: "b" }], history: "step" };
     const action: Action = {
-      name: "twoParts",
-      perform: () => ({ records: [{ op: "remove", id: "a" }], then: Promise.resolve(later) }),
+      name: "chooseMode",
+      perform: () => ({
+        records: [{ op: "remove", id: "a" }],
+        history: "step",
+        then: Promise.resolve(later),
+      }),
     };
     expect(await m.run(action, undefined)).toBe(true);
     expect(applied.map(([o]) => o.records)).toEqual([[{ op: "remove", id: "a" }], later.records]);
@@ -484,11 +495,13 @@ describe("the manager", () => {
     const failed = vi.fn();
     const apply = vi.fn();
     const m = new ActionManager({ env: () => envOf([]), apply, failed });
-    expect(await m.run({ name: "no", predicate: () => false, perform: () => ({}) }, undefined)).toBe(false);
+    expect(
+      await m.run({ name: "copy", predicate: () => false, perform: () => ({ history: "none" }) }, undefined),
+    ).toBe(false);
     expect(
       await m.run(
         {
-          name: "broken",
+          name: "paste",
           perform: () => {
             throw new Error("boom");
           },
@@ -497,12 +510,30 @@ describe("the manager", () => {
       ),
     ).toBe(false);
     expect(apply).not.toHaveBeenCalled();
-    expect(failed).toHaveBeenCalledWith("broken", expect.any(Error));
+    expect(failed).toHaveBeenCalledWith("paste", expect.any(Error));
   });
 
   it("refuses two actions of one name", () => {
     const m = new ActionManager({ env: () => envOf([]), apply: () => undefined, failed: () => undefined });
     expect(() => m.register(commands.cut, commands.cut)).toThrow(/cut/);
+  });
+
+  it.each<[string, KeyChord]>([
+    ["the same chord", withMod("x")],
+    ["its letter in the other case", withMod("X")],
+    ["a chord taken with Shift held or not", { key: "z", mod: true, shift: "either" }],
+    ["Shift held, where the other takes either", { key: "ArrowLeft", mod: false, shift: true }],
+  ])("refuses a key another action claims: %s", (_name, chord) => {
+    const m = new ActionManager({ env: () => envOf([]), apply: () => undefined, failed: () => undefined });
+    m.register(commands.cut, commands.undo, commands.redo, commands.nudge);
+    const claim: Action = { name: "zoomToFit", keys: [chord], perform: () => ({ history: "none" }) };
+    expect(() => m.register(claim)).toThrow(/^zoomToFit and (cut|undo|nudge) both claim/);
+  });
+
+  it("takes every action of the editor with no key claimed twice", () => {
+    const m = new ActionManager({ env: () => envOf([]), apply: () => undefined, failed: () => undefined });
+    expect(() => m.register(...ALL_ACTIONS, ...PICTURE_TOOL_ACTIONS)).not.toThrow();
+    expect(m.forKey({ key: "z", mod: true, shift: true, alt: false })?.name).toBe("redo");
   });
 });
 

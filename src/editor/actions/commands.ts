@@ -15,7 +15,8 @@ import {
   selectAllIds,
   type AlignKey,
 } from "./design.ts";
-import type { Action, ActionEnv, KeyPress, Outcome, Restack, Via } from "./types.ts";
+import { plainKey, withMod } from "./keys.ts";
+import type { Action, ActionEnv, Change, Restack, Via } from "./types.ts";
 
 export const NOTICE_SELECT_PICTURE = "请选择图片";
 export const NOTICE_PICTURE_FAILED = "图片加载失败，请重试";
@@ -29,16 +30,12 @@ export function targetOf(env: ActionEnv, via: Via): DesignItem | undefined {
 const hasTarget = (env: ActionEnv, _arg: unknown, via: Via): boolean => targetOf(env, via) !== undefined;
 
 /** The item's record and its canvas object both go. */
-function removal(id: string): Pick<Outcome, "records" | "objects"> {
+function removal(id: string): Pick<Change, "records" | "objects"> {
   return { records: [{ op: "remove", id }], objects: [{ op: "remove", id }] };
 }
 
-function chord(letter: string, shift = false) {
-  return (k: KeyPress): boolean => k.mod && !k.alt && k.shift === shift && k.key.toLowerCase() === letter;
-}
-
 /** The apply step: the item's object goes where the fields say, and its record follows it. */
-export function placeOutcome(env: ActionEnv, item: DesignItem, fields: FieldTexts): Outcome | false {
+export function placeOutcome(env: ActionEnv, item: DesignItem, fields: FieldTexts): Change | false {
   const facts = env.facts(item.imgID);
   if (!facts) return false;
   const p = placeByFields(fields, facts, facts.scale);
@@ -46,6 +43,7 @@ export function placeOutcome(env: ActionEnv, item: DesignItem, fields: FieldText
     records: [{ op: "update", id: item.imgID, patch: cornersPatch(p.corners) }],
     objects: [{ op: "place", id: item.imgID, center: p.center, scale: p.scale }],
     screen: { fields: p.fields },
+    history: "step",
   };
 }
 
@@ -53,7 +51,7 @@ export const cut: Action = {
   name: "cut",
   label: "剪切",
   shortcut: "X",
-  keyTest: chord("x"),
+  keys: [withMod("x")],
   predicate: hasTarget,
   perform(env, _arg, via) {
     const item = targetOf(env, via);
@@ -64,6 +62,7 @@ export const cut: Action = {
       ...removal(item.imgID),
       forgetRightClick: true,
       screen: { closeMenu: true },
+      history: "step",
     };
   },
 };
@@ -79,6 +78,7 @@ export const deleteItem: Action = {
       ...removal(item.imgID),
       forgetRightClick: true,
       screen: { closeMenu: true, fields: "hide", cut: true },
+      history: "step",
     };
   },
 };
@@ -86,13 +86,13 @@ export const deleteItem: Action = {
 /** Delete or Backspace on the selection; Backspace in a text edits the text. */
 export const deleteKey: Action = {
   name: "deleteKey",
-  keyTest: (k) => !k.mod && !k.alt && (k.key === "Delete" || k.key === "Backspace"),
+  keys: [plainKey("Delete"), plainKey("Backspace")],
   predicate: (env) => env.selectedIds.length > 0,
   perform(env) {
     if (env.selectedIds.length > 1) return { objects: [{ op: "select", ids: [] }], history: "none" };
     const item = env.records.find((i) => i.imgID === env.selectedId);
     if (!item || item.imgID.includes("text")) return false;
-    return removal(item.imgID);
+    return { ...removal(item.imgID), history: "step" };
   },
 };
 
@@ -100,7 +100,7 @@ export const copy: Action = {
   name: "copy",
   label: "复制",
   shortcut: "C",
-  keyTest: chord("c"),
+  keys: [withMod("c")],
   predicate: hasTarget,
   perform(env, _arg, via) {
     const item = targetOf(env, via);
@@ -126,7 +126,7 @@ export const paste: Action = {
   name: "paste",
   label: "粘贴",
   shortcut: "V",
-  keyTest: chord("v"),
+  keys: [withMod("v")],
   predicate: (env) => env.clipboard !== undefined,
   async perform(env) {
     const clip = env.clipboard;
@@ -144,6 +144,7 @@ export const paste: Action = {
         return {
           ...done,
           screen: { closeMenu: true, notice: { kind: "error", text: NOTICE_PICTURE_FAILED } },
+          history: "none",
         };
       }
       const item = pastedItem(clip, id, drawn);
@@ -152,6 +153,7 @@ export const paste: Action = {
         records: [{ op: "add", item }],
         objects: [{ op: "add", object: drawn.object }],
         screen: { fields: { record: id }, highlight: "vector", closeMenu: true, cut: true },
+        history: "step",
       };
     }
     if (!(source instanceof Uint8Array)) return false;
@@ -172,10 +174,15 @@ export const paste: Action = {
         records: [{ op: "add", item }],
         objects: [{ op: "add", object }],
         screen: { fields: { record: id }, closeMenu: true, cut: true },
+        history: "step",
       };
     } catch (e) {
       console.error(`paste: the picture could not be placed: ${e instanceof Error ? e.message : String(e)}`);
-      return { ...done, screen: { closeMenu: true, notice: { kind: "error", text: NOTICE_PICTURE_FAILED } } };
+      return {
+        ...done,
+        screen: { closeMenu: true, notice: { kind: "error", text: NOTICE_PICTURE_FAILED } },
+        history: "none",
+      };
     }
   },
 };
@@ -184,7 +191,7 @@ export const selectAll: Action = {
   name: "selectAll",
   caption: "全选",
   shortcut: "A",
-  keyTest: chord("a"),
+  keys: [withMod("a")],
   perform(env) {
     const ids = selectAllIds(env.objects());
     return {
@@ -196,7 +203,7 @@ export const selectAll: Action = {
   },
 };
 
-function arrange(name: string, label: Action["label"], to: Restack): Action {
+function arrange(name: Action["name"], label: Action["label"], to: Restack): Action {
   return {
     name,
     label,
@@ -209,6 +216,7 @@ function arrange(name: string, label: Action["label"], to: Restack): Action {
         objects: [{ op: "restack", id: item.imgID, to }],
         records: index === undefined ? [] : [{ op: "move", id: item.imgID, to: index }],
         screen: { closeMenu: true },
+        history: "step",
       };
     },
   };
@@ -238,13 +246,13 @@ const ARROWS: Record<string, { axis: "x" | "y"; delta: number }> = {
 };
 
 /** An arrow key moves the selected item by one unit (0.1 mm). */
-export const nudge: Action<KeyPress> = {
+export const nudge: Action = {
   name: "nudge",
-  keyTest: (k) => !k.mod && !k.alt && k.key in ARROWS,
+  keys: Object.keys(ARROWS).map(plainKey),
   predicate: (env) => env.records.some((i) => i.imgID === env.selectedId),
-  perform(env, key) {
+  perform(env, _arg, via) {
     const item = env.records.find((i) => i.imgID === env.selectedId);
-    const arrow = ARROWS[key.key];
+    const arrow = typeof via === "object" ? ARROWS[via.key] : undefined;
     if (!item || !arrow) return false;
     return placeOutcome(env, item, nudgedFields(env.fields, arrow.axis, arrow.delta));
   },
@@ -252,16 +260,16 @@ export const nudge: Action<KeyPress> = {
 
 export const undo: Action = {
   name: "undo",
-  keyTest: chord("z"),
+  keys: [withMod("z")],
   predicate: (env) => env.canUndo,
-  perform: () => ({ restore: "undo" }),
+  perform: () => ({ history: "undo" }),
 };
 
 export const redo: Action = {
   name: "redo",
-  keyTest: (k) => chord("z", true)(k) || chord("y")(k),
+  keys: [withMod("z", true), withMod("y")],
   predicate: (env) => env.canRedo,
-  perform: () => ({ restore: "redo" }),
+  perform: () => ({ history: "redo" }),
 };
 
 /** The entries that open beside the context menu's "排列", in their order. */

@@ -1,5 +1,5 @@
-// New content on the canvas: picture and vector files, editable text, code pictures, drawn
-// shapes, and a record with its object replaced by a tool.
+// New content on the canvas: picture and vector files, editable text, code pictures and drawn
+// shapes.
 import type { FabricObject } from "fabric";
 import type { DesignItem } from "../../jobs/index.ts";
 import { drawingNoticeParts, NOTICE_NO_DATA } from "../../jobs/pure.ts";
@@ -64,6 +64,7 @@ export const importPicture: Action<File> = {
           keyboard: "take",
           enabling: { kind: "pictureImported" },
         },
+        history: "step",
       };
     } catch (e) {
       return failed("picture import", e);
@@ -106,6 +107,7 @@ export const importVector: Action<File> = {
           enabling: { kind: "vectorImported" },
           ...(first ? { notice: { kind: "info" as const, ...first, more } } : {}),
         },
+        history: "step",
       };
     } catch (e) {
       if (e instanceof DrawingRefusedError) {
@@ -150,6 +152,7 @@ export const addText: Action = {
       records: [{ op: "add", item }],
       objects: [{ op: "add", object }],
       screen: { fields: { record: id } },
+      history: "step",
     };
   },
 };
@@ -170,6 +173,7 @@ export const addCodePicture: Action<{ png: Uint8Array; width: number; height: nu
         records: [{ op: "add", item }],
         objects: [{ op: "add", object }],
         screen: { fields: { record: item.imgID } },
+        history: "step",
       };
     } catch (e) {
       return failed("code picture", e);
@@ -223,34 +227,7 @@ export const addShape: Action<DrawnShape> = {
         keyboard: "take",
         cut: true,
       },
-    };
-  },
-};
-
-/**
- * A tool's result for one item: its whole new record, and its new object or the pixels its
- * picture object shows now. Keys the new record lacks are dropped from the old one.
- */
-export const replaceItem: Action<{
-  record: DesignItem;
-  object?: FabricObject;
-  element?: HTMLImageElement | HTMLCanvasElement;
-}> = {
-  name: "replaceItem",
-  predicate: (env, { record }) => env.records.some((i) => i.imgID === record.imgID),
-  perform(env, { record, object, element }) {
-    const old = env.records.find((i) => i.imgID === record.imgID);
-    if (!old) return false;
-    const drop = (Object.keys(old) as (keyof DesignItem)[]).filter((k) => !(k in record));
-    const id = record.imgID;
-    return {
-      records: [{ op: "update", id, patch: record, drop }],
-      objects: object
-        ? [{ op: "replace", id, object, select: true }]
-        : element
-          ? [{ op: "picture", id, element }]
-          : [],
-      screen: { fields: { record: id }, keyboard: "take" },
+      history: "step",
     };
   },
 };

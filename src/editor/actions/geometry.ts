@@ -24,7 +24,7 @@ import { isDrawnShape, isVectorFormat, type Pair, type VectorFormat } from "../g
 import type { ModeKey } from "../import/modes.ts";
 import { placeOutcome } from "./commands.ts";
 import { cornersPatch, noteOf } from "./design.ts";
-import type { Action, ActionEnv, Outcome, RecordOp } from "./types.ts";
+import type { Action, ActionEnv, Change, RecordOp, ScreenEffects } from "./types.ts";
 
 export const NOTICE_PROCESSING_FAILED = "图片处理失败: ";
 export const NOTICE_ZERO_SIZE = "尺寸不能为0";
@@ -36,7 +36,7 @@ export function causeOf(e: unknown): string {
   return text.startsWith(NOTICE_PROCESSING_FAILED) ? text.slice(NOTICE_PROCESSING_FAILED.length) : text;
 }
 
-export function processingFailed(e: unknown): Outcome {
+export function processingFailed(e: unknown): Change {
   return {
     screen: { notice: { kind: "error", text: NOTICE_PROCESSING_FAILED, detail: causeOf(e) } },
     history: "none",
@@ -139,7 +139,7 @@ export const gestureEnd: Action<{ merge: string }> = {
 /** Escape during a gesture: everything it moved, scaled or turned goes back to where it started. */
 export const gestureCancel: Action = {
   name: "gestureCancel",
-  perform: () => ({ restore: "standing" }),
+  perform: () => ({ history: "standing" }),
 };
 
 /** The end of a text edit: the edit, with its renderings however late they come, is one step. */
@@ -231,16 +231,30 @@ export const textChanged: Action<{
 };
 
 /**
- * A drawing file drawn again under a new turn: its text stays the file's, the turn goes into the
- * record with the new size and corners.
+ * What a drawing is drawn again from: a program's new text, or a drawing file's new turn (its
+ * text stays the file's).
  */
-export async function turnedDrawing(
+export type Redraw = { text: string } | { turn: DrawingTurn };
+
+/**
+ * A drawing drawn again in the place of its object (centre and scale kept): the record takes the
+ * new text or turn with the new size and corners, the new object stands where the old one stood,
+ * selected, and the bar shows the record. False when the drawing draws nothing.
+ */
+export async function redrawOutcome(
   env: ActionEnv,
   item: DesignItem,
-  turn: DrawingTurn,
-): Promise<Outcome | false> {
-  const text = String(item.imgBuffer);
-  const drawn = await env.services.redrawnDrawing(item.imgID, text, item.format as VectorFormat, turn);
+  redraw: Redraw,
+  screen: Omit<ScreenEffects, "fields"> = {},
+): Promise<Change | false> {
+  const turned = "turn" in redraw;
+  const text = turned ? String(item.imgBuffer) : redraw.text;
+  const drawn = await env.services.redrawnDrawing(
+    item.imgID,
+    text,
+    item.format as VectorFormat,
+    turned ? redraw.turn : undefined,
+  );
   if (!drawn) return false;
   return {
     records: [
@@ -248,7 +262,7 @@ export async function turnedDrawing(
         op: "update",
         id: item.imgID,
         patch: {
-          drawingTurn: turn,
+          ...(turned ? { drawingTurn: redraw.turn } : { imgBuffer: text }),
           imgWidth: drawn.width,
           imgHeight: drawn.height,
           ...canvasToWorkCorners(drawn.point),
@@ -256,43 +270,26 @@ export async function turnedDrawing(
       },
     ],
     objects: [{ op: "replace", id: item.imgID, object: drawn.object, select: true }],
-    screen: { fields: { record: item.imgID } },
+    screen: { ...screen, fields: { record: item.imgID } },
+    history: "step",
   };
 }
 
-async function rotateDrawing(env: ActionEnv, item: DesignItem, angle: number): Promise<Outcome | false> {
+function rotateDrawing(env: ActionEnv, item: DesignItem, angle: number): Promise<Change | false> {
   // A drawing file is shown with y downwards, as the canvas turns it.
   if (isDrawingFormat(item.format))
-    return turnedDrawing(env, item, composeTurn(turnBy(angle), item.drawingTurn ?? NO_TURN));
+    return redrawOutcome(env, item, { turn: composeTurn(turnBy(angle), item.drawingTurn ?? NO_TURN) });
   const text = String(item.imgBuffer);
-  const format = item.format as "PLT" | "Gcode";
   // The canvas turns clockwise; a program with y growing upwards is turned the other way.
   const programAngle = isDrawnShape(item.imgID) ? angle : 360 - angle;
   const newText =
-    format === "PLT"
+    item.format === "PLT"
       ? pltArrayToNewText(getRotatePltArray(getPltArray(text), programAngle))
       : rotateGcode(text, programAngle);
-  const drawn = await env.services.redrawnDrawing(item.imgID, newText, format);
-  if (!drawn) return false;
-  return {
-    records: [
-      {
-        op: "update",
-        id: item.imgID,
-        patch: {
-          imgBuffer: newText,
-          imgWidth: drawn.width,
-          imgHeight: drawn.height,
-          ...canvasToWorkCorners(drawn.point),
-        },
-      },
-    ],
-    objects: [{ op: "replace", id: item.imgID, object: drawn.object, select: true }],
-    screen: { fields: { record: item.imgID } },
-  };
+  return redrawOutcome(env, item, { text: newText });
 }
 
-async function rotatePicture(env: ActionEnv, item: DesignItem, angle: number): Promise<Outcome | false> {
+async function rotatePicture(env: ActionEnv, item: DesignItem, angle: number): Promise<Change | false> {
   const plain = item.imgNewBuffer ?? item.imgBuffer;
   if (!(plain instanceof Uint8Array)) return false;
   const note = noteOf(env.notes, item.imgID);
@@ -336,6 +333,7 @@ async function rotatePicture(env: ActionEnv, item: DesignItem, angle: number): P
     records,
     objects: [{ op: "replace", id: item.imgID, object, select: true }],
     screen: { fields: { record: item.imgID }, keyboard: "take" },
+    history: "step",
   };
 }
 

@@ -8,9 +8,11 @@ import * as view from "./view.ts";
 export { ActionManager, type ActionHost } from "./manager.ts";
 export { ARRANGE_ENTRIES, NOTICE_PICTURE_FAILED, NOTICE_SELECT_PICTURE } from "./commands.ts";
 export type { DrawnShape } from "./content.ts";
-export { causeOf, NOTICE_PROCESSING_FAILED, turnedDrawing } from "./geometry.ts";
+export { causeOf, NOTICE_PROCESSING_FAILED, redrawOutcome, type Redraw } from "./geometry.ts";
+export { chordTakes, chordsOverlap, plainKey, withMod } from "./keys.ts";
 export { applyNoteOps, applyRecordOps, cornersPatch, noteOf, placedItem, type AlignKey } from "./design.ts";
 export type * from "./types.ts";
+export { isRestore } from "./types.ts";
 
 /** Every action of the editor, for its manager. */
 export const ALL_ACTIONS = [
@@ -33,7 +35,6 @@ export const ALL_ACTIONS = [
   content.addText,
   content.addCodePicture,
   content.addShape,
-  content.replaceItem,
   geometry.click,
   geometry.commitField,
   geometry.follow,

@@ -6,14 +6,15 @@ import { modeRecordValues, modeRenderThreshold, sliderThreshold, type ModeKey } 
 import { NOTICE_SELECT_PICTURE } from "./commands.ts";
 import { noteOf } from "./design.ts";
 import { processingFailed } from "./geometry.ts";
-import type { Action, ActionEnv, Outcome, RecordOp } from "./types.ts";
+import type { Action, ActionEnv, Change, HistoryChoice, RecordOp } from "./types.ts";
 
 const selectedItem = (env: ActionEnv): DesignItem | undefined =>
   env.records.find((i) => i.imgID === env.selectedId);
 
 /**
  * Renders `source` in `mode` at `threshold` and hands back the record's new values with the
- * picture shown; false when a later rendering for the item was started meanwhile.
+ * picture shown, entering the history as `history` says (a failure enters it not at all); false
+ * when a later rendering for the item was started meanwhile.
  */
 async function rendering(
   env: ActionEnv,
@@ -22,8 +23,9 @@ async function rendering(
   mode: ModeKey,
   threshold: number,
   patch: (buffer: Uint8Array) => Partial<DesignItem>,
+  history: HistoryChoice = "step",
   ditherMethod: DitherMethod | undefined = item.ditherMethod,
-): Promise<Outcome | false> {
+): Promise<Change | false> {
   const work = env.startWork(`render:${item.imgID}`);
   try {
     const { buffer } = await env.services.request("editor.renderMode", {
@@ -42,6 +44,7 @@ async function rendering(
       // An editable text keeps showing its text; only picture objects take the pixels.
       objects: [{ op: "picture", id: item.imgID, element }],
       screen: { cut: true },
+      history,
     };
   } catch (e) {
     if (!work.current()) return false;
@@ -80,6 +83,8 @@ export const chooseMode: Action<ModeKey> = {
     return {
       records: fold,
       screen: { highlight: mode, slider: { mode, value: 50 }, keyboard: "give" },
+      // The rendering that follows is part of this step.
+      history: "step",
       then:
         source instanceof Uint8Array
           ? rendering(env, item, source, mode, modeRenderThreshold(mode), (buffer) => ({
@@ -108,6 +113,7 @@ export const chooseDitherMethod: Action<string> = {
       // The core renders at whole levels, as the mode button and the slider do.
       Math.round(item.threshold),
       (buffer) => ({ ditherMethod: method, imgNewBuffer: buffer }),
+      "step",
       method,
     ).then((out) => out && { ...out, screen: out.screen?.notice ? { notice: out.screen.notice } : {} });
   },
@@ -122,14 +128,17 @@ export const slide: Action<{ value: number; drag: number }> = {
     const mode = env.sliderMode;
     if (!item || !mode || mode === "gray" || !(item.imgBuffer instanceof Uint8Array)) return false;
     const t = sliderThreshold(value);
-    const out = await rendering(env, item, item.imgBuffer, mode, t, (buffer) => ({
-      imgNewBuffer: buffer,
-      threshold: t,
-    }));
+    const out = await rendering(
+      env,
+      item,
+      item.imgBuffer,
+      mode,
+      t,
+      (buffer) => ({ imgNewBuffer: buffer, threshold: t }),
+      { merge: `slider:${drag}` },
+    );
     // A failure keeps its notice; the slider leaves the cut option alone.
     const notice = out ? out.screen?.notice : undefined;
-    return (
-      out && { ...out, screen: notice ? { notice } : {}, history: out.history ?? { merge: `slider:${drag}` } }
-    );
+    return out && { ...out, screen: notice ? { notice } : {} };
   },
 };

@@ -1,7 +1,7 @@
 // The editor changes its design only through actions. An action says whether it can run now,
-// which key runs it and which label it shows; its `perform` returns what changes, the records
-// and the canvas objects together, and the screen applies that change in one place, where the
-// history takes its step.
+// which keys run it and which label it shows; its `perform` returns what changes, the records
+// and the canvas objects together, and how the history takes it; the screen applies that change
+// in one place.
 import type { FabricObject } from "fabric";
 import type { LocaleKey, ScreenContext } from "../../app/page/index.ts";
 import type { DesignItem } from "../../jobs/index.ts";
@@ -78,8 +78,23 @@ export interface ScreenEffects {
   };
 }
 
-/** What an action's `perform` hands back. */
-export interface Outcome {
+/**
+ * How a change enters the history: "step" makes it one step, and the parts of one run (its
+ * `then`) fold into that step; `merge` folds it into the step just made under the same key (a
+ * slider drag, a rotation at the end of its gesture); "none" keeps it out (a live follow that a
+ * later step takes in); "amend" takes it into the standing state without a step (a cache that
+ * arrives late).
+ */
+export type HistoryChoice = "step" | { merge: string } | "none" | "amend";
+
+/**
+ * Puts back a kept design state instead of changing it: the one before the last step, the one
+ * after the last undone one, or the one standing now (a gesture called off: what it moved goes
+ * back to the history's mark).
+ */
+export type Restoring = "undo" | "redo" | "standing";
+
+interface Effects {
   records?: readonly RecordOp[];
   objects?: readonly ObjectOp[];
   /** The record the next paste copies (copy and cut). */
@@ -88,22 +103,23 @@ export interface Outcome {
   forgetRightClick?: true;
   screen?: ScreenEffects;
   /**
-   * How the outcome enters the history: by default a change is one step; `merge` folds it into
-   * the step just made under the same key (a slider drag, a rotation at the end of its gesture);
-   * "none" keeps it out (a live follow that a later step takes in); "amend" takes it into the
-   * standing state without a step (a cache that arrives late).
+   * The rest of the change, when it arrives (a rendering the core makes): applied then, with its
+   * own history choice.
    */
-  history?: { merge: string } | "none" | "amend";
-  /**
-   * Puts back the design state before the last step, or after the last undone one, or the one
-   * standing now (a gesture called off: what it moved goes back to the history's mark).
-   */
-  restore?: "undo" | "redo" | "standing";
-  /**
-   * The rest of the change, when it arrives (a rendering the core makes): applied then, as part
-   * of the same step.
-   */
-  then?: Promise<Outcome | false>;
+  then?: Promise<Change | false>;
+}
+
+/** A change of the design and the screen, and how the history takes it. */
+export type Change = Effects & { history: HistoryChoice };
+
+/** An undo, a redo or a gesture called off: a kept state comes back, and nothing else changes. */
+export type Restore = { [K in keyof Effects]?: never } & { history: Restoring };
+
+/** What an action's `perform` hands back; every outcome says how the history takes it. */
+export type Outcome = Change | Restore;
+
+export function isRestore(out: Outcome): out is Restore {
+  return out.history === "undo" || out.history === "redo" || out.history === "standing";
 }
 
 /** What the canvas knows of an item's object. */
@@ -204,8 +220,49 @@ export interface ActionEnv {
   readonly services: ActionServices;
 }
 
-/** Where an action was started from: a menu acts on the right-clicked item, a key on the selection. */
-export type Via = "menu" | "key" | "screen";
+/**
+ * Every action's name. A name is also the label of the history step its action makes, and no two
+ * actions share one.
+ */
+export type ActionName =
+  | "cut"
+  | "delete"
+  | "deleteKey"
+  | "copy"
+  | "paste"
+  | "selectAll"
+  | "arrangeFront"
+  | "arrangeForward"
+  | "arrangeBackward"
+  | "arrangeBack"
+  | "align"
+  | "nudge"
+  | "undo"
+  | "redo"
+  | "importPicture"
+  | "importVector"
+  | "addText"
+  | "addCodePicture"
+  | "addShape"
+  | "click"
+  | "commitField"
+  | "follow"
+  | "followSelection"
+  | "selectionMade"
+  | "gesture"
+  | "gestureCancel"
+  | "textEdit"
+  | "resample"
+  | "textChanged"
+  | "rotate"
+  | "chooseMode"
+  | "slider"
+  | "ditherMethod"
+  | "zoomToFit"
+  | "pictureTool"
+  | "pictureArray"
+  | "pictureTakeBack"
+  | "pictureTrace";
 
 /** A key press as the actions test it; `mod` is Ctrl (Command on macOS). */
 export interface KeyPress {
@@ -215,15 +272,35 @@ export interface KeyPress {
   alt: boolean;
 }
 
+/**
+ * A key an action claims: the key (letters without case), with or without the platform's
+ * modifier, and Shift held, not held or either. No action claims a key with Alt.
+ */
+export interface KeyChord {
+  key: string;
+  mod: boolean;
+  shift: boolean | "either";
+}
+
+/**
+ * Where an action was started from: a menu acts on the right-clicked item, a key (the press
+ * itself) on the selection, the screen's own controls on the selection too.
+ */
+export type Via = "menu" | "screen" | KeyPress;
+
 export interface Action<A = void> {
-  readonly name: string;
+  readonly name: ActionName;
   /** The menu's text for it. */
   readonly label?: LocaleKey;
   /** A menu text shown as it stands in every language. */
   readonly caption?: string;
   /** The shortcut shown beside the label, e.g. "X" with the platform's modifier. */
   readonly shortcut?: string;
-  keyTest?(key: KeyPress): boolean;
+  /**
+   * The keys that run it; a key run hands no argument, only the press as `via`, so only an action
+   * without an argument claims keys.
+   */
+  readonly keys?: [A] extends [void] ? readonly KeyChord[] : never;
   /** Whether it can run now; the menu shows only entries that can. */
   predicate?(env: ActionEnv, arg: A, via: Via): boolean;
   perform(env: ActionEnv, arg: A, via: Via): Outcome | false | Promise<Outcome | false>;

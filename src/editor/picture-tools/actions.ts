@@ -9,17 +9,16 @@ import {
   NOTICE_PICTURE_FAILED,
   NOTICE_PROCESSING_FAILED,
   NOTICE_SELECT_PICTURE,
+  redrawOutcome,
   type Action,
   type ActionEnv,
+  type Change,
   type ObjectOp,
-  type Outcome,
   type RecordOp,
   placedItem,
-  turnedDrawing,
 } from "../actions/index.ts";
 import { CANVAS_CENTER, WORK_OFFSET, isVectorFormat } from "../geometry/types.ts";
 import { cornersOfBox } from "../geometry/placement.ts";
-import { canvasToWorkCorners } from "../geometry/apply.ts";
 import type { ImageEditorRequest, ImageEditorResult, ImageEditorType } from "../image-editor/index.ts";
 import {
   ENTRY_TOOLS,
@@ -37,13 +36,13 @@ import { tracePlan, traceSource, type Traced, type TraceSettings } from "./trace
 export const NOTICE_EDITED_PICTURE_GONE = "编辑的图片已不在画布上，未能保存";
 export const NOTICE_NOTHING_TO_TRACE = "图片中没有可描摹的深色区域";
 
-const notice = (kind: "info" | "error", text: string, detail?: string): Outcome => ({
+const notice = (kind: "info" | "error", text: string, detail?: string): Change => ({
   screen: { notice: detail === undefined ? { kind, text } : { kind, text, detail } },
   history: "none",
 });
 
 /** A failed effect leaves the item and the canvas as they were, and says why. */
-function failure(e: unknown): Outcome {
+function failure(e: unknown): Change {
   console.error(`picture tool failed: ${e instanceof Error ? e.message : String(e)}`);
   return notice("error", NOTICE_PROCESSING_FAILED, causeOf(e));
 }
@@ -61,7 +60,7 @@ function centreOf(item: DesignItem): { x: number; y: number } {
 }
 
 /** Opens the image editor on the item's picture; the pending turn is folded in first. */
-async function openEditor(env: ActionEnv, item: DesignItem, type: ImageEditorType): Promise<Outcome | false> {
+async function openEditor(env: ActionEnv, item: DesignItem, type: ImageEditorType): Promise<Change | false> {
   const bytes = pictureOf(item);
   // A drawing's program is no picture the image editor could show.
   if (!bytes) return notice("error", NOTICE_PICTURE_FAILED);
@@ -76,36 +75,22 @@ async function openEditor(env: ActionEnv, item: DesignItem, type: ImageEditorTyp
   };
 }
 
-async function mirrorDrawing(env: ActionEnv, item: DesignItem, mirror: Mirror): Promise<Outcome | false> {
+function mirrorDrawing(env: ActionEnv, item: DesignItem, mirror: Mirror): Promise<Change | false> {
   if (isDrawingFormat(item.format)) {
     const flip = mirror === "mirrorX" ? MIRROR_LEFT_RIGHT : MIRROR_UP_DOWN;
-    const out = await turnedDrawing(env, item, composeTurn(flip, item.drawingTurn ?? NO_TURN));
-    return out && { ...out, screen: { ...out.screen, keyboard: "take" } };
+    return redrawOutcome(
+      env,
+      item,
+      { turn: composeTurn(flip, item.drawingTurn ?? NO_TURN) },
+      { keyboard: "take" },
+    );
   }
   const format = item.format as "Gcode" | "PLT";
   const text = typeof item.imgBuffer === "string" ? item.imgBuffer : new TextDecoder().decode(item.imgBuffer);
-  const next = mirroredProgram(format, text, mirror);
-  const drawn = await env.services.redrawnDrawing(item.imgID, next, format);
-  if (!drawn) return false;
-  return {
-    records: [
-      {
-        op: "update",
-        id: item.imgID,
-        patch: {
-          imgBuffer: next,
-          imgWidth: drawn.width,
-          imgHeight: drawn.height,
-          ...canvasToWorkCorners(drawn.point),
-        },
-      },
-    ],
-    objects: [{ op: "replace", id: item.imgID, object: drawn.object, select: true }],
-    screen: { fields: { record: item.imgID }, keyboard: "take" },
-  };
+  return redrawOutcome(env, item, { text: mirroredProgram(format, text, mirror) }, { keyboard: "take" });
 }
 
-async function applyEffect(env: ActionEnv, item: DesignItem, key: ImageEditKey): Promise<Outcome | false> {
+async function applyEffect(env: ActionEnv, item: DesignItem, key: ImageEditKey): Promise<Change | false> {
   const tool = ENTRY_TOOLS[key];
   const bytes = pictureOf(item);
   if (tool.kind !== "effect" || !bytes) return false;
@@ -124,7 +109,7 @@ async function applyEffect(env: ActionEnv, item: DesignItem, key: ImageEditKey):
       { op: "place", id: item.imgID, center: centreOf(item), scale: facts.scale },
     ];
   } else objects = [{ op: "picture", id: item.imgID, element: await env.services.decodePicture(buffer) }];
-  return { records, objects, screen: { fields: { record: item.imgID }, keyboard: "take" } };
+  return { records, objects, screen: { fields: { record: item.imgID }, keyboard: "take" }, history: "step" };
 }
 
 /** One "图片编辑" entry on the selected item. */
@@ -184,6 +169,7 @@ export const takeBackAction: Action<ImageEditorResult> = {
           records,
           objects: [{ op: "picture", id: item.imgID, element }],
           screen: { keyboard: "take" },
+          history: "step",
         };
       }
       const object = await env.services.pictureObject(result.data, item.imgID, "change");
@@ -200,6 +186,7 @@ export const takeBackAction: Action<ImageEditorResult> = {
           },
         ],
         screen: { fields: { record: item.imgID }, keyboard: "take" },
+        history: "step",
       };
     } catch (e) {
       return failure(e);
@@ -281,6 +268,7 @@ export const traceAction: Action<TraceChoice> = {
           cut: true,
           keyboard: "take",
         },
+        history: "step",
       };
     } catch (e) {
       return failure(e);

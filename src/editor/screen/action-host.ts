@@ -8,13 +8,16 @@ import {
   ActionManager,
   ALL_ACTIONS,
   causeOf,
+  isRestore,
   NOTICE_PROCESSING_FAILED,
   type Action,
   type ActionEnv,
+  type ActionName,
   type ActionHost,
   type ActionServices,
   type ItemNotes,
   type Outcome,
+  type Restoring,
   type ScreenEffects,
   type Via,
 } from "../actions/index.ts";
@@ -251,9 +254,9 @@ export class EditorActionHost implements ActionHost {
   }
 
   /** The one place where an action's change reaches the canvas, the records and the history. */
-  apply(out: Outcome, name: string, merge: string): void {
-    if (out.restore) {
-      this.restore(out.restore);
+  apply(out: Outcome, name: ActionName, merge: string): void {
+    if (isRestore(out)) {
+      this.restore(out.history);
       return;
     }
     if (out.objects && out.objects.length > 0) applyObjectOps(this.canvas, out.objects);
@@ -264,11 +267,11 @@ export class EditorActionHost implements ActionHost {
       // During a gesture the state is half-way; the gesture's own step takes the change in.
       if (!this.screen.gesturing()) this.history.amend(this.snapshot());
     } else if (out.history !== "none")
-      this.history.commit(this.snapshot(), name, out.history?.merge ?? merge);
+      this.history.commit(this.snapshot(), name, out.history === "step" ? merge : out.history.merge);
     if (out.screen) this.effects(out.screen);
   }
 
-  private restore(kind: NonNullable<Outcome["restore"]>): void {
+  private restore(kind: Restoring): void {
     const state =
       kind === "undo" ? this.history.undo() : kind === "redo" ? this.history.redo() : this.history.current;
     if (!state) return;

@@ -161,7 +161,7 @@ export class PointerAndKeys {
     const action = this.deps.forKey(press);
     if (!action || (route === "history" && action !== commands.undo && action !== commands.redo)) return;
     e.preventDefault();
-    void this.deps.run(action, action === commands.nudge ? press : undefined, "key");
+    void this.deps.run(action, undefined, press);
   }
 
   private onToolEffect(e: ToolEffect): void {
