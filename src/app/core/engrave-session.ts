@@ -65,7 +65,7 @@ export class EngraveSession {
     let phase = this.driver.state.phase;
     let orphan = false;
     this.driver.onChange((s) => {
-      if (s.phase === "ending" && phase !== "ending") this.endingSince = Date.now();
+      if (s.phase === "ending" && phase !== "ending") this.endingSince = this.core.now();
       if (s.orphan && !orphan)
         this.log.info("the engraver runs a job this session did not start: shown as running");
       phase = s.phase;
@@ -108,7 +108,7 @@ export class EngraveSession {
       burn: this.burnReady,
       orphan: s.orphan,
       ...(s.phase === "ending"
-        ? { waitMs: Math.max(0, s.limits.endWait - (Date.now() - this.endingSince)) }
+        ? { waitMs: Math.max(0, s.limits.endWait - (this.core.now() - this.endingSince)) }
         : {}),
     };
   }
