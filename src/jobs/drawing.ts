@@ -29,7 +29,8 @@ const UNITS_PER_MM = 10;
 export function composeTurn(second: DrawingTurn, first: DrawingTurn): DrawingTurn {
   const [a, b, c, d] = second;
   const [e, f, g, h] = first;
-  return [a * e + c * f, b * e + d * f, a * g + c * h, b * g + d * h];
+  // + 0 turns -0 into 0, so equal turns compare equal.
+  return [a * e + c * f + 0, b * e + d * f + 0, a * g + c * h + 0, b * g + d * h + 0];
 }
 
 /** A clockwise turn on screen by `degrees` (y grows downwards); quarter turns stay exact. */

@@ -19,7 +19,7 @@ import { commitField, rotateEnd } from "./geometry.ts";
 import { ALL_ACTIONS } from "./index.ts";
 import { withMod } from "./keys.ts";
 import { ActionManager } from "./manager.ts";
-import { PICTURE_TOOL_ACTIONS } from "../picture-tools/index.ts";
+import { PICTURE_TOOL_ACTIONS, pictureToolAction } from "../picture-tools/index.ts";
 import type { Action, ActionEnv, Change, KeyChord, KeyPress, ObjectFacts, Outcome, Via } from "./types.ts";
 
 const png = new Uint8Array([1, 2, 3]);
@@ -576,5 +576,66 @@ describe("turning a drawing", () => {
     ["a drawn shape", "rect_1", "G1 X0.000 Y50.000"],
   ])("%s is turned clockwise as the screen shows it", async (_name, id, line) => {
     expect((await turned(id)).split("\n")).toContain(line);
+  });
+});
+
+describe("turning and mirroring a drawing file", () => {
+  const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0H10V5" stroke="#000"/></svg>';
+  const drawn = {
+    object: {},
+    width: 50,
+    height: 100,
+    point: [
+      [1475, 1450],
+      [1525, 1450],
+      [1525, 1550],
+      [1475, 1550],
+    ],
+  };
+
+  function run(turn: [number, number, number, number] | undefined) {
+    const drawing = item("image_7", {
+      format: "SVG",
+      type: "vector",
+      imgBuffer: SVG,
+      ...(turn ? { drawingTurn: turn } : {}),
+    });
+    const redrawnDrawing = vi.fn(() => drawn);
+    const services = { redrawnDrawing } as unknown as ActionEnv["services"];
+    return { env: envOf([drawing], { services }), redrawnDrawing };
+  }
+
+  it("a turn on screen goes into the record on top of the one it had; the text stays the file's", async () => {
+    const { env, redrawnDrawing } = run([-1, 0, 0, 1]);
+    const out = await outcome(rotateEnd, env, { id: "image_7", angle: 90, merge: "gesture:2" });
+    // Mirrored left-right, then a clockwise quarter with y downwards: x' = -y, y' = -x.
+    expect(redrawnDrawing).toHaveBeenCalledWith("image_7", SVG, "SVG", [0, -1, -1, 0]);
+    expect(out.records).toEqual([
+      {
+        op: "update",
+        id: "image_7",
+        patch: expect.objectContaining({
+          drawingTurn: [0, -1, -1, 0],
+          imgWidth: 50,
+          imgHeight: 100,
+        }) as unknown,
+      },
+    ]);
+    expect((out.records![0] as { patch: object }).patch).not.toHaveProperty("imgBuffer");
+    expect(out.history).toEqual({ merge: "gesture:2" });
+  });
+
+  it.each([
+    ["mirrorX", [-1, 0, 0, 1]],
+    ["mirrorY", [1, 0, 0, -1]],
+  ] as const)("%s mirrors the drawing as a turn", async (key, turn) => {
+    const { env, redrawnDrawing } = run(undefined);
+    const out = await outcome(
+      pictureToolAction,
+      { ...env, selectedId: "image_7", selectedIds: ["image_7"] },
+      key,
+    );
+    expect(redrawnDrawing).toHaveBeenCalledWith("image_7", SVG, "SVG", turn);
+    expect(out.records).toMatchObject([{ op: "update", id: "image_7", patch: { drawingTurn: turn } }]);
   });
 });
