@@ -16,6 +16,7 @@ import { createDeviceLink } from "../src/link/index.ts";
 import { FakePortLister, FakeSerialFactory } from "../src/link/testing.ts";
 import { findProgram } from "../test/support/programs.ts";
 import { bigDrawingBench } from "./drawings.ts";
+import { bigSvgImportBench } from "./svg-import.ts";
 import { report } from "./harness.ts";
 import { startWatch, stopWatch } from "./page-watch.ts";
 
@@ -190,6 +191,8 @@ export default async function editorBench(): Promise<void> {
     };
     await fresh();
     await bigDrawingBench(page, fresh);
+    await fresh();
+    await bigSvgImportBench(page);
   } finally {
     await browser.close();
     await app.stop();
