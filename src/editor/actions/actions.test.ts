@@ -577,6 +577,50 @@ describe("turning a drawing", () => {
   ])("%s is turned clockwise as the screen shows it", async (_name, id, line) => {
     expect((await turned(id)).split("\n")).toContain(line);
   });
+
+  it("a drawing file keeps its text and takes the turn, after the one it had", async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0H50"/></svg>';
+    const drawing = item("image_1", {
+      format: "SVG",
+      type: "vector",
+      imgBuffer: svg,
+      drawingTurn: [0, 1, -1, 0],
+    });
+    const asked: unknown[] = [];
+    const services = {
+      redrawnDrawing: (...a: unknown[]) => {
+        asked.push(a);
+        return {
+          object: {},
+          width: 500,
+          height: 1000,
+          point: [
+            [1250, 1000],
+            [1750, 1000],
+            [1750, 2000],
+            [1250, 2000],
+          ],
+        };
+      },
+    } as unknown as ActionEnv["services"];
+    const out = await outcome(rotateEnd, envOf([drawing], { services }), {
+      id: "image_1",
+      angle: 90,
+      merge: "g",
+    });
+    // A half turn, -0 and 0 alike.
+    const half = (t: unknown) => (t as number[]).map((v) => v + 0);
+    const [[id, text, format, turn]] = asked as unknown[][];
+    expect([id, text, format, half(turn)]).toEqual(["image_1", svg, "SVG", [-1, 0, 0, -1]]);
+    const [after] = applyRecordOps([drawing], out.records ?? []);
+    expect(after).toMatchObject({ imgBuffer: svg, imgWidth: 500, imgHeight: 1000 });
+    expect(half(after.drawingTurn)).toEqual([-1, 0, 0, -1]);
+    expect([after.topLeft, after.bottomRight]).toEqual([
+      [250, 0],
+      [750, 1000],
+    ]);
+    expect(out.objects).toEqual([{ op: "replace", id: "image_1", object: {}, select: true }]);
+  });
 });
 
 describe("turning and mirroring a drawing file", () => {
