@@ -16,6 +16,11 @@ import {
 
 // Keys added on top of the 196 the tables began with, for notices that new behaviour shows.
 const ADDED_KEYS = [
+  "此文件未注明单位，可在“图片编辑”中选择单位",
+  "按毫米读取",
+  "按厘米读取",
+  "按英寸读取",
+  "按米读取",
   "无法读取此矢量文件: ",
   "矢量文件中没有可雕刻的线条",
   "此文件只有文字，请用“上传图片”导入",

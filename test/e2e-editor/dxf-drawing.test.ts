@@ -63,4 +63,23 @@ describeWithProgram("chromium", "a DXF drawing in the editor", ({ chromium }) =>
       ],
     ]);
   });
+
+  it("a drawing without units that looks too small is read in inches on one click, as one undo step", async () => {
+    // 2 x 1 units and no $INSUNITS: 2 x 1 mm, or 2 x 1 inches.
+    const tiny = ["0 SECTION 2 ENTITIES", "0 LINE 8 0 10 0 20 0 30 0 11 2 21 1 31 0", "0 ENDSEC 0 EOF"]
+      .flatMap((groups) => groups.split(" "))
+      .join("\n");
+    await h.upload("vector", "tiny.dxf", Buffer.from(tiny), "application/dxf");
+    await h.notice("此文件未注明单位，可在“图片编辑”中选择单位 (in, cm)", "info");
+    expect(await h.last()).toMatchObject({ imgWidth: 20, imgHeight: 10 });
+    await s.page.locator(".ed-image-edit .ed-dropdown-title").click();
+    await s.page.locator(".ed-image-edit-list [data-tool]", { hasText: "按英寸读取" }).click();
+    await h.settle();
+    const inches = await h.last();
+    expect(inches).toMatchObject({ drawingUnit: "in", imgWidth: 508, imgHeight: 254, topLeft: [246, 373] });
+    expect(await h.fields()).toMatchObject({ w: "50.8", h: "25.4" });
+    await s.page.keyboard.press("Control+z");
+    await expect.poll(async () => (await h.last()).imgWidth).toBe(20);
+    expect(await h.last()).not.toHaveProperty("drawingUnit");
+  });
 });

@@ -219,7 +219,7 @@ describe("paste", () => {
     const out = await outcome(commands.paste, envOf([], { clipboard: shape, services }), undefined);
     const add = out.records?.[0];
     expect(add).toMatchObject({ op: "add", item: { imgID: "rect_42", topLeft: [0, 0] } });
-    expect(services.drawingObject).toHaveBeenCalledWith("G1 X1 Y1", "Gcode", "rect_42", undefined);
+    expect(services.drawingObject).toHaveBeenCalledWith("G1 X1 Y1", "Gcode", "rect_42", undefined, undefined);
   });
 
   it("a drawing that cannot be drawn again adds nothing and says so", async () => {
@@ -653,7 +653,7 @@ describe("turning and mirroring a drawing file", () => {
     const { env, redrawnDrawing } = run([-1, 0, 0, 1]);
     const out = await outcome(rotateEnd, env, { id: "image_7", angle: 90, merge: "gesture:2" });
     // Mirrored left-right, then a clockwise quarter with y downwards: x' = -y, y' = -x.
-    expect(redrawnDrawing).toHaveBeenCalledWith("image_7", SVG, "SVG", [0, -1, -1, 0]);
+    expect(redrawnDrawing).toHaveBeenCalledWith("image_7", SVG, "SVG", [0, -1, -1, 0], undefined);
     expect(out.records).toEqual([
       {
         op: "update",
@@ -679,7 +679,49 @@ describe("turning and mirroring a drawing file", () => {
       { ...env, selectedId: "image_7", selectedIds: ["image_7"] },
       key,
     );
-    expect(redrawnDrawing).toHaveBeenCalledWith("image_7", SVG, "SVG", turn);
+    expect(redrawnDrawing).toHaveBeenCalledWith("image_7", SVG, "SVG", turn, undefined);
     expect(out.records).toMatchObject([{ op: "update", id: "image_7", patch: { drawingTurn: turn } }]);
+  });
+
+  it("a DXF read in another unit is placed anew as at its import, its turn kept", async () => {
+    const dxf = item("image_8", {
+      format: "DXF",
+      type: "vector",
+      imgBuffer: "0\nEOF\n",
+      drawingTurn: [0, 1, -1, 0],
+    });
+    // 2 x 1 units: 50.8 x 25.4 mm in inches, placed at its real size.
+    const drawingObject = vi.fn(() => ({
+      object: {},
+      oldWidth: 50.8,
+      oldHeight: 25.4,
+      width: 508,
+      height: 254,
+      scale: 10,
+    }));
+    const services = { drawingObject } as unknown as ActionEnv["services"];
+    const env = { ...envOf([dxf], { services }), selectedId: "image_8", selectedIds: ["image_8"] };
+    const out = await outcome(pictureToolAction, env, "unitIn");
+    expect(drawingObject).toHaveBeenCalledWith("0\nEOF\n", "DXF", "image_8", [0, 1, -1, 0], "in");
+    expect(out.records).toEqual([
+      {
+        op: "update",
+        id: "image_8",
+        patch: {
+          drawingUnit: "in",
+          oldImgWidth: 50.8,
+          oldImageHeight: 25.4,
+          imgWidth: 508,
+          imgHeight: 254,
+          topLeft: [246, 373],
+          topRight: [754, 373],
+          bottomRight: [754, 627],
+          bottomLeft: [246, 627],
+          scaleX: 10,
+          scaleY: 10,
+        },
+      },
+    ]);
+    expect(out.history).toBe("step");
   });
 });

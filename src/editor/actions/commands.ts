@@ -138,7 +138,7 @@ export const paste: Action = {
       const text = typeof source === "string" ? source : new TextDecoder().decode(source);
       let drawn;
       try {
-        drawn = await env.services.drawingObject(text, clip.format, id, clip.drawingTurn);
+        drawn = await env.services.drawingObject(text, clip.format, id, clip.drawingTurn, clip.drawingUnit);
       } catch (e) {
         console.error(`paste: the drawing could not be drawn: ${e instanceof Error ? e.message : String(e)}`);
         return {

@@ -12,6 +12,9 @@ import { NOTICE_PICTURE_FAILED } from "./commands.ts";
 import { placedItem } from "./design.ts";
 import type { Action, ActionEnv, Outcome } from "./types.ts";
 
+/** Shown after a drawing whose file names no unit and whose size looks wrong in millimetres. */
+export const NOTICE_DRAWING_UNIT_CHOICE = "此文件未注明单位，可在“图片编辑”中选择单位";
+
 function failed(what: string, e: unknown, notice: string = NOTICE_PICTURE_FAILED): Outcome {
   console.error(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
   return { screen: { notice: { kind: "error", text: notice } }, history: "none" };
@@ -92,10 +95,15 @@ export const importVector: Action<File> = {
         scale: drawn.scale,
       });
       // What a drawing file held that is not burnt is said, not silently dropped.
-      const [first, ...more] = drawingNoticeParts(drawn.notices ?? []).map((p) => ({
-        text: p.key,
-        detail: p.value,
-      }));
+      const parts = drawingNoticeParts(drawn.notices ?? []).map((p) => ({ text: p.key, detail: p.value }));
+      // A file that names no unit and looks wrong in millimetres: the picture tools offer others.
+      const units = drawn.notices?.find((n) => n.code === "unitsUncertain");
+      if (units)
+        parts.push({
+          text: NOTICE_DRAWING_UNIT_CHOICE,
+          detail: units.choices.length > 0 ? ` (${units.choices.join(", ")})` : "",
+        });
+      const [first, ...more] = parts;
       return {
         records: [{ op: "add", item }],
         objects: [{ op: "add", object: drawn.object }],

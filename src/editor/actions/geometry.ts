@@ -254,6 +254,7 @@ export async function redrawOutcome(
     text,
     item.format as VectorFormat,
     turned ? redraw.turn : undefined,
+    item.drawingUnit,
   );
   if (!drawn) return false;
   return {

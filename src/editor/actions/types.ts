@@ -6,7 +6,7 @@ import type { FabricObject } from "fabric";
 import type { LocaleKey, ScreenContext } from "../../app/page/index.ts";
 import type { DesignItem } from "../../jobs/index.ts";
 import type { DrawingTurn } from "../../jobs/pure.ts";
-import type { DrawingNotice } from "../../vector/index.ts";
+import type { DrawingNotice, DrawingUnit } from "../../vector/index.ts";
 import type { VectorFormat } from "../geometry/types.ts";
 import type { FieldTexts } from "../geometry/fields.ts";
 import type { EnablingEvent, ModeKey } from "../import/modes.ts";
@@ -158,6 +158,7 @@ export interface ActionServices {
     format: VectorFormat,
     id: string,
     turn?: DrawingTurn,
+    unit?: DrawingUnit,
   ): Promise<{
     object: FabricObject;
     oldWidth: number;
@@ -177,6 +178,7 @@ export interface ActionServices {
     text: string,
     format: VectorFormat,
     turn?: DrawingTurn,
+    unit?: DrawingUnit,
   ): Promise<{ object: FabricObject; width: number; height: number; point: [number, number][] } | undefined>;
   /** A drawn shape's program as a drawing at its displayed size about `center`, not yet on the canvas. */
   shapeObject(text: string, id: string, center: { x: number; y: number }): FabricObject;

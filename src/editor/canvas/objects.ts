@@ -16,6 +16,7 @@ import {
   isDrawingFormat,
   PltError,
   type DrawingNotice,
+  type DrawingUnit,
 } from "../../vector/index.ts";
 import {
   DisplayPath,
@@ -424,9 +425,10 @@ export async function preparedDrawingObject(
   id: string,
   zoom: number,
   turn?: DrawingTurn,
+  unit?: DrawingUnit,
 ): Promise<{ object: Path; placed: PlacingResult }> {
   const { object, width, height, notices } = await preparedPath(
-    { text, format, turn },
+    { text, format, turn, unit },
     id,
     (m) => zoom * drawingScale(format, m.width, m.height),
   );
@@ -518,13 +520,14 @@ export async function preparedRedrawnPath(
   id: string,
   zoom: number,
   turn?: DrawingTurn,
+  unit?: DrawingUnit,
 ): Promise<{ object: Path; result: RedrawResult } | undefined> {
   const center = old.getCenterPoint();
   const { scaleX, scaleY } = old;
   let object: Path;
   try {
     ({ object } = await preparedPath(
-      { text, format, turn },
+      { text, format, turn, unit },
       id,
       () => zoom * Math.max(Math.abs(scaleX), Math.abs(scaleY)),
     ));
@@ -576,8 +579,9 @@ export async function storedDrawingObject(
   format: VectorFormat,
   zoom: number,
   turn?: DrawingTurn,
+  unit?: DrawingUnit,
 ): Promise<DisplayPath> {
-  const source = { text, format, turn };
+  const source = { text, format, turn, unit };
   const r = await drawingClient().prepare(source);
   if (!r.ok) throw new Error(r.refusal ?? "the program draws nothing");
   const obj = (await DisplayPath.fromObject({ ...stored, path: [] })) as DisplayPath;

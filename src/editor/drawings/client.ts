@@ -1,6 +1,7 @@
 // The page's side of the drawing worker. Without workers (a test environment) the same store runs
 // in the page, one request per task.
 import type { DrawingTurn } from "../../jobs/pure.ts";
+import type { DrawingUnit } from "../../vector/index.ts";
 import type { DrawingFormat, DrawingMeasure } from "./prepare.ts";
 import type { DisplayLevel } from "./simplify.ts";
 import { DrawingStore, type DrawingReply, type DrawingRequest } from "./store.ts";
@@ -8,8 +9,9 @@ import { DrawingStore, type DrawingReply, type DrawingRequest } from "./store.ts
 export interface DrawingSource {
   text: string;
   format: DrawingFormat;
-  /** Drawing files: their turn and mirror. */
+  /** Drawing files: their turn and mirror, and the unit chosen for a file that names none. */
   turn?: DrawingTurn;
+  unit?: DrawingUnit;
 }
 
 export type PrepareResult =
@@ -79,6 +81,7 @@ export class DrawingClient {
       text: source.text,
       format: source.format,
       turn: source.turn,
+      unit: source.unit,
     });
     if (r.op === "error") throw new Error(r.message);
     if (r.op !== "prepare") throw new Error("the drawing worker answered out of turn");

@@ -10,6 +10,7 @@ import {
   DRAWING_TOLERANCE_MM,
   isDrawingFormat,
   type DrawingNotice,
+  type DrawingUnit,
   type Stroke,
 } from "../../vector/index.ts";
 import type { VectorFormat } from "../geometry/types.ts";
@@ -48,12 +49,17 @@ export type Prepared =
   /** `refusal`: the notice (PLT, a drawing file) with its `detail`; neither: the program draws nothing. */
   | { ok: false; empty?: true; refusal?: string; detail?: string };
 
-export function prepareDrawing(text: string, format: DrawingFormat, turn?: DrawingTurn): Prepared {
+export function prepareDrawing(
+  text: string,
+  format: DrawingFormat,
+  turn?: DrawingTurn,
+  unit?: DrawingUnit,
+): Prepared {
   let path: string;
   let plt: DrawingMeasure["plt"];
   let drawing: DrawingMeasure["drawing"];
   if (isDrawingFormat(format)) {
-    const r = readTurnedDrawing({ format, text, turn }, DRAWING_TOLERANCE_MM);
+    const r = readTurnedDrawing({ format, text, turn, unit }, DRAWING_TOLERANCE_MM);
     if (!r.ok) return { ok: false, refusal: drawingRefusalNotice(r), detail: r.detail ?? "" };
     path = strokesPath(r.strokes);
     const e = r.extent;

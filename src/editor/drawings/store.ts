@@ -2,11 +2,20 @@
 // no worker can be started: full paths kept by key (the least recently used go past a bound) and
 // the lighter levels made from them.
 import type { DrawingTurn } from "../../jobs/pure.ts";
+import type { DrawingUnit } from "../../vector/index.ts";
 import { prepareDrawing, type DrawingFormat, type DrawingMeasure } from "./prepare.ts";
 import { packedBytes, simplifyPath, type DisplayLevel, type PackedPath } from "./simplify.ts";
 
 export type DrawingRequest =
-  | { id: number; op: "prepare"; key: number; text: string; format: DrawingFormat; turn?: DrawingTurn }
+  | {
+      id: number;
+      op: "prepare";
+      key: number;
+      text: string;
+      format: DrawingFormat;
+      turn?: DrawingTurn;
+      unit?: DrawingUnit;
+    }
   | { id: number; op: "level"; key: number; tol: number };
 
 export type DrawingReply =
@@ -29,7 +38,7 @@ export class DrawingStore {
   handle(req: DrawingRequest): { reply: DrawingReply; transfer: ArrayBuffer[] } {
     try {
       if (req.op === "prepare") {
-        const r = prepareDrawing(req.text, req.format, req.turn);
+        const r = prepareDrawing(req.text, req.format, req.turn, req.unit);
         if (!r.ok) return { reply: { id: req.id, op: "prepare", ...r }, transfer: [] };
         this.keep(req.key, r.packed);
         return { reply: { id: req.id, op: "prepare", ok: true, measure: r.measure }, transfer: [] };

@@ -2,7 +2,7 @@
 // what the image editor saved. Each change they make is one step of the history.
 import type { DesignItem } from "../../jobs/index.ts";
 import { composeTurn, MIRROR_LEFT_RIGHT, MIRROR_UP_DOWN, NO_TURN } from "../../jobs/pure.ts";
-import { isDrawingFormat } from "../../vector/index.ts";
+import { isDrawingFormat, type DrawingUnit } from "../../vector/index.ts";
 import {
   applyRecordOps,
   causeOf,
@@ -16,8 +16,9 @@ import {
   type ObjectOp,
   type RecordOp,
   placedItem,
+  cornersPatch,
 } from "../actions/index.ts";
-import { CANVAS_CENTER, WORK_OFFSET, isVectorFormat } from "../geometry/types.ts";
+import { CANVAS_CENTER, WORK_OFFSET, isVectorFormat, type VectorFormat } from "../geometry/types.ts";
 import { cornersOfBox } from "../geometry/placement.ts";
 import type { ImageEditorRequest, ImageEditorResult, ImageEditorType } from "../image-editor/index.ts";
 import {
@@ -112,6 +113,47 @@ async function applyEffect(env: ActionEnv, item: DesignItem, key: ImageEditKey):
   return { records, objects, screen: { fields: { record: item.imgID }, keyboard: "take" }, history: "step" };
 }
 
+/**
+ * A drawing file read again in another unit: placed anew as at its import (real size, or reduced
+ * to fit, centred), its turn kept, as one step.
+ */
+async function unitOutcome(env: ActionEnv, item: DesignItem, unit: DrawingUnit): Promise<Change | false> {
+  const text = String(item.imgBuffer);
+  const drawn = await env.services.drawingObject(
+    text,
+    item.format as VectorFormat,
+    item.imgID,
+    item.drawingTurn,
+    unit,
+  );
+  const fresh = placedItem({
+    imgID: item.imgID,
+    format: item.format,
+    type: "vector",
+    imgBuffer: text,
+    threshold: item.threshold,
+    own: { width: drawn.oldWidth, height: drawn.oldHeight, round: false },
+    placed: { width: drawn.width, height: drawn.height, round: false },
+    scale: drawn.scale,
+  });
+  const patch: Partial<DesignItem> = {
+    drawingUnit: unit,
+    oldImgWidth: fresh.oldImgWidth,
+    oldImageHeight: fresh.oldImageHeight,
+    imgWidth: fresh.imgWidth,
+    imgHeight: fresh.imgHeight,
+    ...cornersPatch(fresh),
+    scaleX: fresh.scaleX,
+    scaleY: fresh.scaleY,
+  };
+  return {
+    records: [{ op: "update", id: item.imgID, patch }],
+    objects: [{ op: "replace", id: item.imgID, object: drawn.object, select: true }],
+    screen: { fields: { record: item.imgID }, keyboard: "take" },
+    history: "step",
+  };
+}
+
 /** One "图片编辑" entry on the selected item. */
 export const pictureToolAction: Action<ImageEditKey> = {
   name: "pictureTool",
@@ -122,10 +164,13 @@ export const pictureToolAction: Action<ImageEditKey> = {
     if (!item) return notice("info", NOTICE_SELECT_PICTURE);
     const tool = ENTRY_TOOLS[key];
     try {
-      if (isVectorFormat(item.format))
+      if (isVectorFormat(item.format)) {
+        if (tool.kind === "unit")
+          return isDrawingFormat(item.format) ? await unitOutcome(env, item, tool.unit) : false;
         return tool.kind === "effect" && isMirror(tool.effect)
           ? await mirrorDrawing(env, item, tool.effect)
           : false;
+      }
       if (tool.kind === "window") return await openEditor(env, item, tool.type);
       if (tool.kind === "panel") return false;
       return await applyEffect(env, item, key);

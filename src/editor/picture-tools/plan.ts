@@ -7,6 +7,7 @@ import {
   MirrorAxis,
   mirrorGcode,
   pltArrayToNewText,
+  type DrawingUnit,
 } from "../../vector/index.ts";
 import { cornersPatch, noteOf, type ItemNotes, type RecordOp } from "../actions/index.ts";
 import { fitTo1000, getStartPoint } from "../geometry/placement.ts";
@@ -25,7 +26,11 @@ export type ImageEditKey =
   | "eraser"
   | "adjust"
   | "invert"
-  | "trace";
+  | "trace"
+  | "unitMm"
+  | "unitCm"
+  | "unitIn"
+  | "unitM";
 
 export const IMAGE_EDIT_ENTRIES: readonly { key: ImageEditKey; label: string }[] = [
   { key: "exposure", label: "曝光" },
@@ -41,13 +46,21 @@ export const IMAGE_EDIT_ENTRIES: readonly { key: ImageEditKey; label: string }[]
   { key: "trace", label: "描摹为矢量" },
 ];
 
+/** The units a DXF that names none can be read in instead of millimetres. */
+export const UNIT_ENTRIES: readonly { key: ImageEditKey; label: string }[] = [
+  { key: "unitMm", label: "按毫米读取" },
+  { key: "unitCm", label: "按厘米读取" },
+  { key: "unitIn", label: "按英寸读取" },
+  { key: "unitM", label: "按米读取" },
+];
+
 const MIRRORS: readonly ImageEditKey[] = ["mirrorX", "mirrorY"];
 
-/** The picture tools offered for an item: a drawing can only be mirrored. */
+/** The picture tools offered for an item: a drawing can only be mirrored, a DXF read in another unit. */
 export function imageEditEntries(format: string): readonly { key: ImageEditKey; label: string }[] {
-  return isVectorFormat(format)
-    ? IMAGE_EDIT_ENTRIES.filter((e) => MIRRORS.includes(e.key))
-    : IMAGE_EDIT_ENTRIES;
+  if (!isVectorFormat(format)) return IMAGE_EDIT_ENTRIES;
+  const mirrors = IMAGE_EDIT_ENTRIES.filter((e) => MIRRORS.includes(e.key));
+  return format === "DXF" ? [...mirrors, ...UNIT_ENTRIES] : mirrors;
 }
 
 /** What a menu entry does: open the image editor on a tool, or change the picture at once. */
@@ -55,7 +68,9 @@ export type ToolEntry =
   | { kind: "window"; type: ImageEditorType }
   | { kind: "effect"; effect: PictureEffect }
   /** The screen's own panel, whose choices then run an action of their own. */
-  | { kind: "panel" };
+  | { kind: "panel" }
+  /** A drawing file read again in a unit (one whose file names none). */
+  | { kind: "unit"; unit: DrawingUnit };
 
 export const ENTRY_TOOLS: Record<ImageEditKey, ToolEntry> = {
   exposure: { kind: "window", type: "exposure" },
@@ -69,6 +84,10 @@ export const ENTRY_TOOLS: Record<ImageEditKey, ToolEntry> = {
   adjust: { kind: "window", type: "adjust" },
   invert: { kind: "effect", effect: "invert" },
   trace: { kind: "panel" },
+  unitMm: { kind: "unit", unit: "mm" },
+  unitCm: { kind: "unit", unit: "cm" },
+  unitIn: { kind: "unit", unit: "in" },
+  unitM: { kind: "unit", unit: "m" },
 };
 
 export type Mirror = "mirrorX" | "mirrorY";

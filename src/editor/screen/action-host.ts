@@ -199,13 +199,14 @@ export class EditorActionHost implements ActionHost {
       return img;
     },
     decodePicture,
-    drawingObject: async (text, format, id, turn) => {
+    drawingObject: async (text, format, id, turn, unit) => {
       const { object, placed } = await preparedDrawingObject(
         text,
         format,
         id,
         this.pixelsPerCanvasUnit(),
         turn,
+        unit,
       );
       return {
         object,
@@ -217,10 +218,10 @@ export class EditorActionHost implements ActionHost {
         notices: placed.notices,
       };
     },
-    redrawnDrawing: async (id, text, format, turn) => {
+    redrawnDrawing: async (id, text, format, turn, unit) => {
       const old = objectById(this.canvas, id);
       if (!(old instanceof Path)) return undefined;
-      const drawn = await preparedRedrawnPath(old, text, format, id, this.pixelsPerCanvasUnit(), turn);
+      const drawn = await preparedRedrawnPath(old, text, format, id, this.pixelsPerCanvasUnit(), turn, unit);
       if (!drawn) return undefined;
       const { object, result } = drawn;
       return { object, width: result.width, height: result.height, point: result.point };

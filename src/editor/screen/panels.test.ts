@@ -19,6 +19,9 @@ describe("image editing entries", () => {
   it.each([
     ["Gcode", ["左右镜像", "上下镜像"]],
     ["PLT", ["左右镜像", "上下镜像"]],
+    ["SVG", ["左右镜像", "上下镜像"]],
+    // A DXF may name no unit: it can be read in another.
+    ["DXF", ["左右镜像", "上下镜像", "按毫米读取", "按厘米读取", "按英寸读取", "按米读取"]],
     ["png", ALL],
     ["jpeg", ALL],
     ["svg", ALL],

@@ -36,7 +36,14 @@ async function redrawLoaded(
         typeof item.imgBuffer === "string" ? item.imgBuffer : new TextDecoder().decode(item.imgBuffer);
       let next: FabricObject;
       try {
-        next = await storedDrawingObject(object, text, item.format as VectorFormat, zoom, item.drawingTurn);
+        next = await storedDrawingObject(
+          object,
+          text,
+          item.format as VectorFormat,
+          zoom,
+          item.drawingTurn,
+          item.drawingUnit,
+        );
       } catch (e) {
         console.error(
           `drawing ${id} is shown from its stored path: ${e instanceof Error ? e.message : String(e)}`,
