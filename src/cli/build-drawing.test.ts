@@ -175,6 +175,9 @@ describe("build of a drawing file", () => {
     }
     const bad = await runCli("build", src, "--out", path.join(tempDir(), "x.bin"), "--unit", "ft");
     expect(bad.code).toBe(2);
+    const svg = await file("u.svg", '<svg xmlns="http://www.w3.org/2000/svg" width="1in" height="1in"/>');
+    const notDxf = await runCli("build", svg, "--out", path.join(tempDir(), "u.bin"), "--unit", "in");
+    expect([notDxf.code, notDxf.err]).toEqual([2, ["--unit applies to DXF drawings only"]]);
   });
 
   it("places an SVG, a PLT and a G-code file as the editor imports them", async () => {

@@ -130,7 +130,9 @@ const build: CliCommand = async (args, io) => {
   const file = positionals[0];
   const kind = fileKindOf(file);
   const unit = unitOption(values.unit);
-  if (unit && kind?.kind !== "drawing") throw new CliError("--unit applies to SVG and DXF drawings only");
+  // Only a DXF may leave its unit unnamed; every other file says what its numbers are.
+  if (unit && !(kind?.kind === "drawing" && kind.format === "DXF"))
+    throw new CliError("--unit applies to DXF drawings only");
   let text: string;
   try {
     text = await readFile(file, "utf8");

@@ -129,6 +129,8 @@ const outline: CliCommand = async (args, io) => {
   }
   const kind = fileKindOf(file);
   const unit = unitOption(values.unit);
+  if (unit && !(kind?.kind === "drawing" && kind.format === "DXF"))
+    throw new CliError("--unit applies to DXF drawings only");
   if (kind?.kind === "drawing")
     return drawingOutline(
       kind.format,
@@ -137,7 +139,6 @@ const outline: CliCommand = async (args, io) => {
       { png: values.png, size, unit, json: flags.has("json") },
       io,
     );
-  if (unit) throw new CliError("--unit applies to SVG and DXF drawings only");
   const plt = path.extname(file).toLowerCase() === ".plt";
 
   let report: Record<string, unknown>;
