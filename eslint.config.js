@@ -59,7 +59,7 @@ export default tseslint.config(
       "src/imaging/pixels/**/*.ts",
       // the page's doors and what they re-export
       "src/jobs/pure.ts",
-      "src/jobs/{item,params,notices,engrave-control,device-previews,engrave-driver,package,encoding}.ts",
+      "src/jobs/{item,params,notices,engrave-control,device-previews,engrave-driver,package,encoding,material-test}.ts",
       "src/imaging/pure.ts",
       "src/projects/{pure,content}.ts",
       "src/app/messages.ts",
