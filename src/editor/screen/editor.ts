@@ -34,11 +34,12 @@ import {
   traceAction,
   TracePanel,
 } from "../picture-tools/index.ts";
-import { once, type ShapeMode } from "../tools/index.ts";
+import type { ShapeMode } from "../tools/index.ts";
 import { EditorActionHost, type DesignState } from "./action-host.ts";
 import { canvasReports } from "./canvas-reports.ts";
 import { ARRANGE_MENU, ContextMenu, EDIT_MENU } from "./context-menu.ts";
 import { DevicePanel } from "./device-panel.ts";
+import { FileImports } from "./imports.ts";
 import { FieldEntry } from "./field-entry.ts";
 import { ItemIds } from "./ids.ts";
 import { inspect, type EditorInspection } from "./inspection.ts";
@@ -84,7 +85,6 @@ export class EditorScreen {
   readonly project: ProjectSession;
   zoom = START_ZOOM;
   label = zoomLabel(START_ZOOM);
-  private overlays = 0;
   private readonly on = new Listeners();
   private readonly menu: ContextMenu;
   private readonly trace: TracePanel;
@@ -245,15 +245,6 @@ export class EditorScreen {
     return this.host.run(action, arg, via);
   }
 
-  // Imports may overlap; the overlay stays until the last one is done.
-  private async overlayOn(): Promise<void> {
-    if (this.overlays++ === 0) await this.ctx.overlay.show();
-  }
-
-  private async overlayOff(): Promise<void> {
-    if (--this.overlays === 0) await this.ctx.overlay.hide();
-  }
-
   /** Shows the work area in the middle of the content area at the current zoom. */
   centre(): void {
     const { content } = this.ui;
@@ -292,19 +283,10 @@ export class EditorScreen {
       ui.zoomSteps.append(d);
     }
     on.listen(window, "resize", () => this.centre());
-    // A double click adds one item and opens one chooser.
-    const clicks: [HTMLElement, () => void][] = [
-      [ui.uploadImage, () => ui.imageInput.click()],
-      [ui.uploadVector, () => ui.vectorInput.click()],
-      [ui.addText, () => void this.run(content.addText, undefined)],
-    ];
-    for (const [button, fn] of clicks) on.listen(button, "click", once(fn));
-    const chosen = (input: HTMLInputElement, action: typeof content.importPicture) => () => {
-      const file = input.files?.[0];
-      if (file) void this.host.track(this.importFile(action, file, input));
-    };
-    on.listen(ui.imageInput, "change", chosen(ui.imageInput, content.importPicture));
-    on.listen(ui.vectorInput, "change", chosen(ui.vectorInput, content.importVector));
+    new FileImports(ui, this.ctx.overlay, {
+      run: (a, arg) => this.run(a, arg),
+      track: (p) => this.host.track(p),
+    }).wire(on);
     this.modes.wire(on);
     this.fields.wire(on);
     this.input.wire(on);
@@ -342,20 +324,6 @@ export class EditorScreen {
     this.panel.dispose();
     void disposeCanvas(CANVAS_NAME);
     this.ui.root.remove();
-  }
-
-  /**
-   * Imports a chosen file; the chooser is cleared afterwards so that the same file can be chosen
-   * again. A big program takes a while to read: the loading overlay shows meanwhile.
-   */
-  private async importFile(action: typeof content.importPicture, file: File, input: HTMLInputElement) {
-    await this.overlayOn();
-    try {
-      await this.run(action, file);
-    } finally {
-      input.value = "";
-      await this.overlayOff();
-    }
   }
 
   /** Opens stored project content: its canvas objects and its design list; undo starts afresh. */
