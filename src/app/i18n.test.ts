@@ -182,6 +182,10 @@ const ADDED_KEYS = [
   // a resolution no builder knows; the editor's settings store full
   "不支持此分辨率",
   "编辑器设置已满，未能保存",
+  // the cause of a failed request, by its code
+  "现在无法执行此操作",
+  "请求无效",
+  "发生意外错误",
 ];
 const ACCOUNT_TEXT_KEYS = ["loginProtocol", "passwordTitile"];
 /** Names kept as they are written: every table maps them to themselves or a local spelling. */

@@ -1,6 +1,6 @@
 // The device log window: the last lines of what went to and came from the engraver, growing while
 // it is open, and a copy button for a support request. The file itself is named below the lines.
-import { el, type Mount } from "../app/page/index.ts";
+import { el, failureCause, type Mount } from "../app/page/index.ts";
 import { actionButton, closeButton, errorText } from "./controls.ts";
 import "./windows.css";
 
@@ -30,7 +30,8 @@ export const mountDeviceLog: Mount = (root, ctx) => {
   let lines: string[] = [];
   let gone = false;
   const fail = (e: unknown) => {
-    if (!gone) ctx.notify("error", errorText(e));
+    console.error(`device log: ${errorText(e)}`);
+    if (!gone) ctx.notify("error", failureCause(t, e));
   };
 
   // times and hex read left to right in every language

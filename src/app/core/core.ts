@@ -343,8 +343,15 @@ export class Core implements CoreServices {
       const answer: AnswerMessage = { kind: "answer", id, ok: true, value: value ?? null };
       return encodeMessage(answer);
     } catch (e) {
-      if (e instanceof ParamError) return encodeMessage(errorAnswer(id, "bad-params", e.message));
-      if (e instanceof RequestError) return encodeMessage(errorAnswer(id, e.code, e.message));
+      // The page shows a translated text for the code; the words stay here.
+      if (e instanceof ParamError) {
+        this.log.info(`request ${type} answered bad-params: ${e.message}`);
+        return encodeMessage(errorAnswer(id, "bad-params", e.message));
+      }
+      if (e instanceof RequestError) {
+        this.log.info(`request ${type} answered ${e.code}: ${e.message}`);
+        return encodeMessage(errorAnswer(id, e.code, e.message));
+      }
       const message = e instanceof Error ? e.message : String(e);
       this.log.error(`request ${type} failed: ${message}`);
       return encodeMessage(errorAnswer(id, "failed", message));

@@ -4,7 +4,7 @@
 export { el } from "./dom.ts";
 export type { Mount, NoticeKind, ScreenContext } from "./context.ts";
 export { RequestFailed } from "./client.ts";
-export { failureCause } from "./platform.ts";
+export { CAUSE_CLOSED, CAUSE_INVALID, CAUSE_REFUSED, CAUSE_UNEXPECTED, failureCause } from "./platform.ts";
 export { Latest } from "./latest.ts";
 export { makeLookup, type LocaleKey, type Lookup } from "../i18n.ts";
 export type * from "../messages.ts";

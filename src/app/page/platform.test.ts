@@ -3,6 +3,10 @@ import { makeLookup } from "../i18n.ts";
 import { RequestFailed } from "./client.ts";
 import {
   bluetoothStoppedText,
+  CAUSE_CLOSED,
+  CAUSE_INVALID,
+  CAUSE_REFUSED,
+  CAUSE_UNEXPECTED,
   DOCUMENTS_DENIED,
   failureCause,
   homeWindowPlacement,
@@ -81,15 +85,30 @@ describe("the Bluetooth stop notice", () => {
 });
 
 describe("the cause after a failure notice's label", () => {
-  const en = makeLookup({ [DOCUMENTS_DENIED]: "allow Documents in Files and Folders" });
-  it("names the macOS setting when the system keeps Documents from this program, else gives the text", () => {
-    const scandir = "EPERM: operation not permitted, scandir '/Users/ada/Documents/Emberlith/project'";
-    expect(failureCause(en, new RequestFailed("denied", scandir))).toBe(
+  const t = makeLookup({
+    [DOCUMENTS_DENIED]: "allow Documents in Files and Folders",
+    [CAUSE_CLOSED]: "the application stopped",
+    [CAUSE_REFUSED]: "not now",
+    [CAUSE_INVALID]: "not valid",
+    [CAUSE_UNEXPECTED]: "something went wrong",
+  });
+  it.each([
+    [
+      "denied",
+      "EPERM: operation not permitted, scandir '/Users/ada/Documents/Emberlith/project'",
       "allow Documents in Files and Folders",
-    );
-    expect(failureCause(en, new RequestFailed("failed", "ENOSPC: no space left on device"))).toBe(
-      "ENOSPC: no space left on device",
-    );
-    expect(failureCause(en, "closed")).toBe("closed");
+    ],
+    ["failed", "ENOSPC: no space left on device", "something went wrong"],
+    ["closed", "the application is no longer running", "the application stopped"],
+    ["refused", "the editor is open already", "not now"],
+    ["bad-params", "the canvas holds a function", "not valid"],
+    ["unknown-type", "unknown request x", "not valid"],
+    ["toString", "a code no table has", "something went wrong"],
+  ])("gives the text of the code %s, never the core's words", (code, words, text) => {
+    expect(failureCause(t, new RequestFailed(code, words))).toBe(text);
+  });
+  it("gives the unexpected-failure text for a failure that carries no code", () => {
+    expect(failureCause(t, new Error("boom"))).toBe("something went wrong");
+    expect(failureCause(t, "closed")).toBe("something went wrong");
   });
 });

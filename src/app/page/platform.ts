@@ -1,6 +1,7 @@
 // What the page takes from the system it runs on: where its window goes on the screen, the
 // user's languages, and the texts for a Bluetooth host that stopped. Pure, so it is tested in Node.
-import type { Lookup } from "../i18n.ts";
+import type { LocaleKey, Lookup } from "../i18n.ts";
+import type { ErrorCode } from "../messages.ts";
 import type { BleStop } from "../../link/index.ts";
 import { centredPosition } from "../windows.ts";
 
@@ -48,14 +49,31 @@ export function pageLanguages(nav: { languages?: readonly string[]; language?: s
 export const DOCUMENTS_DENIED =
   "macOS 不允许运行本程序的应用访问“文稿”文件夹：请在“系统设置 > 隐私与安全性 > 文件与文件夹”中为它（例如“终端”）打开“文稿”文件夹，然后重试。";
 
+export const CAUSE_CLOSED = "应用程序已停止，请重新启动";
+export const CAUSE_REFUSED = "现在无法执行此操作";
+export const CAUSE_INVALID = "请求无效";
+export const CAUSE_UNEXPECTED = "发生意外错误";
+
+/** The text of each reason an answer or the socket can fail for; "closed" is the socket's own. */
+const CAUSE_KEYS: Record<ErrorCode | "closed", LocaleKey> = {
+  closed: CAUSE_CLOSED,
+  denied: DOCUMENTS_DENIED,
+  refused: CAUSE_REFUSED,
+  "bad-params": CAUSE_INVALID,
+  "bad-message": CAUSE_INVALID,
+  "unknown-type": CAUSE_INVALID,
+  failed: CAUSE_UNEXPECTED,
+};
+
 /**
- * What follows a failure notice's label: the failure's own text, or, where macOS keeps the
- * Documents folder from this program, the setting that allows it.
+ * What follows a failure notice's label, or stands alone: the translated text of the failure's
+ * code. The core's own wording is English and stays in its log.
  */
 export function failureCause(t: Lookup, e: unknown): string {
-  if (typeof e === "object" && e !== null && (e as { code?: unknown }).code === "denied")
-    return t(DOCUMENTS_DENIED);
-  return e instanceof Error ? e.message : String(e);
+  const code = typeof e === "object" && e !== null ? (e as { code?: unknown }).code : undefined;
+  const key =
+    typeof code === "string" && Object.hasOwn(CAUSE_KEYS, code) ? CAUSE_KEYS[code as ErrorCode] : undefined;
+  return t(key ?? CAUSE_UNEXPECTED);
 }
 
 /** The notice for a Bluetooth LE host that ended by itself. */

@@ -4,6 +4,7 @@ import { el } from "./dom.ts";
 import { clockText, NOTICE_LINK_LOST, NOTICE_SEND_INTERRUPTED } from "../../jobs/pure.ts";
 import type { TransferFailure } from "../../link/index.ts";
 import type { LocaleKey } from "../i18n.ts";
+import { failureCause } from "./platform.ts";
 import { byteText, secondsLeft, type RateSample } from "./eta.ts";
 
 const FAILED_PREFIX = "传输失败: ";
@@ -41,7 +42,10 @@ export const mountProgress: Mount = (root, ctx) => {
       click: () => {
         // After a failure there is nothing left to stop: the button only closes the window.
         const done = failed ? ctx.close() : ctx.request("link.stop", {});
-        done.catch((e: unknown) => ctx.notify("error", String(e instanceof Error ? e.message : e)));
+        done.catch((e: unknown) => {
+          console.error(`the send window's button failed: ${e instanceof Error ? e.message : String(e)}`);
+          ctx.notify("error", failureCause(ctx.t, e));
+        });
       },
     },
   });

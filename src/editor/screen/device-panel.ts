@@ -25,6 +25,7 @@ import {
   type SettingsStore,
 } from "../../jobs/pure.ts";
 import type { ConnectionNotice } from "../../link/index.ts";
+import { failureCause } from "../../app/page/index.ts";
 import { el, icon, type IconName } from "./layout.ts";
 import "./device-panel.css";
 
@@ -279,9 +280,7 @@ export class DevicePanel {
   }
 
   private ask<K extends RequestType>(type: K, params: ParamsOf<K>): void {
-    this.ctx
-      .request(type, params)
-      .catch((e: unknown) => this.ctx.notify("error", e instanceof Error ? e.message : String(e)));
+    this.ctx.request(type, params).catch((e: unknown) => this.failed(type, e));
   }
 
   setLink(kind: 0 | 1 | 2 | 3): void {
@@ -300,8 +299,14 @@ export class DevicePanel {
       if (kind === 1) await this.ctx.request("ble.disconnect", {});
       else if (kind === 2) await this.ctx.request("usb.close", {});
     } catch (e) {
-      this.ctx.notify("error", e instanceof Error ? e.message : String(e));
+      this.failed("disconnect", e);
     }
+  }
+
+  /** The core's own words go to the console; the user reads the translated text of their code. */
+  private failed(what: string, e: unknown): void {
+    console.error(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+    this.ctx.notify("error", failureCause(this.ctx.t, e));
   }
 
   /** The value is in use for this session but was not kept; a refusal's text is a locale key. */
@@ -388,7 +393,7 @@ export class DevicePanel {
       }
       await this.ctx.openWindow("burnView", burn);
     } catch (e) {
-      this.ctx.notify("error", e instanceof Error ? e.message : String(e));
+      this.failed("engrave.burn", e);
     }
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CAUSE_UNEXPECTED, RequestFailed } from "../../app/page/index.ts";
 import type { DesignItem } from "../../jobs/pure.ts";
 import {
   DRAFT_DELAY_MS,
@@ -138,7 +139,7 @@ describe("the project session", () => {
       request: (async (type: string, params: unknown) => {
         calls.push({ type, params });
         await Promise.resolve();
-        if (failing.has(type)) throw new Error("disk full");
+        if (failing.has(type)) throw new RequestFailed("failed", "ENOSPC: no space left on device");
         return null;
       }) as never,
       notify: (kind: string, text: string) => void notices.push([kind, text]),
@@ -183,7 +184,7 @@ describe("the project session", () => {
     await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
     expect(drafts()).toHaveLength(1);
     expect(unsaved).toEqual([true]);
-    expect(notices).toEqual([["error", `t:${NOTICE_DRAFT_FAILED}disk full`]]);
+    expect(notices).toEqual([["error", `t:${NOTICE_DRAFT_FAILED}t:${CAUSE_UNEXPECTED}`]]);
     // not tried again by itself
     await vi.advanceTimersByTimeAsync(10 * DRAFT_DELAY_MS);
     expect(drafts()).toHaveLength(1);
@@ -246,7 +247,7 @@ describe("the project session", () => {
     const s = session();
     s.changed();
     await s.answer(1);
-    expect(notices).toEqual([["error", `t:${NOTICE_SAVE_FAILED}disk full`]]);
+    expect(notices).toEqual([["error", `t:${NOTICE_SAVE_FAILED}t:${CAUSE_UNEXPECTED}`]]);
     expect(types()).toEqual(["projects.save"]);
     // the change still reaches the draft
     await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);

@@ -128,7 +128,7 @@ export class ProjectSession {
       console.error(`the draft was not kept: ${causeOf(e)}`);
       if (this.ended || this.leaving || this.failureShown) return;
       this.failureShown = true;
-      this.ctx.notify("error", this.ctx.t(NOTICE_DRAFT_FAILED) + causeOf(e));
+      this.ctx.notify("error", this.ctx.t(NOTICE_DRAFT_FAILED) + failureCause(this.ctx.t, e));
     }
   }
 
@@ -167,6 +167,7 @@ export class ProjectSession {
       const thumbnail = await this.drawThumbnail(snapshot.json);
       await this.ctx.request("projects.save", thumbnail ? { ...snapshot, thumbnail } : snapshot);
     } catch (e) {
+      console.error(`the project was not saved: ${causeOf(e)}`);
       this.leaving = false;
       this.ctx.notify("error", this.ctx.t(NOTICE_SAVE_FAILED) + failureCause(this.ctx.t, e));
       // Whatever did not reach the draft yet goes there now.
