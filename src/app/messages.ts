@@ -20,6 +20,8 @@ import type {
   EngravePhase,
   PreviewKind,
   ProgressView,
+  QueueView,
+  MaterialTestSettings,
   ResolutionChoice,
 } from "../jobs/pure.ts";
 import type { CanvasJson, DraftEntry, ProjectEntry } from "../projects/pure.ts";
@@ -178,6 +180,21 @@ export interface EngraveView {
   waitMs?: number;
 }
 
+/** The material test the core runs: where its queue stands, undefined when none runs. */
+export interface MaterialTestView {
+  view: QueueView | undefined;
+}
+
+export interface MaterialTestRequests {
+  /** Runs the grid as a queue of jobs; `refused` is the notice key when it cannot start. */
+  "materialTest.start": {
+    params: { settings: MaterialTestSettings; resolution: ResolutionChoice };
+    result: { refused?: string };
+  };
+  "materialTest.end": { params: Empty; result: null };
+  "materialTest.state": { params: Empty; result: MaterialTestView };
+}
+
 export interface EngraveRequests {
   "engrave.start": { params: JobDesign; result: null };
   "engrave.pause": { params: Empty; result: null };
@@ -293,7 +310,14 @@ export interface ProjectRequests {
 // ---------------------------------------------------------------------------------------------
 
 export interface Requests
-  extends ShellRequests, EditorRequests, EngraveRequests, AccountRequests, ImagingRequests, ProjectRequests {}
+  extends
+    ShellRequests,
+    EditorRequests,
+    EngraveRequests,
+    MaterialTestRequests,
+    AccountRequests,
+    ImagingRequests,
+    ProjectRequests {}
 export type RequestType = keyof Requests;
 export type ParamsOf<K extends RequestType> = Requests[K]["params"];
 export type ResultOf<K extends RequestType> = Requests[K]["result"];
@@ -341,6 +365,9 @@ export interface Notices {
   "engrave.view": EngraveView;
   /** A notice of the engraving control: a locale key, and a cause shown after it. */
   "engrave.notice": { level: "info" | "error"; key: string; detail?: string };
+  "materialTest.view": MaterialTestView;
+  /** How the queue ended: a locale key, the burnt cells ("1–2"), and a cause (a locale key). */
+  "materialTest.notice": { level: "info" | "error"; key: string; cells: string; detail?: string };
 }
 
 export type NoticeType = keyof Notices;

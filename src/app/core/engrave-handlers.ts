@@ -5,6 +5,7 @@ import type { ItemCorners } from "../messages.ts";
 import type { Core } from "./core.ts";
 import { EngraveSession, type BurnSource } from "./engrave-session.ts";
 import { registerHandlers } from "./handlers.ts";
+import { MaterialTestRun, registerMaterialTestHandlers } from "./material-test.ts";
 import { noParams, ParamError, picture, s, type Schema } from "./schema.ts";
 
 const MAX_ITEMS = 200;
@@ -95,8 +96,10 @@ export function engraveArea(burnSource?: BurnSource, limits?: Partial<EngraveLim
     const session = new EngraveSession(core, core.timers, burnSource, limits);
     core.onFrame((frame, link) => session.report(frame, link));
     core.onConnectionState(() => session.linkChanged());
-    core.holdExitWhile(() => session.busy);
+    const test = new MaterialTestRun(core, session);
+    core.holdExitWhile(() => session.busy || test.running);
     core.holdLineWhile(() => session.lineHeld);
     registerEngraveHandlers(core, session);
+    registerMaterialTestHandlers(core, test);
   };
 }

@@ -40,6 +40,7 @@ export class EngraveSession {
   private runLink: 0 | 1 | 2 = 0;
   /** When the wait before the end frame began, for the countdown the editor shows. */
   private endingSince = 0;
+  private readonly screenHooks = new Set<(e: ScreenEffect) => void>();
 
   constructor(
     private readonly core: Core,
@@ -72,6 +73,12 @@ export class EngraveSession {
       orphan = s.orphan;
       core.notify("editor", "engrave.view", this.view(s));
     });
+  }
+
+  /** Hears what each job shows (its notices, its end), before the screens do. */
+  onScreen(fn: (e: ScreenEffect) => void): () => void {
+    this.screenHooks.add(fn);
+    return () => void this.screenHooks.delete(fn);
   }
 
   /** The link's state changed: a run whose link went down hears of it. */
@@ -224,6 +231,12 @@ export class EngraveSession {
 
   private screen(e: ScreenEffect): void {
     const core = this.core;
+    for (const fn of this.screenHooks)
+      try {
+        fn(e);
+      } catch (err) {
+        this.log.error(`a job listener failed: ${String(err)}`);
+      }
     switch (e.kind) {
       case "notice":
         core.notify("editor", "engrave.notice", {

@@ -17,6 +17,7 @@ const TITLES: Record<ScreenName | ChildWindowName, LocaleKey> = {
   progress: "发送进度",
   burnView: "雕刻结果",
   deviceLog: "设备日志",
+  materialTest: "材料测试",
 };
 
 export function placeholder(name: ScreenName | ChildWindowName): Mount {

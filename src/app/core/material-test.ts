@@ -1,0 +1,197 @@
+// The material test the core runs: the queue machine over the engraving session, one cell's job at
+// a time. The session runs each job exactly as a Start from the device panel would; the queue
+// hears how each ended (the engraver's end report, a fault notice, or neither after End) and
+// starts the next only after the engraver has ended the last.
+import {
+  cellItem,
+  checkMaterialTest,
+  initialQueueState,
+  materialQueue,
+  materialTestCells,
+  NOTICE_ENGRAVING,
+  NOTICE_LINK_LOST,
+  roughCellSeconds,
+  RESOLUTION_CHOICES,
+  type MaterialCell,
+  type MaterialTestSettings,
+  type QueueEffect,
+  type QueueEvent,
+  type QueueState,
+  type ResolutionChoice,
+  type ScreenEffect,
+} from "../../jobs/index.ts";
+import type { MaterialTestView } from "../messages.ts";
+import type { Core } from "./core.ts";
+import type { EngraveSession } from "./engrave-session.ts";
+import { registerHandlers } from "./handlers.ts";
+import { noParams, s } from "./schema.ts";
+
+/** What the queue has heard of the cell in flight. */
+interface CellWatch {
+  index: number;
+  /** The session's job left idle for this cell. */
+  began: boolean;
+  /** The queue has had its word on how the cell's job ended. */
+  settled: boolean;
+  seconds: number;
+  /** The last notice shown while the cell's job was being started (a refused Start). */
+  startNotice: { key: string; detail?: string } | undefined;
+}
+
+export class MaterialTestRun {
+  private state: QueueState = initialQueueState();
+  private cells: MaterialCell[] = [];
+  private settings: MaterialTestSettings | undefined;
+  private resolution: ResolutionChoice = "1k";
+  private watch: CellWatch | undefined;
+  private lastView: MaterialTestView["view"];
+
+  constructor(
+    private readonly core: Core,
+    private readonly session: EngraveSession,
+  ) {
+    session.onScreen((e) => this.heard(e));
+    let phase = session.driver.state.phase;
+    session.driver.onChange((st) => {
+      const w = this.watch;
+      const was = phase;
+      phase = st.phase;
+      if (!w || w.settled) return;
+      if (st.phase !== "idle") w.began = true;
+      if (st.progress && (st.phase === "engraving" || st.phase === "paused")) {
+        w.seconds = st.progress.seconds;
+        this.dispatch({ type: "progress", percent: st.progress.percent, seconds: st.progress.seconds });
+      }
+      // The step that went idle may still carry the end report or a fault notice: they come first.
+      if (st.phase === "idle" && was !== "idle")
+        queueMicrotask(() => {
+          if (this.watch === w && !w.settled) this.settle(w, { type: "jobStopped" });
+        });
+    });
+  }
+
+  get running(): boolean {
+    return this.state.phase === "running" || this.state.phase === "ending";
+  }
+
+  view(): MaterialTestView {
+    return { view: this.running ? this.lastView : undefined };
+  }
+
+  /** Starts the queue; the notice key that refuses it, or undefined. */
+  start(settings: MaterialTestSettings, resolution: ResolutionChoice): string | undefined {
+    const refused = checkMaterialTest(settings);
+    if (refused) return refused;
+    if (this.running || this.session.driver.state.phase !== "idle") return NOTICE_ENGRAVING;
+    this.settings = settings;
+    this.resolution = resolution;
+    this.cells = materialTestCells(settings);
+    this.core.log.info(`material test: ${this.cells.length} cells`);
+    this.dispatch({ type: "start", model: this.cells.map((c) => roughCellSeconds(c, settings)) });
+    return undefined;
+  }
+
+  end(): void {
+    this.dispatch({ type: "endPressed" });
+  }
+
+  private heard(e: ScreenEffect): void {
+    const w = this.watch;
+    if (!w || w.settled) return;
+    if (e.kind === "jobEnded") this.settle(w, { type: "jobDone", seconds: w.seconds });
+    else if (e.kind === "notice" && e.level === "error")
+      this.settle(w, { type: "fault", key: e.key, ...(e.detail === undefined ? {} : { detail: e.detail }) });
+    else if (e.kind === "notice" && !w.began)
+      w.startNotice = { key: e.key, ...(e.detail ? { detail: e.detail } : {}) };
+    else if (e.kind === "openConnect" && !w.began) w.startNotice = { key: NOTICE_LINK_LOST };
+  }
+
+  private settle(w: CellWatch, event: QueueEvent): void {
+    w.settled = true;
+    this.dispatch(event);
+  }
+
+  private dispatch(event: QueueEvent): void {
+    const step = materialQueue(this.state, event);
+    this.state = step.state;
+    for (const effect of step.effects) this.run(effect);
+  }
+
+  private run(effect: QueueEffect): void {
+    const core = this.core;
+    switch (effect.kind) {
+      case "runCell":
+        void this.runCell(effect.index);
+        break;
+      case "endJob":
+        this.session.end();
+        break;
+      case "view":
+        this.lastView = effect.view;
+        core.notify("editor", "materialTest.view", { view: effect.view });
+        core.notify("materialTest", "materialTest.view", { view: effect.view });
+        break;
+      case "notice": {
+        this.watch = undefined;
+        const { kind: _k, ...notice } = effect;
+        core.log.info(`material test over: ${notice.key}${notice.cells} ${notice.detail ?? ""}`);
+        core.notify("editor", "materialTest.notice", notice);
+        core.notify("materialTest", "materialTest.notice", notice);
+        break;
+      }
+      case "ignored":
+        core.log.info(`material test: ignored ${effect.why}`);
+        break;
+    }
+  }
+
+  private async runCell(index: number): Promise<void> {
+    const cell = this.cells[index];
+    const settings = this.settings;
+    if (!cell || !settings) return;
+    const w: CellWatch = { index, began: false, settled: false, seconds: 0, startNotice: undefined };
+    this.watch = w;
+    this.core.log.info(`material test: cell ${index + 1}, power ${cell.power}, speed ${cell.speed}`);
+    await this.session.start({
+      design: [cellItem(cell, settings)],
+      params: { power: String(cell.power), speed: String(cell.speed), times: String(settings.passes) },
+      resolution: this.resolution,
+      cut: false,
+    });
+    // A Start the control refused (no link, a job of its own): the queue cannot go on.
+    if (this.watch === w && !w.began && !w.settled && this.session.driver.state.phase === "idle") {
+      const why = w.startNotice ?? { key: NOTICE_ENGRAVING };
+      this.settle(w, { type: "fault", ...why });
+    }
+  }
+}
+
+const pct = s.number();
+const settingsShape = s.object<MaterialTestSettings & Record<string, unknown>>({
+  powers: pct,
+  speeds: pct,
+  powerMin: pct,
+  powerMax: pct,
+  speedMin: pct,
+  speedMax: pct,
+  cellSize: pct,
+  gap: pct,
+  passes: pct,
+  labels: s.boolean(),
+  left: pct,
+  top: pct,
+});
+
+export function registerMaterialTestHandlers(core: Core, run: MaterialTestRun): void {
+  registerHandlers(core, {
+    "materialTest.start": {
+      params: s.object({ settings: settingsShape, resolution: s.oneOf(RESOLUTION_CHOICES) }),
+      handle: ({ settings, resolution }) => {
+        const refused = run.start(settings, resolution);
+        return refused ? { refused } : {};
+      },
+    },
+    "materialTest.end": { params: noParams, handle: () => (run.end(), null) },
+    "materialTest.state": { params: noParams, handle: () => run.view() },
+  });
+}
