@@ -438,7 +438,12 @@ class JobSend {
         this.transfer = "done";
         if (outcome.status === "failed") {
           watch.fail(outcome.message);
-          driver.dispatch({ type: "transferFailed", message: outcome.message, linked: link.linkKind === 2 });
+          driver.dispatch({
+            type: "transferFailed",
+            message: outcome.message,
+            reason: outcome.reason,
+            linked: link.linkKind === 2,
+          });
         } else if (outcome.status === "stopped") {
           watch.fail("transfer stopped");
           driver.dispatch({ type: "transferStopped" });

@@ -10,6 +10,7 @@ import {
   resumeEngravingFrame,
   startEngravingFrame,
 } from "../protocol/index.ts";
+import type { TransferFailure } from "../link/index.ts";
 import { NOTICE_NO_DATA } from "./notices.ts";
 import { checkEngraveParameters, type EngraveParameters } from "./params.ts";
 
@@ -36,6 +37,15 @@ export const NOTICE_ABORTED = "设备中止了雕刻";
 export const NOTICE_BUSY = "设备正在执行其他任务";
 export const NOTICE_PACKAGE_REFUSED = "设备拒收了数据";
 export const NOTICE_START_REFUSED = "设备无法开始这个任务";
+
+/** Why the link could not hand over a package, as the notice of each reason. */
+export const TRANSFER_FAILURE_NOTICES: Record<TransferFailure, string> = {
+  noLink: "未连接到设备",
+  busy: "已有数据正在发送",
+  lost: NOTICE_LINK_LOST,
+  stalled: "设备长时间没有接收数据",
+  interrupted: NOTICE_SEND_INTERRUPTED,
+};
 
 /** The abort report's command names what the engraver refused (what our engraver model sends). */
 export const ABORT_NOTICES: Record<number, string> = {
@@ -215,8 +225,11 @@ export type EngraveEvent =
   /** The link has handed over the whole package. */
   | { type: "transferCompleted" }
   | { type: "transferStopped" }
-  /** `linked`: the link is still up, so the engraver may still be waiting for the rest. */
-  | { type: "transferFailed"; message: string; linked: boolean }
+  /**
+   * `linked`: the link is still up, so the engraver may still be waiting for the rest. `reason`:
+   * the link's, where it gave one.
+   */
+  | { type: "transferFailed"; message: string; linked: boolean; reason?: TransferFailure }
   /** The link the conversation ran over went down (bridge pulled, port lost, Bluetooth lost). */
   | { type: "linkLost" };
 
@@ -571,6 +584,14 @@ function onEnd(b: StepBuilder): void {
   }
 }
 
+function linkLost(b: StepBuilder): void {
+  const state = b.state;
+  if (state.phase === "idle" && !state.isPreview) return;
+  b.idle();
+  b.set({ isPreview: false, pendingOutlineFrame: undefined, outlineBuilding: false, recent: false });
+  if (state.phase !== "idle") b.notice(NOTICE_LINK_LOST, "error");
+}
+
 /** The engraving control: start, pause or resume, end, reports and transfer events. */
 export function engraveControl(state: EngraveState, event: EngraveEvent): Step {
   const b = new StepBuilder(state);
@@ -624,15 +645,17 @@ export function engraveControl(state: EngraveState, event: EngraveEvent): Step {
         b.ignore(`a failed transfer in ${state.phase}`);
         break;
       }
+      // The port's loss can reach the transfer before the link tells of it: the same end either way.
+      if (event.reason === "lost") {
+        linkLost(b);
+        break;
+      }
       if (event.linked) cutShort(b, false);
       else b.idle();
-      b.notice(NOTICE_SEND_INTERRUPTED, "error");
+      b.notice(TRANSFER_FAILURE_NOTICES[event.reason ?? "interrupted"], "error");
       break;
     case "linkLost":
-      if (state.phase === "idle" && !state.isPreview) break;
-      b.idle();
-      b.set({ isPreview: false, pendingOutlineFrame: undefined, outlineBuilding: false, recent: false });
-      if (state.phase !== "idle") b.notice(NOTICE_LINK_LOST, "error");
+      linkLost(b);
       break;
   }
   return b.done();

@@ -221,7 +221,12 @@ export class EngraveSession {
       (outcome) => {
         if (outcome.status === "failed") {
           this.log.error(`package transfer failed: ${outcome.message}`);
-          this.dispatch({ type: "transferFailed", message: outcome.message, linked: linked() });
+          this.dispatch({
+            type: "transferFailed",
+            message: outcome.message,
+            reason: outcome.reason,
+            linked: linked(),
+          });
         } else if (outcome.status === "stopped") this.dispatch({ type: "transferStopped" });
         else this.dispatch({ type: "transferCompleted" });
       },

@@ -1,7 +1,7 @@
 // The progress window of a package send: follows the core's figures; its button stops the send.
 import type { Mount } from "./context.ts";
 import { el } from "./dom.ts";
-import { clockText, NOTICE_LINK_LOST, NOTICE_SEND_INTERRUPTED } from "../../jobs/pure.ts";
+import { clockText, TRANSFER_FAILURE_NOTICES } from "../../jobs/pure.ts";
 import type { TransferFailure } from "../../link/index.ts";
 import type { LocaleKey } from "../i18n.ts";
 import { failureCause } from "./platform.ts";
@@ -10,13 +10,7 @@ import { byteText, secondsLeft, type RateSample } from "./eta.ts";
 const FAILED_PREFIX = "传输失败: ";
 
 /** What the window says after "传输失败: " for each reason the link gives. */
-export const TRANSFER_FAILURE_KEYS: Record<TransferFailure, LocaleKey> = {
-  noLink: "未连接到设备",
-  busy: "已有数据正在发送",
-  lost: NOTICE_LINK_LOST,
-  stalled: "设备长时间没有接收数据",
-  interrupted: NOTICE_SEND_INTERRUPTED,
-};
+export const TRANSFER_FAILURE_KEYS = TRANSFER_FAILURE_NOTICES as Record<TransferFailure, LocaleKey>;
 
 export const mountProgress: Mount = (root, ctx) => {
   const title = el("h2", { class: "progress-title", text: ctx.t("发送进度") });
