@@ -116,9 +116,33 @@ describe("USB package transfer", () => {
     await vi.advanceTimersByTimeAsync(0);
     port.failWrites = new Error("EIO: write failed");
     await vi.advanceTimersByTimeAsync(200);
-    expect(await done).toEqual({ status: "failed", reason: "interrupted", message: "传输失败: EIO: write failed" });
+    expect(await done).toEqual({
+      status: "failed",
+      reason: "interrupted",
+      message: "传输失败: EIO: write failed",
+    });
     expect(port.writes).toHaveLength(1);
   });
+
+  // A pulled line can fail the write before the port's close event is in: the write's own error says so.
+  it.each([
+    ["EIO (a hung-up terminal)", Object.assign(new Error("EIO: i/o error, write"), { code: "EIO" })],
+    ["ENXIO (a USB bridge gone)", Object.assign(new Error("ENXIO: no such device"), { code: "ENXIO" })],
+    ["marked by the serial library", Object.assign(new Error("Bad file descriptor"), { disconnect: true })],
+  ])(
+    "a write failed with %s is the line's loss: lost, the link down, nothing more written",
+    async (_, error) => {
+      const { link, port, events } = await usbSetup();
+      const done = link.sendPackage(pkg(3000));
+      await vi.advanceTimersByTimeAsync(0);
+      port.failWrites = error;
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await done).toMatchObject({ status: "failed", reason: "lost" });
+      expect(link.linkKind).toBe(0);
+      expect(events.filter((e) => e.name === "connectionState").map((e) => e.args[0])).toEqual([2, 0]);
+      expect(port.writes).toHaveLength(1);
+    },
+  );
 
   it("an unplugged bridge fails the running transfer instead of leaving it pending", async () => {
     const { link, port } = await usbSetup();
@@ -184,7 +208,11 @@ describe("a USB transfer always ends", () => {
     act(s);
     await vi.advanceTimersByTimeAsync(0);
     // every one of these is the link gone under the transfer, whatever the port's words
-    expect(first.outcome).toEqual({ status: "failed", reason: "lost", message: expect.stringMatching(/^传输失败: /) });
+    expect(first.outcome).toEqual({
+      status: "failed",
+      reason: "lost",
+      message: expect.stringMatching(/^传输失败: /),
+    });
     expect((first.outcome as { message: string }).message).toMatch(message);
     expect(events.filter((e) => e.name === "transferEnded").map((e) => e.args)).toEqual([[2, first.outcome]]);
     expect(link.sending).toBe(false);

@@ -42,6 +42,18 @@ export function isPortBusy(e: unknown): boolean {
 /** Time for the close frame to go out before the port is closed regardless. */
 const CLOSE_FRAME_WAIT_MS = 2000;
 
+/** Write errors of a device that is gone (the serial library marks some itself). */
+const GONE_CODES = new Set(["EIO", "ENXIO", "ENODEV", "EBADF"]);
+
+/**
+ * A write can fail on a pulled line before the port's close event comes in, later the busier the
+ * machine is; the error itself already says the line is gone, so the loss does not wait for it.
+ */
+function lineGone(e: Error): boolean {
+  const { code, disconnect } = e as Error & { code?: unknown; disconnect?: unknown };
+  return disconnect === true || (typeof code === "string" && GONE_CODES.has(code));
+}
+
 export class UsbLink {
   /** The open bridge, while it is usable. */
   port: LinkPort | undefined;
@@ -136,7 +148,7 @@ export class UsbLink {
     }
     const port = new LinkPort(conn, this.timers);
     port.onWriteError = (e) => {
-      if (!this.removalByHandle || this.port !== port) return;
+      if (this.port !== port || !(this.removalByHandle || lineGone(e))) return;
       this.log.error(`serial write to ${path} failed: ${errorText(e)}; taken for a removed bridge`);
       this.removed(path);
     };

@@ -21,7 +21,7 @@ import {
 import type { DesignItem } from "../../src/jobs/index.ts";
 import { grayRecord } from "../../src/jobs/testing.ts";
 import { createDeviceLink, nodeSerialFactory, systemTimers, type DeviceLink } from "../../src/link/index.ts";
-import { packageReceivedReport } from "../../src/protocol/index.ts";
+import { deviceInfoQueryFrame, packageReceivedReport } from "../../src/protocol/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
 import { ptyPair, type PtyPair } from "./socat.ts";
 
@@ -255,8 +255,10 @@ describeWithProgram("socat", "the engraving control over a pseudo-terminal pair"
     await phase(r, "idle");
     const before = sent(r).length;
     await r.page.value("engrave.pause");
-    await new Promise((res) => setTimeout(res, 100));
-    expect(sent(r).length).toBe(before);
+    // the line keeps its order: once a query sent after the press is in, so is anything the press sent
+    await r.page.value("link.send", { bytes: deviceInfoQueryFrame() });
+    await until(() => expect(sent(r).slice(before)).toContain("40/04"));
+    expect(sent(r).slice(before)).toEqual(["40/04"]);
   }, 120_000);
 
   it("the line pulled while engraving: a notice and idle; on a new line the next job runs", async () => {
