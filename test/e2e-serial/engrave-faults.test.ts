@@ -244,6 +244,36 @@ describeWithProgram("socat", "the engraving control over a pseudo-terminal pair"
     expect(sent(r)).not.toContain("60/04");
   }, 120_000);
 
+  it("after the silence timeout the next job is sent whole and burns", async () => {
+    const r = await rig({}, 20);
+    await r.page.value("engrave.start", job([await pictureItem(100)]));
+    await phase(r, "engraving");
+    r.engraver.faults.silent = true;
+    await until(() => expect(shown(r)).toEqual([{ level: "error", key: "设备长时间没有报告进度" }]));
+    // the first job burns to its end on the engraver, its end report lost to the silence
+    await until(() => expect(r.engraver.lastJob).toMatchObject({ valid: true, started: true, ended: true }));
+    r.engraver.faults.silent = false;
+    const framesBefore = sent(r).length;
+
+    await r.page.value("engrave.start", job([await pictureItem(100)]));
+    await until(() => expect(r.engraver.jobs).toHaveLength(2));
+    await until(() => expect(r.engraver.jobs[1]).toMatchObject({ valid: true, started: true, ended: true }));
+    await phase(r, "idle");
+    const [first, second] = r.engraver.jobs;
+    // the same design, the whole package: as many bytes, the same payload
+    expect(second.bytes).toBe(first.bytes);
+    const payloads = (j: typeof first) => j.decoded.items.map((item) => item.payload);
+    expect(payloads(second)).toEqual(payloads(first));
+    expect(payloads(second)[0].length).toBeGreaterThan(0);
+    // one start frame, and no end frame for the job the control gave up on
+    expect(
+      sent(r)
+        .slice(framesBefore)
+        .filter((k) => k.startsWith("60/")),
+    ).toEqual(["60/06"]);
+    expect(shown(r)).toHaveLength(1);
+  }, 120_000);
+
   it("an abort while engraving is told with its code, and Pause then sends nothing", async () => {
     const r = await rig({}, 20);
     await r.page.value("engrave.start", job([await pictureItem(100)]));
