@@ -21,6 +21,7 @@ import type {
   PreviewKind,
   ProgressView,
   QueueView,
+  MaterialPreset,
   MaterialTestSettings,
   ResolutionChoice,
 } from "../jobs/pure.ts";
@@ -193,6 +194,10 @@ export interface MaterialTestRequests {
   };
   "materialTest.end": { params: Empty; result: null };
   "materialTest.state": { params: Empty; result: MaterialTestView };
+  /** The presets to choose from: the user's own, then the shipped starting points. */
+  "materialTest.presets": { params: Empty; result: MaterialPreset[] };
+  /** Keeps a result as a named material (one of the same name is replaced); answers the new list. */
+  "materialTest.savePreset": { params: { preset: MaterialPreset }; result: MaterialPreset[] };
 }
 
 export interface EngraveRequests {
@@ -366,8 +371,16 @@ export interface Notices {
   /** A notice of the engraving control: a locale key, and a cause shown after it. */
   "engrave.notice": { level: "info" | "error"; key: string; detail?: string };
   "materialTest.view": MaterialTestView;
-  /** How the queue ended: a locale key, the burnt cells ("1–2"), and a cause (a locale key). */
-  "materialTest.notice": { level: "info" | "error"; key: string; cells: string; detail?: string };
+  /** The preset list changed. */
+  "materialTest.presets": { presets: MaterialPreset[] };
+  /** How the queue ended: a locale key, the burnt cells ("1–2"), why (a locale key) and its detail. */
+  "materialTest.notice": {
+    level: "info" | "error";
+    key: string;
+    cells: string;
+    cause?: string;
+    detail?: string;
+  };
 }
 
 export type NoticeType = keyof Notices;

@@ -40,7 +40,7 @@ export const WINDOW_SIZES: Record<ChildWindowName, WindowSize> = {
   progress: { kind: "fixed", width: 400, height: 300, resizable: true },
   burnView: { kind: "fixed", width: 520, height: 600, resizable: true },
   deviceLog: { kind: "fixed", width: 760, height: 520, resizable: true },
-  materialTest: { kind: "fixed", width: 420, height: 620, resizable: true },
+  materialTest: { kind: "fixed", width: 560, height: 640, resizable: true },
 };
 
 export const OVERLAY_SIZE = { width: 200, height: 120 } as const;

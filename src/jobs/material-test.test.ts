@@ -184,7 +184,8 @@ describe("material test queue", () => {
         level: "error",
         key: NOTICE_QUEUE_FAULT,
         cells: "1–2",
-        detail: "设备中止了雕刻 (20/01)",
+        cause: "设备中止了雕刻",
+        detail: " (20/01)",
       },
     ]);
     expect(effects.some((e) => e.kind === "endJob")).toBe(false);
@@ -194,7 +195,7 @@ describe("material test queue", () => {
     const { effects } = run([start(4), { type: "jobStopped" }]);
     expect(cellsRun(effects)).toEqual([0]);
     expect(notices(effects)).toEqual([
-      { kind: "notice", level: "error", key: NOTICE_QUEUE_FAULT, cells: "", detail: NOTICE_QUEUE_STOPPED },
+      { kind: "notice", level: "error", key: NOTICE_QUEUE_FAULT, cells: "", cause: NOTICE_QUEUE_STOPPED },
     ]);
   });
 

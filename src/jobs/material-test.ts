@@ -109,6 +109,13 @@ export function gridExtent(s: MaterialTestSettings): { width: number; height: nu
   };
 }
 
+/** The settings with the grid centred on the work area (to 0.1 mm). */
+export function centredSettings(s: Omit<MaterialTestSettings, "left" | "top">): MaterialTestSettings {
+  const { width, height } = gridExtent({ ...s, left: 0, top: 0 });
+  const at = (v: number) => Math.max(0, Math.round(v * 10) / 10);
+  return { ...s, left: at((100 - width) / 2), top: at((100 - height) / 2) };
+}
+
 /** The cells in the order they burn: row by row, each row one power, speed rising along it. */
 export function materialTestCells(s: MaterialTestSettings): MaterialCell[] {
   const powers = steps(s.powerMin, s.powerMax, s.powers);
@@ -300,7 +307,8 @@ export type QueueEffect =
   /** End the current cell's job the usual way. */
   | { kind: "endJob" }
   | { kind: "view"; view: QueueView | undefined }
-  | { kind: "notice"; level: "info" | "error"; key: string; cells: string; detail?: string }
+  /** `cause`: the locale key of why a fault stopped it; `detail`: literal text after it. */
+  | { kind: "notice"; level: "info" | "error"; key: string; cells: string; cause?: string; detail?: string }
   | { kind: "ignored"; why: string };
 
 export const NOTICE_QUEUE_DONE = "材料测试完成";
@@ -355,10 +363,23 @@ export function materialQueue(
 ): { state: QueueState; effects: QueueEffect[] } {
   const effects: QueueEffect[] = [];
   let s = state;
-  const over = (outcome: QueueOutcome, key: string, level: "info" | "error", detail?: string) => {
+  const over = (
+    outcome: QueueOutcome,
+    key: string,
+    level: "info" | "error",
+    cause?: string,
+    detail?: string,
+  ) => {
     s = { ...s, phase: "over", outcome };
     effects.push({ kind: "view", view: undefined });
-    effects.push({ kind: "notice", level, key, cells: cellList(s.burnt), ...(detail ? { detail } : {}) });
+    effects.push({
+      kind: "notice",
+      level,
+      key,
+      cells: cellList(s.burnt),
+      ...(cause ? { cause } : {}),
+      ...(detail ? { detail } : {}),
+    });
   };
   const ignore = () => effects.push({ kind: "ignored", why: `${event.type} in ${state.phase}` });
   const live = s.phase === "running" || s.phase === "ending";
@@ -416,7 +437,7 @@ export function materialQueue(
         ignore();
         break;
       }
-      over("fault", NOTICE_QUEUE_FAULT, "error", event.detail ? `${event.key}${event.detail}` : event.key);
+      over("fault", NOTICE_QUEUE_FAULT, "error", event.key, event.detail);
       break;
     case "endPressed":
       if (state.phase !== "running") {

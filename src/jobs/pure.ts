@@ -168,6 +168,7 @@ export {
   checkMaterialTest,
   materialTestCells,
   gridExtent,
+  centredSettings,
   cellItem,
   cellLabel,
   roughCellSeconds,

@@ -4,6 +4,7 @@ import { mountAccount } from "./account.ts";
 import { mountDeviceConnect } from "./device-connect.ts";
 import { mountDeviceLog } from "./device-log.ts";
 import { mountDeviceSettings } from "./device-settings.ts";
+import { mountMaterialTest } from "./material-test.ts";
 import { mountStandFocus } from "./stand-focus.ts";
 
 export const windowMounts: Partial<Record<ChildWindowName, Mount>> = {
@@ -12,4 +13,5 @@ export const windowMounts: Partial<Record<ChildWindowName, Mount>> = {
   deviceLog: mountDeviceLog,
   deviceSettings: mountDeviceSettings,
   standFocus: mountStandFocus,
+  materialTest: mountMaterialTest,
 };

@@ -174,8 +174,12 @@ describeWithProgram("socat", "the material test queue over a pseudo-terminal pai
     await r.page.value("materialTest.start", { settings: s, resolution: "1k" });
     await until(() => expect(outcome(r)).toHaveLength(1));
     const [notice] = outcome(r);
-    expect(notice).toMatchObject({ level: "error", key: NOTICE_QUEUE_FAULT, cells: "1–2" });
-    expect(notice.detail).toContain("设备中止了雕刻");
+    expect(notice).toMatchObject({
+      level: "error",
+      key: NOTICE_QUEUE_FAULT,
+      cells: "1–2",
+      cause: "设备中止了雕刻",
+    });
     expect(await r.page.value("materialTest.state")).toEqual({ view: undefined });
     expect(burnt(r)).toEqual(bytesOf(s).slice(0, 3));
     expect(r.engraver.jobs.map((j) => [j.ended, j.aborted])).toEqual([

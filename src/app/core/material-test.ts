@@ -12,7 +12,14 @@ import {
   NOTICE_LINK_LOST,
   roughCellSeconds,
   RESOLUTION_CHOICES,
+  MATERIAL_PRESETS_KEY,
+  NOTICE_PRESET_NAME,
+  presetChoices,
+  readPreset,
+  readPresets,
+  savePreset,
   type MaterialCell,
+  type MaterialPreset,
   type MaterialTestSettings,
   type QueueEffect,
   type QueueEvent,
@@ -24,7 +31,7 @@ import type { MaterialTestView } from "../messages.ts";
 import type { Core } from "./core.ts";
 import type { EngraveSession } from "./engrave-session.ts";
 import { registerHandlers } from "./handlers.ts";
-import { noParams, s } from "./schema.ts";
+import { noParams, ParamError, s } from "./schema.ts";
 
 /** What the queue has heard of the cell in flight. */
 interface CellWatch {
@@ -134,7 +141,9 @@ export class MaterialTestRun {
       case "notice": {
         this.watch = undefined;
         const { kind: _k, ...notice } = effect;
-        core.log.info(`material test over: ${notice.key}${notice.cells} ${notice.detail ?? ""}`);
+        core.log.info(
+          `material test over: ${notice.key}${notice.cells} ${notice.cause ?? ""}${notice.detail ?? ""}`,
+        );
         core.notify("editor", "materialTest.notice", notice);
         core.notify("materialTest", "materialTest.notice", notice);
         break;
@@ -193,5 +202,26 @@ export function registerMaterialTestHandlers(core: Core, run: MaterialTestRun): 
     },
     "materialTest.end": { params: noParams, handle: () => (run.end(), null) },
     "materialTest.state": { params: noParams, handle: () => run.view() },
+    "materialTest.presets": {
+      params: noParams,
+      handle: async () => presetChoices(await storedPresets(core)),
+    },
+    "materialTest.savePreset": {
+      // checked whole by readPreset below, which also trims the name
+      params: s.object({ preset: (v: unknown) => v as MaterialPreset }),
+      handle: async ({ preset }) => {
+        const clean = readPreset(preset);
+        if (!clean) throw new ParamError(NOTICE_PRESET_NAME);
+        const list = savePreset(await storedPresets(core), clean);
+        await core.store.update({ [MATERIAL_PRESETS_KEY]: list });
+        const presets = presetChoices(list);
+        core.notify("editor", "materialTest.presets", { presets });
+        return presets;
+      },
+    },
   });
+}
+
+async function storedPresets(core: Core) {
+  return readPresets((await core.store.load())[MATERIAL_PRESETS_KEY]);
 }

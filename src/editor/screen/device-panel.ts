@@ -20,6 +20,7 @@ import {
   saveResolutionChoice,
   type DesignItem,
   type EngraveParameters,
+  type MaterialPreset,
   type PreviewKind,
   type ResolutionChoice,
   type SettingsStore,
@@ -27,6 +28,7 @@ import {
 import type { ConnectionNotice } from "../../link/index.ts";
 import { failureCause } from "../../app/page/index.ts";
 import { el, icon, type IconName } from "./layout.ts";
+import { MaterialChoice } from "./material-presets.ts";
 import "./device-panel.css";
 
 type ParamName = "power" | "speed" | "times";
@@ -92,6 +94,7 @@ export class DevicePanel {
   private readonly previewButtons = new Map<PreviewKind, HTMLButtonElement>();
   private readonly offs: (() => void)[] = [];
   private readonly store: SettingsStore;
+  private readonly material: MaterialChoice;
   private changeQueued = false;
   /** The countdown shown while the core waits out the engraver before the end frame. */
   private countdown: ReturnType<typeof setInterval> | undefined;
@@ -145,6 +148,8 @@ export class DevicePanel {
         if ((e as KeyboardEvent).key === "Enter") this.startEntry(p.name);
       });
     }
+    this.material = new MaterialChoice(ctx, (p) => this.usePreset(p));
+    values.append(this.material.root);
 
     // previews
     const previews = el("section", "dp-section dp-previews");
@@ -213,6 +218,7 @@ export class DevicePanel {
     this.offs.push(
       ctx.on("link.notice", ({ notice }) => this.setLink(linkKindAfter(notice))),
       ctx.on("engrave.view", (v) => this.show(v)),
+      ctx.on("materialTest.presets", ({ presets }) => this.material.show(presets)),
       ctx.on("engrave.notice", ({ level, key, detail }) =>
         ctx.notify(level, ctx.t.dynamic(key) + (detail ?? "")),
       ),
@@ -229,6 +235,7 @@ export class DevicePanel {
     }
     for (const p of PARAMS) this.values[p.name].textContent = this.params[p.name];
     this.radios.get(this.resolution)!.checked = true;
+    this.material.load().catch((e: unknown) => console.error(`materials could not be read: ${String(e)}`));
     try {
       const state = await this.ctx.request("state.read", { file: "bluetooth-state.json" });
       this.setLink(linkKindOf(state.connected));
@@ -321,6 +328,15 @@ export class DevicePanel {
     } catch (e) {
       this.storeFailed(e);
     }
+  }
+
+  /** A material's values become the panel's, kept as if typed. */
+  private usePreset(p: MaterialPreset): void {
+    this.params = { power: String(p.power), speed: String(p.speed), times: String(p.passes), interval: "0" };
+    for (const q of PARAMS) this.values[q.name].textContent = this.params[q.name];
+    saveEngraveParameters(this.store, this.params).catch((e: unknown) => this.storeFailed(e));
+    this.radios.get(p.resolution)!.checked = true;
+    void this.chooseResolution(p.resolution);
   }
 
   private startEntry(name: ParamName): void {

@@ -36,6 +36,7 @@ export type IconName =
   | "square-array"
   | "ring-array"
   | "barcode"
+  | "material-test"
   | "image-edit"
   | "align"
   | "chevron-down"
@@ -138,6 +139,7 @@ export interface MorePanelView {
   squareArray: HTMLButtonElement;
   ringArray: HTMLButtonElement;
   barcode: HTMLButtonElement;
+  materialTest: HTMLButtonElement;
 }
 
 export interface EditorLayout {
@@ -218,6 +220,7 @@ function morePanel(t: Lookup): MorePanelView {
   const squareArray = entry("square-array", t("方形阵列"), { "data-entry": "squareArray" });
   const ringArray = entry("ring-array", t("环形阵列"), { "data-entry": "ringArray" });
   const barcode = entry("barcode", t("条码生成"), { "data-entry": "barcode" });
+  const materialTest = entry("material-test", t("材料测试"), { "data-entry": "materialTest" });
   panel.append(
     el("h2", "ed-more-title", t("应用中心")),
     el("div", "ed-more-sep"),
@@ -225,8 +228,9 @@ function morePanel(t: Lookup): MorePanelView {
     squareArray,
     ringArray,
     barcode,
+    materialTest,
   );
-  return { panel, shapes, shapeItems, squareArray, ringArray, barcode };
+  return { panel, shapes, shapeItems, squareArray, ringArray, barcode, materialTest };
 }
 
 export function buildLayout(host: HTMLElement, t: Lookup): EditorLayout {

@@ -168,6 +168,10 @@ export class EditorPanels {
       this.showMore(false);
       host.openWindow("code");
     });
+    this.listen(ui.more.materialTest, "click", () => {
+      this.showMore(false);
+      host.openWindow("materialTest");
+    });
   }
 
   showMore(show: boolean): void {

@@ -1,0 +1,102 @@
+// The material test from the more-functions panel against the in-process virtual engraver: a 5 x 5
+// grid runs to its end with no hand on the mouse after Start, its best cell is kept as a material,
+// and choosing that material in the device panel sets the engraving values.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+
+import { VirtualEngraver } from "../../src/emulator/index.ts";
+import {
+  centredSettings,
+  MATERIAL_TEST_DEFAULTS,
+  materialTestCells,
+  percentByte,
+} from "../../src/jobs/index.ts";
+import { describeWithProgram } from "../support/programs.ts";
+import { helpersFor, linkTo, openEditor, type EditorSession } from "./harness.ts";
+
+describeWithProgram("chromium", "the material test window", ({ chromium }) => {
+  let s: EditorSession;
+  let page: Page;
+  // simulated seconds per real second: each cell's few seconds of burning pass in a blink
+  const engraver = new VirtualEngraver({ speed: 400 });
+
+  beforeAll(async () => {
+    s = await openEditor(chromium, { createLink: linkTo(engraver), virtualEngraver: engraver });
+    page = s.page;
+  }, 180_000);
+  afterAll(async () => {
+    await s?.stop();
+    engraver.dispose();
+  });
+
+  const { notice } = helpersFor(() => page);
+  const win = () => page.locator('[data-window="materialTest"]');
+
+  it("opens from the more-functions panel with the grid drawn on the work area", async () => {
+    await page.locator(".dp-connect").click();
+    await page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
+    await page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
+    await page.locator(".ed-more-functions").click();
+    await page.locator('[data-entry="materialTest"]').click();
+    await win().waitFor();
+    expect(await win().locator(".mt-cell").count()).toBe(25);
+    // a grid that cannot fit is refused before Start, and drawn no more
+    await win().locator('[data-field="cellSize"]').fill("30");
+    expect(await win().locator(".mt-problem").textContent()).toBe("材料测试超出了雕刻区域");
+    expect(await win().locator(".mt-cell").count()).toBe(0);
+    expect(await win().locator('[data-action="start"]').isDisabled()).toBe(true);
+    await win().locator('[data-field="cellSize"]').fill("8");
+    expect(await win().locator(".mt-cell").count()).toBe(25);
+    expect(await win().locator(".mt-problem").textContent()).toBe("");
+  });
+
+  it("runs all 25 cells after one press of Start, each with its own power and speed", async () => {
+    await win().locator('[data-action="start"]').click();
+    await win()
+      .locator(".mt-status", { hasText: /方格: \d+ \/ 25/ })
+      .waitFor();
+    expect(await win().locator('[data-field="powers"]').isDisabled()).toBe(true);
+    await notice("材料测试完成", "info");
+    expect(await win().locator(".mt-status").isHidden()).toBe(true);
+    const cells = materialTestCells(centredSettings(MATERIAL_TEST_DEFAULTS));
+    expect(engraver.jobs.map((j) => [j.decoded.items[0].power, j.decoded.items[0].speed])).toEqual(
+      cells.map((c) => [percentByte(c.power), percentByte(c.speed)]),
+    );
+    expect(engraver.jobs.every((j) => j.valid && j.started && j.ended)).toBe(true);
+    expect(await win().locator(".mt-cell.is-burnt").count()).toBe(25);
+  }, 300_000);
+
+  it("keeps the best cell as a material that the device panel then offers and applies", async () => {
+    // row 3 (power 60), column 2 (speed 40)
+    await win().locator('[data-cell="11"]').click();
+    expect(await win().locator('[data-field="cell"]').inputValue()).toBe("11");
+    await win().locator('[data-action="savePreset"]').click();
+    await notice("请输入材料名称", "info");
+    await win().locator('[data-field="name"]').fill("椴木 3mm");
+    await win().locator('[data-action="savePreset"]').click();
+    await page.locator(".notice-success", { hasText: "材料已保存: 椴木 3mm" }).waitFor();
+    expect((await s.app.core.store.load()).materialPresets).toEqual([
+      { name: "椴木 3mm", power: 60, speed: 40, passes: 1, mode: "vector", resolution: "1k" },
+    ]);
+    await win().locator('[data-action="close"]').click();
+    await win().waitFor({ state: "detached" });
+
+    const choice = page.locator('[data-field="material"]');
+    const options = await choice.locator("option").allTextContents();
+    expect(options[1]).toBe("椴木 3mm 60/40/1");
+    // the shipped starting points follow, marked as such
+    expect(options.slice(2).every((o) => o.includes("(起始参考)"))).toBe(true);
+    await choice.selectOption({ label: "椴木 3mm 60/40/1" });
+    expect(await page.locator(".dp-param-power .dp-value").textContent()).toBe("60");
+    expect(await page.locator(".dp-param-speed .dp-value").textContent()).toBe("40");
+    expect(await page.locator(".dp-param-times .dp-value").textContent()).toBe("1");
+    await expect
+      .poll(async () => (await s.app.core.store.load()).engraveParam)
+      .toMatchObject({ power: "60", speed: "40", times: "1" });
+    // a starting point sets its own resolution too
+    const starter = options.find((o) => o.startsWith("椴木板"))!;
+    await choice.selectOption({ label: starter });
+    expect(await page.locator(".dp-param-power .dp-value").textContent()).toBe("80");
+    expect(await page.locator(".dp-radio-2k input").isChecked()).toBe(true);
+  });
+});
