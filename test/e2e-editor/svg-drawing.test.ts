@@ -103,4 +103,15 @@ describeWithProgram("chromium", "an SVG drawing in the editor", ({ chromium }) =
       ]);
     },
   );
+
+  it("a clip path is applied in the page's drawing worker too", async () => {
+    const clipped = `<svg xmlns="http://www.w3.org/2000/svg" width="50mm" height="50mm" viewBox="0 0 50 50">
+      <clipPath id="c"><circle cx="0" cy="0" r="10"/></clipPath>
+      <rect x="0" y="0" width="40" height="40" clip-path="url(#c)"/>
+    </svg>`;
+    await h.upload("vector", "clipped.svg", Buffer.from(clipped), "image/svg+xml");
+    // The square's corner inside a 10 mm circle: a 10 x 10 mm quarter.
+    await expect.poll(async () => (await h.last()).imgWidth).toBeCloseTo(100, 0);
+    expect((await h.last()).imgHeight).toBeCloseTo(100, 0);
+  });
 });
