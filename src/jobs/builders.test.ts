@@ -524,6 +524,28 @@ describe("combined builder and the whole job", () => {
     expect(await buildJob(list, ctx())).toMatchObject({ ok: false, notice: "没有数据", imgID: "image_2" });
   });
 
+  it("leaves hidden items out: the same bytes as the design without them, wherever they lie", async () => {
+    const shown = [gcodeItem("rect_1", "G1 X1 Y1", 1, 1), await grayItem("image_9", [5, 5])];
+    // Off the grid, so it would refuse the job if it were counted.
+    const hidden = { ...(await grayItem("image_5", [995, 0])), hidden: true as const };
+    const cases: [string, DesignItem[], DesignItem[]][] = [
+      ["between two items", [shown[0], hidden, shown[1]], shown],
+      ["beside one item (a single block, not a combined one)", [hidden, shown[1]], [shown[1]]],
+    ];
+    for (const [name, withHidden, without] of cases) {
+      const a = await buildJob(withHidden, ctx());
+      const b = await buildJob(without, ctx());
+      if (!a.ok || !b.ok) throw new Error(`${name}: refused`);
+      expect(bytesToHexUpper(a.package), name).toBe(bytesToHexUpper(b.package));
+      expect(bytesToHexUpper(a.announce), name).toBe(bytesToHexUpper(b.announce));
+    }
+    const combined = await combinationDataToBle([shown[0], hidden, shown[1]], ctx());
+    expect(combined.ok && combined.package[5]).toBe(2);
+    expect(await buildJob([hidden], ctx())).toMatchObject({ ok: false, notice: "没有数据" });
+    const thirty = Array.from({ length: 30 }, (_, i) => ({ ...shown[1], imgID: `image_${i}` }));
+    expect((await buildJob([...thirty, hidden], ctx())).ok).toBe(true);
+  });
+
   it("refuses more than 30 items with the limit notice", async () => {
     const one = await grayItem("image_1", [0, 0]);
     const list = Array.from({ length: 31 }, (_, i) => ({ ...one, imgID: `image_${i}` }));

@@ -21,6 +21,7 @@ import {
 import { drawingBoxStrokes } from "./drawing.ts";
 import { drawingRefusalNotice } from "./notices.ts";
 import {
+  burntItems,
   commitPendingRotation,
   WORK_AREA,
   type DesignItem,
@@ -444,7 +445,11 @@ export async function buildItemBlockFor(item: DesignItem, ctx: BuildContext): Pr
  * announce is returned, not sent. Any refused item refuses the whole job: engraving part of a
  * design would spoil the material.
  */
-export async function combinationDataToBle(list: DesignList, ctx: BuildContext): Promise<JobBuildResult> {
+export async function combinationDataToBle(
+  design: DesignList,
+  ctx: BuildContext,
+): Promise<JobBuildResult> {
+  const list = burntItems(design);
   if (list.length === 0) return refuse(NOTICE_NO_DATA);
   if (list.length > MAX_COMBINED_ITEMS) return refuse(NOTICE_TOO_MANY_ITEMS);
   const blocks: ItemBlockRef[] = [];
@@ -472,7 +477,8 @@ export async function combinationDataToBle(list: DesignList, ctx: BuildContext):
  * The job the Start button builds: parameters checked first, one item as a padded item block,
  * several as a combined package; the announce to send before it.
  */
-export async function buildJob(list: DesignList, ctx: BuildContext): Promise<JobBuildResult> {
+export async function buildJob(design: DesignList, ctx: BuildContext): Promise<JobBuildResult> {
+  const list = burntItems(design);
   if (list.length === 0) return refuse(NOTICE_NO_DATA);
   const bad = checkEngraveParameters(ctx.params);
   if (bad) return refuse(bad);

@@ -10,7 +10,7 @@ import {
   type DrawingTurn,
 } from "./drawing.ts";
 import { boxPlacement, newDesignItem, type DesignItem } from "./item.ts";
-import { NOTICE_DRAWING_ONLY_TEXT, NOTICE_OUTSIDE_GRID } from "./notices.ts";
+import { NOTICE_DRAWING_ONLY_TEXT, NOTICE_NO_DATA, NOTICE_OUTSIDE_GRID } from "./notices.ts";
 import { buildOutlinePreview } from "./outline-preview.ts";
 import { DEFAULT_ENGRAVE_PARAMETERS } from "./params.ts";
 
@@ -115,10 +115,14 @@ describe("a drawing item is placed and burnt as the file draws it", () => {
     expect(await buildJob([text], ctx)).toMatchObject({ ok: false, notice: NOTICE_DRAWING_ONLY_TEXT });
   });
 
-  it("the outline preview sends the drawing's own strokes at its corner", async () => {
+  it("the outline preview sends the drawing's own strokes at its corner, and nothing of a hidden item", async () => {
     const item = placed(L_SHAPE);
-    const r = await buildOutlinePreview([item]);
+    const hidden = { ...placed(L_SHAPE), imgID: "image_2", hidden: true as const };
+    const r = await buildOutlinePreview([hidden, item]);
     if (!r.ok) throw new Error(r.notice);
+    const alone = await buildOutlinePreview([item]);
+    expect(alone.ok && Buffer.from(alone.package).equals(Buffer.from(r.package))).toBe(true);
+    expect(await buildOutlinePreview([hidden])).toMatchObject({ ok: false, notice: NOTICE_NO_DATA });
     const d = decodeJobPackage(r.package, r.announce);
     expect(d.outline?.items[0]).toMatchObject({ x: 400, y: 375, polylineCount: 2 });
     expect(d.outline?.items[0].polylines[1]).toEqual([

@@ -40,6 +40,11 @@ export interface DesignItem {
   drawingTurn?: [number, number, number, number];
   /** Drawings whose file names no unit: the unit the user chose for it. */
   drawingUnit?: "mm" | "cm" | "m" | "in";
+  /**
+   * A picture kept in the design but set aside (traced into lines): not drawn, not burnt, in no
+   * preview. Absent is shown.
+   */
+  hidden?: true;
 }
 
 export type DesignList = readonly DesignItem[];
@@ -127,6 +132,11 @@ export function newDesignItem(kind: ItemKind, fields: NewItemFields, now: number
 /** Appends a record; the list order is the encoding order of jobs. */
 export function addDesignItem(list: DesignList, item: DesignItem): DesignItem[] {
   return [...list, item];
+}
+
+/** The items jobs and previews take, in design-list order: every one but the hidden. */
+export function burntItems(list: DesignList): DesignItem[] {
+  return list.filter((i) => i.hidden !== true);
 }
 
 export function findDesignItem(list: DesignList, imgID: string): DesignItem | undefined {

@@ -10,7 +10,7 @@ import { outlinePreviewFrame } from "../protocol/index.ts";
 import { isDrawingFormat, type OutlineChain } from "../vector/index.ts";
 import { splitLongStrokes } from "./builders.ts";
 import { drawingBoxStrokes } from "./drawing.ts";
-import type { DesignItem, DesignList } from "./item.ts";
+import { burntItems, type DesignItem, type DesignList } from "./item.ts";
 import { drawingRefusalNotice, NOTICE_NO_DATA } from "./notices.ts";
 import { buildOutlinePackage, buildTransferAnnounce, OUTLINE_JOB_INDEX, padPackage } from "./package.ts";
 
@@ -32,7 +32,8 @@ async function pictureOf(item: DesignItem): Promise<Uint8Array> {
  * Every item's outline at its placed size, in design-list order, as one padded outline package,
  * the announce for it and the frame to send once it is received.
  */
-export async function buildOutlinePreview(list: DesignList): Promise<OutlinePreviewBuild> {
+export async function buildOutlinePreview(design: DesignList): Promise<OutlinePreviewBuild> {
+  const list = burntItems(design);
   if (list.length === 0) return { ok: false, notice: NOTICE_NO_DATA };
   const parts: Uint8Array[] = [];
   const notes: { polylineCount: number; x: number; y: number }[] = [];

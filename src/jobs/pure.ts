@@ -14,6 +14,7 @@ export {
   newDesignItem,
   addDesignItem,
   findDesignItem,
+  burntItems,
   updateItemPlacement,
   setItemMode,
   setItemThreshold,

@@ -49,7 +49,13 @@ describe("project file text", () => {
     const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256);
     const shown = new Uint8Array([255, 0, 128]);
     const items: DesignItem[] = [
-      picture(bytes, { imgNewBuffer: shown, rightAndLeft: "X", type: "dither", ditherMethod: "atkinson" }),
+      picture(bytes, {
+        imgNewBuffer: shown,
+        rightAndLeft: "X",
+        type: "dither",
+        ditherMethod: "atkinson",
+        hidden: true,
+      }),
       program("PLT", "IN;SP1;PU0 0;PD40 0 40 40;"),
       program("Gcode", "G1X5"),
       // A drawing's source that happens to read as Base64 stays the drawing's text.
@@ -337,6 +343,9 @@ describe("buildProblem", () => {
     ["a scale saved as null (NaN in JSON)", { ...good, scaleY: null }, "scaleY must be a number"],
     ["a turn that is no number", { ...good, rotateAngle: "90" }, "rotateAngle must be a number"],
     ["a mirror mark that is not X", { ...good, rightAndLeft: true }, 'rightAndLeft must be "X" when present'],
+    ["a hidden picture", { ...good, hidden: true }, undefined],
+    ["a hidden mark that is not true", { ...good, hidden: false }, "hidden must be true when present"],
+    ["a hidden mark as text", { ...good, hidden: "true" }, "hidden must be true when present"],
     [
       "a drawing turn that flattens the drawing",
       { ...program("SVG", "<svg/>"), drawingTurn: [1, 0, 1, 0] },

@@ -80,6 +80,7 @@ export function buildProblem(item: DesignItem | Record<string, unknown>): string
     return `ditherMethod must be one of ${DITHER_METHODS.join(", ")}`;
   if (o.rotateAngle !== undefined && !isNumber(o.rotateAngle)) return "rotateAngle must be a number";
   if (o.rightAndLeft !== undefined && o.rightAndLeft !== "X") return 'rightAndLeft must be "X" when present';
+  if (o.hidden !== undefined && o.hidden !== true) return "hidden must be true when present";
   if (o.drawingTurn !== undefined) {
     const t = o.drawingTurn;
     if (!Array.isArray(t) || t.length !== 4 || !t.every(isNumber) || t[0] * t[3] - t[1] * t[2] === 0)

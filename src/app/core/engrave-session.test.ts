@@ -225,7 +225,9 @@ describe("the engraving session of the core", () => {
     const t = setup();
     await t.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });
     const item = await pictureItem();
-    await t.value("preview.start", { kind: "range", design: [item] });
+    // Left of the grid, it would refuse the preview if it counted.
+    const hidden = { ...grayRecord([-50, 0], 120, 120), imgID: "image_h", hidden: true as const };
+    await t.value("preview.start", { kind: "range", design: [hidden, item] });
     await t.value("preview.items", {
       items: [{ topLeft: [0, 0], topRight: [10, 0], bottomRight: [10, 10], bottomLeft: [0, 10] }],
     });
@@ -235,6 +237,8 @@ describe("the engraving session of the core", () => {
       (f) => `${f[5].toString(16)}/${f[6].toString(16)}/${f[6] === 9 ? f[10] : ""}`,
     );
     expect(sent.filter((f) => f.startsWith("50/"))).toEqual(["50/9/0", "50/9/1", "50/c/"]);
+    const first = t.engraver.received.find((f) => f[5] === 0x50 && f[6] === 0x09)!;
+    expect([first.length, first[19], first[20] * 256 + first[21]]).toEqual([38, 1, 440]);
     expect((await t.value("engrave.state")) as EngraveView).toMatchObject({ preview: undefined });
   });
 

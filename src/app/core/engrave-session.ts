@@ -5,6 +5,7 @@ import {
   activePreview,
   buildJob,
   buildOutlinePreview,
+  burntItems,
   EngraveDriver,
   type DesignItem,
   type EngraveLimits,
@@ -134,7 +135,7 @@ export class EngraveSession {
       this.runLink = this.core.link.linkKind;
     }
     const params = { ...job.params, interval: "0" };
-    this.dispatch({ type: "start", ...situation, itemCount: job.design.length, params });
+    this.dispatch({ type: "start", ...situation, itemCount: burntItems(job.design).length, params });
   }
 
   pause(): void {
@@ -149,7 +150,7 @@ export class EngraveSession {
     const situation = await this.situation();
     this.previewDesign = design;
     if (this.driver.state.phase === "idle") this.runLink = this.core.link.linkKind;
-    this.dispatch({ type: "preview", kind, ...situation, items: design.map(toCorners) });
+    this.dispatch({ type: "preview", kind, ...situation, items: burntItems(design).map(toCorners) });
   }
 
   itemsChanged(items: ItemCorners[]): void {
@@ -159,7 +160,7 @@ export class EngraveSession {
   gestureEnd(design: DesignItem[]): void {
     if (activePreview(this.driver.state) !== "outline") return;
     this.previewDesign = design;
-    this.dispatch({ type: "gestureEnd", items: design.map(toCorners) });
+    this.dispatch({ type: "gestureEnd", items: burntItems(design).map(toCorners) });
   }
 
   /** One whole frame from the engraver. */

@@ -47,6 +47,8 @@ export type ObjectOp =
   | { op: "place"; id: string; center: { x: number; y: number }; scale: number }
   /** Shows other pixels in a picture object, keeping its placed size. */
   | { op: "picture"; id: string; element: HTMLImageElement | HTMLCanvasElement }
+  /** Hides the item's object (not drawn, not hit, out of the selection) or shows it again. */
+  | { op: "hide"; id: string; hidden: boolean }
   /** The selection afterwards: the objects of these ids ([] drops it). */
   | { op: "select"; ids: readonly string[] };
 
@@ -214,7 +216,7 @@ export interface ActionEnv {
   readonly sliderMode: ModeKey | undefined;
   /** Starts work under a key; a later start under the same key makes it stale. */
   startWork(key: string): LatestWork;
-  /** Facts of the item objects, in stacking order. */
+  /** Facts of the shown item objects, in stacking order. */
   objects(): ObjectFacts[];
   facts(id: string): ObjectFacts | undefined;
   /** A new item id: the prefix and the creation time in milliseconds, unique. */
@@ -264,7 +266,8 @@ export type ActionName =
   | "pictureTool"
   | "pictureArray"
   | "pictureTakeBack"
-  | "pictureTrace";
+  | "pictureTrace"
+  | "showHiddenPictures";
 
 /** A key press as the actions test it; `mod` is Ctrl (Command on macOS). */
 export interface KeyPress {

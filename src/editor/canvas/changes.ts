@@ -133,6 +133,13 @@ export function applyObjectOps(canvas: Canvas, ops: readonly ObjectOp[]): void {
         if (o instanceof FabricImage) showPixels(o, op.element);
         break;
       }
+      case "hide": {
+        const o = byId(canvas, op.id);
+        if (!o) break;
+        if (op.hidden && canvas.getActiveObjects().includes(o)) canvas.discardActiveObject();
+        o.visible = !op.hidden;
+        break;
+      }
       case "select":
         select(
           canvas,
@@ -196,6 +203,7 @@ export interface ObjectState extends PlacedTransform {
   element?: ReturnType<FabricImage["getElement"]>;
   text?: string;
   clipPath?: FabricObject["clipPath"];
+  visible: boolean;
 }
 
 export function captureObjects(canvas: Canvas): ObjectState[] {
@@ -207,6 +215,7 @@ export function captureObjects(canvas: Canvas): ObjectState[] {
     element: object instanceof FabricImage ? object.getElement() : undefined,
     text: object instanceof IText ? object.text : undefined,
     clipPath: object.clipPath,
+    visible: object.visible,
   }));
 }
 
@@ -227,7 +236,8 @@ export function sameObjects(a: readonly ObjectState[], b: readonly ObjectState[]
       s.flipY === t.flipY &&
       s.element === t.element &&
       s.text === t.text &&
-      s.clipPath === t.clipPath
+      s.clipPath === t.clipPath &&
+      s.visible === t.visible
     );
   });
 }
@@ -259,16 +269,17 @@ export function restoreObjects(canvas: Canvas, states: readonly ObjectState[]): 
       skewY: s.skewY,
       flipX: s.flipX,
       flipY: s.flipY,
+      visible: s.visible,
     });
     o.setPositionByOrigin(new Point(s.center.x, s.center.y), "center", "center");
     o.setCoords();
   }
   const base = canvas.getObjects().filter(isBackgroundObject).length;
   states.forEach((s, i) => canvas.moveObjectTo(s.object, base + i));
-  // The selection stays where its objects are still there.
+  // The selection stays where its objects are still there and shown.
   select(
     canvas,
-    active.filter((o) => keep.has(o)),
+    active.filter((o) => keep.has(o) && o.visible),
   );
   canvas.requestRenderAll();
 }

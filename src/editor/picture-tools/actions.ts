@@ -239,12 +239,25 @@ export const takeBackAction: Action<ImageEditorResult> = {
   },
 };
 
+/** What becomes of the traced picture: it stays shown, stays hidden, or goes. */
+export type PictureFate = "keep" | "hide" | "delete";
+
 /** What the trace panel hands over: its settings, the picture's fate, and its last preview. */
 export interface TraceChoice {
   settings: TraceSettings;
-  keepPicture: boolean;
+  picture: PictureFate;
   /** A preview already traced, with what it was traced from; used when that still stands. */
   preview?: Traced & { source: Uint8Array; threshold: number; settings: TraceSettings };
+}
+
+function pictureFate(id: string, fate: PictureFate): { records: RecordOp[]; objects: ObjectOp[] } {
+  if (fate === "delete") return { records: [{ op: "remove", id }], objects: [{ op: "remove", id }] };
+  if (fate === "hide")
+    return {
+      records: [{ op: "update", id, patch: { hidden: true } }],
+      objects: [{ op: "hide", id, hidden: true }],
+    };
+  return { records: [], objects: [] };
 }
 
 function sameSettings(a: TraceSettings, b: TraceSettings): boolean {
@@ -261,7 +274,7 @@ export const traceAction: Action<TraceChoice> = {
     const item = selectedItem(env);
     return item !== undefined && !isVectorFormat(item.format);
   },
-  async perform(env, { settings, keepPicture, preview }) {
+  async perform(env, { settings, picture, preview }) {
     const item = selectedItem(env);
     if (!item) return notice("info", NOTICE_SELECT_PICTURE);
     const source = traceSource(item);
@@ -302,10 +315,14 @@ export const traceAction: Action<TraceChoice> = {
         x: box.left + box.width / 2 + WORK_OFFSET,
         y: box.top + box.height / 2 + WORK_OFFSET,
       };
-      const gone = keepPicture ? [] : [{ op: "remove", id: item.imgID } as const];
+      const fate = pictureFate(item.imgID, picture);
       return {
-        records: [...gone, { op: "add", item: record }],
-        objects: [...gone, { op: "add", object: drawn.object }, { op: "place", id, center: centre, scale }],
+        records: [...fate.records, { op: "add", item: record }],
+        objects: [
+          ...fate.objects,
+          { op: "add", object: drawn.object },
+          { op: "place", id, center: centre, scale },
+        ],
         screen: {
           fields: { record: id },
           highlight: "vector",
@@ -321,5 +338,29 @@ export const traceAction: Action<TraceChoice> = {
   },
 };
 
+/** "显示隐藏的图片": every hidden picture is drawn and burnt again, as one step. */
+export const showHiddenAction: Action = {
+  name: "showHiddenPictures",
+  label: "显示隐藏的图片",
+  predicate: (env) => env.records.some((r) => r.hidden === true),
+  perform(env) {
+    const ids = env.records.filter((r) => r.hidden === true).map((r) => r.imgID);
+    if (ids.length === 0) return false;
+    return {
+      records: ids.map((id) => ({ op: "update", id, patch: {}, drop: ["hidden"] }) as const),
+      objects: ids.map((id) => ({ op: "hide", id, hidden: false }) as const),
+      forgetRightClick: true,
+      screen: { closeMenu: true, cut: true },
+      history: "step",
+    };
+  },
+};
+
 /** The actions of this folder, for the editor's manager. */
-export const PICTURE_TOOL_ACTIONS = [pictureToolAction, arrayAction, takeBackAction, traceAction] as const;
+export const PICTURE_TOOL_ACTIONS = [
+  pictureToolAction,
+  arrayAction,
+  takeBackAction,
+  traceAction,
+  showHiddenAction,
+] as const;

@@ -4,9 +4,10 @@ export {
   NOTICE_NOTHING_TO_TRACE,
   pictureToolAction,
   PICTURE_TOOL_ACTIONS,
+  showHiddenAction,
   takeBackAction,
   traceAction,
 } from "./actions.ts";
-export type { TraceChoice } from "./actions.ts";
+export type { PictureFate, TraceChoice } from "./actions.ts";
 export { TracePanel } from "./trace-panel.ts";
 export { IMAGE_EDIT_ENTRIES, imageEditEntries, type ImageEditKey } from "./plan.ts";

@@ -1,7 +1,7 @@
 // The trace panel: speckle size and corner smoothness with a live preview of the traced lines,
 // and whether the picture stays. The preview is traced by the core; the page only shows it.
 import type { DesignItem } from "../../jobs/index.ts";
-import type { TraceChoice } from "./actions.ts";
+import type { PictureFate, TraceChoice } from "./actions.ts";
 import {
   ALPHAMAX_RANGE,
   LatestTrace,
@@ -54,7 +54,7 @@ export class TracePanel {
   private readonly alphamax: HTMLInputElement;
   private readonly turdsizeValue: HTMLSpanElement;
   private readonly alphamaxValue: HTMLSpanElement;
-  private readonly keep: HTMLInputElement;
+  private readonly fates: HTMLInputElement[] = [];
   private url: string | undefined;
   private previews: LatestTrace<Preview> | undefined;
   private shown: Preview | undefined;
@@ -95,7 +95,7 @@ export class TracePanel {
     this.alphamaxValue = corner.value;
 
     const fate = el("div", "ed-trace-fate");
-    const radio = (label: string, value: string) => {
+    const radio = (label: string, value: PictureFate) => {
       const l = el("label");
       const r = el("input");
       r.type = "radio";
@@ -103,11 +103,13 @@ export class TracePanel {
       r.value = value;
       l.append(r, el("span", undefined, t(label)));
       fate.append(l);
+      this.fates.push(r);
       return r;
     };
-    this.keep = radio("保留原图", "keep");
+    radio("保留原图", "keep").checked = true;
+    // Hidden, the picture stays in the design for later without being burnt under its lines.
+    radio("隐藏原图", "hide");
     radio("删除原图", "delete");
-    this.keep.checked = true;
 
     const buttons = el("div", "ed-trace-buttons");
     const cancel = el("button", "ed-trace-cancel", t("取消"));
@@ -201,7 +203,8 @@ export class TracePanel {
   }
 
   private confirm(): void {
-    const choice: TraceChoice = { settings: { ...this.settings }, keepPicture: this.keep.checked };
+    const picture = (this.fates.find((r) => r.checked)?.value ?? "keep") as PictureFate;
+    const choice: TraceChoice = { settings: { ...this.settings }, picture };
     if (this.shown) choice.preview = this.shown;
     this.close();
     this.host.confirm(choice);

@@ -176,7 +176,7 @@ export class EditorActionHost implements ActionHost {
       get sliderMode() {
         return screen.modes.sliderMode;
       },
-      objects: () => itemObjects(canvas).flatMap((o) => factsOf(o) ?? []),
+      objects: () => itemObjects(canvas).flatMap((o) => (o.visible ? (factsOf(o) ?? []) : [])),
       facts: (id) => {
         const o = objectById(canvas, id);
         return o ? factsOf(o) : undefined;

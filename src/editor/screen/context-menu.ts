@@ -1,6 +1,7 @@
 // The menu a right click on the canvas opens: the editing commands, in their order, each shown
 // when it applies, with its shortcut; "排列" opens its four entries beside it.
 import { ARRANGE_ENTRIES, commands, type Action } from "../actions/index.ts";
+import { showHiddenAction } from "../picture-tools/index.ts";
 import "./context-menu.css";
 import { el, icon, type IconName } from "./layout.ts";
 import type { Popup } from "./panels.ts";
@@ -21,6 +22,8 @@ export interface MenuEntry {
   icon: IconName;
   /** Shown only when the right click hit an item. */
   itemOnly: boolean;
+  /** Shown only when it can run (otherwise shown disabled). */
+  onlyWhenEnabled?: true;
 }
 
 export class ContextMenu implements Popup {
@@ -55,7 +58,9 @@ export class ContextMenu implements Popup {
 
   /** Opens with its top-left corner at the pointer (window pixels), inside the window. */
   open(at: { x: number; y: number }, onItem: boolean): void {
-    const items: HTMLElement[] = this.entries.filter((e) => onItem || !e.itemOnly).map((e) => this.entry(e));
+    const items: HTMLElement[] = this.entries
+      .filter((e) => (onItem || !e.itemOnly) && (!e.onlyWhenEnabled || this.host.enabled(e.action)))
+      .map((e) => this.entry(e));
     if (onItem) items.push(this.arrangeEntry());
     this.el.replaceChildren(...items);
     this.el.hidden = false;
@@ -118,6 +123,8 @@ export const EDIT_MENU: readonly MenuEntry[] = [
   { action: commands.copy, icon: "copy", itemOnly: true },
   { action: commands.paste, icon: "paste", itemOnly: false },
   { action: commands.selectAll, icon: "select-all", itemOnly: false },
+  // Hidden pictures cannot be clicked: the way back is on every right click while there are any.
+  { action: showHiddenAction, icon: "show-hidden", itemOnly: false, onlyWhenEnabled: true },
 ];
 const ARRANGE_ICONS = ["arrange-front", "arrange-forward", "arrange-backward", "arrange-back"] as const;
 export const ARRANGE_MENU: readonly MenuEntry[] = ARRANGE_ENTRIES.map((action, i) => ({

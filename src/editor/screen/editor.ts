@@ -2,6 +2,7 @@
 // design is an action; the action host applies what they return.
 import type { Canvas } from "fabric";
 import type { ScreenContext } from "../../app/page/index.ts";
+import { burntItems } from "../../jobs/pure.ts";
 import {
   commands,
   content,
@@ -212,7 +213,8 @@ export class EditorScreen {
     this.panels.addPopup(this.trace);
     this.wire();
     this.panel = new DevicePanel(ui.rightPanel, ui.cutBox, ctx, {
-      design: () => this.list.items,
+      // Hidden pictures are neither burnt nor in any preview.
+      design: () => burntItems(this.list.items),
       cut: () => this.modes.cut.code === "01",
       closeMenus: () => this.panels.closeAll(),
     });

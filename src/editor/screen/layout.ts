@@ -66,7 +66,8 @@ export type IconName =
   | "arrange-forward"
   | "arrange-backward"
   | "arrange-back"
-  | "zoom-fit";
+  | "zoom-fit"
+  | "show-hidden";
 
 const ICON_BASE = "/resources/icon/";
 

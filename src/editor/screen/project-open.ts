@@ -85,10 +85,12 @@ export async function openProject(canvas: Canvas, data: unknown, zoom: number): 
       `project: canvas objects left out: ${leftOut.map((o) => `${String(o.type)} ${String(o.id)}`).join(", ")}`,
     );
   }
-  // Handles are not stored: PLT and drawing files get their uniform corners back.
+  // Handles are not stored: PLT and drawing files get their uniform corners back. The record
+  // says whether an object is shown, so the canvas shows what burns whatever the stored object says.
   for (const item of array) {
-    const obj = scalesUniformly(item.format) ? objectById(canvas, item.imgID) : undefined;
-    if (obj) lockUniformScaling(obj);
+    const obj = objectById(canvas, item.imgID);
+    if (obj && scalesUniformly(item.format)) lockUniformScaling(obj);
+    if (obj) obj.visible = item.hidden !== true;
   }
   return { records: array, leftOut, restored, skipped };
 }

@@ -4,11 +4,17 @@ import type { DesignItem } from "../../jobs/index.ts";
 import { applyNoteOps, applyRecordOps } from "../actions/design.ts";
 import type { ItemNotes, RecordOp } from "../actions/types.ts";
 
-const PLACEMENT_KEYS: readonly string[] = ["topLeft", "topRight", "bottomRight", "bottomLeft"];
+// A hidden item is in no preview: hiding or showing one changes what a preview covers.
+const PLACEMENT_KEYS: readonly string[] = ["topLeft", "topRight", "bottomRight", "bottomLeft", "hidden"];
 
-/** True when the ops may move an item's corners, or add, drop or reorder items. */
+/** True when the ops may move an item's corners, or add, drop, hide, show or reorder items. */
 function touchesPlacement(ops: readonly RecordOp[]): boolean {
-  return ops.some((o) => o.op !== "note" && (o.op !== "update" || PLACEMENT_KEYS.some((k) => k in o.patch)));
+  return ops.some(
+    (o) =>
+      o.op !== "note" &&
+      (o.op !== "update" ||
+        PLACEMENT_KEYS.some((k) => k in o.patch || (o.drop ?? []).some((d) => d === k))),
+  );
 }
 
 export class DesignList {
