@@ -156,3 +156,108 @@ describeWithProgram("chromium", "trace to lines in the editor", ({ chromium }) =
     expect(await h.editor<unknown>("history")).toEqual(steps);
   }, 60_000);
 });
+
+describeWithProgram("chromium", "a traced picture kept hidden", ({ chromium }) => {
+  let s: EditorSession;
+  let page: Page;
+  const engraver = new VirtualEngraver({ speed: 400 });
+
+  beforeAll(async () => {
+    s = await openEditor(chromium, { createLink: linkTo(engraver), virtualEngraver: engraver });
+    page = s.page;
+  }, 180_000);
+  afterAll(async () => {
+    await s?.stop();
+    engraver.dispose();
+  });
+
+  const h = helpersFor(() => page);
+  type Json = { objects: { id?: string; visible?: boolean }[] };
+  const shown = async (id: string) =>
+    (await h.editor<Json>("canvasJson")).objects.find((o) => o.id === id)?.visible;
+
+  /** Starts a job and answers what the engraver received once its job has ended. */
+  async function burn(): Promise<NonNullable<VirtualEngraver["lastJob"]>> {
+    const before = engraver.jobs.length;
+    await page.locator(".dp-start").click();
+    await expect
+      .poll(() => engraver.jobs.length > before && engraver.state === "idle", { timeout: 60_000 })
+      .toBe(true);
+    const job = engraver.lastJob!;
+    expect(job.valid).toBe(true);
+    return job;
+  }
+
+  it("is kept and saved but neither drawn nor burnt, and burns again once shown", async () => {
+    await h.upload("image", "shapes.png", await shapesPng(), "image/png");
+    const picture = await h.last();
+    await page.locator(".ed-image-edit .ed-dropdown-title").click();
+    await page.locator(".ed-image-edit-list [data-tool]", { hasText: "描摹为矢量" }).click();
+    await page.locator(".ed-trace-turdsize input").fill("20");
+    await page.locator('.ed-trace[data-state="shown"]').waitFor({ timeout: 20_000 });
+    await page.locator(".ed-trace-fate label", { hasText: "隐藏原图" }).click();
+    await page.locator(".ed-trace-ok").click();
+    await h.settle();
+
+    const [kept, drawing, ...others] = await h.list();
+    expect(others).toEqual([]);
+    expect(kept).toEqual({ ...picture, hidden: true });
+    expect(drawing).toMatchObject({ format: "SVG", type: "vector" });
+    expect(await shown(picture.imgID)).toBe(false);
+    expect((await h.editor<{ steps: string[] }>("history")).steps.at(-1)).toBe("pictureTrace");
+    // The picture's corner, outside the drawing, hits nothing; select all takes only the drawing.
+    const corner = await h.toScreen(1405, 1595);
+    await page.mouse.click(corner.x, corner.y);
+    expect(await h.editor<string[]>("selectedIds")).toEqual([]);
+    await page.keyboard.press("Control+a");
+    expect(await h.editor<string[]>("selectedIds")).toEqual([drawing.imgID]);
+
+    await page.locator(".dp-connect").click();
+    await page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
+    await page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
+    // Only the lines: one vector block, no combined package, nothing of the picture.
+    const lines = await burn();
+    expect(lines.typeCode).toBe(0x42);
+    expect(lines.decoded.items.map((i) => [i.typeCode, i.polylines?.length])).toEqual([[0x42, 2]]);
+
+    // Saved and opened again: still there, still hidden.
+    await page.locator(".ed-back").click();
+    await page.locator('[data-window="savePrompt"] [data-answer="1"]').click();
+    await page.locator('[data-screen="home"]').waitFor();
+    await page.locator(".home-card-project").first().click();
+    await page.waitForFunction(() => {
+      const root = document.querySelector('[data-screen="editor"]') as
+        (HTMLElement & { editor?: unknown }) | null;
+      return Boolean(root?.editor);
+    });
+    expect(await h.list()).toEqual([kept, drawing]);
+    expect(await shown(picture.imgID)).toBe(false);
+
+    // Shown again from the context menu, as a step of its own.
+    const empty = await h.toScreen(1900, 1900);
+    await page.mouse.click(empty.x, empty.y, { button: "right" });
+    const entry = page.locator('.ed-context button[data-action="showHiddenPictures"]');
+    expect(await entry.textContent()).toBe("显示隐藏的图片");
+    await entry.click();
+    await h.settle();
+    expect(await h.list()).toEqual([picture, drawing]);
+    expect(await shown(picture.imgID)).toBe(true);
+    await page.keyboard.press("Control+z");
+    await h.settle();
+    expect(await h.list()).toEqual([kept, drawing]);
+    expect(await shown(picture.imgID)).toBe(false);
+    await page.keyboard.press("Control+y");
+    await h.settle();
+    expect(await h.list()).toEqual([picture, drawing]);
+    // With nothing hidden, the entry is gone.
+    await page.mouse.click(empty.x, empty.y, { button: "right" });
+    await page.locator(".ed-context").waitFor();
+    expect(await entry.count()).toBe(0);
+    await page.keyboard.press("Escape");
+
+    const both = await burn();
+    expect(both.typeCode).toBe(0x47);
+    const pictureCode = { gray: 0x40, dither: 0x41, fill: 0x43 }[picture.type as "gray" | "dither" | "fill"];
+    expect(both.decoded.items.map((i) => i.typeCode)).toEqual([pictureCode, 0x42]);
+  }, 240_000);
+});
