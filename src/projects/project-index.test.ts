@@ -14,6 +14,8 @@ let indexDir: string;
 let errors: string[];
 /** Project files read whole, by name, across every folder object of a test. */
 let reads: string[];
+/** Writes of the index file itself. */
+let indexWrites: number;
 const log = { info: () => undefined, error: (l: string) => void errors.push(l) };
 
 beforeEach(async () => {
@@ -23,6 +25,7 @@ beforeEach(async () => {
   await mkdir(dir, { recursive: true });
   errors = [];
   reads = [];
+  indexWrites = 0;
 });
 afterEach(() => rm(home, { recursive: true, force: true, maxRetries: 5 }));
 
@@ -47,7 +50,10 @@ function run(
     fs: counting,
     index: {
       dir: indexDir,
-      writeWhole: (file, data) => writeFileAtomic(file, data),
+      writeWhole: (file, data) => {
+        if (path.basename(file) === "index.json") indexWrites++;
+        return writeFileAtomic(file, data);
+      },
       fs: counting,
       onChange: (c) => void changes.push(c),
       ...opts,
@@ -101,6 +107,33 @@ describe("the project index", () => {
     ]);
     expect(reads).toEqual([]);
     expect(errors).toHaveLength(1);
+  });
+
+  it("writes the index once for a background reading, and not at all when nothing changed", async () => {
+    for (let i = 1; i <= 8; i++) await writeFile(path.join(dir, `${i}.em`), projectText({ name: `P${i}` }));
+    await writeFile(path.join(dir, "9.em"), "{ half a file");
+    // nothing read inline: all nine in the background
+    const first = run({ inlineReadBytes: 0 });
+    await first.folder.list();
+    await first.folder.settled();
+    expect(first.changes.flatMap((c) => c.entries)).toHaveLength(8);
+    expect(indexWrites).toBe(1);
+    const written = await indexText();
+
+    // the same folder listed again, in this run and the next, and a thumbnail drawn from a known file
+    await first.folder.list();
+    const second = run();
+    await second.folder.list();
+    expect(await second.folder.thumbnail("3.em")).toEqual({ canvas, name: "P3" });
+    await second.folder.settled();
+    expect(indexWrites).toBe(1);
+    expect(await indexText()).toBe(written);
+
+    // one change: one write
+    await rm(path.join(dir, "2.em"));
+    await second.folder.list();
+    await second.folder.settled();
+    expect(indexWrites).toBe(2);
   });
 
   it("follows saves, deletes, files copied in by hand and files changed by hand", async () => {

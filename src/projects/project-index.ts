@@ -98,6 +98,8 @@ export class ProjectIndex {
   private draining: Promise<void> | undefined;
   private writing: Promise<void> | undefined;
   private writeAgain = false;
+  /** The index as the file holds it, so that an unchanged index is not written again. */
+  private written: string | undefined;
   /** Saves counted, and the count at each file's save, so a list read before it keeps the entry. */
   private saves = 0;
   private readonly savedAt = new Map<string, number>();
@@ -134,6 +136,7 @@ export class ProjectIndex {
   private async readIndex(folder: string): Promise<void> {
     const entries = new Map<string, Stored>();
     let text: string | undefined;
+    let intact = false;
     try {
       text = await this.fs.readFile(this.indexFile, "utf8");
     } catch (e) {
@@ -152,13 +155,17 @@ export class ProjectIndex {
             if (!stored) throw new Error(`a damaged entry for ${file}`);
             entries.set(file, stored);
           }
+        intact = value.folder === folder;
       } catch (e) {
         this.opts.log.error(`the project index is damaged, rebuilt: ${errorText(e)}`);
         entries.clear();
+        intact = false;
       }
     }
     if (this.folder !== folder) return;
     this.entries = entries;
+    // what the file holds, unless it was damaged or of another folder: then the next save writes
+    this.written = intact ? this.indexText() : undefined;
     await this.dropLooseThumbnails();
   }
 
@@ -251,8 +258,12 @@ export class ProjectIndex {
     if (this.draining || this.queue.size === 0) return;
     this.draining = (async () => {
       let change: IndexChange = { entries: [], removed: [] };
+      // The index is written with each batch the page is told of, not after every file.
       const send = () => {
-        if (change.entries.length + change.removed.length > 0) this.opts.onChange?.(change);
+        if (change.entries.length + change.removed.length > 0) {
+          this.save();
+          this.opts.onChange?.(change);
+        }
         change = { entries: [], removed: [] };
       };
       while (this.queue.size > 0) {
@@ -269,7 +280,6 @@ export class ProjectIndex {
           if (this.folder !== folder) continue;
           if (s && s.unreadable === undefined) change.entries.push(entryOf(file, s));
           else change.removed.push(file);
-          this.save();
         } catch (e) {
           this.opts.log.error(`project ${file} not indexed: ${errorText(e)}`);
         }
@@ -387,6 +397,14 @@ export class ProjectIndex {
     });
   }
 
+  private indexText(): string {
+    return JSON.stringify({
+      version: INDEX_VERSION,
+      folder: this.folder,
+      entries: Object.fromEntries(this.entries),
+    });
+  }
+
   /** Writes the index after the present write, if one is under way; never two at once. */
   private save(): void {
     if (this.writing) {
@@ -396,13 +414,11 @@ export class ProjectIndex {
     this.writing = (async () => {
       do {
         this.writeAgain = false;
-        const text = JSON.stringify({
-          version: INDEX_VERSION,
-          folder: this.folder,
-          entries: Object.fromEntries(this.entries),
-        });
+        const text = this.indexText();
+        if (text === this.written) continue;
         try {
           await this.opts.writeWhole(this.indexFile, text);
+          this.written = text;
         } catch (e) {
           this.opts.log.error(`the project index was not written: ${errorText(e)}`);
         }
