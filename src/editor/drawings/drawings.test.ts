@@ -280,3 +280,26 @@ describe("a drawing worker that stops", () => {
     expect(posted).toHaveLength(1);
   });
 });
+
+describe("drawing files in the worker", () => {
+  it("a small drawing is shown flattened finely enough to fill the work area", async () => {
+    const { prepareDrawing } = await import("./prepare.ts");
+    // A 4 mm circle: 25 times enlarged it fills the work area.
+    const circle =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="4mm" height="4mm" viewBox="0 0 4 4"><circle cx="2" cy="2" r="2"/></svg>';
+    const r = prepareDrawing(circle, "SVG");
+    if (!r.ok) throw new Error("refused");
+    expect(r.measure.drawing).toMatchObject({ notices: [] });
+    const pts = unpackPath(r.packed).map((c) => [Number(c[1]), -Number(c[2])]);
+    // Each chord's midpoint strays from the circle by at most 0.05 mm at 25 times the size (and
+    // the path's numbers are rounded to 0.1 um).
+    let sag = 0;
+    for (let i = 1; i < pts.length; i++) {
+      const mx = (pts[i - 1][0] + pts[i][0]) / 2;
+      const my = (pts[i - 1][1] + pts[i][1]) / 2;
+      sag = Math.max(sag, 2 - Math.hypot(mx - 2, my - 2));
+    }
+    expect(sag * 25).toBeLessThanOrEqual(0.05 + 25 * 0.0001);
+    expect(r.measure.drawing!.width).toBeCloseTo(4, 3);
+  });
+});

@@ -9,6 +9,7 @@ import {
   analysisPltText,
   DRAWING_TOLERANCE_MM,
   isDrawingFormat,
+  toleranceAt,
   type DrawingNotice,
   type DrawingUnit,
   type Stroke,
@@ -18,13 +19,17 @@ import { packPath, type PackedPath } from "./simplify.ts";
 
 export type DrawingFormat = VectorFormat;
 
+/** The work area's side in millimetres. */
+const WORK_MM = 100;
+
 /**
  * Strokes as path data: y negated, since drawing objects are flipped as programs with y upwards
- * are. Numbers to a micrometre keep the text short without moving a line.
+ * are. Numbers to a tenth of a micrometre keep the text short without moving a line even at the
+ * largest enlargement.
  */
 export function strokesPath(strokes: readonly Stroke[]): string {
   const parts: string[] = [];
-  const n = (v: number) => String(Math.round(v * 1000) / 1000 + 0);
+  const n = (v: number) => String(Math.round(v * 10_000) / 10_000 + 0);
   for (const s of strokes) {
     parts.push(`M${n(s[0])} ${n(-s[1])}`);
     for (let i = 2; i + 1 < s.length; i += 2) parts.push(`L${n(s[i])} ${n(-s[i + 1])}`);
@@ -59,8 +64,16 @@ export function prepareDrawing(
   let plt: DrawingMeasure["plt"];
   let drawing: DrawingMeasure["drawing"];
   if (isDrawingFormat(format)) {
-    const r = readTurnedDrawing({ format, text, turn, unit }, DRAWING_TOLERANCE_MM);
+    const source = { format, text, turn, unit };
+    let r = readTurnedDrawing(source, DRAWING_TOLERANCE_MM);
     if (!r.ok) return { ok: false, refusal: drawingRefusalNotice(r), detail: r.detail ?? "" };
+    // A drawing smaller than the work area may be enlarged to fill it: it is shown flattened
+    // finely enough for that size (a large one is read once).
+    const side = Math.max(r.extent.maxX - r.extent.minX, r.extent.maxY - r.extent.minY);
+    if (side > 0 && side < WORK_MM) {
+      const fine = readTurnedDrawing(source, toleranceAt(WORK_MM / side));
+      if (fine.ok) r = fine;
+    }
     path = strokesPath(r.strokes);
     const e = r.extent;
     drawing = { width: e.maxX - e.minX, height: e.maxY - e.minY, notices: r.notices };
