@@ -42,6 +42,8 @@ export type AppSettings = {
   supportEmail: string;
   /** List the in-process virtual engraver as one more USB bridge. */
   virtualEngraver: boolean;
+  /** Simulated seconds per real second of the virtual engraver's jobs, for trying things out. */
+  virtualEngraverSpeedup: number;
   /**
    * Further serial device paths to offer (another USB-serial bridge, a port the system does not
    * list); set by hand in the file only, since the page may open only what the list offers.
@@ -370,6 +372,8 @@ export interface Notices {
   "engrave.view": EngraveView;
   /** A notice of the engraving control: a locale key, and a cause shown after it. */
   "engrave.notice": { level: "info" | "error"; key: string; detail?: string };
+  /** A finished job was added to the burn-time records: estimates change. */
+  "engrave.records": Empty;
   "materialTest.view": MaterialTestView;
   /** The preset list changed. */
   "materialTest.presets": { presets: MaterialPreset[] };

@@ -168,18 +168,20 @@ describe("virtual engraver jobs", () => {
     const { link, chunks, engraver, job } = await runJob();
     expect(kinds(chunks)).toEqual(["80/01", "80/07"]);
     await link.sendFrame(startEngravingFrame(job.jobIndex));
-    await vi.advanceTimersByTimeAsync(3000 / 10);
+    // 20 rows of 39 burnt pixels at 20 a millimetre: 4 s by the burn model
+    await vi.advanceTimersByTimeAsync(4000 / 10);
     const ks = kinds(chunks);
-    expect(ks.slice(2)).toEqual(["60/06", "60/02", "60/02", "60/02", "60/04"]);
+    expect(ks.slice(2)).toEqual(["60/06", "60/02", "60/02", "60/02", "60/02", "60/04"]);
     // reports carry 40 10 in bytes 3-4 whatever their group, as the engraver's do
     expect(new Set(chunks.map((h) => h.slice(6, 10)))).toEqual(new Set(["4010"]));
     const progress = chunks
       .filter((h) => h.slice(10, 14) === "6002")
       .map((h) => [parseInt(h.slice(16, 18), 16), parseInt(h.slice(28, 32), 16)]);
     expect(progress).toEqual([
-      [33, 1],
-      [67, 2],
-      [100, 3],
+      [25, 1],
+      [50, 2],
+      [75, 3],
+      [100, 4],
     ]);
     const done = engraver.lastJob!;
     expect(done).toMatchObject({
@@ -195,7 +197,7 @@ describe("virtual engraver jobs", () => {
   });
 
   it("pause holds the clock, resume continues, end stops the job", async () => {
-    const { link, chunks, engraver, job } = await runJob(sampleGrayJob(100, 60)); // 13 s
+    const { link, chunks, engraver, job } = await runJob(sampleGrayJob(100, 60)); // 7 s
     await link.sendFrame(startEngravingFrame(job.jobIndex));
     await vi.advanceTimersByTimeAsync(250);
     await link.sendFrame(pauseEngravingFrame());

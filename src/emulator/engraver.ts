@@ -25,6 +25,7 @@ import {
   type DecodedJobPackage,
 } from "../jobs/index.ts";
 import type { Timers } from "../link/index.ts";
+import { jobSeconds } from "./job-time.ts";
 
 export interface EngraverSwitches {
   safetyProtocol: { on: boolean; save: boolean };
@@ -121,7 +122,7 @@ export class VirtualEngraver {
   private job: { job: EngraverJob; duration: number; elapsedMs: number; lastAt: number } | undefined;
   private readonly timers: Timers;
   private readonly now: () => number;
-  private readonly speed: number;
+  private speed: number;
   private readonly opts: VirtualEngraverOptions;
 
   constructor(opts: VirtualEngraverOptions = {}) {
@@ -133,6 +134,18 @@ export class VirtualEngraver {
       clearTimeout: (h) => clearTimeout(h as never),
     };
     this.now = opts.now ?? (() => Date.now());
+  }
+
+  /** Simulated seconds per real second from now on (the `virtualEngraverSpeedup` setting). */
+  set speedup(n: number) {
+    if (!(n > 0 && Number.isFinite(n))) return;
+    if (this.job && this.state === "engraving") this.advance();
+    this.speed = n;
+    if (this.job && this.state === "engraving") this.scheduleTick();
+  }
+
+  get speedup(): number {
+    return this.speed;
   }
 
   /** Where report frames go; returns a detach function. */
@@ -429,11 +442,6 @@ export class VirtualEngraver {
     }
     for (const cb of this.jobListeners) cb(job);
   }
-}
-
-/** Simulated burn time: about a second per 500 bytes of content, 3 s at least, an hour at most. */
-export function jobSeconds(d: DecodedJobPackage): number {
-  return Math.max(3, Math.min(3600, Math.ceil(d.contentLength / 500)));
 }
 
 /** Progress report: percent in byte 8, elapsed seconds in bytes 14-15. */

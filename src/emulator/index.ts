@@ -1,6 +1,5 @@
 export {
   VirtualEngraver,
-  jobSeconds,
   progressReport,
   type EngraverJob,
   type EngraverState,
@@ -8,6 +7,7 @@ export {
   type EngraverSwitches,
   type VirtualEngraverOptions,
 } from "./engraver.ts";
+export { jobSeconds, itemFeatures } from "./job-time.ts";
 export {
   PACE_BURST_MS,
   VIRTUAL_BRIDGE_INFO,

@@ -179,13 +179,14 @@ describe("state files", () => {
   it("merges hand-edited settings with defaults and ignores ill-typed values", async () => {
     await writeFile(
       path.join(dir, "settings.json"),
-      '{"virtualEngraver":"yes","serviceBaseUrl":"ftp://x","supportEmail":"help@x.org","serialPorts":"COM5"}',
+      '{"virtualEngraver":"yes","serviceBaseUrl":"ftp://x","supportEmail":"help@x.org","serialPorts":"COM5","virtualEngraverSpeedup":0}',
     );
     const { value, ask } = makeCore();
     expect(await value("settings.get")).toEqual({
       serviceBaseUrl: "",
       supportEmail: "help@x.org",
       virtualEngraver: true,
+      virtualEngraverSpeedup: 1,
       serialPorts: [],
     });
     expect((await ask("settings.set", { serviceBaseUrl: "javascript:alert(1)" })).ok).toBe(false);

@@ -9,7 +9,13 @@ import {
   VirtualEngraver,
   virtualBridge,
 } from "../../emulator/index.ts";
-import type { DesignItem, EngraveLimits } from "../../jobs/index.ts";
+import {
+  burnEstimate,
+  RECORDS_KEY,
+  type BurnRecord,
+  type DesignItem,
+  type EngraveLimits,
+} from "../../jobs/index.ts";
 import { grayRecord } from "../../jobs/testing.ts";
 import { createDeviceLink, systemTimers, type DeviceLink } from "../../link/index.ts";
 import { FakePortLister, FakeSerialFactory } from "../../link/testing.ts";
@@ -113,6 +119,40 @@ const PARAMS = { power: "80", speed: "100", times: "1" };
 const job = (design: DesignItem[], params = PARAMS) => ({ design, params, resolution: "1k", cut: false });
 
 describe("the engraving session of the core", () => {
+  it("records each finished job's time against its features per engraver, and none for a job ended by hand", async () => {
+    const t = setup({ engraver: new VirtualEngraver({ speed: 400 }) });
+    const info = "51310002060100640064000a";
+    await t.core.state.write("device-state.json", { deviceInfo: info });
+    await t.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });
+    const stored = async () => {
+      const all = (await t.value("store.get", { key: RECORDS_KEY })) as Record<string, BurnRecord[]> | null;
+      return all ?? {};
+    };
+    const design = [await pictureItem(120)];
+    for (const round of [1, 2]) {
+      await t.value("engrave.start", job(design, { ...PARAMS, speed: "50" }));
+      await t.until((v) => v.phase === "engraving");
+      await t.until((v) => v.phase === "idle");
+      await poll(() => t.notices.filter((n) => n.type === "engrave.records").length === round);
+    }
+    const byEngraver = await stored();
+    const keys = Object.keys(byEngraver);
+    expect(keys).toEqual([info]);
+    const [first, second] = byEngraver[keys[0]];
+    const burnt = t.engraver.jobs.filter((j) => j.started).map((j) => j.elapsed);
+    expect([first.seconds, second.seconds]).toEqual(burnt);
+    expect(first).toMatchObject({ mode: "gray", resolution: "1k", speed: 50, passes: 1, rows: 160 });
+    // the second estimate rests on the first record: the virtual engraver's own time
+    expect(second.estimated).toBeCloseTo(burnEstimate(first, 50, 1, [first]).seconds, 9);
+    expect(second.estimated).toBeCloseTo(first.seconds, 9);
+
+    await t.value("engrave.start", job(design));
+    await t.until((v) => v.phase === "engraving");
+    await t.value("engrave.end", {});
+    await t.until((v) => v.phase === "idle");
+    expect((await stored())[keys[0]]).toHaveLength(2);
+  });
+
   it("runs a whole job on the virtual engraver and offers its burn picture", async () => {
     const t = setup();
     await t.value("usb.open", { path: VIRTUAL_BRIDGE_PATH });

@@ -3,7 +3,14 @@
 // (the start frame after the package is received included) while the page reloads or is closed.
 import {
   activePreview,
+  addRecord,
   buildJob,
+  estimate,
+  parameterValue,
+  RATES_KEY,
+  RECORDS_KEY,
+  recordsOf,
+  type BurnRecord,
   buildOutlinePreview,
   burntItems,
   EngraveDriver,
@@ -41,6 +48,10 @@ export class EngraveSession {
   private runLink: 0 | 1 | 2 = 0;
   /** When the wait before the end frame began, for the countdown the editor shows. */
   private endingSince = 0;
+  /** The job under way as the burn-time records keep it, with the estimate made for it. */
+  private measured: { key: string; record: Omit<BurnRecord, "seconds"> } | undefined;
+  /** Elapsed seconds of the last progress report. */
+  private lastSeconds = 0;
   private readonly screenHooks = new Set<(e: ScreenEffect) => void>();
 
   constructor(
@@ -72,6 +83,9 @@ export class EngraveSession {
         this.log.info("the engraver runs a job this session did not start: shown as running");
       phase = s.phase;
       orphan = s.orphan;
+      if (s.progress) this.lastSeconds = s.progress.seconds;
+      // a job this session did not start is not the one the record describes
+      if (s.orphan) this.measured = undefined;
       core.notify("editor", "engrave.view", this.view(s));
     });
   }
@@ -143,6 +157,8 @@ export class EngraveSession {
   }
 
   end(): void {
+    // a job ended by hand did not take its whole time
+    this.measured = undefined;
     this.dispatch({ type: "end", linked: this.core.link.linkKind !== 0 });
   }
 
@@ -195,6 +211,7 @@ export class EngraveSession {
       return { ok: false as const, notice: r.notice, detail: r.detail };
     }
     this.pending.job = r.package;
+    await this.prepareRecord(job, typeof info.deviceInfo === "string" ? info.deviceInfo : "");
     this.log.info(
       `job built: type 0x${r.typeCode.toString(16)}, ${r.package.length} bytes, index ${r.jobIndexHex}`,
     );
@@ -218,8 +235,12 @@ export class EngraveSession {
     }
     if (which === "job") this.burnReady = false;
     const linked = () => this.core.link.linkKind !== 0 && this.core.link.linkKind === this.runLink;
+    const link = this.runLink;
+    const since = this.core.now();
     this.core.link.sendPackage(pkg, this.runLink).then(
       (outcome) => {
+        if (outcome.status === "completed" && link === 1)
+          void this.keepRate(pkg.length, this.core.now() - since);
         if (outcome.status === "failed") {
           this.log.error(`package transfer failed: ${outcome.message}`);
           this.dispatch({
@@ -260,10 +281,64 @@ export class EngraveSession {
         break;
       case "jobEnded":
         void this.checkBurn();
+        void this.keepRecord();
         break;
       // progress and pause label travel with the state
       default:
         break;
+    }
+  }
+
+  /** What the finished job will be recorded as, with the estimate the editor showed for it. */
+  private async prepareRecord(job: JobDesign, deviceInfo: string): Promise<void> {
+    this.measured = undefined;
+    this.lastSeconds = 0;
+    try {
+      const key = deviceInfo || "unknown";
+      const stored = await this.core.store.load();
+      const speed = parameterValue(job.params.speed);
+      const passes = parameterValue(job.params.times);
+      const e = estimate(
+        job.design,
+        { speed, passes, resolution: job.resolution },
+        { kind: "none" },
+        recordsOf(stored[RECORDS_KEY], key),
+      );
+      this.measured = { key, record: { ...e.features, speed, passes, estimated: e.burnSeconds } };
+    } catch (e) {
+      this.log.error(`burn-time record not prepared: ${String(e)}`);
+    }
+  }
+
+  /** A job that ran to its end: its time goes to this engraver's records. */
+  private async keepRecord(): Promise<void> {
+    const m = this.measured;
+    this.measured = undefined;
+    if (!m || this.lastSeconds <= 0) return;
+    try {
+      const all = (await this.core.store.load())[RECORDS_KEY];
+      const stored =
+        all && typeof all === "object" && !Array.isArray(all) ? (all as Record<string, unknown>) : {};
+      const list = addRecord(recordsOf(stored, m.key), { ...m.record, seconds: this.lastSeconds });
+      await this.core.store.update({ [RECORDS_KEY]: { ...stored, [m.key]: list } });
+      this.core.notify("editor", "engrave.records", {});
+    } catch (e) {
+      this.log.error(`burn-time record not kept: ${String(e)}`);
+    }
+  }
+
+  /** The rate of a finished Bluetooth LE transfer, for the next estimates. */
+  private async keepRate(bytes: number, ms: number): Promise<void> {
+    if (!(ms > 0)) return;
+    try {
+      const stored = (await this.core.store.load())[RATES_KEY];
+      const old =
+        stored && typeof stored === "object" && Array.isArray((stored as { ble?: unknown }).ble)
+          ? ((stored as { ble: unknown[] }).ble.filter((r) => typeof r === "number") as number[])
+          : [];
+      await this.core.store.update({ [RATES_KEY]: { ble: [...old, (bytes * 1000) / ms].slice(-5) } });
+    } catch (e) {
+      this.log.error(`transfer rate not kept: ${String(e)}`);
     }
   }
 

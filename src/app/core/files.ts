@@ -417,5 +417,6 @@ export const DEFAULT_SETTINGS: AppSettings = {
   serviceBaseUrl: "",
   supportEmail: "support@emberlith.example",
   virtualEngraver: true,
+  virtualEngraverSpeedup: 1,
   serialPorts: [],
 };

@@ -25,12 +25,18 @@ export function cleanSettings(raw: Record<string, unknown>): AppSettings {
     supportEmail: typeof raw.supportEmail === "string" ? raw.supportEmail : DEFAULT_SETTINGS.supportEmail,
     virtualEngraver:
       typeof raw.virtualEngraver === "boolean" ? raw.virtualEngraver : DEFAULT_SETTINGS.virtualEngraver,
+    virtualEngraverSpeedup: speedupOf(raw.virtualEngraverSpeedup),
     serialPorts: [
       ...new Set(
         ports.filter((p): p is string => typeof p === "string" && p.trim() !== "" && p.length <= 1024),
       ),
     ].slice(0, MAX_SERIAL_PORTS),
   };
+}
+
+/** Real time up to a thousand times faster; anything else is real time. */
+function speedupOf(v: unknown): number {
+  return typeof v === "number" && v >= 1 && v <= 1000 ? v : DEFAULT_SETTINGS.virtualEngraverSpeedup;
 }
 
 function isHttpUrl(text: string): boolean {
