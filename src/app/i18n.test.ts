@@ -188,6 +188,13 @@ const ADDED_KEYS = [
   "现在无法执行此操作",
   "请求无效",
   "发生意外错误",
+  // beside the resolution choice: size, transfer and burn time of the job, and the slow-choice hints
+  "约",
+  "数据大小",
+  "传输时间",
+  "雕刻时间",
+  "灰度比抖动慢得多，效果相近时可选抖动",
+  "小于20毫米的图片用4k比2k慢得多，细节难以看出",
 ];
 const ACCOUNT_TEXT_KEYS = ["loginProtocol", "passwordTitile"];
 /** Names kept as they are written: every table maps them to themselves or a local spelling. */
