@@ -21,6 +21,7 @@ import {
   NOTICE_TEST_RANGE,
   NOTICE_TEST_SIZE,
   presetChoices,
+  queueNoticeText,
   queueRemaining,
   readPresets,
   savePreset,
@@ -222,6 +223,17 @@ describe("material test queue", () => {
       kind: "view",
       view: { cell: 2, of: 3, remaining: 90, rough: false, ending: false },
     });
+  });
+
+  it.each([
+    [{ key: NOTICE_QUEUE_DONE, cells: "1–4" }, "材料测试完成"],
+    [{ key: NOTICE_QUEUE_ENDED, cells: "" }, "材料测试已结束，已烧完的方格：无方格"],
+    [
+      { key: NOTICE_QUEUE_FAULT, cells: "1–2", cause: "设备中止了雕刻", detail: " (20/01)" },
+      "材料测试中断，已烧完的方格：1–2 设备中止了雕刻 (20/01)",
+    ],
+  ])("tells how the queue ended: %j", (n, want) => {
+    expect(queueNoticeText((k) => k, n)).toBe(want);
   });
 
   it.each([

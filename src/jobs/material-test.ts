@@ -207,6 +207,23 @@ export function cellProgram(cell: MaterialCell, s: MaterialTestSettings): string
   return `${out}M30;${LF}`;
 }
 
+/** The whole grid as one item, for the engraver's range preview of where the test will burn. */
+export function gridItem(s: MaterialTestSettings): DesignItem {
+  const { width, height } = gridExtent(s);
+  const box: MaterialCell = {
+    index: -1,
+    row: 0,
+    col: 0,
+    power: 0,
+    speed: 0,
+    x: Math.round(s.left * 10),
+    y: Math.round(s.top * 10),
+    width: Math.round(width * 10),
+    height: Math.round(height * 10),
+  };
+  return { ...cellItem(box, { ...s, labels: false }), imgID: "rect_material_grid" };
+}
+
 /** The cell as a design item: a G-code record in a y-down frame, placed on its box. */
 export function cellItem(cell: MaterialCell, s: MaterialTestSettings): DesignItem {
   const type: ItemType = "vector";
@@ -232,18 +249,6 @@ export function cellItem(cell: MaterialCell, s: MaterialTestSettings): DesignIte
   };
 }
 
-// ---- Time -------------------------------------------------------------------------------------
-
-/** Rough head speed at 100 %, mm/s; only for the first estimate, before any cell has burnt. */
-export const ROUGH_MM_PER_S = 30;
-
-/** A cell's burn seconds by the rough model: fill and label strokes at the cell's speed. */
-export function roughCellSeconds(cell: MaterialCell, s: MaterialTestSettings): number {
-  const lines = Math.max(2, Math.round(s.cellSize / HATCH_PITCH) + 1);
-  const length = lines * s.cellSize * 1.1 + (s.labels ? 40 * labelHeight(s) : 0);
-  return (length / ((ROUGH_MM_PER_S * Math.max(1, cell.speed)) / 100)) * s.passes;
-}
-
 // ---- The queue ----------------------------------------------------------------------------------
 
 export type QueuePhase = "idle" | "running" | "ending" | "over";
@@ -262,6 +267,8 @@ export interface QueueState {
   model: number[];
   /** Seconds each finished cell took, by the engraver's figures. */
   took: number[];
+  /** The model's figures are a rough guess (no record of this engraver backs them). */
+  modelRough: boolean;
   /** The current cell's last figures. */
   percent: number;
   seconds: number;
@@ -275,13 +282,14 @@ export const initialQueueState = (): QueueState => ({
   outcome: undefined,
   model: [],
   took: [],
+  modelRough: true,
   percent: 0,
   seconds: 0,
 });
 
 export type QueueEvent =
   /** `model`: each cell's estimated seconds, by any model; its length is the queue's. */
-  | { type: "start"; model: number[] }
+  | { type: "start"; model: number[]; rough?: boolean }
   /** The engraver reported the current cell's job finished after `seconds`. */
   | { type: "jobDone"; seconds: number }
   /** The current cell's job ended without finishing and nobody asked for it: `key` says why. */
@@ -297,7 +305,7 @@ export interface QueueView {
   of: number;
   /** Seconds left for the whole queue. */
   remaining: number;
-  /** True until a cell has burnt: the figure comes from the rough model alone. */
+  /** True until a cell has burnt, unless the model rests on records: show it as a guess. */
   rough: boolean;
   ending: boolean;
 }
@@ -315,6 +323,19 @@ export const NOTICE_QUEUE_DONE = "材料测试完成";
 export const NOTICE_QUEUE_ENDED = "材料测试已结束，已烧完的方格：";
 export const NOTICE_QUEUE_FAULT = "材料测试中断，已烧完的方格：";
 export const NOTICE_QUEUE_STOPPED = "雕刻被结束，材料测试没有继续";
+
+export const NO_CELLS = "无方格";
+
+/** The text of how a queue ended, in the screen's language (`t` takes any locale key). */
+export function queueNoticeText(
+  t: (key: string) => string,
+  n: { key: string; cells: string; cause?: string; detail?: string },
+): string {
+  // the keys that end in a colon name the burnt cells after them
+  const cells = n.key.endsWith("：") ? n.cells || t(NO_CELLS) : "";
+  const cause = n.cause ? ` ${t(n.cause)}${n.detail ?? ""}` : "";
+  return `${t(n.key)}${cells}${cause}`;
+}
 
 /** "1–2", "1–3, 5", or "" for none; 1-based. */
 export function cellList(burnt: readonly number[]): string {
@@ -347,7 +368,7 @@ function viewOf(s: QueueState): QueueView {
     cell: s.current + 1,
     of: s.count,
     remaining: queueRemaining(s),
-    rough: s.took.length === 0,
+    rough: s.took.length === 0 && s.modelRough,
     ending: s.phase === "ending",
   };
 }

@@ -10,6 +10,8 @@ import {
   MATERIAL_TEST_DEFAULTS,
   NOTICE_PRESET_NAME,
   cellLabel,
+  gridItem,
+  queueNoticeText,
   type ItemType,
   type MaterialCell,
   type MaterialTestSettings,
@@ -90,6 +92,9 @@ export const mountMaterialTest: Mount = (root, ctx) => {
     { class: "primary mt-start", attrs: { type: "button", "data-action": "start" } },
     [el("span", { text: t("开始") })],
   );
+  const trace = el("button", { class: "mt-trace", attrs: { type: "button", "data-action": "preview" } }, [
+    el("span", { text: t("放到画布预览") }),
+  ]);
   const end = el("button", { class: "mt-end", attrs: { type: "button", "data-action": "end" } }, [
     el("span", { text: t("结束") }),
   ]);
@@ -108,7 +113,7 @@ export const mountMaterialTest: Mount = (root, ctx) => {
     el("div", { class: "material-test" }, [
       el("div", { class: "mt-body" }, [fields, el("div", { class: "mt-preview" }, [area, problem])]),
       status,
-      el("div", { class: "mt-run" }, [start, end]),
+      el("div", { class: "mt-run" }, [trace, start, end]),
       el("div", { class: "mt-keep" }, [
         el("label", { class: "mt-field" }, [el("span", { class: "mt-label", text: t("选择方格") }), pick]),
         name,
@@ -186,6 +191,7 @@ export const mountMaterialTest: Mount = (root, ctx) => {
     }
     for (const input of [...inputs.values(), labels]) input.disabled = running;
     start.disabled = running || cells.length === 0;
+    trace.disabled = running || cells.length === 0;
     end.disabled = !running || view?.ending === true;
     status.hidden = !running;
     if (view) {
@@ -214,6 +220,11 @@ export const mountMaterialTest: Mount = (root, ctx) => {
   });
 
   start.addEventListener("click", () => void onStart().catch(fail));
+  // the engraver's pilot beam traces the grid's box on the material; Start ends it first
+  trace.addEventListener(
+    "click",
+    () => void ctx.request("preview.start", { kind: "range", design: [gridItem(settings)] }).catch(fail),
+  );
   end.addEventListener("click", () => void ctx.request("materialTest.end", {}).catch(fail));
   save.addEventListener("click", () => void onSave().catch(fail));
 
@@ -257,10 +268,7 @@ export const mountMaterialTest: Mount = (root, ctx) => {
     }),
     ctx.on("materialTest.notice", (n) => {
       burnt = new Set(burntCells(n.cells));
-      const cause = n.cause ? ` ${t.dynamic(n.cause)}${n.detail ?? ""}` : "";
-      // the keys that end in a colon name the burnt cells after it
-      const cells = n.key.endsWith("：") ? n.cells || t("无方格") : "";
-      ctx.notify(n.level, `${t.dynamic(n.key)}${cells}${cause}`);
+      ctx.notify(n.level, queueNoticeText(t.dynamic, n));
       render();
     }),
   ];

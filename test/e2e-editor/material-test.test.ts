@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { VirtualEngraver } from "../../src/emulator/index.ts";
 import {
   centredSettings,
+  gridExtent,
   MATERIAL_TEST_DEFAULTS,
   materialTestCells,
   percentByte,
@@ -48,6 +49,20 @@ describeWithProgram("chromium", "the material test window", ({ chromium }) => {
     await win().locator('[data-field="cellSize"]').fill("8");
     expect(await win().locator(".mt-cell").count()).toBe(25);
     expect(await win().locator(".mt-problem").textContent()).toBe("");
+    // the engraver's pilot beam shows where the grid will burn: its box, centred on the area
+    await win().locator('[data-action="preview"]').click();
+    await page.waitForFunction(() => document.querySelector(".dp-preview-range.dp-on"));
+    const range = engraver.received.filter((f) => f[5] === 0x50 && f[6] === 0x09);
+    expect(range).toHaveLength(1);
+    const at = (o: number) => (range[0][o] << 8) | range[0][o + 1];
+    const s0 = centredSettings(MATERIAL_TEST_DEFAULTS);
+    const ext = gridExtent(s0);
+    expect([at(20), at(22), at(28), at(30)]).toEqual([
+      s0.left * 10,
+      s0.top * 10,
+      Math.round((s0.left + ext.width) * 10),
+      Math.round((s0.top + ext.height) * 10),
+    ]);
   });
 
   it("runs all 25 cells after one press of Start, each with its own power and speed", async () => {
@@ -57,6 +72,10 @@ describeWithProgram("chromium", "the material test window", ({ chromium }) => {
       .waitFor();
     expect(await win().locator('[data-field="powers"]').isDisabled()).toBe(true);
     await notice("材料测试完成", "info");
+    // the finished queue's notice names no cells: all of them burnt
+    expect(await page.locator(".notice-info", { hasText: "材料测试完成" }).textContent()).not.toContain(
+      "1–25",
+    );
     expect(await win().locator(".mt-status").isHidden()).toBe(true);
     const cells = materialTestCells(centredSettings(MATERIAL_TEST_DEFAULTS));
     expect(engraver.jobs.map((j) => [j.decoded.items[0].power, j.decoded.items[0].speed])).toEqual(

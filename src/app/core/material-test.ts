@@ -10,7 +10,10 @@ import {
   materialTestCells,
   NOTICE_ENGRAVING,
   NOTICE_LINK_LOST,
-  roughCellSeconds,
+  burnEstimate,
+  burnFeatures,
+  recordsOf,
+  RECORDS_KEY,
   RESOLUTION_CHOICES,
   MATERIAL_PRESETS_KEY,
   NOTICE_PRESET_NAME,
@@ -86,16 +89,51 @@ export class MaterialTestRun {
   }
 
   /** Starts the queue; the notice key that refuses it, or undefined. */
-  start(settings: MaterialTestSettings, resolution: ResolutionChoice): string | undefined {
+  async start(settings: MaterialTestSettings, resolution: ResolutionChoice): Promise<string | undefined> {
     const refused = checkMaterialTest(settings);
     if (refused) return refused;
     if (this.running || this.session.driver.state.phase !== "idle") return NOTICE_ENGRAVING;
+    const cells = materialTestCells(settings);
+    const model = await this.burnModel(cells, settings, resolution);
+    // the reads above gave a second press its turn
+    if (this.running) return NOTICE_ENGRAVING;
     this.settings = settings;
     this.resolution = resolution;
-    this.cells = materialTestCells(settings);
-    this.core.log.info(`material test: ${this.cells.length} cells`);
-    this.dispatch({ type: "start", model: this.cells.map((c) => roughCellSeconds(c, settings)) });
+    this.cells = cells;
+    this.core.log.info(`material test: ${cells.length} cells`);
+    this.dispatch({ type: "start", ...model });
     return undefined;
+  }
+
+  /**
+   * Each cell's burn seconds from this engraver's records of finished jobs, else the stated rough
+   * model. A cell's package is a few kilobytes: its transfer is left out of the time left.
+   */
+  private async burnModel(
+    cells: MaterialCell[],
+    settings: MaterialTestSettings,
+    resolution: ResolutionChoice,
+  ) {
+    let records: ReturnType<typeof recordsOf> = [];
+    try {
+      const info = await this.core.state.read("device-state.json");
+      const stored = (await this.core.store.load())[RECORDS_KEY];
+      records = recordsOf(stored, typeof info.deviceInfo === "string" ? info.deviceInfo : "");
+    } catch (e) {
+      this.core.log.error(`material test: burn records not read: ${String(e)}`);
+    }
+    let rough = false;
+    const model = cells.map((c) => {
+      const e = burnEstimate(
+        burnFeatures([cellItem(c, settings)], resolution),
+        c.speed,
+        settings.passes,
+        records,
+      );
+      rough ||= e.rough;
+      return e.seconds;
+    });
+    return { model, rough };
   }
 
   end(): void {
@@ -144,8 +182,9 @@ export class MaterialTestRun {
         core.log.info(
           `material test over: ${notice.key}${notice.cells} ${notice.cause ?? ""}${notice.detail ?? ""}`,
         );
-        core.notify("editor", "materialTest.notice", notice);
-        core.notify("materialTest", "materialTest.notice", notice);
+        // shown once: in the window when it is open, else over the editor
+        if (!core.notify("materialTest", "materialTest.notice", notice))
+          core.notify("editor", "materialTest.notice", notice);
         break;
       }
       case "ignored":
@@ -195,8 +234,8 @@ export function registerMaterialTestHandlers(core: Core, run: MaterialTestRun): 
   registerHandlers(core, {
     "materialTest.start": {
       params: s.object({ settings: settingsShape, resolution: s.oneOf(RESOLUTION_CHOICES) }),
-      handle: ({ settings, resolution }) => {
-        const refused = run.start(settings, resolution);
+      handle: async ({ settings, resolution }) => {
+        const refused = await run.start(settings, resolution);
         return refused ? { refused } : {};
       },
     },

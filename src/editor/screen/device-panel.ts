@@ -15,6 +15,7 @@ import {
   loadEngraveParameters,
   loadResolutionChoice,
   NOTICE_ENGRAVING,
+  queueNoticeText,
   RESOLUTION_CHOICES,
   saveEngraveParameters,
   saveResolutionChoice,
@@ -219,6 +220,7 @@ export class DevicePanel {
       ctx.on("link.notice", ({ notice }) => this.setLink(linkKindAfter(notice))),
       ctx.on("engrave.view", (v) => this.show(v)),
       ctx.on("materialTest.presets", ({ presets }) => this.material.show(presets)),
+      ctx.on("materialTest.notice", (n) => ctx.notify(n.level, queueNoticeText(ctx.t.dynamic, n))),
       ctx.on("engrave.notice", ({ level, key, detail }) =>
         ctx.notify(level, ctx.t.dynamic(key) + (detail ?? "")),
       ),
