@@ -2,6 +2,7 @@
 
 import { Worker } from "node:worker_threads";
 import { fitAndEncode, type FitEncodeRequest, type FitEncodeResult } from "./raster.ts";
+import { WorkerClient } from "./worker-client.ts";
 
 export interface PixelEncoder {
   /** Fits the picture to device pixels and encodes it in its mode's byte form. */
@@ -17,56 +18,31 @@ export const inlinePixelEncoder: PixelEncoder = {
   async close() {},
 };
 
-type Pending = { resolve: (r: FitEncodeResult) => void; reject: (e: Error) => void };
+type Answer = { id: number; res?: FitEncodeResult; error?: string };
 
 /** One worker thread, started on first use; it does not keep the process alive while idle. */
 export class WorkerPixelEncoder implements PixelEncoder {
-  private worker?: Promise<Worker>;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
-
-  private start(): Promise<Worker> {
-    this.worker ??= (async () => {
-      const entry = new URL("./encode-worker.ts", import.meta.url).href;
-      const w = new Worker(new URL("./encode-worker-boot.mjs", import.meta.url), { workerData: { entry } });
-      w.unref();
-      w.on("message", (m: { id: number; res?: FitEncodeResult; error?: string }) => {
-        const p = this.pending.get(m.id);
-        if (!p) return;
-        this.pending.delete(m.id);
-        if (this.pending.size === 0) w.unref();
-        if (m.res)
-          p.resolve({
+  private readonly client = new WorkerClient<Answer, FitEncodeResult>({
+    name: "pixel encoder",
+    start: () =>
+      new Worker(new URL("./encode-worker-boot.mjs", import.meta.url), {
+        workerData: { entry: new URL("./encode-worker.ts", import.meta.url).href },
+      }),
+    settle: (m) =>
+      m.res
+        ? {
             ...m.res,
             block: new Uint8Array(m.res.block.buffer, m.res.block.byteOffset, m.res.block.byteLength),
-          });
-        else p.reject(new Error(m.error ?? "pixel encoding failed"));
-      });
-      const fail = (e: Error) => {
-        for (const p of this.pending.values()) p.reject(e);
-        this.pending.clear();
-        this.worker = undefined;
-      };
-      w.on("error", fail);
-      w.on("exit", (code) => fail(new Error(`pixel encoder stopped (exit ${code})`)));
-      return w;
-    })();
-    return this.worker;
+          }
+        : new Error(m.error ?? "pixel encoding failed"),
+  });
+
+  encode(req: FitEncodeRequest): Promise<FitEncodeResult> {
+    return this.client.request({ req });
   }
 
-  async encode(req: FitEncodeRequest): Promise<FitEncodeResult> {
-    const w = await this.start();
-    const id = this.nextId++;
-    const done = new Promise<FitEncodeResult>((resolve, reject) => this.pending.set(id, { resolve, reject }));
-    w.ref();
-    w.postMessage({ id, req });
-    return done;
-  }
-
-  async close(): Promise<void> {
-    const w = await this.worker;
-    this.worker = undefined;
-    await w?.terminate();
+  close(): Promise<void> {
+    return this.client.close();
   }
 }
 

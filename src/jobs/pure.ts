@@ -214,3 +214,4 @@ export {
   slowChoiceHint,
   transferSeconds,
 } from "./estimate.ts";
+export { WorkerClient, type WorkerClientOptions, type WorkerThread } from "./worker-client.ts";

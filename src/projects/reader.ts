@@ -3,6 +3,7 @@
 // core (which also paces the device link) for the length of a JSON parse.
 import * as nodeFs from "node:fs/promises";
 import { Worker } from "node:worker_threads";
+import { WorkerClient } from "../jobs/pure.ts";
 import { parseProjectText, ProjectFormatError, ProjectVersionError, type CanvasJson } from "./content.ts";
 
 export interface ProjectSummary {
@@ -43,56 +44,26 @@ type Answer = {
   summary?: ProjectSummary;
   error?: { message: string; code?: string; format: boolean };
 };
-type Pending = { resolve: (s: ProjectSummary) => void; reject: (e: Error) => void };
-
 /** One worker thread, started on first use; it keeps the process alive only while it reads. */
 export class WorkerProjectReader {
-  private worker: Worker | undefined;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
+  private readonly client = new WorkerClient<Answer, ProjectSummary>({
+    name: "project reader",
+    start: () =>
+      new Worker(new URL("../jobs/encode-worker-boot.mjs", import.meta.url), {
+        workerData: { entry: new URL("./read-worker.ts", import.meta.url).href },
+      }),
+    settle: (m) => {
+      if (m.summary) return m.summary;
+      if (m.error?.format) return new ProjectFormatError(m.error.message);
+      return Object.assign(new Error(m.error?.message ?? "the project was not read"), {
+        code: m.error?.code,
+      });
+    },
+  });
 
-  readonly read: ProjectReader = (file, withCanvas) => {
-    const w = this.start();
-    const id = this.nextId++;
-    const done = new Promise<ProjectSummary>((resolve, reject) => this.pending.set(id, { resolve, reject }));
-    w.ref();
-    w.postMessage({ id, file, withCanvas });
-    return done;
-  };
+  readonly read: ProjectReader = (file, withCanvas) => this.client.request({ file, withCanvas });
 
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    const entry = new URL("./read-worker.ts", import.meta.url).href;
-    const w = new Worker(new URL("../jobs/encode-worker-boot.mjs", import.meta.url), {
-      workerData: { entry },
-    });
-    w.unref();
-    w.on("message", (m: Answer) => {
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
-      if (this.pending.size === 0) w.unref();
-      if (m.summary) p.resolve(m.summary);
-      else if (m.error?.format) p.reject(new ProjectFormatError(m.error.message));
-      else
-        p.reject(
-          Object.assign(new Error(m.error?.message ?? "the project was not read"), { code: m.error?.code }),
-        );
-    });
-    const fail = (e: Error) => {
-      for (const p of this.pending.values()) p.reject(e);
-      this.pending.clear();
-      this.worker = undefined;
-    };
-    w.on("error", fail);
-    w.on("exit", (code) => fail(new Error(`project reader stopped (exit ${code})`)));
-    this.worker = w;
-    return w;
-  }
-
-  async close(): Promise<void> {
-    const w = this.worker;
-    this.worker = undefined;
-    await w?.terminate();
+  close(): Promise<void> {
+    return this.client.close();
   }
 }
