@@ -59,6 +59,8 @@ async function main(argv: string[]): Promise<number> {
   });
   // from here the lines go to core.log as well
   const appLog = app.log;
+  // names the process that a signal must reach to end the core
+  appLog.info(`core started, process ${process.pid}`);
   const shutdown = async (code: number) => {
     if (stopping) return;
     stopping = true;

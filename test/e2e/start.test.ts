@@ -101,8 +101,9 @@ it.skipIf(process.platform === "win32")(
       });
       let stderr = "";
       child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
+      // once the streams are closed too, everything the core wrote is in
       const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
-        child.once("exit", (code, signal) => resolve({ code, signal })),
+        child.once("close", (code, signal) => resolve({ code, signal })),
       );
       const url = await new Promise<string>((resolve, reject) => {
         createInterface({ input: child.stdout! }).once("line", resolve);
@@ -110,8 +111,11 @@ it.skipIf(process.platform === "win32")(
       });
       expect((await fetch(url, { redirect: "manual" })).status).toBe(200);
       child.kill("SIGHUP");
+      // the process signalled is the core itself, not a relay in front of it, and its exit is the core's
       expect(await exited).toEqual({ code: 0, signal: null });
+      expect(stderr).toContain(`core started, process ${child.pid}\n`);
       expect(stderr).toContain("SIGHUP: shutting down");
+      expect(stderr).not.toContain("shutdown took over");
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
@@ -127,7 +131,6 @@ describeWithProgram("python3", "a closed terminal", ({ python3 }) => {
     async () => {
       const dir = await mkdtemp(path.join(os.tmpdir(), "start-pty-"));
       try {
-        expect(startCommand[0]).toBe("node");
         const child = spawn(
           python3,
           [
@@ -145,12 +148,14 @@ describeWithProgram("python3", "a closed terminal", ({ python3 }) => {
         expect(await serving(url)).toBe(200);
         child.stdin!.end("close\n");
         await ended;
-        expect(JSON.parse(out.trim().split("\n").at(-1)!)).toEqual({ code: 0 });
+        // a shutdown that does not run to its end exits 1
+        const end = JSON.parse(out.trim().split("\n").at(-1)!) as { code?: number; pid: number };
+        expect(end).toEqual({ code: 0, pid: expect.any(Number) });
         expect(await serving(url)).toBe("refused");
-        // the terminal was gone, but the core's own log kept the shutdown to its end
+        // the terminal was gone, but the core's own log kept the shutdown; the command npm starts is the core
         const coreLog = await readFile(path.join(dir, "config", "Emberlith", "core.log"), "utf8");
+        expect(coreLog).toContain(`core started, process ${end.pid}\n`);
         expect(coreLog).toContain("SIGHUP: shutting down");
-        expect(coreLog).not.toMatch(/shutdown took over|shutting down: /);
       } finally {
         await rm(dir, { recursive: true, force: true });
       }
@@ -175,10 +180,13 @@ describeWithProgram("npm", "npm start", ({ npm }) => {
         });
         let stderr = "";
         child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
+        // the core holds npm's streams: they close once the core is gone and all it wrote is in
+        const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
         const url = await address(child);
         expect(await serving(url)).toBe(200);
         const group = -child.pid!;
         process.kill(group, "SIGHUP");
+        await closed;
         const groupAlive = () => {
           try {
             process.kill(group, 0);

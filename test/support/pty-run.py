@@ -1,7 +1,7 @@
 # Runs a command as the session leader of a new pseudo-terminal, as a terminal window would.
 # Relays what it prints to standard output; a line "close" on standard input closes the terminal
-# (as closing the window does). Prints the command's end last, as JSON: {"code": N} or
-# {"signal": N}.
+# (as closing the window does). Prints the command's end last, as JSON: {"code": N, "pid": P} or
+# {"signal": N, "pid": P}, P the process the command ran as.
 import json
 import os
 import pty
@@ -32,8 +32,8 @@ while True:
 os.close(master)
 _, status = os.waitpid(pid, 0)
 if os.WIFSIGNALED(status):
-    end = {"signal": os.WTERMSIG(status)}
+    end = {"signal": os.WTERMSIG(status), "pid": pid}
 else:
-    end = {"code": os.WEXITSTATUS(status)}
+    end = {"code": os.WEXITSTATUS(status), "pid": pid}
 out.write(("\n" + json.dumps(end) + "\n").encode())
 out.flush()
