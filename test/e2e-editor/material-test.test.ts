@@ -18,11 +18,13 @@ import { helpersFor, linkTo, openEditor, type EditorSession } from "./harness.ts
 describeWithProgram("chromium", "the material test window", ({ chromium }) => {
   let s: EditorSession;
   let page: Page;
-  // simulated seconds per real second: each cell's few seconds of burning pass in a blink
-  const engraver = new VirtualEngraver({ speed: 400 });
+  // each cell's minute or so of burning passes in a blink: 400 simulated seconds per real second
+  const engraver = new VirtualEngraver();
 
   beforeAll(async () => {
     s = await openEditor(chromium, { createLink: linkTo(engraver), virtualEngraver: engraver });
+    // the core set it from the virtualEngraverSpeedup setting (real time by default)
+    engraver.speedup = 400;
     page = s.page;
   }, 180_000);
   afterAll(async () => {

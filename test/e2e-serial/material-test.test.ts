@@ -139,29 +139,43 @@ describeWithProgram("socat", "the material test queue over a pseudo-terminal pai
     expect(shown.filter((v) => v !== undefined).every((v) => v!.remaining >= 0)).toBe(true);
   }, 180_000);
 
-  it("End mid-queue ends the cell being burnt and sends no package after it", async () => {
-    // slow enough that cell 2 is still burning when End arrives
-    const r = await rig(4);
-    const s = grid(2, 2);
-    await r.page.value("materialTest.start", { settings: s, resolution: "1k" });
-    await until(() => expect([r.engraver.jobs.length, r.engraver.state]).toEqual([2, "engraving"]));
-    await r.page.value("materialTest.end");
-    await until(() => expect(outcome(r)).toHaveLength(1));
-    expect(outcome(r)).toEqual([{ level: "info", key: NOTICE_QUEUE_ENDED, cells: "1" }]);
-    // the state round trip lets anything the queue might still send reach the line first
-    expect(await r.page.value("materialTest.state")).toEqual({ view: undefined });
-    await until(() => expect(count(r, "60/04")).toBe(1));
-    expect(burnt(r)).toEqual(bytesOf(s).slice(0, 2));
-    expect([count(r, "80/01"), count(r, "60/06")]).toEqual([2, 2]);
-    // the end frame went out after the second start, and nothing after it
-    expect(
-      sent(r)
-        .filter((k) => k.startsWith("60/") || k === "80/01")
-        .slice(-2),
-    ).toEqual(["60/06", "60/04"]);
-    expect(r.engraver.jobs[1]).toMatchObject({ started: true, ended: true });
-    expect(r.engraver.state).toBe("idle");
-  }, 180_000);
+  it.each(["materialTest.end", "engrave.end"] as const)(
+    "End mid-queue (%s) ends the cell being burnt and sends no package after it",
+    async (endRequest) => {
+      // slow enough that cell 2 is still burning when End arrives
+      const r = await rig(4);
+      const s = grid(2, 2);
+      await r.page.value("materialTest.start", { settings: s, resolution: "1k" });
+      await until(() => expect([r.engraver.jobs.length, r.engraver.state]).toEqual([2, "engraving"]));
+      // the device panel's Start is no way into the queue
+      await r.page.value("engrave.start", {
+        design: [],
+        params: { power: "50", speed: "50", times: "1" },
+        resolution: "1k",
+        cut: false,
+      });
+      expect(r.page.notices.filter((n) => n.type === "engrave.notice").map((n) => n.data)).toEqual([
+        { level: "info", key: "正在雕刻中，请先结束雕刻" },
+      ]);
+      await r.page.value(endRequest);
+      await until(() => expect(outcome(r)).toHaveLength(1));
+      expect(outcome(r)).toEqual([{ level: "info", key: NOTICE_QUEUE_ENDED, cells: "1" }]);
+      // the state round trip lets anything the queue might still send reach the line first
+      expect(await r.page.value("materialTest.state")).toEqual({ view: undefined });
+      await until(() => expect(count(r, "60/04")).toBe(1));
+      expect(burnt(r)).toEqual(bytesOf(s).slice(0, 2));
+      expect([count(r, "80/01"), count(r, "60/06")]).toEqual([2, 2]);
+      // the end frame went out after the second start, and nothing after it
+      expect(
+        sent(r)
+          .filter((k) => k.startsWith("60/") || k === "80/01")
+          .slice(-2),
+      ).toEqual(["60/06", "60/04"]);
+      expect(r.engraver.jobs[1]).toMatchObject({ started: true, ended: true });
+      expect(r.engraver.state).toBe("idle");
+    },
+    180_000,
+  );
 
   it("a fault in cell 3 stops the queue: cells 1–2 named as burnt, no further package", async () => {
     const r = await rig(400);

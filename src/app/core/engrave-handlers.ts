@@ -1,6 +1,12 @@
 // Requests of the editor's device panel: the job and the previews run in the core's engraving
 // session; the page sends the design and the buttons, and hears the state back.
-import { DITHER_METHODS, RESOLUTION_CHOICES, type DesignItem, type EngraveLimits } from "../../jobs/index.ts";
+import {
+  DITHER_METHODS,
+  NOTICE_ENGRAVING,
+  RESOLUTION_CHOICES,
+  type DesignItem,
+  type EngraveLimits,
+} from "../../jobs/index.ts";
 import type { ItemCorners } from "../messages.ts";
 import type { Core } from "./core.ts";
 import { EngraveSession, type BurnSource } from "./engrave-session.ts";
@@ -57,7 +63,13 @@ const entry = s.string({ max: 3 });
 const params = s.object({ power: entry, speed: entry, times: entry, interval: s.optional(entry) });
 const kind = s.oneOf(["range", "outline", "centre"] as const);
 
-export function registerEngraveHandlers(core: Core, session: EngraveSession): void {
+/** A queue of jobs that owns the engraver while it runs (the material test). */
+export interface JobQueue {
+  readonly running: boolean;
+  end(): void;
+}
+
+export function registerEngraveHandlers(core: Core, session: EngraveSession, queue?: JobQueue): void {
   registerHandlers(core, {
     "engrave.start": {
       params: s.object({
@@ -67,12 +79,15 @@ export function registerEngraveHandlers(core: Core, session: EngraveSession): vo
         cut: s.boolean(),
       }),
       handle: async (p) => {
-        await session.start(p);
+        // between two of the queue's jobs the engraver is idle, but it is not free
+        if (queue?.running) core.notify("editor", "engrave.notice", { level: "info", key: NOTICE_ENGRAVING });
+        else await session.start(p);
         return null;
       },
     },
     "engrave.pause": { params: noParams, handle: () => (session.pause(), null) },
-    "engrave.end": { params: noParams, handle: () => (session.end(), null) },
+    // End during a queue ends the queue: the job in hand ends, and no other follows
+    "engrave.end": { params: noParams, handle: () => (queue?.running ? queue.end() : session.end(), null) },
     "engrave.state": { params: noParams, handle: () => session.view() },
     "engrave.burn": { params: noParams, handle: () => session.burn() },
     "preview.start": {
@@ -99,7 +114,7 @@ export function engraveArea(burnSource?: BurnSource, limits?: Partial<EngraveLim
     const test = new MaterialTestRun(core, session);
     core.holdExitWhile(() => session.busy || test.running);
     core.holdLineWhile(() => session.lineHeld);
-    registerEngraveHandlers(core, session);
+    registerEngraveHandlers(core, session, test);
     registerMaterialTestHandlers(core, test);
   };
 }

@@ -141,8 +141,10 @@ export class EngraveSession {
     return { linked, firmwareTooOld: !isFirmwareAllowed(info) };
   }
 
-  async start(job: JobDesign): Promise<void> {
+  /** `still`: asked once the situation is read; false drops the press (its owner has moved on). */
+  async start(job: JobDesign, still: () => boolean = () => true): Promise<boolean> {
     const situation = await this.situation();
+    if (!still()) return false;
     // The design is kept for the build that follows the 80 ms wait.
     if (this.driver.state.phase === "idle") {
       this.job = job;
@@ -150,6 +152,7 @@ export class EngraveSession {
     }
     const params = { ...job.params, interval: "0" };
     this.dispatch({ type: "start", ...situation, itemCount: burntItems(job.design).length, params });
+    return true;
   }
 
   pause(): void {

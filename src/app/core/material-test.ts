@@ -200,12 +200,18 @@ export class MaterialTestRun {
     const w: CellWatch = { index, began: false, settled: false, seconds: 0, startNotice: undefined };
     this.watch = w;
     this.core.log.info(`material test: cell ${index + 1}, power ${cell.power}, speed ${cell.speed}`);
-    await this.session.start({
-      design: [cellItem(cell, settings)],
-      params: { power: String(cell.power), speed: String(cell.speed), times: String(settings.passes) },
-      resolution: this.resolution,
-      cut: false,
-    });
+    const live = () => this.watch === w && this.state.phase === "running";
+    const started = await this.session.start(
+      {
+        design: [cellItem(cell, settings)],
+        params: { power: String(cell.power), speed: String(cell.speed), times: String(settings.passes) },
+        resolution: this.resolution,
+        cut: false,
+      },
+      live,
+    );
+    // End came while the situation was read: the cell never started
+    if (!started) return void (this.watch === w && this.settle(w, { type: "jobStopped" }));
     // A Start the control refused (no link, a job of its own): the queue cannot go on.
     if (this.watch === w && !w.began && !w.settled && this.session.driver.state.phase === "idle") {
       const why = w.startNotice ?? { key: NOTICE_ENGRAVING };
