@@ -36,13 +36,17 @@ describeWithProgram("chromium", "the material test window", ({ chromium }) => {
   const win = () => page.locator('[data-window="materialTest"]');
 
   it("opens from the more-functions panel with the grid drawn on the work area", async () => {
-    await page.locator(".dp-connect").click();
-    await page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
-    await page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
     await page.locator(".ed-more-functions").click();
     await page.locator('[data-entry="materialTest"]').click();
     await win().waitFor();
     expect(await win().locator(".mt-cell").count()).toBe(25);
+    // Start without a link: said so, and the connect window opens for one
+    await win().locator('[data-action="start"]').click();
+    await notice("未连接到设备", "info");
+    await page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
+    await page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
+    expect(engraver.jobs).toEqual([]);
+    expect(await win().locator(".mt-status").isHidden()).toBe(true);
     // a grid that cannot fit is refused before Start, and drawn no more
     await win().locator('[data-field="cellSize"]').fill("30");
     expect(await win().locator(".mt-problem").textContent()).toBe("材料测试超出了雕刻区域");

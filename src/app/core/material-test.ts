@@ -48,6 +48,8 @@ interface CellWatch {
   startNotice: { key: string; detail?: string } | undefined;
 }
 
+export const NOTICE_NOT_LINKED = "未连接到设备";
+
 export class MaterialTestRun {
   private state: QueueState = initialQueueState();
   private cells: MaterialCell[] = [];
@@ -93,6 +95,11 @@ export class MaterialTestRun {
     const refused = checkMaterialTest(settings);
     if (refused) return refused;
     if (this.running || this.session.driver.state.phase !== "idle") return NOTICE_ENGRAVING;
+    if (this.core.link.linkKind === 0) {
+      // as Start does without a link: the way to one opens
+      this.core.openWindow("deviceConnect");
+      return NOTICE_NOT_LINKED;
+    }
     const cells = materialTestCells(settings);
     const model = await this.burnModel(cells, settings, resolution);
     // the reads above gave a second press its turn
