@@ -21,7 +21,7 @@ import {
 import type { DesignItem } from "../../src/jobs/index.ts";
 import { grayRecord } from "../../src/jobs/testing.ts";
 import { createDeviceLink, nodeSerialFactory, systemTimers, type DeviceLink } from "../../src/link/index.ts";
-import { deviceInfoQueryFrame, packageReceivedReport } from "../../src/protocol/index.ts";
+import { bytesToHex, deviceInfoQueryFrame, packageReceivedReport } from "../../src/protocol/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
 import { ptyPair, type PtyPair } from "./socat.ts";
 
@@ -169,10 +169,18 @@ describeWithProgram("socat", "the engraving control over a pseudo-terminal pair"
     const r = await rig();
     await wholeJob(r);
     const before = sent(r).length;
+    const received = bytesToHex(packageReceivedReport());
+    const strays = () =>
+      r.page.notices.filter((n) => n.type === "report" && (n.data as { hex: string }).hex === received)
+        .length;
+    const seen = strays();
     r.engraver.sendReport(packageReceivedReport());
     r.engraver.sendReport(packageReceivedReport());
-    await new Promise((res) => setTimeout(res, 300));
-    expect(sent(r).length).toBe(before);
+    // the control has each report once the page is told of it; a query after them comes in last
+    await until(() => expect(strays()).toBe(seen + 2));
+    await r.page.value("link.send", { bytes: deviceInfoQueryFrame() });
+    await until(() => expect(sent(r).slice(before)).toContain("40/04"));
+    expect(sent(r).slice(before)).toEqual(["40/04"]);
     expect(starts(r)).toBe(1);
     expect(view(r)?.phase).toBe("idle");
   }, 120_000);
