@@ -1,6 +1,6 @@
 // The stand focus window: five buttons that drive the motorised stand. Presses are independent;
 // the window keeps no movement state and sends a stop only when asked to.
-import { el, type LocaleKey, type Mount } from "../app/page/index.ts";
+import { el, failureCause, type LocaleKey, type Mount } from "../app/page/index.ts";
 import { bytesToHexUpper, standFrame, type StandMove } from "../protocol/index.ts";
 import { icon } from "./icons.ts";
 import { linkKindNow, refusalText, sendFrame } from "./link.ts";
@@ -23,7 +23,8 @@ export const mountStandFocus: Mount = (root, ctx) => {
   let linked = false;
   let gone = false;
   const fail = (e: unknown) => {
-    if (!gone) ctx.notify("error", e instanceof Error ? e.message : String(e));
+    console.error(`${ctx.window}: ${e instanceof Error ? e.message : String(e)}`);
+    if (!gone) ctx.notify("error", failureCause(ctx.t, e));
   };
 
   const unlinked = el("p", { class: "sf-unlinked", attrs: { role: "status", "data-view": "unlinked" } }, [

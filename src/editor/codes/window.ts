@@ -1,5 +1,5 @@
 // The code window: a text becomes a QR code or a barcode picture that the editor places.
-import { el, type Mount } from "../../app/page/index.ts";
+import { el, failureCause, type Mount } from "../../app/page/index.ts";
 import { cancelAndSave, handToEditor, listenCancelAndSave } from "../picture-window.ts";
 import { counterText, counterWarns, isBlankCode, MAX_CODE_TEXT } from "./counter.ts";
 import "./codes.css";
@@ -36,7 +36,8 @@ export const mountCodeWindow: Mount = (root, ctx) => {
 
   const buttons = cancelAndSave(t);
   const fail = (e: unknown) => {
-    if (!gone) ctx.notify("error", e instanceof Error ? e.message : String(e));
+    console.error(`${ctx.window}: ${e instanceof Error ? e.message : String(e)}`);
+    if (!gone) ctx.notify("error", failureCause(ctx.t, e));
   };
   const stopEscape = listenCancelAndSave(ctx, buttons, onSave, fail);
 
