@@ -14,7 +14,7 @@ import { defaultAppDataDir, removeLeftoverTemporaries } from "./core/files.ts";
 import { LogFile, logToFile } from "./core/log-file.ts";
 import { registerLinkHandlers } from "./core/link-handlers.ts";
 import { projectsArea } from "./core/project-handlers.ts";
-import { readSettings, registerShellHandlers } from "./core/shell-handlers.ts";
+import { registerShellHandlers } from "./core/shell-handlers.ts";
 import { startServer, type RunningServer, type StaticRoot } from "./server/server.ts";
 
 export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -134,7 +134,6 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
   const link = opts.createLink(core.linkListener, log);
   core.attachLink(link);
   await core.start();
-  if (opts.virtualEngraver) opts.virtualEngraver.speedup = (await readSettings(core)).virtualEngraverSpeedup;
   const server = await startServer({ core, log, roots: staticRoots(opts.pageDir), port: opts.port });
   return {
     core,

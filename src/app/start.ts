@@ -12,6 +12,7 @@ import {
 } from "./browser.ts";
 import { FIRST_PAGE_MS } from "./core/core.ts";
 import { defaultAppDataDir } from "./core/files.ts";
+import { readSettings } from "./core/shell-handlers.ts";
 import { onShutdownSignal } from "./signals.ts";
 import { buildPage, pageIsStale } from "./page-build.ts";
 import { terminalReleaser, terminalWriter } from "./terminal.ts";
@@ -61,6 +62,8 @@ async function main(argv: string[]): Promise<number> {
   const appLog = app.log;
   // names the process that a signal must reach to end the core
   appLog.info(`core started, process ${process.pid}`);
+  // the launched application's engraver only: tests give theirs the speed they need
+  engraver.speedup = (await readSettings(app.core)).virtualEngraverSpeedup;
   const shutdown = async (code: number) => {
     if (stopping) return;
     stopping = true;
