@@ -19,12 +19,10 @@ describeWithProgram("chromium", "the material test window", ({ chromium }) => {
   let s: EditorSession;
   let page: Page;
   // each cell's minute or so of burning passes in a blink: 400 simulated seconds per real second
-  const engraver = new VirtualEngraver();
+  const engraver = new VirtualEngraver({ speed: 400 });
 
   beforeAll(async () => {
     s = await openEditor(chromium, { createLink: linkTo(engraver), virtualEngraver: engraver });
-    // the core set it from the virtualEngraverSpeedup setting (real time by default)
-    engraver.speedup = 400;
     page = s.page;
   }, 180_000);
   afterAll(async () => {
