@@ -319,11 +319,14 @@ export class EngraveSession {
     this.measured = undefined;
     if (!m || this.lastSeconds <= 0) return;
     try {
+      // read now: a job started right after connecting may have been built before the engraver said who it is
+      const info = (await this.core.state.read("device-state.json")).deviceInfo;
+      const key = typeof info === "string" && info !== "" ? info : m.key;
       const all = (await this.core.store.load())[RECORDS_KEY];
       const stored =
         all && typeof all === "object" && !Array.isArray(all) ? (all as Record<string, unknown>) : {};
-      const list = addRecord(recordsOf(stored, m.key), { ...m.record, seconds: this.lastSeconds });
-      await this.core.store.update({ [RECORDS_KEY]: { ...stored, [m.key]: list } });
+      const list = addRecord(recordsOf(stored, key), { ...m.record, seconds: this.lastSeconds });
+      await this.core.store.update({ [RECORDS_KEY]: { ...stored, [key]: list } });
       this.core.notify("editor", "engrave.records", {});
     } catch (e) {
       this.log.error(`burn-time record not kept: ${String(e)}`);

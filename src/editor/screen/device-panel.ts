@@ -30,6 +30,7 @@ import type { ConnectionNotice } from "../../link/index.ts";
 import { failureCause } from "../../app/page/index.ts";
 import { el, icon, type IconName } from "./layout.ts";
 import { MaterialChoice } from "./material-presets.ts";
+import { JobEstimateView } from "./job-estimate.ts";
 import "./device-panel.css";
 
 type ParamName = "power" | "speed" | "times";
@@ -96,6 +97,8 @@ export class DevicePanel {
   private readonly offs: (() => void)[] = [];
   private readonly store: SettingsStore;
   private readonly material: MaterialChoice;
+  /** Size, transfer and burn time of the job as the design and values stand. */
+  readonly estimate: JobEstimateView;
   private changeQueued = false;
   /** The countdown shown while the core waits out the engraver before the end frame. */
   private countdown: ReturnType<typeof setInterval> | undefined;
@@ -171,6 +174,17 @@ export class DevicePanel {
     this.progress.hidden = true;
     this.burnButton = button("dp-burn dp-quiet", t("查看雕刻结果"), "burn-view");
     this.burnButton.hidden = true;
+    this.estimate = new JobEstimateView(
+      ctx,
+      {
+        design: () => this.host.design(),
+        params: () => this.params,
+        resolution: () => this.resolution,
+        linkKind: () => this.linkKind,
+      },
+      start,
+    );
+    options.append(this.estimate.root);
 
     // device windows
     const windows = el("section", "dp-section dp-windows");
@@ -217,7 +231,12 @@ export class DevicePanel {
     });
 
     this.offs.push(
-      ctx.on("link.notice", ({ notice }) => this.setLink(linkKindAfter(notice))),
+      ctx.on("link.notice", ({ notice }) => {
+        this.setLink(linkKindAfter(notice));
+        // another engraver has other records
+        void this.estimate.reload();
+      }),
+      ctx.on("engrave.records", () => void this.estimate.reload()),
       ctx.on("engrave.view", (v) => this.show(v)),
       ctx.on("materialTest.presets", ({ presets }) => this.material.show(presets)),
       ctx.on("materialTest.notice", (n) => ctx.notify(n.level, queueNoticeText(ctx.t.dynamic, n))),
@@ -238,6 +257,7 @@ export class DevicePanel {
     for (const p of PARAMS) this.values[p.name].textContent = this.params[p.name];
     this.radios.get(this.resolution)!.checked = true;
     this.material.load().catch((e: unknown) => console.error(`materials could not be read: ${String(e)}`));
+    void this.estimate.reload();
     try {
       const state = await this.ctx.request("state.read", { file: "bluetooth-state.json" });
       this.setLink(linkKindOf(state.connected));
@@ -253,12 +273,19 @@ export class DevicePanel {
 
   dispose(): void {
     this.stopCountdown();
+    this.estimate.dispose();
     for (const off of this.offs.splice(0)) off();
     this.root.remove();
   }
 
+  /** The design changed (an item added, removed, or another mode): the estimate follows. */
+  designChanged(): void {
+    this.estimate.update();
+  }
+
   /** Items moved or resized: a range or centre preview follows them (once per turn of the loop). */
   itemsChanged(): void {
+    this.estimate.update();
     const p = this.view?.preview;
     if ((p !== "range" && p !== "centre") || this.changeQueued) return;
     this.changeQueued = true;
@@ -298,6 +325,7 @@ export class DevicePanel {
     this.connectCaption.textContent = this.ctx.t(connected ? CONNECTED : NOT_CONNECTED);
     this.connect.classList.toggle("dp-on", connected);
     this.root.dataset.link = String(kind);
+    this.estimate.update();
   }
 
   private async disconnect(): Promise<void> {
@@ -325,6 +353,7 @@ export class DevicePanel {
 
   private async chooseResolution(choice: ResolutionChoice): Promise<void> {
     this.resolution = choice;
+    this.estimate.update();
     try {
       await saveResolutionChoice(this.store, choice);
     } catch (e) {
@@ -336,6 +365,7 @@ export class DevicePanel {
   private usePreset(p: MaterialPreset): void {
     this.params = { power: String(p.power), speed: String(p.speed), times: String(p.passes), interval: "0" };
     for (const q of PARAMS) this.values[q.name].textContent = this.params[q.name];
+    this.estimate.update();
     saveEngraveParameters(this.store, this.params).catch((e: unknown) => this.storeFailed(e));
     this.radios.get(p.resolution)!.checked = true;
     void this.chooseResolution(p.resolution);
@@ -362,6 +392,7 @@ export class DevicePanel {
       value.hidden = false;
       value.textContent = text;
       this.params = { ...this.params, [name]: text, interval: "0" };
+      this.estimate.update();
       saveEngraveParameters(this.store, this.params).catch((e: unknown) => this.storeFailed(e));
     };
     input.addEventListener("keydown", (e) => {

@@ -219,6 +219,7 @@ export class EditorScreen {
       closeMenus: () => this.panels.closeAll(),
     });
     this.on.add(this.list.onPlacement(() => this.panel.itemsChanged()));
+    this.on.add(this.onChange(() => this.panel.designChanged()));
   }
 
   private hostScreen() {

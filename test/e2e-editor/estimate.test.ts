@@ -1,0 +1,121 @@
+// The job's size, transfer and burn time beside the resolution choice, against what the virtual
+// engraver received and how long it reported the jobs took.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+
+import { VirtualEngraver } from "../../src/emulator/index.ts";
+import { describeWithProgram } from "../support/programs.ts";
+import { helpersFor, linkTo, openEditor, rampPng, type EditorSession } from "./harness.ts";
+
+describeWithProgram("chromium", "the estimate before Start", ({ chromium }) => {
+  let s: EditorSession;
+  let page: Page;
+  const engraver = new VirtualEngraver({ speed: 2000 });
+
+  beforeAll(async () => {
+    s = await openEditor(chromium, { createLink: linkTo(engraver), virtualEngraver: engraver });
+    page = s.page;
+  }, 180_000);
+  afterAll(async () => {
+    await s?.stop();
+    engraver.dispose();
+  });
+
+  const { upload, last, settle } = helpersFor(() => page);
+  const figures = () =>
+    page.evaluate(() => {
+      const q = (sel: string) => document.querySelector<HTMLElement>(sel)!;
+      return {
+        bytes: Number(q(".dp-estimate-size .dp-estimate-value").dataset.bytes),
+        exact: q(".dp-estimate-size .dp-estimate-value").dataset.exact,
+        size: q(".dp-estimate-size .dp-estimate-value").textContent,
+        transfer: q(".dp-estimate-transfer .dp-estimate-value").textContent,
+        burn: q(".dp-estimate-burn .dp-estimate-value").textContent,
+        rough: q(".dp-estimate-burn .dp-estimate-value").dataset.rough,
+        seconds: Number(q(".dp-estimate-burn .dp-estimate-value").dataset.seconds),
+        tooltip: q(".dp-start").title,
+      };
+    });
+  /** Waits until the figures differ from `before` (they follow a change within a turn of the loop). */
+  const changed = async (before: Awaited<ReturnType<typeof figures>>) => {
+    for (let i = 0; i < 100; i++) {
+      const now = await figures();
+      if (JSON.stringify(now) !== JSON.stringify(before)) return now;
+      await page.waitForTimeout(20);
+    }
+    throw new Error("the estimate did not change");
+  };
+
+  async function runJob(): Promise<void> {
+    const before = engraver.jobs.length;
+    await page.locator(".dp-start").click();
+    await page.waitForFunction(() => document.querySelector(".dp-progress:not([hidden])"), undefined, {
+      timeout: 30_000,
+    });
+    await page.locator(".dp-progress").waitFor({ state: "hidden", timeout: 30_000 });
+    expect(engraver.jobs.length).toBe(before + 1);
+    expect(engraver.lastJob).toMatchObject({ valid: true, started: true, ended: true });
+  }
+
+  it("shows size, transfer and burn time, follows mode and resolution, and matches the sent package", async () => {
+    await page.locator(".dp-estimate").waitFor({ state: "hidden" });
+    await upload("image", "ramp.png", await rampPng(80, 80), "image/png");
+    await settle();
+    const item = await last();
+    await page.locator(".dp-estimate").waitFor();
+    const gray1k = await figures();
+    expect(item.type).toBe("gray");
+    const w = Math.round(Math.round(item.imgWidth as number) * 1.33);
+    const h = Math.round(Math.round(item.imgHeight as number) * 1.33);
+    expect(gray1k.bytes).toBe(Math.max(2100, 160 + w * h));
+    expect(gray1k.exact).toBe("true");
+    expect(gray1k.rough).toBe("true");
+    expect(gray1k.burn).toMatch(/^约 \d\d:\d\d$/);
+    expect(gray1k.transfer).toMatch(/^\d\d:\d\d$/);
+    expect(gray1k.tooltip).toContain(`数据大小: ${gray1k.size}`);
+    expect(gray1k.tooltip).toContain(`雕刻时间: ${gray1k.burn}`);
+
+    await page.locator(".dp-radio-2k input").check();
+    const gray2k = await changed(gray1k);
+    expect(gray2k.bytes).toBe(
+      160 + Math.round(item.imgWidth as number) * 2 * Math.round(item.imgHeight as number) * 2,
+    );
+    expect(gray2k.seconds).toBeGreaterThan(gray1k.seconds);
+
+    await page.locator(".ed-mode-dither").click();
+    const dither2k = await changed(gray2k);
+    expect(dither2k.bytes).toBeLessThan(gray2k.bytes);
+    expect(dither2k.exact).toBe("true");
+
+    // what the engraver receives is what the panel said
+    await page.locator(".dp-connect").click();
+    await page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
+    await page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
+    await runJob();
+    expect(engraver.lastJob!.bytes).toBe(dither2k.bytes);
+    expect(engraver.lastJob!.typeCode).toBe(0x41);
+  });
+
+  it("drops the 约 once the recorded jobs came within 15 % of their estimates", async () => {
+    const shown: Awaited<ReturnType<typeof figures>>[] = [];
+    for (let n = 0; n < 4 && (await figures()).rough === "true"; n++) {
+      shown.push(await figures());
+      await runJob();
+      // the new record reaches the panel with the core's notice
+      const jobs = engraver.jobs.filter((j) => j.started).length;
+      await page.waitForFunction(
+        (n) => document.querySelector<HTMLElement>(".dp-estimate")?.dataset.records === String(n),
+        jobs,
+      );
+    }
+    const now = await figures();
+    expect(now.rough).toBe("false");
+    expect(now.burn).toMatch(/^\d\d:\d\d$/);
+    // the estimate is the engraver's own time for this job, within the margin
+    const took = engraver.lastJob!.elapsed;
+    expect(Math.abs(now.seconds - took) / took).toBeLessThanOrEqual(0.15);
+    const records = (await s.app.core.store.load()).burnRecords as Record<string, { seconds: number }[]>;
+    const list = Object.values(records)[0];
+    expect(list.map((r) => r.seconds)).toEqual(engraver.jobs.filter((j) => j.started).map((j) => j.elapsed));
+  }, 120_000);
+});
