@@ -74,6 +74,10 @@ describeWithProgram("chromium", "the material test window", ({ chromium }) => {
     await win()
       .locator(".mt-status", { hasText: /方格: \d+ \/ 25/ })
       .waitFor();
+    // Start ended the preview before the first package
+    await page.waitForFunction(() => !document.querySelector(".dp-preview-range.dp-on"));
+    // the device panel's line tells the cell too
+    await page.locator(".dp-progress", { hasText: /方格: \d+ \/ 25 {3}雕刻进度/ }).waitFor();
     expect(await win().locator('[data-field="powers"]').isDisabled()).toBe(true);
     await notice("材料测试完成", "info");
     // the finished queue's notice names no cells: all of them burnt

@@ -22,6 +22,7 @@ import {
   type DesignItem,
   type EngraveParameters,
   type MaterialPreset,
+  type QueueView,
   type PreviewKind,
   type ResolutionChoice,
   type SettingsStore,
@@ -99,6 +100,8 @@ export class DevicePanel {
   private readonly material: MaterialChoice;
   /** Size, transfer and burn time of the job as the design and values stand. */
   readonly estimate: JobEstimateView;
+  /** The material test's queue while one runs. */
+  private queue: QueueView | undefined;
   private changeQueued = false;
   /** The countdown shown while the core waits out the engraver before the end frame. */
   private countdown: ReturnType<typeof setInterval> | undefined;
@@ -240,6 +243,7 @@ export class DevicePanel {
       ctx.on("engrave.view", (v) => this.show(v)),
       ctx.on("materialTest.presets", ({ presets }) => this.material.show(presets)),
       ctx.on("materialTest.notice", (n) => ctx.notify(n.level, queueNoticeText(ctx.t.dynamic, n))),
+      ctx.on("materialTest.view", ({ view }) => (this.queue = view)),
       ctx.on("engrave.notice", ({ level, key, detail }) =>
         ctx.notify(level, ctx.t.dynamic(key) + (detail ?? "")),
       ),
@@ -409,7 +413,10 @@ export class DevicePanel {
     else {
       const label = progressLabel(v, this.ctx.t("剩余时间"));
       this.progress.hidden = label === undefined;
-      this.progress.textContent = label ?? "";
+      // a material test's cell: which of how many, before the cell's own figures
+      const q = this.queue;
+      this.progress.textContent =
+        label && q ? `${this.ctx.t("方格: ")}${q.cell} / ${q.of}   ${label}` : (label ?? "");
     }
     for (const [kind, b] of this.previewButtons) b.classList.toggle("dp-on", v.preview === kind);
     this.root.dataset.phase = v.phase;
