@@ -183,6 +183,9 @@ export const mountMaterialTest: Mount = (root, ctx) => {
           x: c.x / 10,
           y: c.y / 10 + c.height / 10,
           "font-size": Math.max(1.2, Math.min(3, settings.cellSize * 0.3)),
+          // as burnt: the label never runs wider than its square
+          textLength: c.width / 10,
+          lengthAdjust: "spacingAndGlyphs",
           class: "mt-cell-label",
         });
         label.textContent = cellLabel(c);
@@ -236,8 +239,13 @@ export const mountMaterialTest: Mount = (root, ctx) => {
   }
 
   async function onSave(): Promise<void> {
-    const cell = cells[chosen ?? Number(pick.value)];
-    if (!cell) return;
+    const cell = chosen === undefined ? undefined : cells[chosen];
+    if (!cell) {
+      // nothing is kept until the user has pointed at the square that came out best
+      ctx.notify("info", t("选择方格"));
+      pick.focus();
+      return;
+    }
     const title = name.value.trim();
     if (title === "") {
       ctx.notify("info", t(NOTICE_PRESET_NAME as LocaleKey));

@@ -94,6 +94,11 @@ describeWithProgram("chromium", "the material test window", ({ chromium }) => {
   }, 300_000);
 
   it("keeps the best cell as a material that the device panel then offers and applies", async () => {
+    // nothing kept before a cell is chosen
+    await win().locator('[data-field="name"]').fill("x");
+    await win().locator('[data-action="savePreset"]').click();
+    await notice("选择方格", "info");
+    await win().locator('[data-field="name"]').fill("");
     // row 3 (power 60), column 2 (speed 40)
     await win().locator('[data-cell="11"]').click();
     expect(await win().locator('[data-field="cell"]').inputValue()).toBe("11");
