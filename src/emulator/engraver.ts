@@ -429,7 +429,8 @@ export class VirtualEngraver {
     this.job = undefined;
     this.state = "idle";
     if (!j) return;
-    j.job.elapsed = Math.floor(j.elapsedMs / 1000);
+    // a late tick does not make the job longer than the time it reported
+    j.job.elapsed = Math.min(j.duration, Math.floor(j.elapsedMs / 1000));
     j.job.ended = !j.job.aborted;
     if (report) this.emit(engravingEndedReport());
     this.notifyJob(j.job);

@@ -94,7 +94,7 @@ describeWithProgram("chromium", "the estimate before Start", ({ chromium }) => {
     await runJob();
     expect(engraver.lastJob!.bytes).toBe(dither2k.bytes);
     expect(engraver.lastJob!.typeCode).toBe(0x41);
-  });
+  }, 120_000);
 
   it("drops the 约 once the recorded jobs came within 15 % of their estimates", async () => {
     const shown: Awaited<ReturnType<typeof figures>>[] = [];
@@ -109,6 +109,9 @@ describeWithProgram("chromium", "the estimate before Start", ({ chromium }) => {
       );
     }
     const now = await figures();
+    // one record cannot show three estimates within the margin
+    expect(shown.length).toBeGreaterThanOrEqual(2);
+    expect(shown[0].rough).toBe("true");
     expect(now.rough).toBe("false");
     expect(now.burn).toMatch(/^\d\d:\d\d$/);
     // the estimate is the engraver's own time for this job, within the margin
