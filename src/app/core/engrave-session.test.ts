@@ -11,7 +11,10 @@ import {
 } from "../../emulator/index.ts";
 import {
   burnEstimate,
+  measuredRate,
+  RATES_KEY,
   RECORDS_KEY,
+  transferSeconds,
   type BurnRecord,
   type DesignItem,
   type EngraveLimits,
@@ -368,6 +371,27 @@ describe("the engraving session of the core", () => {
     await poll(() => engraver.state === "idle");
     expect(engraver.lastJob).toMatchObject({ started: true, ended: true });
     expect((await t.value("engrave.state")) as EngraveView).toMatchObject({ phase: "idle" });
+  }, 90_000);
+
+  it("keeps the rate of each finished Bluetooth LE transfer for the next estimates", async () => {
+    const engraver = new VirtualEngraver({ speed: 2000 });
+    const ble = new VirtualBleCentral(engraver);
+    const t = setup({ engraver, ble });
+    await t.value("ble.scan");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await t.value("ble.connect", { id: ble.peripheral.id })).toEqual({ result: "connected" });
+    expect(await t.value("store.get", { key: RATES_KEY })).toBeNull();
+    await t.value("engrave.start", job([await pictureItem(60)]));
+    await t.until((v) => v.phase === "engraving");
+    await t.until((v) => v.phase === "idle");
+    const rates = (await t.value("store.get", { key: RATES_KEY })) as { ble: number[] };
+    expect(rates.ble).toHaveLength(1);
+    expect(rates.ble[0]).toBeGreaterThan(0);
+    // the next estimate over Bluetooth LE rests on it, not on the assumed round trips
+    expect(transferSeconds(1000, { kind: "ble", bytesPerSecond: measuredRate(rates.ble) })).toEqual({
+      seconds: 1000 / rates.ble[0],
+      rough: false,
+    });
   }, 90_000);
 
   it("the Bluetooth link lost while engraving: a notice and idle", async () => {
