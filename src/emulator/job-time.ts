@@ -3,6 +3,7 @@
 // follows its dark content, and a line job's follows its drawn length; the package's size plays
 // no part.
 import {
+  gcodeLength,
   MODEL,
   modelSeconds,
   type DecodedItem,
@@ -96,30 +97,5 @@ function polylineLength(points: readonly [number, number][]): number {
   let n = 0;
   for (let i = 1; i < points.length; i++)
     n += Math.hypot(points[i][0] - points[i - 1][0], points[i][1] - points[i - 1][1]);
-  return n;
-}
-
-/** Millimetres the program moves, arcs taken as their chords. */
-function gcodeLength(text: string): number {
-  let x = 0;
-  let y = 0;
-  let n = 0;
-  let moving = false;
-  for (const line of text.split(/\r?\n|\r/)) {
-    const code = line.replace(/;.*|\(.*?\)/g, "").toUpperCase();
-    const g = /^G0*(\d+)/.exec(code);
-    // motion codes are modal: a line of bare coordinates moves as the last one did
-    if (g) moving = Number(g[1]) <= 3;
-    if (!moving) continue;
-    const nx = /X(-?[\d.]+)/.exec(code);
-    const ny = /Y(-?[\d.]+)/.exec(code);
-    const tx = nx ? Number(nx[1]) : x;
-    const ty = ny ? Number(ny[1]) : y;
-    if (Number.isFinite(tx) && Number.isFinite(ty)) {
-      n += Math.hypot(tx - x, ty - y);
-      x = tx;
-      y = ty;
-    }
-  }
   return n;
 }

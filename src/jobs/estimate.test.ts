@@ -76,15 +76,67 @@ describe("package size from geometry", () => {
     expect(packageSize(design, resolution)).toEqual({ bytes: built.package.length, exact: true });
   });
 
-  it("calls fill, vector pictures and programs estimates, not exact", () => {
-    const fill = grayRecord([0, 0], 100, 100, { type: "fill" });
-    const gcode = grayRecord([0, 0], 100, 100, {
+  // a wavy ring of 700 points, large enough that no padding hides a wrong count
+  const ring = Array.from({ length: 700 }, (_, i) => {
+    const t = (i / 700) * 2 * Math.PI;
+    const r = 40 + 3 * Math.sin(9 * t);
+    return [50 + r * Math.cos(t), 50 + r * Math.sin(t)];
+  });
+  const programs: [string, Partial<DesignItem>][] = [
+    [
+      "a G-code program",
+      {
+        format: "Gcode",
+        imgBuffer: [
+          "G21",
+          ...ring.map(([x, y], i) => `G${i ? 1 : 0} X${x.toFixed(3)} Y${y.toFixed(3)}`),
+        ].join("\n"),
+      },
+    ],
+    [
+      "a PLT drawing",
+      {
+        format: "PLT",
+        imgBuffer:
+          "IN;" +
+          ring.map(([x, y], i) => `${i ? "PD" : "PU"}${Math.round(x * 40)},${Math.round(y * 40)};`).join(""),
+      },
+    ],
+    [
+      "an SVG drawing",
+      {
+        format: "SVG",
+        imgBuffer: `<svg xmlns="http://www.w3.org/2000/svg" width="100mm" height="100mm" viewBox="0 0 100 100"><polyline fill="none" stroke="black" points="${ring.map(([x, y]) => `${x.toFixed(2)},${y.toFixed(2)}`).join(" ")}"/></svg>`,
+        oldImgWidth: 100,
+        oldImageHeight: 100,
+      },
+    ],
+  ];
+  it.each(programs)("%s: its bytes as the builder lays the paths into the placed box", async (_n, fields) => {
+    const item = grayRecord([120.4, 80.7], 600, 450, {
       type: "vector",
-      format: "Gcode",
-      imgBuffer: "G0 X1 Y2\nG1 X5 Y5\n",
+      oldImgWidth: 100,
+      oldImageHeight: 100,
+      ...fields,
     });
+    const built = await buildJob([item], {
+      params: DEFAULT_ENGRAVE_PARAMETERS,
+      resolution: "1k",
+      cut: false,
+    });
+    if (!built.ok) throw new Error(built.notice + (built.detail ?? ""));
+    expect(built.package.length).toBeGreaterThan(2100);
+    expect(packageSize([item], "1k")).toEqual({ bytes: built.package.length, exact: true });
+    // the burn time follows the drawn length: about the ring's 2 pi 40 mm, scaled into 60 x 45 mm
+    expect(burnFeatures([item], "1k").lineMm).toBeGreaterThan(100);
+  });
+
+  it("calls fill, vector pictures and unreadable programs estimates, not exact", () => {
+    const fill = grayRecord([0, 0], 100, 100, { type: "fill" });
+    const gcode = grayRecord([0, 0], 100, 100, { type: "vector", format: "Gcode", imgBuffer: "M3\nM5\n" });
     expect(packageSize([fill], "2k").exact).toBe(false);
     expect(packageSize([gcode], "2k").exact).toBe(false);
+    expect(packageSize([grayRecord([0, 0], 100, 100, { type: "vector" })], "2k").exact).toBe(false);
     expect(packageSize([grayRecord([0, 0], 100, 100), fill], "2k").exact).toBe(false);
   });
 

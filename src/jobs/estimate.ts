@@ -5,7 +5,14 @@ import { fittedPixelSize, resolutionFor } from "./encoding.ts";
 import { commitPendingRotation, type DesignItem, type DesignList, type ItemType } from "./item.ts";
 import { HEADER_SIZE, PAD_BELOW, PADDED_SIZE } from "./package.ts";
 import type { ResolutionChoice } from "./params.ts";
-import { isDrawingFormat } from "../vector/index.ts";
+import {
+  buildGcodeJob,
+  calculateBoundsFromPlt,
+  isDrawingFormat,
+  pltScaleArray,
+  readPlt,
+} from "../vector/index.ts";
+import { drawingBoxStrokes } from "./drawing.ts";
 
 // ---- package size -------------------------------------------------------------------------
 
@@ -19,7 +26,9 @@ export interface SizeEstimate {
 export function payloadEstimate(item: DesignItem, resolution: ResolutionChoice): SizeEstimate {
   const it = commitPendingRotation(item);
   if (isProgram(it)) {
-    // The builder rewrites the program into the placed box; its text, less spaces, is close.
+    const p = programPaths(it);
+    if (p) return { bytes: p.bytes, exact: true };
+    // unreadable: the builder refuses it; the text's length is all there is to go by
     const text = typeof it.imgBuffer === "string" ? it.imgBuffer : "";
     return { bytes: utf8Length(text.replace(/ /g, "")), exact: false };
   }
@@ -147,7 +156,7 @@ export function burnFeatures(design: DesignList, resolution: ResolutionChoice): 
   for (const raw of design) {
     const it = commitPendingRotation(raw);
     if (isProgram(it) || it.type === "vector") {
-      f.lineMm += outlineGuessMm(it);
+      f.lineMm += (isProgram(it) ? programPaths(it)?.lineMm : undefined) ?? outlineGuessMm(it);
       continue;
     }
     const { width: w, height: h } = pixels(it, resolution);
@@ -343,6 +352,128 @@ export function slowChoiceHint(
 }
 
 // ---- helpers ------------------------------------------------------------------------------
+
+/** Payload bytes and drawn length of a program item, as its builder lays it out; null when unreadable. */
+interface ProgramPaths {
+  bytes: number;
+  lineMm: number;
+}
+const programCache = new Map<string, ProgramPaths | null>();
+const PROGRAM_CACHE_SIZE = 32;
+const bufferIds = new WeakMap<object, number>();
+let nextBufferId = 0;
+
+/**
+ * The same reading the builders do (strokes fitted to the placed box, G-code rewritten into it),
+ * kept per source and geometry so a change elsewhere in the design reads nothing again.
+ */
+export function programPaths(item: DesignItem): ProgramPaths | null {
+  const src = item.imgBuffer;
+  let id: string;
+  if (typeof src === "string") id = src;
+  else {
+    if (!bufferIds.has(src)) bufferIds.set(src, nextBufferId++);
+    id = `#${bufferIds.get(src)}`;
+  }
+  // drawings round their points after the corner's fraction, so that is part of their geometry
+  const key = JSON.stringify([
+    item.format,
+    item.imgID.startsWith("rect"),
+    item.imgWidth,
+    item.imgHeight,
+    item.oldImgWidth,
+    item.oldImageHeight,
+    item.topLeft[0] % 1,
+    item.topLeft[1] % 1,
+    item.drawingTurn,
+    item.drawingUnit,
+    id,
+  ]);
+  if (programCache.has(key)) return programCache.get(key)!;
+  let r: ProgramPaths | null;
+  try {
+    r = readProgram(item);
+  } catch {
+    r = null;
+  }
+  programCache.set(key, r);
+  if (programCache.size > PROGRAM_CACHE_SIZE) programCache.delete(programCache.keys().next().value!);
+  return r;
+}
+
+function readProgram(item: DesignItem): ProgramPaths | null {
+  const text = typeof item.imgBuffer === "string" ? item.imgBuffer : new TextDecoder().decode(item.imgBuffer);
+  if (item.format === "Gcode") {
+    const w = item.oldImgWidth;
+    const h = item.oldImageHeight;
+    const frame =
+      w >= 0 && h >= 0 && w < Infinity && h < Infinity ? { minX: 0, minY: 0, maxX: w, maxY: h } : undefined;
+    const job = buildGcodeJob(
+      text,
+      item.imgWidth / 10,
+      item.imgHeight / 10,
+      !item.imgID.startsWith("rect"),
+      frame,
+    );
+    if (!job.ok) return null;
+    return { bytes: job.bytes.length, lineMm: gcodeLength(new TextDecoder().decode(job.bytes)) };
+  }
+  let strokes: [number, number][][];
+  if (item.format === "PLT") {
+    const reading = readPlt(text);
+    if (reading.refusal || reading.strokes.length === 0) return null;
+    const bounds = calculateBoundsFromPlt(reading.strokes);
+    strokes = pltScaleArray(
+      reading.strokes,
+      Math.round(item.imgWidth),
+      Math.round(item.imgHeight),
+      bounds,
+    ).map((pl) => pl.map(([x, y]): [number, number] => [Math.max(0, x), Math.max(0, y)]));
+  } else if (isDrawingFormat(item.format)) {
+    const drawn = drawingBoxStrokes(item, item.format);
+    if (!drawn.ok || drawn.strokes.length === 0) return null;
+    strokes = drawn.strokes;
+  } else return null;
+  let bytes = 0;
+  let units = 0;
+  for (const s of strokes) {
+    bytes += polylineBytes(s.length);
+    for (let i = 1; i < s.length; i++) units += Math.hypot(s[i][0] - s[i - 1][0], s[i][1] - s[i - 1][1]);
+  }
+  return { bytes, lineMm: units / 10 };
+}
+
+/** A polyline's bytes; one over 65535 points goes on as new ones from its last point. */
+function polylineBytes(n: number): number {
+  const MAX = 0xffff;
+  if (n <= MAX) return 2 + 4 * n;
+  const parts = Math.ceil((n - 1) / (MAX - 1));
+  return parts * 2 + 4 * (n + parts - 1);
+}
+
+/** Millimetres a G-code program moves, arcs taken as their chords; motion codes are modal. */
+export function gcodeLength(text: string): number {
+  let x = 0;
+  let y = 0;
+  let n = 0;
+  let moving = false;
+  for (const line of text.split(/\r?\n|\r/)) {
+    const code = line.replace(/;.*|\(.*?\)/g, "").toUpperCase();
+    const g = /^G0*(\d+)/.exec(code);
+    if (g) moving = Number(g[1]) <= 3;
+    if (!moving) continue;
+    const nx = /X(-?[\d.]+)/.exec(code);
+    const ny = /Y(-?[\d.]+)/.exec(code);
+    const tx = nx ? Number(nx[1]) : x;
+    const ty = ny ? Number(ny[1]) : y;
+    if (Number.isFinite(tx) && Number.isFinite(ty)) {
+      n += Math.hypot(tx - x, ty - y);
+      x = tx;
+      y = ty;
+    }
+  }
+  return n;
+}
 
 function modeOf(design: DesignList): BurnMode {
   const modes = new Set(design.map((i) => (isProgram(i) ? "vector" : i.type)));
