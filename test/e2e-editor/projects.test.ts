@@ -333,6 +333,8 @@ describeWithProgram("chromium", "projects between the editor and the home screen
     s.app.core.notify("home", "projects.refresh", {});
     const card = s.page.locator('.home-card-project[data-project="9.em"]');
     await card.waitFor();
+    // Until the list has read the file, a late read would find it broken and rightly drop the card.
+    await card.locator(".home-thumb:not(.is-loading)").waitFor();
     await writeFile(path.join(folder(), "9.em"), "{ broken");
     await card.click();
     await h.notice("无法打开项目: ", "error");
