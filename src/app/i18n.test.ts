@@ -188,6 +188,8 @@ const ADDED_KEYS = [
   "现在无法执行此操作",
   "请求无效",
   "发生意外错误",
+  "项目文件已损坏，无法读取",
+  "此项目由更新版本的程序保存，请更新程序后再打开",
   // beside the resolution choice: size, transfer and burn time of the job, and the slow-choice hints
   "约",
   "数据大小",

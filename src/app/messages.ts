@@ -334,7 +334,16 @@ export type RequestMessage = {
 }[RequestType];
 
 /** "denied": the system's privacy settings keep this program from a folder (macOS). */
-export type ErrorCode = "bad-message" | "unknown-type" | "bad-params" | "refused" | "failed" | "denied";
+export type ErrorCode =
+  | "bad-message"
+  | "unknown-type"
+  | "bad-params"
+  | "refused"
+  | "failed"
+  | "denied"
+  /** A project file that is no project, or one a later version of the program wrote. */
+  | "damaged"
+  | "newer";
 
 export type AnswerMessage =
   | { kind: "answer"; id: number; ok: true; value: unknown }

@@ -138,8 +138,15 @@ describe("project requests", () => {
     expect(await value("projects.list")).toMatchObject([{ file: "1.em", name: "Later" }]);
     const e = await refusal("projects.open", { file: "1.em" });
     expect(e).toMatchObject({
-      code: "failed",
+      code: "newer",
       message: expect.stringMatching(/newer version of this program \(project version 99;/),
+    });
+    expect(core.windows.current).toBe("home");
+    // a file that is no project at all is told apart from a failing disk
+    await writeFile(path.join(folder, "2.em"), "{ broken");
+    expect(await refusal("projects.open", { file: "2.em" })).toMatchObject({
+      code: "damaged",
+      message: expect.stringMatching(/^not JSON/),
     });
     expect(core.windows.current).toBe("home");
   });

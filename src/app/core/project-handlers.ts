@@ -7,6 +7,7 @@ import {
   ProjectFolder,
   ProjectFormatError,
   ProjectNameError,
+  ProjectVersionError,
   readProjectContent,
   type ProcessStarter,
   type ProjectContent,
@@ -107,6 +108,8 @@ export function registerProjectHandlers(core: Core, opts: ProjectAreaOptions = {
     } catch (e) {
       if (e instanceof ProjectNameError) throw new RequestError("bad-params", e.message);
       core.log.error(`${what} failed: ${errorText(e)}`);
+      if (e instanceof ProjectVersionError) throw new RequestError("newer", e.message);
+      if (e instanceof ProjectFormatError) throw new RequestError("damaged", e.message);
       // macOS answers EPERM for Documents until the program running Node is allowed there
       if ((opts.platform ?? process.platform) === "darwin" && (e as NodeJS.ErrnoException).code === "EPERM")
         throw new RequestError("denied", errorText(e));

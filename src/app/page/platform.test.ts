@@ -7,6 +7,8 @@ import {
   CAUSE_INVALID,
   CAUSE_REFUSED,
   CAUSE_UNEXPECTED,
+  CAUSE_DAMAGED,
+  CAUSE_NEWER,
   DOCUMENTS_DENIED,
   failureCause,
   homeWindowPlacement,
@@ -91,6 +93,8 @@ describe("the cause after a failure notice's label", () => {
     [CAUSE_REFUSED]: "not now",
     [CAUSE_INVALID]: "not valid",
     [CAUSE_UNEXPECTED]: "something went wrong",
+    [CAUSE_DAMAGED]: "the file is damaged",
+    [CAUSE_NEWER]: "saved by a newer version",
   });
   it.each([
     [
@@ -103,6 +107,8 @@ describe("the cause after a failure notice's label", () => {
     ["refused", "the editor is open already", "not now"],
     ["bad-params", "the canvas holds a function", "not valid"],
     ["unknown-type", "unknown request x", "not valid"],
+    ["damaged", "not JSON: Unexpected token", "the file is damaged"],
+    ["newer", "it was saved by a newer version of this program", "saved by a newer version"],
     ["toString", "a code no table has", "something went wrong"],
   ])("gives the text of the code %s, never the core's words", (code, words, text) => {
     expect(failureCause(t, new RequestFailed(code, words))).toBe(text);

@@ -53,6 +53,8 @@ export const CAUSE_CLOSED = "应用程序已停止，请重新启动";
 export const CAUSE_REFUSED = "现在无法执行此操作";
 export const CAUSE_INVALID = "请求无效";
 export const CAUSE_UNEXPECTED = "发生意外错误";
+export const CAUSE_DAMAGED = "项目文件已损坏，无法读取";
+export const CAUSE_NEWER = "此项目由更新版本的程序保存，请更新程序后再打开";
 
 /** The text of each reason an answer or the socket can fail for; "closed" is the socket's own. */
 const CAUSE_KEYS: Record<ErrorCode | "closed", LocaleKey> = {
@@ -63,6 +65,8 @@ const CAUSE_KEYS: Record<ErrorCode | "closed", LocaleKey> = {
   "bad-message": CAUSE_INVALID,
   "unknown-type": CAUSE_INVALID,
   failed: CAUSE_UNEXPECTED,
+  damaged: CAUSE_DAMAGED,
+  newer: CAUSE_NEWER,
 };
 
 /**
