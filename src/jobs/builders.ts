@@ -357,6 +357,16 @@ export async function pltTextDataToBle(item: DesignItem, ctx: BuildContext): Pro
   const points = splitLongStrokes(
     scaled.map((pl) => pl.map(([x, y]): [number, number] => [Math.max(0, x), Math.max(0, y)])),
   );
+  return polylineBlock(item, points, jobIndex, ctx);
+}
+
+/** One 0x42 block of polylines in grid units, placed at the item's box. */
+function polylineBlock(
+  item: DesignItem,
+  points: Parameters<typeof youxuPointToTwoArray>[0],
+  jobIndex: ReturnType<typeof newJobIndex>,
+  ctx: BuildContext,
+): ItemBuildResult {
   const payload = youxuPointToTwoArray(points);
   const w = Math.trunc(item.imgWidth);
   const h = Math.trunc(item.imgHeight);
@@ -404,30 +414,7 @@ export async function drawingTextDataToBle(
   if (!drawn.ok) return refuse(drawingRefusalNotice(drawn.result), item.imgID, drawn.result.detail);
   if (drawn.strokes.length === 0) return refuse(NOTICE_NO_DATA, item.imgID);
   const points = splitLongStrokes(drawn.strokes);
-  const payload = youxuPointToTwoArray(points);
-  const w = Math.trunc(item.imgWidth);
-  const h = Math.trunc(item.imgHeight);
-  return seal(
-    item.imgID,
-    {
-      typeCode: 0x42,
-      jobIndex,
-      ...numbers(ctx.params),
-      payloadSize: payload.length,
-      x: item.topLeft[0],
-      y: item.topLeft[1],
-      cornerWidth: w,
-      cornerHeight: h,
-      resolution: 10,
-      width: w,
-      height: h,
-      polylineCount: points.length,
-      cut: ctx.cut,
-      deviceInfo: ctx.deviceInfo,
-      checksum: caclulateHexChexkNum(payload),
-    },
-    withHeadroom(payload),
-  );
+  return polylineBlock(item, points, jobIndex, ctx);
 }
 
 /** The item builder for the item's format. */
