@@ -46,13 +46,16 @@ describeWithProgram("chromium", "the estimate before Start", ({ chromium }) => {
     throw new Error("the estimate did not change");
   };
 
+  /** Starts a job and waits for the engraver to end it and the panel to be idle again. */
   async function runJob(): Promise<void> {
     const before = engraver.jobs.length;
     await page.locator(".dp-start").click();
-    await page.waitForFunction(() => document.querySelector(".dp-progress:not([hidden])"), undefined, {
-      timeout: 30_000,
-    });
-    await page.locator(".dp-progress").waitFor({ state: "hidden", timeout: 30_000 });
+    // a fast virtual job can show and hide its progress between two looks: watch the engraver
+    for (let i = 0; i < 600 && !(engraver.jobs.length > before && engraver.lastJob!.ended); i++)
+      await page.waitForTimeout(50);
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>(".dp-root")?.dataset.phase === "idle",
+    );
     expect(engraver.jobs.length).toBe(before + 1);
     expect(engraver.lastJob).toMatchObject({ valid: true, started: true, ended: true });
   }
@@ -91,6 +94,13 @@ describeWithProgram("chromium", "the estimate before Start", ({ chromium }) => {
     await page.locator(".dp-connect").click();
     await page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
     await page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
+    // records are kept per engraver: it says who it is in answer to the query 800 ms after opening
+    for (
+      let i = 0;
+      i < 100 && typeof (await s.app.core.state.read("device-state.json")).deviceInfo !== "string";
+      i++
+    )
+      await page.waitForTimeout(50);
     await runJob();
     expect(engraver.lastJob!.bytes).toBe(dither2k.bytes);
     expect(engraver.lastJob!.typeCode).toBe(0x41);
@@ -103,10 +113,16 @@ describeWithProgram("chromium", "the estimate before Start", ({ chromium }) => {
       await runJob();
       // the new record reaches the panel with the core's notice
       const jobs = engraver.jobs.filter((j) => j.started).length;
-      await page.waitForFunction(
-        (n) => document.querySelector<HTMLElement>(".dp-estimate")?.dataset.records === String(n),
-        jobs,
-      );
+      await page
+        .waitForFunction(
+          (n) => document.querySelector<HTMLElement>(".dp-estimate")?.dataset.records === String(n),
+          jobs,
+        )
+        .catch(async (e: unknown) => {
+          const stored = JSON.stringify((await s.app.core.store.load()).burnRecords);
+          const info = JSON.stringify(await s.app.core.state.read("device-state.json"));
+          throw new Error(`${String(e)}; ${jobs} jobs, records ${stored}, device ${info}`);
+        });
     }
     const now = await figures();
     // one record cannot show three estimates within the margin
