@@ -291,6 +291,11 @@ describe("burn estimate", () => {
     expect(rough([good(t * 2), good(t * 1.14), good(t * 0.86), good(t)])).toBe(false);
     expect(rough([good(t), good(t), good(t * 1.16)])).toBe(true); // the last one missed
     expect(rough([good(t * 1.16), good(t), good(t), good(t)])).toBe(false); // an old miss is forgotten
+    // accurate dither jobs do not vouch for the first gray one
+    const gray = raster({ mode: "gray", grayScanMm: 8000, scanMm: 0 });
+    const list = [rec(gray, 50, 1, 1.3), good(t), good(t), good(t)];
+    expect(rough(list)).toBe(false);
+    expect(burnEstimate(gray, 50, 1, list).rough).toBe(true);
   });
 
   it("converges on an engraver slower than the model within a few jobs", () => {

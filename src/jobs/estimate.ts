@@ -240,7 +240,9 @@ export function burnEstimate(
     weight += w;
     ratio += (w * r.seconds) / modelSeconds(r, r.speed, r.passes);
   }
-  return { seconds: model * (ratio / weight), rough: !recentlyAccurate(records), basis: near.length };
+  // a streak in one mode says nothing about another
+  const sameMode = records.filter((r) => isRecord(r) && r.mode === f.mode);
+  return { seconds: model * (ratio / weight), rough: !recentlyAccurate(sameMode), basis: near.length };
 }
 
 /** The last ACCURATE_RUN records each ended within ACCURACY of the estimate shown for it. */
