@@ -75,7 +75,8 @@ describeWithProgram("socat", "the engraving control over a pseudo-terminal pair"
       await r.served.close();
       await r.pair.dispose();
       await r.core.state.settled();
-      await rm(r.dir, { recursive: true, force: true });
+      // A job's burn record may still be landing in the settings store as the folder goes.
+      await rm(r.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     }
   });
 
