@@ -71,6 +71,8 @@ async function photoProject(
     oldImageHeight: side,
     imgWidth: side,
     imgHeight: side,
+    scaleX: 720 / side,
+    scaleY: 720 / side,
     topLeft: [1100, 1100],
     topRight: [1820, 1100],
     bottomRight: [1820, 1820],

@@ -4,6 +4,7 @@ import { BLE_CHUNK, USB_CHUNK, USB_PAUSE_MS, usbTransfer } from "../link/index.t
 import { buildJob } from "./builders.ts";
 import {
   ACCURATE_RUN,
+  EXACT_READ_LIMIT,
   burnEstimate,
   burnFeatures,
   estimate,
@@ -138,6 +139,11 @@ describe("package size from geometry", () => {
     expect(packageSize([gcode], "2k").exact).toBe(false);
     expect(packageSize([grayRecord([0, 0], 100, 100, { type: "vector" })], "2k").exact).toBe(false);
     expect(packageSize([grayRecord([0, 0], 100, 100), fill], "2k").exact).toBe(false);
+    // a program too big to read on the page's thread is rough by its text, never read
+    const big = "G1 X1 Y1\n".repeat(Math.ceil(EXACT_READ_LIMIT / 9) + 1);
+    const huge = grayRecord([0, 0], 100, 100, { type: "vector", format: "Gcode", imgBuffer: big });
+    expect(packageSize([huge], "2k").exact).toBe(false);
+    expect(burnFeatures([huge], "2k").lineMm).toBeGreaterThan(0);
   });
 
   it("gives a full-area gray item at 4k the 16 MB the encoding makes", () => {

@@ -28,9 +28,10 @@ export function payloadEstimate(item: DesignItem, resolution: ResolutionChoice):
   if (isProgram(it)) {
     const p = programPaths(it);
     if (p) return { bytes: p.bytes, exact: true };
-    // unreadable: the builder refuses it; the text's length is all there is to go by
-    const text = typeof it.imgBuffer === "string" ? it.imgBuffer : "";
-    return { bytes: utf8Length(text.replace(/ /g, "")), exact: false };
+    // too big to read here, or unreadable (the builder refuses it): the text's length is all there is to go by
+    // (its length as it stands: copying a program of millions of lines costs the page more than it tells)
+    const src = it.imgBuffer;
+    return { bytes: typeof src === "string" ? src.length : src.byteLength, exact: false };
   }
   const { width: w, height: h } = pixels(it, resolution);
   switch (it.type) {
@@ -362,6 +363,8 @@ interface ProgramPaths {
 }
 const programCache = new Map<string, ProgramPaths | null>();
 const PROGRAM_CACHE_SIZE = 32;
+/** Source characters up to which an estimate reads a program as its builder does. */
+export const EXACT_READ_LIMIT = 128 * 1024;
 const bufferIds = new WeakMap<object, number>();
 let nextBufferId = 0;
 
@@ -371,6 +374,9 @@ let nextBufferId = 0;
  */
 export function programPaths(item: DesignItem): ProgramPaths | null {
   const src = item.imgBuffer;
+  // The page estimates on its own thread: a big program or drawing would hold it for seconds, so
+  // its size and length stay rough ("约") rather than read.
+  if ((typeof src === "string" ? src.length : src.byteLength) > EXACT_READ_LIMIT) return null;
   let id: string;
   if (typeof src === "string") id = src;
   else {
@@ -496,6 +502,3 @@ function outlineGuessMm(item: DesignItem): number {
   return (4 * (Math.abs(item.imgWidth) + Math.abs(item.imgHeight))) / 10;
 }
 
-function utf8Length(s: string): number {
-  return new TextEncoder().encode(s).length;
-}
