@@ -10,6 +10,16 @@ import { editorSuite, helpersFor, rampPng, type Item } from "./harness.ts";
 
 const CODE = '[data-window="code"]';
 const IMAGE_EDITOR = '[data-window="imageEditor"]';
+/** A drawing file of each kind: a 30 x 20 mm SVG frame and a 20 x 10 mm DXF one. */
+const SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="30mm" height="20mm" viewBox="0 0 30 20"><rect x="1" y="1" width="28" height="18" fill="none" stroke="#000"/></svg>`;
+const DXF = [
+  "0 SECTION 2 HEADER 9 $INSUNITS 70 4 0 ENDSEC",
+  "0 SECTION 2 ENTITIES",
+  "0 LWPOLYLINE 8 0 90 4 70 1 10 0 20 0 10 20 20 0 10 20 20 10 10 0 20 10",
+  "0 ENDSEC 0 EOF",
+]
+  .flatMap((groups) => groups.split(" "))
+  .join("\r\n");
 const PLT = "IN;SP1;PU0 0;\nPD400 0;\nPD400 200;\nPD0 200;\nPD0 0;\n";
 
 /** A zigzag of `moves` cutting moves inside 40 x 40 mm. */
@@ -80,6 +90,8 @@ describeWithProgram("chromium", "saving and opening every kind of item", ({ chro
     await shape("circle", [1500, 1300], [1600, 1400]);
     await h.upload("vector", "box.plt", Buffer.from(PLT), "application/octet-stream");
     await h.upload("vector", "big.gcode", Buffer.from(bigProgram(200_000)), "text/plain");
+    await h.upload("vector", "frame.svg", Buffer.from(SVG), "image/svg+xml");
+    await h.upload("vector", "frame.dxf", Buffer.from(DXF), "application/dxf");
     // an array of a second picture replaces it
     await h.upload("image", "tile.png", await rampPng(60, 60), "image/png");
     await s.page.locator(".ed-more-functions").click();
@@ -103,6 +115,8 @@ describeWithProgram("chromium", "saving and opening every kind of item", ({ chro
       "image_",
       "image_",
       "image_",
+      "image_",
+      "image_",
     ]);
     expect(before.map((i) => i.format)).toEqual([
       "png",
@@ -115,6 +129,8 @@ describeWithProgram("chromium", "saving and opening every kind of item", ({ chro
       "Gcode",
       "PLT",
       "Gcode",
+      "SVG",
+      "DXF",
       "png",
     ]);
     objects = await shown();
@@ -156,6 +172,8 @@ describeWithProgram("chromium", "saving and opening every kind of item", ({ chro
         .filter((l) => l.startsWith("G1")),
     ).toHaveLength(200_000);
     expect(stored.array.find((i) => i.format === "PLT")!.imgBuffer).toBe(PLT);
+    expect(stored.array.find((i) => i.format === "SVG")!.imgBuffer).toBe(SVG);
+    expect(stored.array.find((i) => i.format === "DXF")!.imgBuffer).toBe(DXF);
     // the text object's member that held nothing is simply absent
     const text = stored.json.objects.find((o) => o.type === "IText")!;
     expect(text.text).toBeTypeOf("string");
