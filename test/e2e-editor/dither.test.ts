@@ -1,30 +1,19 @@
 // The dither method beside the slider: what the canvas shows is what the job carries.
-import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 
 import { VIRTUAL_BRIDGE_PATH, VirtualEngraver } from "../../src/emulator/index.ts";
 import { ditherGray, getDitherTwoArray, resizeGrayRaw } from "../../src/imaging/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
-import { helpersFor, linkTo, openEditor, rampPng, type EditorSession } from "./harness.ts";
+import { editorSuite, helpersFor, rampPng } from "./harness.ts";
 
 const SIDE = 120;
 
 describeWithProgram("chromium", "dither methods in the editor", ({ chromium }) => {
-  let s: EditorSession;
-  let page: Page;
   const engraver = new VirtualEngraver({ speed: 400 });
+  const s = editorSuite(chromium, { engraver });
 
-  beforeAll(async () => {
-    s = await openEditor(chromium, { createLink: linkTo(engraver), virtualEngraver: engraver });
-    page = s.page;
-  }, 180_000);
-  afterAll(async () => {
-    await s?.stop();
-    engraver.dispose();
-  });
-
-  const { upload, last, settle, editor } = helpersFor(() => page);
+  const { upload, last, settle, editor } = helpersFor(() => s.page);
 
   /** The gray values of the picture the canvas shows for the item. */
   async function shown(id: string): Promise<Uint8Array> {
@@ -39,9 +28,9 @@ describeWithProgram("chromium", "dither methods in the editor", ({ chromium }) =
     const ramp = await rampPng(SIDE, SIDE);
     const gray = new Uint8Array(await sharp(ramp).extractChannel(0).raw().toBuffer());
     await upload("image", "ramp.png", ramp, "image/png");
-    await page.locator(".ed-mode-dither").click();
+    await s.page.locator(".ed-mode-dither").click();
     await settle();
-    const select = page.locator(".ed-slider select.ed-dither-method");
+    const select = s.page.locator(".ed-slider select.ed-dither-method");
     expect(await select.isVisible()).toBe(true);
     expect(await select.inputValue()).toBe("floyd-steinberg");
     const item = await last();
@@ -58,30 +47,30 @@ describeWithProgram("chromium", "dither methods in the editor", ({ chromium }) =
     expect(after).toEqual(ditherGray(gray, SIDE, SIDE, 128, "atkinson"));
 
     // One undo step takes the method and the picture back together.
-    await page.keyboard.press("Control+z");
+    await s.page.keyboard.press("Control+z");
     await settle();
     expect((await last()).ditherMethod).toBeUndefined();
     expect(await shown(item.imgID)).toEqual(before);
     expect(await select.inputValue()).toBe("floyd-steinberg");
-    await page.keyboard.press("Control+y");
+    await s.page.keyboard.press("Control+y");
     await settle();
     expect((await last()).ditherMethod).toBe("atkinson");
 
     // The slider keeps the method: the picture is dithered again by Atkinson.
-    await page.locator(".ed-slider input[type=range]").fill("40");
+    await s.page.locator(".ed-slider input[type=range]").fill("40");
     await settle();
     expect((await last()).threshold).toBe(102);
     expect(await shown(item.imgID)).toEqual(ditherGray(gray, SIDE, SIDE, 102, "atkinson"));
 
-    await page.locator(".dp-connect").click();
-    await page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
-    await page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
+    await s.page.locator(".dp-connect").click();
+    await s.page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
+    await s.page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
     expect(s.app.core.link.connectedPortPath).toBe(VIRTUAL_BRIDGE_PATH);
-    await page.locator(".dp-start").click();
-    await page.waitForFunction(() => document.querySelector(".dp-progress:not([hidden])"), undefined, {
+    await s.page.locator(".dp-start").click();
+    await s.page.waitForFunction(() => document.querySelector(".dp-progress:not([hidden])"), undefined, {
       timeout: 30_000,
     });
-    await page.locator(".dp-progress").waitFor({ state: "hidden", timeout: 60_000 });
+    await s.page.locator(".dp-progress").waitFor({ state: "hidden", timeout: 60_000 });
     const job = engraver.lastJob!;
     expect(job.valid).toBe(true);
     const [burnt] = job.decoded.items;

@@ -1,29 +1,18 @@
 // The job's size, transfer and burn time beside the resolution choice, against what the virtual
 // engraver received and how long it reported the jobs took.
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 
 import { VirtualEngraver } from "../../src/emulator/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
-import { helpersFor, linkTo, openEditor, rampPng, type EditorSession } from "./harness.ts";
+import { editorSuite, helpersFor, rampPng } from "./harness.ts";
 
 describeWithProgram("chromium", "the estimate before Start", ({ chromium }) => {
-  let s: EditorSession;
-  let page: Page;
   const engraver = new VirtualEngraver({ speed: 2000 });
+  const s = editorSuite(chromium, { engraver });
 
-  beforeAll(async () => {
-    s = await openEditor(chromium, { createLink: linkTo(engraver), virtualEngraver: engraver });
-    page = s.page;
-  }, 180_000);
-  afterAll(async () => {
-    await s?.stop();
-    engraver.dispose();
-  });
-
-  const { upload, last, settle } = helpersFor(() => page);
+  const { upload, last, settle } = helpersFor(() => s.page);
   const figures = () =>
-    page.evaluate(() => {
+    s.page.evaluate(() => {
       const q = (sel: string) => document.querySelector<HTMLElement>(sel)!;
       return {
         bytes: Number(q(".dp-estimate-size .dp-estimate-value").dataset.bytes),
@@ -41,7 +30,7 @@ describeWithProgram("chromium", "the estimate before Start", ({ chromium }) => {
     for (let i = 0; i < 100; i++) {
       const now = await figures();
       if (JSON.stringify(now) !== JSON.stringify(before)) return now;
-      await page.waitForTimeout(20);
+      await s.page.waitForTimeout(20);
     }
     throw new Error("the estimate did not change");
   };
@@ -49,11 +38,11 @@ describeWithProgram("chromium", "the estimate before Start", ({ chromium }) => {
   /** Starts a job and waits for the engraver to end it and the panel to be idle again. */
   async function runJob(): Promise<void> {
     const before = engraver.jobs.length;
-    await page.locator(".dp-start").click();
+    await s.page.locator(".dp-start").click();
     // a fast virtual job can show and hide its progress between two looks: watch the engraver
     for (let i = 0; i < 600 && !(engraver.jobs.length > before && engraver.lastJob!.ended); i++)
-      await page.waitForTimeout(50);
-    await page.waitForFunction(
+      await s.page.waitForTimeout(50);
+    await s.page.waitForFunction(
       () => document.querySelector<HTMLElement>(".dp-root")?.dataset.phase === "idle",
     );
     expect(engraver.jobs.length).toBe(before + 1);
@@ -61,11 +50,11 @@ describeWithProgram("chromium", "the estimate before Start", ({ chromium }) => {
   }
 
   it("shows size, transfer and burn time, follows mode and resolution, and matches the sent package", async () => {
-    await page.locator(".dp-estimate").waitFor({ state: "hidden" });
+    await s.page.locator(".dp-estimate").waitFor({ state: "hidden" });
     await upload("image", "ramp.png", await rampPng(80, 80), "image/png");
     await settle();
     const item = await last();
-    await page.locator(".dp-estimate").waitFor();
+    await s.page.locator(".dp-estimate").waitFor();
     const gray1k = await figures();
     expect(item.type).toBe("gray");
     const w = Math.round(Math.round(item.imgWidth as number) * 1.33);
@@ -78,29 +67,29 @@ describeWithProgram("chromium", "the estimate before Start", ({ chromium }) => {
     expect(gray1k.tooltip).toContain(`数据大小: ${gray1k.size}`);
     expect(gray1k.tooltip).toContain(`雕刻时间: ${gray1k.burn}`);
 
-    await page.locator(".dp-radio-2k input").check();
+    await s.page.locator(".dp-radio-2k input").check();
     const gray2k = await changed(gray1k);
     expect(gray2k.bytes).toBe(
       160 + Math.round(item.imgWidth as number) * 2 * Math.round(item.imgHeight as number) * 2,
     );
     expect(gray2k.seconds).toBeGreaterThan(gray1k.seconds);
 
-    await page.locator(".ed-mode-dither").click();
+    await s.page.locator(".ed-mode-dither").click();
     const dither2k = await changed(gray2k);
     expect(dither2k.bytes).toBeLessThan(gray2k.bytes);
     expect(dither2k.exact).toBe("true");
 
     // what the engraver receives is what the panel said
-    await page.locator(".dp-connect").click();
-    await page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
-    await page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
+    await s.page.locator(".dp-connect").click();
+    await s.page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
+    await s.page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
     // records are kept per engraver: it says who it is in answer to the query 800 ms after opening
     for (
       let i = 0;
       i < 100 && typeof (await s.app.core.state.read("device-state.json")).deviceInfo !== "string";
       i++
     )
-      await page.waitForTimeout(50);
+      await s.page.waitForTimeout(50);
     await runJob();
     expect(engraver.lastJob!.bytes).toBe(dither2k.bytes);
     expect(engraver.lastJob!.typeCode).toBe(0x41);
@@ -113,7 +102,7 @@ describeWithProgram("chromium", "the estimate before Start", ({ chromium }) => {
       await runJob();
       // the new record reaches the panel with the core's notice
       const jobs = engraver.jobs.filter((j) => j.started).length;
-      await page
+      await s.page
         .waitForFunction(
           (n) => document.querySelector<HTMLElement>(".dp-estimate")?.dataset.records === String(n),
           jobs,

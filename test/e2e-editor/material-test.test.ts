@@ -1,8 +1,7 @@
 // The material test from the more-functions panel against the in-process virtual engraver: a 5 x 5
 // grid runs to its end with no hand on the mouse after Start, its best cell is kept as a material,
 // and choosing that material in the device panel sets the engraving values.
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 
 import { VirtualEngraver } from "../../src/emulator/index.ts";
 import {
@@ -13,36 +12,26 @@ import {
   percentByte,
 } from "../../src/jobs/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
-import { helpersFor, linkTo, openEditor, type EditorSession } from "./harness.ts";
+import { editorSuite, helpersFor } from "./harness.ts";
 
 describeWithProgram("chromium", "the material test window", ({ chromium }) => {
-  let s: EditorSession;
-  let page: Page;
   // each cell's minute or so of burning passes in a blink: 400 simulated seconds per real second
   const engraver = new VirtualEngraver({ speed: 400 });
+  const s = editorSuite(chromium, { engraver });
 
-  beforeAll(async () => {
-    s = await openEditor(chromium, { createLink: linkTo(engraver), virtualEngraver: engraver });
-    page = s.page;
-  }, 180_000);
-  afterAll(async () => {
-    await s?.stop();
-    engraver.dispose();
-  });
-
-  const { notice } = helpersFor(() => page);
-  const win = () => page.locator('[data-window="materialTest"]');
+  const { notice } = helpersFor(() => s.page);
+  const win = () => s.page.locator('[data-window="materialTest"]');
 
   it("opens from the more-functions panel with the grid drawn on the work area", async () => {
-    await page.locator(".ed-more-functions").click();
-    await page.locator('[data-entry="materialTest"]').click();
+    await s.page.locator(".ed-more-functions").click();
+    await s.page.locator('[data-entry="materialTest"]').click();
     await win().waitFor();
     expect(await win().locator(".mt-cell").count()).toBe(25);
     // Start without a link: said so, and the connect window opens for one
     await win().locator('[data-action="start"]').click();
     await notice("未连接到设备", "info");
-    await page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
-    await page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
+    await s.page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
+    await s.page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
     expect(engraver.jobs).toEqual([]);
     expect(await win().locator(".mt-status").isHidden()).toBe(true);
     // a grid that cannot fit is refused before Start, and drawn no more
@@ -55,7 +44,7 @@ describeWithProgram("chromium", "the material test window", ({ chromium }) => {
     expect(await win().locator(".mt-problem").textContent()).toBe("");
     // the engraver's pilot beam shows where the grid will burn: its box, centred on the area
     await win().locator('[data-action="preview"]').click();
-    await page.waitForFunction(() => document.querySelector(".dp-preview-range.dp-on"));
+    await s.page.waitForFunction(() => document.querySelector(".dp-preview-range.dp-on"));
     const range = engraver.received.filter((f) => f[5] === 0x50 && f[6] === 0x09);
     expect(range).toHaveLength(1);
     const at = (o: number) => (range[0][o] << 8) | range[0][o + 1];
@@ -75,13 +64,13 @@ describeWithProgram("chromium", "the material test window", ({ chromium }) => {
       .locator(".mt-status", { hasText: /方格: \d+ \/ 25/ })
       .waitFor();
     // Start ended the preview before the first package
-    await page.waitForFunction(() => !document.querySelector(".dp-preview-range.dp-on"));
+    await s.page.waitForFunction(() => !document.querySelector(".dp-preview-range.dp-on"));
     // the device panel's line tells the cell too
-    await page.locator(".dp-progress", { hasText: /方格: \d+ \/ 25 {3}雕刻进度/ }).waitFor();
+    await s.page.locator(".dp-progress", { hasText: /方格: \d+ \/ 25 {3}雕刻进度/ }).waitFor();
     expect(await win().locator('[data-field="powers"]').isDisabled()).toBe(true);
     await notice("材料测试完成", "info");
     // the finished queue's notice names no cells: all of them burnt
-    expect(await page.locator(".notice-info", { hasText: "材料测试完成" }).textContent()).not.toContain(
+    expect(await s.page.locator(".notice-info", { hasText: "材料测试完成" }).textContent()).not.toContain(
       "1–25",
     );
     expect(await win().locator(".mt-status").isHidden()).toBe(true);
@@ -106,29 +95,29 @@ describeWithProgram("chromium", "the material test window", ({ chromium }) => {
     await notice("请输入材料名称", "info");
     await win().locator('[data-field="name"]').fill("椴木 3mm");
     await win().locator('[data-action="savePreset"]').click();
-    await page.locator(".notice-success", { hasText: "材料已保存: 椴木 3mm" }).waitFor();
+    await s.page.locator(".notice-success", { hasText: "材料已保存: 椴木 3mm" }).waitFor();
     expect((await s.app.core.store.load()).materialPresets).toEqual([
       { name: "椴木 3mm", power: 60, speed: 40, passes: 1, mode: "vector", resolution: "1k" },
     ]);
     await win().locator('[data-action="close"]').click();
     await win().waitFor({ state: "detached" });
 
-    const choice = page.locator('[data-field="material"]');
+    const choice = s.page.locator('[data-field="material"]');
     const options = await choice.locator("option").allTextContents();
     expect(options[1]).toBe("椴木 3mm 60/40/1");
     // the shipped starting points follow, marked as such
     expect(options.slice(2).every((o) => o.includes("(起始参考)"))).toBe(true);
     await choice.selectOption({ label: "椴木 3mm 60/40/1" });
-    expect(await page.locator(".dp-param-power .dp-value").textContent()).toBe("60");
-    expect(await page.locator(".dp-param-speed .dp-value").textContent()).toBe("40");
-    expect(await page.locator(".dp-param-times .dp-value").textContent()).toBe("1");
+    expect(await s.page.locator(".dp-param-power .dp-value").textContent()).toBe("60");
+    expect(await s.page.locator(".dp-param-speed .dp-value").textContent()).toBe("40");
+    expect(await s.page.locator(".dp-param-times .dp-value").textContent()).toBe("1");
     await expect
       .poll(async () => (await s.app.core.store.load()).engraveParam)
       .toMatchObject({ power: "60", speed: "40", times: "1" });
     // a starting point sets its own resolution too
     const starter = options.find((o) => o.startsWith("椴木板"))!;
     await choice.selectOption({ label: starter });
-    expect(await page.locator(".dp-param-power .dp-value").textContent()).toBe("80");
-    expect(await page.locator(".dp-radio-2k input").isChecked()).toBe(true);
+    expect(await s.page.locator(".dp-param-power .dp-value").textContent()).toBe("80");
+    expect(await s.page.locator(".dp-radio-2k input").isChecked()).toBe(true);
   });
 });

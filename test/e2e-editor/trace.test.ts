@@ -1,12 +1,11 @@
 // Trace to lines in the real page: the panel's live preview follows its sliders, the traced
 // drawing lies over the picture, the step undoes as one, survives a save, and burns on the
 // shapes' edges.
-import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { VIRTUAL_BRIDGE_PATH, VirtualEngraver } from "../../src/emulator/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
-import { helpersFor, linkTo, openEditor, type EditorSession } from "./harness.ts";
+import { editorSuite, helpersFor } from "./harness.ts";
 
 const SIDE = 200;
 const DISK = { cx: 70, cy: 100, r: 40 };
@@ -40,25 +39,15 @@ function offEdge(x: number, y: number): number {
 }
 
 describeWithProgram("chromium", "trace to lines in the editor", ({ chromium }) => {
-  let s: EditorSession;
-  let page: Page;
   const engraver = new VirtualEngraver({ speed: 400 });
+  const s = editorSuite(chromium, { engraver });
 
-  beforeAll(async () => {
-    s = await openEditor(chromium, { createLink: linkTo(engraver), virtualEngraver: engraver });
-    page = s.page;
-  }, 180_000);
-  afterAll(async () => {
-    await s?.stop();
-    engraver.dispose();
-  });
-
-  const h = helpersFor(() => page);
-  const panel = () => page.locator(".ed-trace");
+  const h = helpersFor(() => s.page);
+  const panel = () => s.page.locator(".ed-trace");
 
   /** Outlines in the preview the panel shows, once the preview of the latest settings is in. */
   async function previewOutlines(): Promise<number> {
-    await page.locator('.ed-trace[data-state="shown"]').waitFor({ timeout: 20_000 });
+    await s.page.locator('.ed-trace[data-state="shown"]').waitFor({ timeout: 20_000 });
     return Number(await panel().getAttribute("data-outlines"));
   }
 
@@ -67,17 +56,17 @@ describeWithProgram("chromium", "trace to lines in the editor", ({ chromium }) =
     const picture = await h.last();
     expect(picture).toMatchObject({ imgWidth: SIDE, imgHeight: SIDE, topLeft: [400, 400] });
 
-    await page.locator(".ed-image-edit .ed-dropdown-title").click();
-    await page.locator(".ed-image-edit-list [data-tool]", { hasText: "描摹为矢量" }).click();
+    await s.page.locator(".ed-image-edit .ed-dropdown-title").click();
+    await s.page.locator(".ed-image-edit-list [data-tool]", { hasText: "描摹为矢量" }).click();
     expect(await panel().isVisible()).toBe(true);
     // The speckle stays at the smallest speckle size, and goes at a larger one.
     expect(await previewOutlines()).toBe(3);
-    await page.locator(".ed-trace-turdsize input").fill("20");
+    await s.page.locator(".ed-trace-turdsize input").fill("20");
     expect(await previewOutlines()).toBe(2);
-    await page.locator(".ed-trace-alphamax input").fill("0.5");
+    await s.page.locator(".ed-trace-alphamax input").fill("0.5");
     expect(await previewOutlines()).toBe(2);
-    await page.locator(".ed-trace-fate label", { hasText: "删除原图" }).click();
-    await page.locator(".ed-trace-ok").click();
+    await s.page.locator(".ed-trace-fate label", { hasText: "删除原图" }).click();
+    await s.page.locator(".ed-trace-ok").click();
     await h.settle();
     expect(await panel().isVisible()).toBe(false);
 
@@ -96,30 +85,30 @@ describeWithProgram("chromium", "trace to lines in the editor", ({ chromium }) =
     expect(await h.editor<string[]>("selectedIds")).toEqual([drawing.imgID]);
 
     // One step: the picture comes back and the drawing goes, and again the other way.
-    await page.keyboard.press("Control+z");
+    await s.page.keyboard.press("Control+z");
     await h.settle();
     expect(await h.list()).toEqual([picture]);
-    await page.keyboard.press("Control+y");
+    await s.page.keyboard.press("Control+y");
     await h.settle();
     expect(await h.list()).toEqual([drawing]);
 
     // Saved and opened again with the same curves.
-    await page.locator(".ed-back").click();
-    await page.locator('[data-window="savePrompt"] [data-answer="1"]').click();
-    await page.locator('[data-screen="home"]').waitFor();
-    await page.locator(".home-card-project").first().click();
-    await page.waitForFunction(() => {
+    await s.page.locator(".ed-back").click();
+    await s.page.locator('[data-window="savePrompt"] [data-answer="1"]').click();
+    await s.page.locator('[data-screen="home"]').waitFor();
+    await s.page.locator(".home-card-project").first().click();
+    await s.page.waitForFunction(() => {
       const root = document.querySelector('[data-screen="editor"]') as
         (HTMLElement & { editor?: unknown }) | null;
       return Boolean(root?.editor);
     });
     expect(await h.list()).toEqual([drawing]);
 
-    await page.locator(".dp-connect").click();
-    await page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
-    await page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
+    await s.page.locator(".dp-connect").click();
+    await s.page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
+    await s.page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
     expect(s.app.core.link.connectedPortPath).toBe(VIRTUAL_BRIDGE_PATH);
-    await page.locator(".dp-start").click();
+    await s.page.locator(".dp-start").click();
     // A package this small may come and go before the progress window could be seen.
     await expect.poll(() => engraver.lastJob?.valid, { timeout: 60_000 }).toBe(true);
     const job = engraver.lastJob!;
@@ -147,10 +136,10 @@ describeWithProgram("chromium", "trace to lines in the editor", ({ chromium }) =
     await h.upload("image", "white.png", white, "image/png");
     const before = await h.list();
     const steps = await h.editor<unknown>("history");
-    await page.locator(".ed-image-edit .ed-dropdown-title").click();
-    await page.locator(".ed-image-edit-list [data-tool]", { hasText: "描摹为矢量" }).click();
+    await s.page.locator(".ed-image-edit .ed-dropdown-title").click();
+    await s.page.locator(".ed-image-edit-list [data-tool]", { hasText: "描摹为矢量" }).click();
     expect(await previewOutlines()).toBe(0);
-    await page.locator(".ed-trace-ok").click();
+    await s.page.locator(".ed-trace-ok").click();
     await h.notice("图片中没有可描摹的深色区域", "info");
     expect(await h.list()).toEqual(before);
     expect(await h.editor<unknown>("history")).toEqual(steps);
@@ -158,20 +147,10 @@ describeWithProgram("chromium", "trace to lines in the editor", ({ chromium }) =
 });
 
 describeWithProgram("chromium", "a traced picture kept hidden", ({ chromium }) => {
-  let s: EditorSession;
-  let page: Page;
   const engraver = new VirtualEngraver({ speed: 400 });
+  const s = editorSuite(chromium, { engraver });
 
-  beforeAll(async () => {
-    s = await openEditor(chromium, { createLink: linkTo(engraver), virtualEngraver: engraver });
-    page = s.page;
-  }, 180_000);
-  afterAll(async () => {
-    await s?.stop();
-    engraver.dispose();
-  });
-
-  const h = helpersFor(() => page);
+  const h = helpersFor(() => s.page);
   type Json = { objects: { id?: string; visible?: boolean }[] };
   const shown = async (id: string) =>
     (await h.editor<Json>("canvasJson")).objects.find((o) => o.id === id)?.visible;
@@ -179,7 +158,7 @@ describeWithProgram("chromium", "a traced picture kept hidden", ({ chromium }) =
   /** Starts a job and answers what the engraver received once its job has ended. */
   async function burn(): Promise<NonNullable<VirtualEngraver["lastJob"]>> {
     const before = engraver.jobs.length;
-    await page.locator(".dp-start").click();
+    await s.page.locator(".dp-start").click();
     await expect
       .poll(() => engraver.jobs.length > before && engraver.state === "idle", { timeout: 60_000 })
       .toBe(true);
@@ -191,12 +170,12 @@ describeWithProgram("chromium", "a traced picture kept hidden", ({ chromium }) =
   it("is kept and saved but neither drawn nor burnt, and burns again once shown", async () => {
     await h.upload("image", "shapes.png", await shapesPng(), "image/png");
     const picture = await h.last();
-    await page.locator(".ed-image-edit .ed-dropdown-title").click();
-    await page.locator(".ed-image-edit-list [data-tool]", { hasText: "描摹为矢量" }).click();
-    await page.locator(".ed-trace-turdsize input").fill("20");
-    await page.locator('.ed-trace[data-state="shown"]').waitFor({ timeout: 20_000 });
-    await page.locator(".ed-trace-fate label", { hasText: "隐藏原图" }).click();
-    await page.locator(".ed-trace-ok").click();
+    await s.page.locator(".ed-image-edit .ed-dropdown-title").click();
+    await s.page.locator(".ed-image-edit-list [data-tool]", { hasText: "描摹为矢量" }).click();
+    await s.page.locator(".ed-trace-turdsize input").fill("20");
+    await s.page.locator('.ed-trace[data-state="shown"]').waitFor({ timeout: 20_000 });
+    await s.page.locator(".ed-trace-fate label", { hasText: "隐藏原图" }).click();
+    await s.page.locator(".ed-trace-ok").click();
     await h.settle();
 
     const [kept, drawing, ...others] = await h.list();
@@ -207,25 +186,25 @@ describeWithProgram("chromium", "a traced picture kept hidden", ({ chromium }) =
     expect((await h.editor<{ steps: string[] }>("history")).steps.at(-1)).toBe("pictureTrace");
     // The picture's corner, outside the drawing, hits nothing; select all takes only the drawing.
     const corner = await h.toScreen(1405, 1595);
-    await page.mouse.click(corner.x, corner.y);
+    await s.page.mouse.click(corner.x, corner.y);
     expect(await h.editor<string[]>("selectedIds")).toEqual([]);
-    await page.keyboard.press("Control+a");
+    await s.page.keyboard.press("Control+a");
     expect(await h.editor<string[]>("selectedIds")).toEqual([drawing.imgID]);
 
-    await page.locator(".dp-connect").click();
-    await page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
-    await page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
+    await s.page.locator(".dp-connect").click();
+    await s.page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
+    await s.page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
     // Only the lines: one vector block, no combined package, nothing of the picture.
     const lines = await burn();
     expect(lines.typeCode).toBe(0x42);
     expect(lines.decoded.items.map((i) => [i.typeCode, i.polylines?.length])).toEqual([[0x42, 2]]);
 
     // Saved and opened again: still there, still hidden.
-    await page.locator(".ed-back").click();
-    await page.locator('[data-window="savePrompt"] [data-answer="1"]').click();
-    await page.locator('[data-screen="home"]').waitFor();
-    await page.locator(".home-card-project").first().click();
-    await page.waitForFunction(() => {
+    await s.page.locator(".ed-back").click();
+    await s.page.locator('[data-window="savePrompt"] [data-answer="1"]').click();
+    await s.page.locator('[data-screen="home"]').waitFor();
+    await s.page.locator(".home-card-project").first().click();
+    await s.page.waitForFunction(() => {
       const root = document.querySelector('[data-screen="editor"]') as
         (HTMLElement & { editor?: unknown }) | null;
       return Boolean(root?.editor);
@@ -235,25 +214,25 @@ describeWithProgram("chromium", "a traced picture kept hidden", ({ chromium }) =
 
     // Shown again from the context menu, as a step of its own.
     const empty = await h.toScreen(1900, 1900);
-    await page.mouse.click(empty.x, empty.y, { button: "right" });
-    const entry = page.locator('.ed-context button[data-action="showHiddenPictures"]');
+    await s.page.mouse.click(empty.x, empty.y, { button: "right" });
+    const entry = s.page.locator('.ed-context button[data-action="showHiddenPictures"]');
     expect(await entry.textContent()).toBe("显示隐藏的图片");
     await entry.click();
     await h.settle();
     expect(await h.list()).toEqual([picture, drawing]);
     expect(await shown(picture.imgID)).toBe(true);
-    await page.keyboard.press("Control+z");
+    await s.page.keyboard.press("Control+z");
     await h.settle();
     expect(await h.list()).toEqual([kept, drawing]);
     expect(await shown(picture.imgID)).toBe(false);
-    await page.keyboard.press("Control+y");
+    await s.page.keyboard.press("Control+y");
     await h.settle();
     expect(await h.list()).toEqual([picture, drawing]);
     // With nothing hidden, the entry is gone.
-    await page.mouse.click(empty.x, empty.y, { button: "right" });
-    await page.locator(".ed-context").waitFor();
+    await s.page.mouse.click(empty.x, empty.y, { button: "right" });
+    await s.page.locator(".ed-context").waitFor();
     expect(await entry.count()).toBe(0);
-    await page.keyboard.press("Escape");
+    await s.page.keyboard.press("Escape");
 
     const both = await burn();
     expect(both.typeCode).toBe(0x47);
