@@ -1,29 +1,16 @@
 // The core's engraving control over a real serial line (socat pseudo-terminals, the real
 // serialport) against the virtual engraver misbehaving on cue. Each case checks what the engraver
 // was sent (never a start frame the user did not ask for) and what the page was shown.
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import sharp from "sharp";
 import { afterEach, expect, it, vi } from "vitest";
-import { Core } from "../../src/app/core/core.ts";
-import { engraveArea } from "../../src/app/core/engrave-handlers.ts";
-import { registerLinkHandlers } from "../../src/app/core/link-handlers.ts";
-import { registerShellHandlers } from "../../src/app/core/shell-handlers.ts";
-import { testPage } from "../../src/app/core/testing.ts";
 import type { EngraveView } from "../../src/app/messages.ts";
-import {
-  serveEngraverOnSerial,
-  VirtualEngraver,
-  type EngraverFaults,
-  type ServedEngraver,
-} from "../../src/emulator/index.ts";
+import { serveEngraverOnSerial, VirtualEngraver, type EngraverFaults } from "../../src/emulator/index.ts";
 import type { DesignItem } from "../../src/jobs/index.ts";
 import { grayRecord } from "../../src/jobs/testing.ts";
-import { createDeviceLink, nodeSerialFactory, systemTimers, type DeviceLink } from "../../src/link/index.ts";
 import { bytesToHex, deviceInfoQueryFrame, packageReceivedReport } from "../../src/protocol/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
-import { ptyPair, type PtyPair } from "./socat.ts";
+import { closeCoreRig, openCoreRig, type CoreRig } from "./core-rig.ts";
+import { ptyPair } from "./socat.ts";
 
 /** Waits for the line and the engraver; the limit only guards against a hang on a loaded machine. */
 const until = (check: () => void) => vi.waitFor(check, { timeout: 40_000, interval: 20 });
@@ -46,17 +33,7 @@ const job = (design: DesignItem[]) => ({
   cut: false,
 });
 
-interface Rig {
-  dir: string;
-  pair: PtyPair;
-  engraver: VirtualEngraver;
-  served: ServedEngraver;
-  core: Core;
-  link: DeviceLink;
-  page: ReturnType<typeof testPage>;
-  /** The device paths the bridge list holds. */
-  paths: string[];
-}
+type Rig = CoreRig;
 
 describeWithProgram("socat", "the engraving control over a pseudo-terminal pair", ({ socat }) => {
   const rigs: Rig[] = [];
@@ -68,47 +45,19 @@ describeWithProgram("socat", "the engraving control over a pseudo-terminal pair"
       await l.served.close();
       await l.pair.dispose();
     }
-    for (const r of rigs.splice(0)) {
-      r.core.stop();
-      await r.link.dispose();
-      r.engraver.dispose();
-      await r.served.close();
-      await r.pair.dispose();
-      await r.core.state.settled();
-      // A job's burn record may still be landing in the settings store as the folder goes.
-      await rm(r.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-    }
+    for (const r of rigs.splice(0)) await closeCoreRig(r);
   });
 
   async function rig(faults: Partial<EngraverFaults> = {}, speed = 400): Promise<Rig> {
-    const dir = await mkdtemp(path.join(os.tmpdir(), "engrave-serial-"));
-    const pair = await ptyPair(socat);
-    const paths = [pair.a];
-    const engraver = new VirtualEngraver({ speed, receiveTimeoutMs: RECEIVE_TIMEOUT_MS });
-    Object.assign(engraver.faults, faults);
-    const served = await serveEngraverOnSerial(engraver, pair.b);
-    const log = { info: () => undefined, error: () => undefined };
-    const core = new Core({ appDataDir: dir, log, locale: "en", timers: systemTimers });
-    registerShellHandlers(core);
-    registerLinkHandlers(core);
-    engraveArea(undefined, LIMITS)(core);
-    const link = createDeviceLink({
-      serial: nodeSerialFactory,
-      // the pseudo-terminals stand for the engraver's bridge in the list the page may open from
-      lister: { list: async () => paths.map((p) => ({ path: p, vendorId: "1A86", productId: "7523" })) },
-      timers: systemTimers,
-      log,
-      listener: core.linkListener,
+    const r = await openCoreRig(socat, {
+      prefix: "engrave-serial-",
+      speed,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+      limits: LIMITS,
+      faults,
+      until,
     });
-    core.attachLink(link);
-    const page = testPage(core);
-    core.connect(page.session);
-    core.showScreen("editor");
-    const r = { dir, pair, engraver, served, core, link, page, paths };
     rigs.push(r);
-    await page.value("usb.open", { path: pair.a });
-    // the device-information answer, so the query cannot fall into a package
-    await until(() => expect(engraver.received.some((f) => f[5] === 0x40 && f[6] === 0x04)).toBe(true));
     return r;
   }
 

@@ -1,11 +1,7 @@
 // Faults on a real serial line (socat pseudo-terminals, the real serialport): every transfer ends,
 // whatever happens to the port under it, and the link is ready for the next job.
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import {
-  serveEngraverOnSerial,
-  VirtualEngraver,
-  type ServedEngraver,
-} from "../../src/emulator/index.ts";
+import { serveEngraverOnSerial, VirtualEngraver, type ServedEngraver } from "../../src/emulator/index.ts";
 import { sampleGrayJob } from "../../src/emulator/testing.ts";
 import {
   createDeviceLink,
@@ -122,7 +118,11 @@ describeWithProgram("socat", "device link faults over a pseudo-terminal pair", (
     };
     const outcome = await l.sendPackage(job.bytes);
     onProgress = () => undefined;
-    expect(outcome).toEqual({ status: "failed", reason: "lost", message: expect.stringMatching(/^传输失败: /) });
+    expect(outcome).toEqual({
+      status: "failed",
+      reason: "lost",
+      message: expect.stringMatching(/^传输失败: /),
+    });
     // ended by the lost port, not by the write timeout
     expect((outcome as { message: string }).message).not.toMatch(/took no data/);
     await until(() =>
@@ -152,7 +152,11 @@ describeWithProgram("socat", "device link faults over a pseudo-terminal pair", (
     };
     const outcome = await l.sendPackage(job.bytes);
     onProgress = () => undefined;
-    expect(outcome).toEqual({ status: "failed", reason: "lost", message: "传输失败: the USB bridge was closed" });
+    expect(outcome).toEqual({
+      status: "failed",
+      reason: "lost",
+      message: "传输失败: the USB bridge was closed",
+    });
     await closing;
     expect(events.slice(-2)).toEqual([
       ["notice", "usbFailed"],

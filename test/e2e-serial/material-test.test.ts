@@ -1,17 +1,8 @@
 // The material test's queue over a real serial line (socat pseudo-terminals, the real serialport)
 // against the virtual engraver: what the engraver was sent, cell by cell, and what the page was
 // told, when the queue runs through, when End is pressed mid-queue and when a cell faults.
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
-import { Core } from "../../src/app/core/core.ts";
-import { engraveArea } from "../../src/app/core/engrave-handlers.ts";
-import { registerLinkHandlers } from "../../src/app/core/link-handlers.ts";
-import { registerShellHandlers } from "../../src/app/core/shell-handlers.ts";
-import { testPage } from "../../src/app/core/testing.ts";
 import type { MaterialTestView, Notices } from "../../src/app/messages.ts";
-import { serveEngraverOnSerial, VirtualEngraver, type ServedEngraver } from "../../src/emulator/index.ts";
 import {
   MATERIAL_TEST_DEFAULTS,
   materialTestCells,
@@ -21,9 +12,8 @@ import {
   percentByte,
   type MaterialTestSettings,
 } from "../../src/jobs/index.ts";
-import { createDeviceLink, nodeSerialFactory, systemTimers, type DeviceLink } from "../../src/link/index.ts";
 import { describeWithProgram } from "../support/programs.ts";
-import { ptyPair, type PtyPair } from "./socat.ts";
+import { closeCoreRig, openCoreRig, type CoreRig } from "./core-rig.ts";
 
 /** Waits for the line and the engraver; the limit only guards against a hang on a loaded machine. */
 const until = (check: () => void) => vi.waitFor(check, { timeout: 60_000, interval: 20 });
@@ -44,55 +34,23 @@ const grid = (powers: number, speeds: number): MaterialTestSettings => ({
   labels: false,
 });
 
-interface Rig {
-  dir: string;
-  pair: PtyPair;
-  engraver: VirtualEngraver;
-  served: ServedEngraver;
-  core: Core;
-  link: DeviceLink;
-  page: ReturnType<typeof testPage>;
-}
+type Rig = CoreRig;
 
 describeWithProgram("socat", "the material test queue over a pseudo-terminal pair", ({ socat }) => {
   const rigs: Rig[] = [];
   afterEach(async () => {
-    for (const r of rigs.splice(0)) {
-      r.core.stop();
-      await r.link.dispose();
-      r.engraver.dispose();
-      await r.served.close();
-      await r.pair.dispose();
-      await r.core.state.settled();
-      await rm(r.dir, { recursive: true, force: true });
-    }
+    for (const r of rigs.splice(0)) await closeCoreRig(r);
   });
 
   async function rig(speed: number): Promise<Rig> {
-    const dir = await mkdtemp(path.join(os.tmpdir(), "material-serial-"));
-    const pair = await ptyPair(socat);
-    const engraver = new VirtualEngraver({ speed, receiveTimeoutMs: 300 });
-    const served = await serveEngraverOnSerial(engraver, pair.b);
-    const log = { info: () => undefined, error: () => undefined };
-    const core = new Core({ appDataDir: dir, log, locale: "en", timers: systemTimers });
-    registerShellHandlers(core);
-    registerLinkHandlers(core);
-    engraveArea(undefined, LIMITS)(core);
-    const link = createDeviceLink({
-      serial: nodeSerialFactory,
-      lister: { list: async () => [{ path: pair.a, vendorId: "1A86", productId: "7523" }] },
-      timers: systemTimers,
-      log,
-      listener: core.linkListener,
+    const r = await openCoreRig(socat, {
+      prefix: "material-serial-",
+      speed,
+      receiveTimeoutMs: 300,
+      limits: LIMITS,
+      until,
     });
-    core.attachLink(link);
-    const page = testPage(core);
-    core.connect(page.session);
-    core.showScreen("editor");
-    const r = { dir, pair, engraver, served, core, link, page };
     rigs.push(r);
-    await page.value("usb.open", { path: pair.a });
-    await until(() => expect(engraver.received.some((f) => f[5] === 0x40 && f[6] === 0x04)).toBe(true));
     return r;
   }
 
