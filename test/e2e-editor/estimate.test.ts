@@ -27,12 +27,9 @@ describeWithProgram("chromium", "the estimate before Start", ({ chromium }) => {
     });
   /** Waits until the figures differ from `before` (they follow a change within a turn of the loop). */
   const changed = async (before: Awaited<ReturnType<typeof figures>>) => {
-    for (let i = 0; i < 100; i++) {
-      const now = await figures();
-      if (JSON.stringify(now) !== JSON.stringify(before)) return now;
-      await s.page.waitForTimeout(20);
-    }
-    throw new Error("the estimate did not change");
+    const was = JSON.stringify(before);
+    await expect.poll(async () => JSON.stringify(await figures()), { timeout: 10_000 }).not.toBe(was);
+    return figures();
   };
 
   /** Starts a job and waits for the engraver to end it and the panel to be idle again. */
@@ -40,8 +37,9 @@ describeWithProgram("chromium", "the estimate before Start", ({ chromium }) => {
     const before = engraver.jobs.length;
     await s.page.locator(".dp-start").click();
     // a fast virtual job can show and hide its progress between two looks: watch the engraver
-    for (let i = 0; i < 600 && !(engraver.jobs.length > before && engraver.lastJob!.ended); i++)
-      await s.page.waitForTimeout(50);
+    await expect
+      .poll(() => engraver.jobs.length > before && engraver.lastJob!.ended, { timeout: 30_000 })
+      .toBe(true);
     await s.page.waitForFunction(
       () => document.querySelector<HTMLElement>(".dp-root")?.dataset.phase === "idle",
     );
@@ -84,12 +82,11 @@ describeWithProgram("chromium", "the estimate before Start", ({ chromium }) => {
     await s.page.locator('[data-window="deviceConnect"] .dc-entry', { hasText: "虚拟雕刻机" }).click();
     await s.page.locator('[data-window="deviceConnect"]').waitFor({ state: "detached" });
     // records are kept per engraver: it says who it is in answer to the query 800 ms after opening
-    for (
-      let i = 0;
-      i < 100 && typeof (await s.app.core.state.read("device-state.json")).deviceInfo !== "string";
-      i++
-    )
-      await s.page.waitForTimeout(50);
+    await expect
+      .poll(async () => typeof (await s.app.core.state.read("device-state.json")).deviceInfo, {
+        timeout: 10_000,
+      })
+      .toBe("string");
     await runJob();
     expect(engraver.lastJob!.bytes).toBe(dither2k.bytes);
     expect(engraver.lastJob!.typeCode).toBe(0x41);
